@@ -1,0 +1,254 @@
+/** The service's HTTP API client, its one error type and the public IP lookup. */
+
+export type JsonMap = Record<string, unknown>;
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export const API_BASE_PATH = '/wp-json/trvpn-app/v1';
+
+const HEADER_LIMIT_MS = 25_000;
+const IP_LIMIT_MS = 6_000;
+
+const TIMEOUT_MESSAGE = 'The server did not answer. Check your connection.';
+const OFFLINE_MESSAGE = 'No connection to RevovuzUDO. Check your internet.';
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  override readonly message: string;
+  readonly data: JsonMap;
+
+  constructor(status: number, code: string, message: string, data: JsonMap = {}) {
+    // The message is kept as an own field below, after status and code.
+    super();
+    this.status = status;
+    this.code = code;
+    this.message = message;
+    this.data = data;
+  }
+}
+ApiError.prototype.name = 'ApiError';
+
+const offline = (): ApiError => new ApiError(0, 'offline', OFFLINE_MESSAGE);
+const badResponse = (status: number): ApiError =>
+  new ApiError(status, 'bad_response', `Unexpected answer from the server (${status}).`);
+
+/** Time limits of the exchanges; tests shorten them, the app keeps the defaults. */
+export interface ApiLimits {
+  headerMs?: number;
+  ipMs?: number;
+}
+
+export class Api {
+  client: FetchLike;
+  token: string | null = null;
+  userAgent = 'RERuv (Android)';
+  onBlocked: ((message: string) => void) | null = null;
+  private readonly _origin: string;
+  private readonly _headerLimitMs: number;
+  private readonly _ipLimitMs: number;
+
+  constructor(client: FetchLike, origin: string, limits: ApiLimits = {}) {
+    this.client = client;
+    this._origin = origin;
+    this._headerLimitMs = limits.headerMs ?? HEADER_LIMIT_MS;
+    this._ipLimitMs = limits.ipMs ?? IP_LIMIT_MS;
+  }
+
+  get(path: string): Promise<JsonMap> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body?: JsonMap): Promise<JsonMap> {
+    return this._send('POST', path, body);
+  }
+
+  delete(path: string): Promise<JsonMap> {
+    return this._send('DELETE', path);
+  }
+
+  /** The phone's public address from the host's trace page, or null on any failure. */
+  async publicIp(): Promise<string | null> {
+    try {
+      const { response, bytes } = await withLimit(this._ipLimitMs, async (signal) => {
+        const answer = await this.client(`${this._origin}/cdn-cgi/trace`, {
+          method: 'GET',
+          headers: { 'Cache-Control': 'no-store' },
+          signal,
+        });
+        return { response: answer, bytes: new Uint8Array(await answer.arrayBuffer()) };
+      });
+      const text = decodeBody(bytes, response.headers.get('content-type'));
+      const match = text === null ? null : /^ip=(.+)$/m.exec(text);
+      return match?.[1] === undefined ? null : match[1].trim();
+    } catch {
+      return null;
+    }
+  }
+
+  async _send(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      ['User-Agent', this.userAgent],
+    ];
+    if (body !== undefined) headers.push(['Content-Type', 'application/json']);
+    if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
+    // No body at all (not an empty string) keeps fetch from adding a Content-Type of its own.
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) init.body = JSON.stringify(body);
+
+    const url = this._origin + API_BASE_PATH + path;
+    let response: Response;
+    try {
+      // Only the status line and headers are timed; a slow body may take as long as it needs.
+      response = await withLimit(this._headerLimitMs, (signal) =>
+        this.client(url, { ...init, signal }),
+      );
+    } catch (error) {
+      throw transportError(error);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      // The connection broke before the whole body arrived.
+      throw offline();
+    }
+    return this._answer(response.status, bytes, response.headers.get('content-type'));
+  }
+
+  private _answer(status: number, bytes: Uint8Array, contentType: string | null): JsonMap {
+    const text = decodeBody(bytes, contentType);
+    let value: unknown;
+    if (text === null) throw badResponse(status);
+    if (text === '') value = {};
+    else {
+      try {
+        value = JSON.parse(text);
+      } catch {
+        throw badResponse(status);
+      }
+    }
+    if (status >= 200 && status <= 299) return isMap(value) ? value : { items: value };
+    if (!isMap(value)) {
+      throw new ApiError(status, 'error', `Something went wrong (${status}).`);
+    }
+    const data = isMap(value.data) ? value.data : {};
+    if (value.code === 'blocked' && this.onBlocked !== null) {
+      this.onBlocked(textOf(value.message) ?? '');
+    }
+    throw new ApiError(
+      status,
+      textOf(value.code) ?? 'error',
+      textOf(value.message) ?? 'Something went wrong.',
+      data,
+    );
+  }
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a JSON member; null when it is missing or null. */
+function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Runs `work` with an abort signal that fires after `ms`; rejects with TIMED_OUT then. */
+async function withLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(TIMED_OUT);
+      controller.abort();
+    }, ms);
+  });
+  try {
+    // Racing also covers a client that ignores the abort signal.
+    return await Promise.race([work(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function transportError(error: unknown): unknown {
+  if (error === TIMED_OUT) return new ApiError(0, 'timeout', TIMEOUT_MESSAGE);
+  // fetch reports socket failures as TypeError, and an abort as an AbortError.
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : null;
+  if (error instanceof TypeError || name === 'AbortError') return offline();
+  return error;
+}
+
+// ---- Body decoding -------------------------------------------------------------------------
+
+type Charset = 'utf-8' | 'latin1' | 'ascii';
+
+const CHARSETS: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'unicode-1-1-utf-8': 'utf-8',
+  'iso-8859-1': 'latin1',
+  iso8859_1: 'latin1',
+  'iso8859-1': 'latin1',
+  'iso_8859-1': 'latin1',
+  'iso_8859-1:1987': 'latin1',
+  'iso-ir-100': 'latin1',
+  latin1: 'latin1',
+  l1: 'latin1',
+  ibm819: 'latin1',
+  cp819: 'latin1',
+  csisolatin1: 'latin1',
+  'us-ascii': 'ascii',
+  ascii: 'ascii',
+  'iso646-us': 'ascii',
+  'ansi_x3.4-1968': 'ascii',
+  'iso-ir-6': 'ascii',
+  us: 'ascii',
+  ibm367: 'ascii',
+  cp367: 'ascii',
+  csascii: 'ascii',
+};
+
+/** Which decoding a Content-Type asks for: a known charset, UTF-8 for bare JSON, else Latin-1. */
+export function charsetFor(contentType: string | null): Charset {
+  if (contentType === null) return 'latin1';
+  const [media = '', ...params] = contentType.split(';');
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const name = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    if (name === '') break;
+    return CHARSETS[name] ?? 'latin1';
+  }
+  return media.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+}
+
+/** Strict decoding of the body; null when the bytes are not valid in the chosen charset. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string | null {
+  const charset = charsetFor(contentType);
+  if (charset === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+  if (charset === 'ascii' && bytes.some((b) => b > 0x7f)) return null;
+  // Latin-1 by hand: each byte is its own code point.
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}

@@ -1,0 +1,9 @@
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+import { channelOver, type VpnNativeModule } from './native_contract';
+import { type NativeChannel } from './types';
+
+/** The channel to the phone's VPN service; a build without the module gets a channel whose requests fail. */
+export function createChannel(): NativeChannel {
+  return channelOver(requireOptionalNativeModule<VpnNativeModule>('RevovuzudoVpn'));
+}

@@ -1,0 +1,44 @@
+/** One small interface per phone facility; the Android, web and test versions all satisfy these. */
+
+/** Opened once at start; reads come from a cache filled at open, writes go through to the store. */
+export interface Preferences {
+  getString(key: string): string | null;
+  /** Booleans are kept as the texts "true" and "false". */
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export type OpenPreferences = () => Promise<Preferences>;
+
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type RandomBytes = (count: number) => Uint8Array;
+
+/** Whole milliseconds to open a TCP connection, or null on any failure. */
+export type TcpPing = (host: string, port: number) => Promise<number | null>;
+
+/** Mirrors `net.createConnection` / react-native-tcp-socket closely enough to time a connect. */
+export interface TcpConnector {
+  connect(
+    host: string,
+    port: number,
+    onConnect: () => void,
+    onError: (error: unknown) => void,
+  ): { destroy(): void };
+}
+
+/** Opens a page or mail link outside the app; false when the address was refused or could not open. */
+export type UrlLauncher = (url: string) => Promise<boolean>;
+
+/** The request channel "revovuzudo/vpn" and the event channel "revovuzudo/vpn_state". */
+export interface NativeChannel {
+  /** Rejects when the native side answers with an error or does not know the method. */
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Subscribes to the state events; returns the cancel. */
+  listen(onEvent: (event: unknown) => void): () => void;
+}
