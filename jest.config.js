@@ -8,7 +8,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ignore,
       transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
-      transformIgnorePatterns: ['/node_modules/(?!(hono|@hono)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(hono|@hono|expo/virtual)/)'],
     },
     {
       displayName: 'ui',

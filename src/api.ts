@@ -179,9 +179,11 @@ async function withLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T
 
 function transportError(error: unknown): unknown {
   if (error === TIMED_OUT) return new ApiError(0, 'timeout', TIMEOUT_MESSAGE);
-  // fetch reports socket failures as TypeError, and an abort as an AbortError.
-  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : null;
-  if (error instanceof TypeError || name === 'AbortError') return offline();
+  // fetch reports socket failures as TypeError, and an abort as an AbortError. Names, not
+  // instanceof: Node's fetch throws errors of its own realm, which differ from a test sandbox's.
+  const name =
+    typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : null;
+  if (name === 'TypeError' || name === 'AbortError') return offline();
   return error;
 }
 

@@ -16,7 +16,8 @@ const DEFAULT_PORTS: Record<string, string> = { https: '443', http: '80' };
 
 const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 // Kept plain so the address cannot smuggle extra fields into the mailto: link.
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+const EMAIL =
+  /^[A-Za-z0-9._%+-]+@[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 /** "scheme://host[:port]" with no trailing slash; throws when the origin is not allowed. */
 export function normaliseOrigin(raw: string): string {
@@ -51,7 +52,10 @@ function setting(value: string | undefined): string | null {
 }
 
 /** The build settings from the environment; the page's own origin stands in on the web preview. */
-export function readConfig(env: Record<string, string | undefined>, pageOrigin?: string): BuildConfig {
+export function readConfig(
+  env: Record<string, string | undefined>,
+  pageOrigin?: string,
+): BuildConfig {
   const origin = normaliseOrigin(
     setting(env.EXPO_PUBLIC_SERVICE_ORIGIN) ?? setting(pageOrigin) ?? DEFAULT_ORIGIN,
   );

@@ -30,7 +30,9 @@ function isMap(value: unknown): value is Map<unknown, unknown> | Record<string, 
 }
 
 /** Copies a codec map into a plain object with text keys, so nobody holds on to the native value. */
-function toTextMap(value: Map<unknown, unknown> | Record<string, unknown>): Record<string, unknown> {
+function toTextMap(
+  value: Map<unknown, unknown> | Record<string, unknown>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const entries = value instanceof Map ? value.entries() : Object.entries(value);
   for (const [key, item] of entries) out[String(key)] = item;
@@ -45,13 +47,15 @@ function requireMap(method: string, reply: unknown): Record<string, unknown> {
 /** A null reply stands for an empty list; anything else must be a list. */
 function listOrEmpty(method: string, reply: unknown): unknown[] {
   if (reply === null || reply === undefined) return [];
-  if (!Array.isArray(reply)) throw new Error(`"${method}" answered with something that is not a list`);
+  if (!Array.isArray(reply))
+    throw new Error(`"${method}" answered with something that is not a list`);
   return reply;
 }
 
 function boolOrFalse(method: string, reply: unknown): boolean {
   if (reply === null || reply === undefined) return false;
-  if (typeof reply !== 'boolean') throw new Error(`"${method}" answered with something that is not a boolean`);
+  if (typeof reply !== 'boolean')
+    throw new Error(`"${method}" answered with something that is not a boolean`);
   return reply;
 }
 
@@ -168,7 +172,10 @@ export class Vpn {
 
   /** Package names in the order the native side keeps them; duplicates collapse. */
   async excludedApps(): Promise<Set<string>> {
-    const items = listOrEmpty('getExcludedApps', await this._channel.invokeMethod('getExcludedApps'));
+    const items = listOrEmpty(
+      'getExcludedApps',
+      await this._channel.invokeMethod('getExcludedApps'),
+    );
     return new Set(items.map((item) => String(item)));
   }
 
@@ -253,7 +260,6 @@ export function connectTimer(
           port,
           () => {
             const elapsed = now() - started;
-            destroy();
             finish(Math.max(0, Math.floor(elapsed)));
           },
           () => {

@@ -7,7 +7,11 @@ export const VPN_STATE_CHANNEL = 'revovuzudo/vpn_state';
 
 /** What the native module (or its web and test stand-ins) exposes to JavaScript. */
 export interface VpnNativeModule {
-  invokeMethod(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
+  invokeMethod(
+    channel: string,
+    method: string,
+    args: Record<string, unknown> | null,
+  ): Promise<unknown>;
   addListener(eventName: string, listener: (event: unknown) => void): { remove(): void };
 }
 

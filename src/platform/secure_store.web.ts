@@ -21,14 +21,19 @@ const tag = (value: unknown) => Object.prototype.toString.call(value);
 function isSealed(value: unknown): value is Sealed {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<Sealed>;
-  return tag(iv) === '[object Uint8Array]' && iv?.length === 12 && tag(data) === '[object ArrayBuffer]';
+  return (
+    tag(iv) === '[object Uint8Array]' && iv?.length === 12 && tag(data) === '[object ArrayBuffer]'
+  );
 }
 
 /**
  * A browser has no keystore, so values are sealed with AES-GCM under a key that script cannot
  * read back (non-extractable): a copy of the stored records alone does not reveal them.
  */
-export function encryptedStore(records: RecordStore, crypto: Crypto = globalThis.crypto): SecureStore {
+export function encryptedStore(
+  records: RecordStore,
+  crypto: Crypto = globalThis.crypto,
+): SecureStore {
   let keyPromise: Promise<CryptoKey> | null = null;
 
   // One key for the whole store, made on first use; concurrent first calls share it.
@@ -62,7 +67,11 @@ export function encryptedStore(records: RecordStore, crypto: Crypto = globalThis
       const sealed = await records.get(entryName(key));
       if (!isSealed(sealed)) return null;
       try {
-        const plain = await crypto.subtle.decrypt(params(key, sealed.iv), await loadKey(), sealed.data);
+        const plain = await crypto.subtle.decrypt(
+          params(key, sealed.iv),
+          await loadKey(),
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // A lost key or damaged entry reads as absent; the app then starts a fresh session.
@@ -71,7 +80,11 @@ export function encryptedStore(records: RecordStore, crypto: Crypto = globalThis
     },
     async set(key, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(params(key, iv), await loadKey(), new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        params(key, iv),
+        await loadKey(),
+        new TextEncoder().encode(value),
+      );
       await records.put(entryName(key), { iv, data } satisfies Sealed);
     },
     delete: (key) => records.delete(entryName(key)),
@@ -100,7 +113,10 @@ export function indexedDbRecords(dbName = 'revovuzudo-secure', storeName = 'reco
     });
     return dbPromise;
   };
-  const withStore = async <T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>) => {
+  const withStore = async <T>(
+    mode: IDBTransactionMode,
+    run: (store: IDBObjectStore) => IDBRequest<T>,
+  ) => {
     const db = await open();
     return request(run(db.transaction(storeName, mode).objectStore(storeName)));
   };

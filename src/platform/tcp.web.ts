@@ -14,10 +14,13 @@ export function previewPing(
     const timer = setTimeout(() => controller.abort(), limitMs);
     try {
       const query = `host=${encodeURIComponent(host)}&port=${encodeURIComponent(String(port))}`;
-      const response = await fetchFn(`${origin}/__preview/tcp-ping?${query}`, { signal: controller.signal });
+      const response = await fetchFn(`${origin}/__preview/tcp-ping?${query}`, {
+        signal: controller.signal,
+      });
       if (response.status !== 200) return null;
       const body: unknown = await response.json();
-      const ms = typeof body === 'object' && body !== null ? (body as { ms?: unknown }).ms : undefined;
+      const ms =
+        typeof body === 'object' && body !== null ? (body as { ms?: unknown }).ms : undefined;
       return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.trunc(ms) : null;
     } catch {
       return null;
@@ -27,4 +30,5 @@ export function previewPing(
   };
 }
 
-export const tcpPing = ((host: string, port: number) => previewPing(config.origin)(host, port)) satisfies TcpPing;
+export const tcpPing = ((host: string, port: number) =>
+  previewPing(config.origin)(host, port)) satisfies TcpPing;

@@ -99,10 +99,13 @@ export class Meter extends Notifier {
   }
 }
 
-/** Fixed-point text rounded to `decimals`, halves away from zero. */
-function fixed(value: number, decimals: number): string {
+/**
+ * `value / divisor` as fixed-point text with `decimals` places, halves away from zero. Scaling
+ * before the one division keeps an exact half exact (1.005e9 / 1e9 must round up, not down).
+ */
+function fixed(value: number, divisor: number, decimals: number): string {
   const scale = 10 ** decimals;
-  const units = Math.round(Math.abs(value) * scale);
+  const units = Math.round((Math.abs(value) * scale) / divisor);
   const whole = Math.floor(units / scale);
   const sign = value < 0 && units !== 0 ? '-' : '';
   if (decimals === 0) return `${sign}${whole}`;
@@ -116,17 +119,17 @@ const GIB = 1024 * 1024 * 1024;
 
 /** A byte count in 1024-based units, e.g. "1.0 MB". */
 export function formatBytes(bytes: number): string {
-  if (bytes >= GIB) return `${fixed(bytes / GIB, bytes < 100 * GIB ? 2 : 0)} GB`;
-  if (bytes >= MIB) return `${fixed(bytes / MIB, bytes < 100 * MIB ? 1 : 0)} MB`;
+  if (bytes >= GIB) return `${fixed(bytes, GIB, bytes < 100 * GIB ? 2 : 0)} GB`;
+  if (bytes >= MIB) return `${fixed(bytes, MIB, bytes < 100 * MIB ? 1 : 0)} MB`;
   if (bytes < KIB) return `${Math.trunc(bytes)} B`;
-  return `${fixed(bytes / KIB, 0)} KB`;
+  return `${fixed(bytes, KIB, 0)} KB`;
 }
 
 /** A speed in bits per second as number text and unit text, 1000-based. */
 export function formatSpeed(bitsPerSecond: number): [number: string, unit: string] {
   const x = bitsPerSecond;
-  if (x >= 1e9) return [fixed(x / 1e9, 2), 'GBPS'];
-  if (x >= 1e6) return [fixed(x / 1e6, x < 1e8 ? 1 : 0), 'MBPS'];
-  if (x >= 1e3) return [fixed(x / 1e3, 0), 'KBPS'];
-  return [fixed(x, 0), 'BPS'];
+  if (x >= 1e9) return [fixed(x, 1e9, 2), 'GBPS'];
+  if (x >= 1e6) return [fixed(x, 1e6, x < 1e8 ? 1 : 0), 'MBPS'];
+  if (x >= 1e3) return [fixed(x, 1e3, 0), 'KBPS'];
+  return [fixed(x, 1, 0), 'BPS'];
 }

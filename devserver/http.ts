@@ -1,0 +1,111 @@
+import { type Context } from 'hono';
+import { type ContentfulStatusCode } from 'hono/utils/http-status';
+
+import { type Locations } from './locations';
+import { type ResolvedOptions } from './options';
+import { type Json, type SessionRec, type Store } from './store';
+
+export const API_BASE = '/wp-json/trvpn-app/v1';
+export const MAX_BODY = 64 * 1024;
+
+export interface PendingCode {
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+  attempts: number;
+}
+export interface OutboxEntry {
+  email: string;
+  code: string;
+  at: number;
+}
+
+/** Everything the handlers share for one running service. */
+export interface Ctx {
+  store: Store;
+  opts: ResolvedOptions;
+  locations: Locations;
+  codes: Map<string, PendingCode>;
+  outbox: OutboxEntry[];
+  nowMs(): number;
+  nowS(): number;
+  /** Waits `ms`, but ends at once when the service closes. */
+  sleep(ms: number): Promise<void>;
+}
+
+export type Env = { Variables: { session: SessionRec | null; token: string | null } };
+export type C = Context<Env>;
+
+/** A failure answered as the service's error object. */
+export class Failure extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: string,
+    message: string,
+    readonly data: Json = {},
+  ) {
+    super(message);
+  }
+}
+
+export function errorBody(code: string, message: string, data: Json = {}): Json {
+  return { code, message, data };
+}
+
+export const badRequest = (message: string) => new Failure(400, 'bad_request', message);
+
+/** Reads the request body as a JSON object; an empty body counts as {}. */
+export async function readBody(c: C): Promise<Json> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Failure(400, 'bad_json', 'The request body is not valid JSON.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('The request body must be a JSON object.');
+  }
+  return value as Json;
+}
+
+export function textField(body: Json, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be text.`);
+  return value;
+}
+
+export function objectField(body: Json, key: string): Json {
+  const value = body[key];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest(`"${key}" must be an object.`);
+  }
+  return value as Json;
+}
+
+export function optionalBool(body: Json, key: string): boolean {
+  const value = body[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw badRequest(`"${key}" must be true or false.`);
+  return value;
+}
+
+/** The id in a path segment, or a 404 when it is not a whole number. */
+export function pathId(c: C, name: string): number {
+  const raw = c.req.param(name) ?? '';
+  if (!/^\d{1,15}$/.test(raw)) throw new Failure(404, 'not_found', 'Nothing is here.');
+  return Number(raw);
+}
+
+export function requireSession(c: C): SessionRec {
+  const session = c.get('session');
+  if (!session) throw new Failure(401, 'unauthorized', 'Your session has ended. Sign in again.');
+  return session;
+}
+
+export function bearer(c: C): string | null {
+  const header = c.req.header('authorization') ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1] ?? null;
+}

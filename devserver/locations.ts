@@ -1,0 +1,148 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import net from 'node:net';
+
+import { type Json } from './store';
+
+const HOST = '127.0.0.1';
+
+type RouteType = 'wireguard' | 'reality';
+type Simulate = 'fail' | 'hang';
+interface RoutePlan {
+  type: RouteType;
+  simulate?: Simulate;
+}
+interface LocationPlan {
+  id: string;
+  country: string;
+  name: string;
+  region: string;
+  routes: RoutePlan[];
+  /** Every route points at a port nobody listens on, so the location never gets a time. */
+  closed?: boolean;
+}
+
+const wg: RoutePlan = { type: 'wireguard' };
+const rl: RoutePlan = { type: 'reality' };
+
+const PLANS: LocationPlan[] = [
+  { id: 'nl-ams', country: 'NL', name: 'Netherlands', region: 'Amsterdam', routes: [wg, rl] },
+  // The tunnel over the first route fails at once, so the app falls back to the stealth route.
+  { id: 'de-fra', country: 'DE', name: 'Germany', region: 'Frankfurt', routes: [{ type: 'wireguard', simulate: 'fail' }, rl] },
+  { id: 'fr-par', country: 'FR', name: 'France', region: 'Paris', routes: [rl, wg] },
+  { id: 'fi-hel', country: 'FI', name: 'Finland', region: 'Helsinki', routes: [wg] },
+  { id: 'us-nyc', country: 'US', name: 'United States', region: 'New York', routes: [rl, wg, rl] },
+  { id: 'gb-lon', country: 'GB', name: 'United Kingdom', region: 'London', routes: [wg, rl] },
+  { id: 'jp-tyo', country: 'JP', name: 'Japan', region: 'Tokyo', routes: [rl, wg] },
+  // The first route never answers, to show the per-route time limit before the fallback.
+  { id: 'ch-zrh', country: 'CH', name: 'Switzerland', region: 'Zurich', routes: [{ type: 'wireguard', simulate: 'hang' }, rl] },
+  { id: 'pl-waw', country: 'PL', name: 'Offline test', region: 'Warsaw', routes: [wg, rl], closed: true },
+];
+
+function key(): string {
+  return randomBytes(32).toString('base64');
+}
+
+function routeConfig(plan: RoutePlan, port: number): Json {
+  const endpoint = `${HOST}:${port}`;
+  const base: Json =
+    plan.type === 'wireguard'
+      ? { public_key: key(), endpoint, address: '10.66.0.2/32', dns: '10.66.0.1', allowed_ips: '0.0.0.0/0, ::/0', mtu: 1420 }
+      : {
+          uuid: randomUUID(),
+          endpoint,
+          server_name: 'www.example.com',
+          public_key: key(),
+          short_id: randomBytes(4).toString('hex'),
+          flow: 'xtls-rprx-vision',
+          fingerprint: 'chrome',
+        };
+  return plan.simulate ? { ...base, simulate: plan.simulate } : base;
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+}
+
+function closeServer(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Finds a loopback port that is free right now by opening and closing a listener on it. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  const port = await listen(probe);
+  await closeServer(probe);
+  return port;
+}
+
+export interface Locations {
+  config: Json;
+  /** "host:port" of every route in the configuration. */
+  endpoints: Set<string>;
+  close(): Promise<void>;
+}
+
+/** Opens one loopback listener per route (each accepts and hangs up) and builds the configuration. */
+export async function openLocations(refreshAfter = 21600): Promise<Locations> {
+  const servers: net.Server[] = [];
+  const endpoints = new Set<string>();
+  const locations: Json[] = [];
+  try {
+    for (const plan of PLANS) {
+      const routes: Json[] = [];
+      const counts: Record<string, number> = {};
+      const deadPort = plan.closed ? await closedPort() : 0;
+      for (const route of plan.routes) {
+        let port = deadPort;
+        if (!plan.closed) {
+          const server = net.createServer((socket) => socket.destroy());
+          servers.push(server);
+          port = await listen(server);
+        }
+        counts[route.type] = (counts[route.type] ?? 0) + 1;
+        const prefix = plan.id.slice(0, 2);
+        routes.push({
+          type: route.type,
+          name: `${prefix}-${route.type === 'wireguard' ? 'wg' : 'rl'}-${counts[route.type]}`,
+          address: HOST,
+          port,
+          config: routeConfig(route, port),
+        });
+        endpoints.add(`${HOST}:${port}`);
+      }
+      locations.push({ id: plan.id, country: plan.country, name: plan.name, region: plan.region, routes });
+    }
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    throw error;
+  }
+  return {
+    config: { locations, refresh_after: refreshAfter },
+    endpoints,
+    close: async () => {
+      await Promise.all(servers.map(closeServer));
+    },
+  };
+}
+
+/** Times a TCP connect in whole milliseconds; null on any failure or after `limitMs`. */
+export function tcpPing(host: string, port: number, limitMs = 3000): Promise<number | null> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.createConnection({ host, port });
+    const finish = (ms: number | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ms);
+    };
+    const timer = setTimeout(() => finish(null), limitMs);
+    socket.once('connect', () => finish(Math.floor(performance.now() - started)));
+    socket.once('error', () => finish(null));
+  });
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+
+import { type Env } from './http';
+
+const APP = 'RevovuzUDO';
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · ${APP}</title>
+<style>
+body{margin:0;background:#182514;color:#F2EFE3;font:16px/1.55 system-ui,sans-serif}
+main{max-width:640px;margin:0 auto;padding:32px 20px}
+h1{color:#D8B400;font-size:26px;letter-spacing:.5px}
+h2{font-size:18px;margin-top:28px}
+p,li{color:#D7DCCD}
+a{color:#D8B400}
+.panel{background:#1F2F1A;border:2px solid #2F4527;padding:16px 18px;margin:18px 0}
+code{background:#0C1209;padding:2px 6px}
+</style></head>
+<body><main>${body}</main></body></html>`;
+}
+
+export const PAGES: Record<string, string> = {
+  '/privacy-policy/': page(
+    'Privacy policy',
+    `<h1>${APP} privacy policy</h1>
+<p>${APP} is a VPN: it carries your traffic to the location you pick. This page says what we keep and why.</p>
+<h2>What we keep</h2>
+<ul><li>Your e-mail address, if you sign in, so we can send you sign-in codes.</li>
+<li>A short description of each phone (its name, model and app version), so you can see and remove your devices.</li>
+<li>How many bytes each device used, so you can see your usage.</li></ul>
+<h2>What we never keep</h2>
+<p>We do not log the sites you visit, the contents of your traffic or your DNS queries.</p>
+<h2>Deleting your data</h2>
+<p>Delete your account from the Account screen in the app. Everything tied to it goes with it.</p>`,
+  ),
+  '/help/': page(
+    'Help',
+    `<h1>${APP} help</h1>
+<div class="panel"><h2>It will not connect</h2>
+<p>Try another location, or set the route preference to stealth in Settings. Some networks block ordinary VPN traffic.</p></div>
+<div class="panel"><h2>I did not get my code</h2>
+<p>Look in your spam folder, then ask for a new code after the countdown ends.</p></div>
+<div class="panel"><h2>Some apps break on the VPN</h2>
+<p>Open Settings, then apps that bypass the VPN, and switch those apps on.</p></div>`,
+  ),
+  '/download/': page(
+    'Download',
+    `<h1>Get ${APP}</h1>
+<p>The newest version of ${APP} for Android is ready.</p>
+<div class="panel"><p>Download the app, open the file and allow the install when Android asks. Your settings and sign-in stay as they are.</p></div>`,
+  ),
+};
+
+const BUILD_MISSING = page(
+  'Web build missing',
+  `<h1>${APP}</h1>
+<div class="panel"><p>The web build is not there yet. Run <code>npm run build:web</code>, then reload this page.</p></div>`,
+);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function traceAddress(address: string | undefined): string {
+  if (!address) return '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+export function pageRoutes(app: Hono<Env>, distDir: string): void {
+  app.get('/cdn-cgi/trace', (c) => {
+    const ip = traceAddress(getConnInfo(c).remote.address);
+    const host = new URL(c.req.url).host;
+    const lines = [
+      'fl=31f1',
+      `h=${host}`,
+      `ip=${ip}`,
+      `ts=${(Date.now() / 1000).toFixed(3)}`,
+      'visit_scheme=http',
+      `uag=${(c.req.header('user-agent') ?? '').replace(/[\r\n]/g, ' ')}`,
+      'colo=LCL',
+      'http=http/1.1',
+      'loc=XX',
+      'tls=off',
+    ];
+    c.header('Cache-Control', 'no-store');
+    return c.text(lines.join('\n') + '\n');
+  });
+
+  for (const [route, html] of Object.entries(PAGES)) {
+    app.get(route, (c) => c.html(html));
+    app.get(route.slice(0, -1), (c) => c.redirect(route, 301));
+  }
+
+  const root = path.resolve(distDir);
+  app.get('*', (c) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text('Not found', 404);
+    }
+    const file = path.resolve(root, '.' + pathname);
+    // Never serve anything outside the build directory.
+    const inside = file === root || file.startsWith(root + path.sep);
+    if (inside && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      return c.body(fs.readFileSync(file), 200, { 'Content-Type': type });
+    }
+    if (path.extname(pathname) !== '') return c.text('Not found', 404);
+    const index = path.join(root, 'index.html');
+    if (!fs.existsSync(index)) return c.html(BUILD_MISSING);
+    c.header('Cache-Control', 'no-cache');
+    return c.html(fs.readFileSync(index, 'utf8'));
+  });
+}

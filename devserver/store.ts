@@ -1,0 +1,253 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Json = Record<string, unknown>;
+
+export interface DeviceRec {
+  id: number;
+  name: string;
+  install_uuid: string;
+  last_seen: number | null;
+  bytes: number;
+}
+export interface ServiceRec {
+  id: number;
+  plan: string;
+  active: boolean;
+  devices: DeviceRec[];
+}
+export interface AccountRec {
+  id: number;
+  email: string | null;
+  guest: boolean;
+  blocked: boolean;
+  services: ServiceRec[];
+}
+/** One signed-in phone. Kept under the hash of its token, so the data file holds no usable token. */
+export interface SessionRec {
+  account: number;
+  install_uuid: string;
+  name: string;
+  service_id: number | null;
+  device_id: number | null;
+}
+export interface StateData {
+  next_id: number;
+  accounts: AccountRec[];
+  sessions: Record<string, SessionRec>;
+  blocked_devices: string[];
+  reports: Record<string, { at: number; device: unknown }>;
+}
+
+interface SeedDevice {
+  name: string;
+  install_uuid?: string;
+  last_seen_ago?: number | null;
+  bytes?: number;
+}
+interface SeedFile {
+  accounts: {
+    email: string;
+    blocked?: boolean;
+    services: { id: number; plan: string; active: boolean; devices?: SeedDevice[] }[];
+  }[];
+}
+
+const MB = 1024 * 1024;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function randomDeviceBytes(): number {
+  return Math.floor((40 + Math.random() * 1800) * MB);
+}
+
+export class Store {
+  constructor(
+    public data: StateData,
+    private readonly file: string | null,
+  ) {}
+
+  /** Opens the saved state, or builds a fresh one from the seed when nothing is saved yet. */
+  static open(file: string | null, seedFile: string, nowSeconds: number): Store {
+    if (file && fs.existsSync(file)) {
+      const data = JSON.parse(fs.readFileSync(file, 'utf8')) as StateData;
+      if (!Array.isArray(data.accounts) || typeof data.sessions !== 'object') {
+        throw new Error(`${file} does not hold saved service state`);
+      }
+      return new Store(data, file);
+    }
+    const store = new Store(
+      { next_id: 1000, accounts: [], sessions: {}, blocked_devices: [], reports: {} },
+      file,
+    );
+    store.seed(JSON.parse(fs.readFileSync(seedFile, 'utf8')) as SeedFile, nowSeconds);
+    store.save();
+    return store;
+  }
+
+  private seed(seed: SeedFile, nowSeconds: number): void {
+    for (const a of seed.accounts) {
+      this.data.accounts.push({
+        id: this.nextId(),
+        email: a.email.toLowerCase(),
+        guest: false,
+        blocked: a.blocked === true,
+        services: a.services.map((s) => ({
+          id: s.id,
+          plan: s.plan,
+          active: s.active,
+          devices: (s.devices ?? []).map((d) => ({
+            id: this.nextId(),
+            name: d.name,
+            install_uuid: d.install_uuid ?? randomBytes(16).toString('hex'),
+            last_seen: d.last_seen_ago == null ? null : nowSeconds - d.last_seen_ago,
+            bytes: d.bytes ?? randomDeviceBytes(),
+          })),
+        })),
+      });
+    }
+  }
+
+  /** Writes a temporary file and renames it over the old one, so a crash never leaves half a file. */
+  save(): void {
+    if (!this.file) return;
+    const dir = path.dirname(this.file);
+    fs.mkdirSync(dir, { recursive: true });
+    const tmp = path.join(dir, `.${path.basename(this.file)}.${process.pid}.tmp`);
+    fs.writeFileSync(tmp, JSON.stringify(this.data, null, 1));
+    fs.renameSync(tmp, this.file);
+  }
+
+  nextId(): number {
+    return this.data.next_id++;
+  }
+
+  account(id: number): AccountRec | undefined {
+    return this.data.accounts.find((a) => a.id === id);
+  }
+
+  accountByEmail(email: string): AccountRec | undefined {
+    return this.data.accounts.find((a) => a.email === email);
+  }
+
+  createAccount(email: string | null, services: ServiceRec[]): AccountRec {
+    const account = { id: this.nextId(), email, guest: email === null, blocked: false, services };
+    this.data.accounts.push(account);
+    return account;
+  }
+
+  newService(plan: string): ServiceRec {
+    return { id: this.nextId(), plan, active: true, devices: [] };
+  }
+
+  deleteAccount(id: number): void {
+    this.data.accounts = this.data.accounts.filter((a) => a.id !== id);
+    for (const [key, s] of Object.entries(this.data.sessions)) {
+      if (s.account === id) delete this.data.sessions[key];
+    }
+  }
+
+  /** Makes a fresh opaque token for the session and returns it; only its hash is kept. */
+  openSession(session: SessionRec): string {
+    const token = randomBytes(32).toString('base64url');
+    this.data.sessions[hashToken(token)] = session;
+    return token;
+  }
+
+  session(token: string): SessionRec | undefined {
+    return this.data.sessions[hashToken(token)];
+  }
+
+  revoke(token: string): void {
+    delete this.data.sessions[hashToken(token)];
+  }
+
+  /** Drops guest accounts that no session uses any more. */
+  pruneGuests(): void {
+    const used = new Set(Object.values(this.data.sessions).map((s) => s.account));
+    this.data.accounts = this.data.accounts.filter((a) => !a.guest || used.has(a.id));
+  }
+
+  isBlocked(session: SessionRec): boolean {
+    return this.account(session.account)?.blocked === true || this.data.blocked_devices.includes(session.install_uuid);
+  }
+
+  blockDevice(installUuid: string): void {
+    if (installUuid && !this.data.blocked_devices.includes(installUuid)) this.data.blocked_devices.push(installUuid);
+  }
+
+  /** The service and device record this session's phone is bound to, when both still exist. */
+  boundDevice(session: SessionRec): { service: ServiceRec; device: DeviceRec } | null {
+    const service = this.account(session.account)?.services.find((s) => s.id === session.service_id);
+    const device = service?.devices.find((d) => d.id === session.device_id);
+    return service && device ? { service, device } : null;
+  }
+
+  /** Moves this phone's device record to `service`, taking it out of the one it was in. */
+  bind(session: SessionRec, service: ServiceRec): DeviceRec {
+    const current = this.boundDevice(session);
+    if (current?.service === service) return current.device;
+    let device: DeviceRec;
+    if (current) {
+      current.service.devices = current.service.devices.filter((d) => d !== current.device);
+      device = current.device;
+    } else {
+      device = {
+        id: this.nextId(),
+        name: session.name,
+        install_uuid: session.install_uuid,
+        last_seen: null,
+        bytes: randomDeviceBytes(),
+      };
+    }
+    service.devices.push(device);
+    session.service_id = service.id;
+    session.device_id = device.id;
+    return device;
+  }
+
+  unbind(session: SessionRec): void {
+    const current = this.boundDevice(session);
+    if (current) current.service.devices = current.service.devices.filter((d) => d !== current.device);
+    session.service_id = null;
+    session.device_id = null;
+  }
+}
+
+// Records as the app reads them.
+
+export function bindingRecord(store: Store, session: SessionRec): Json {
+  const bound = store.boundDevice(session);
+  if (!bound) return { mode: 'none', service_id: null, device: session.name };
+  return { mode: 'service', service_id: bound.service.id, device: bound.device.name };
+}
+
+export function accountRecord(store: Store, account: AccountRec, session: SessionRec): Json {
+  const bound = store.boundDevice(session);
+  return {
+    ...(account.email ? { email: account.email } : {}),
+    guest: account.guest,
+    services: account.services.map((s) => ({
+      id: s.id,
+      plan: s.plan,
+      active: s.active,
+      this_device: bound?.service === s,
+    })),
+    binding: bindingRecord(store, session),
+  };
+}
+
+export function detailsRecord(store: Store, service: ServiceRec, session: SessionRec): Json {
+  const bound = store.boundDevice(session);
+  return {
+    devices: service.devices.map((d) => ({
+      id: d.id,
+      name: d.name,
+      this: bound?.device === d,
+      last_seen: d.last_seen,
+    })),
+  };
+}

@@ -1,0 +1,44 @@
+// Builds the web preview and serves it with the local service: `npm start [-- --no-build] [service flags]`.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const args = process.argv.slice(2);
+const skipBuild = args.includes('--no-build');
+const serviceArgs = args.filter((a) => a !== '--no-build');
+
+function run(command, commandArgs, env) {
+  const child = spawn(command, commandArgs, { stdio: 'inherit', env });
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      resolve(signal ? 1 : (code ?? 1));
+    });
+  });
+}
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+// Run tsx directly, not through npx, so signals reach the service without another layer.
+const tsx = path.join('node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+
+if (!skipBuild) {
+  // Without a service origin the web build talks to the page's own origin, which is this service.
+  const env = { ...process.env, EXPO_OFFLINE: '1' };
+  delete env.EXPO_PUBLIC_SERVICE_ORIGIN;
+  const code = await run(npm, ['run', 'build:web'], env);
+  if (code !== 0) {
+    console.error('The web build failed; see above. Start without it: npm start -- --no-build');
+    process.exit(code);
+  }
+}
+
+const hasPort = serviceArgs.some((a) => a === '--port' || a.startsWith('--port='));
+const code = await run(
+  tsx,
+  ['devserver/main.ts', ...(hasPort ? [] : ['--port', '8787']), ...serviceArgs],
+  process.env,
+);
+process.exit(code);

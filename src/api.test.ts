@@ -1,0 +1,549 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type AddressInfo } from 'node:net';
+
+import { Api, ApiError, type FetchLike, type JsonMap, charsetFor, decodeBody } from './api';
+
+const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
+const TIMEOUT = 'The server did not answer. Check your connection.';
+
+/** A fetch that answers every request with the same status, headers and bytes. */
+function answering(
+  status: number,
+  body: string | Uint8Array<ArrayBuffer> | null,
+  contentType?: string,
+): FetchLike {
+  return () =>
+    Promise.resolve(
+      new Response(body, {
+        status,
+        headers: contentType === undefined ? {} : { 'Content-Type': contentType },
+      }),
+    );
+}
+
+async function outcome(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    return await promise;
+  } catch (error) {
+    return error;
+  }
+}
+
+const err = (status: number, code: string, message: string, data: JsonMap = {}) => ({
+  status,
+  code,
+  message,
+  data,
+});
+
+describe('answers', () => {
+  const json = 'application/json';
+  it.each<[string, number, string, string | undefined, unknown]>([
+    ['2xx empty body', 200, '', json, {}],
+    ['2xx object', 201, '{"a":1,"b":[true]}', json, { a: 1, b: [true] }],
+    ['2xx list', 200, '[1,2]', json, { items: [1, 2] }],
+    ['2xx number', 200, '42', json, { items: 42 }],
+    ['2xx text', 200, '"hi"', json, { items: 'hi' }],
+    ['2xx null', 299, 'null', json, { items: null }],
+    ['2xx code blocked is plain data', 200, '{"code":"blocked"}', json, { code: 'blocked' }],
+    ['2xx no content type', 200, '{"a":"é"}', undefined, { a: 'é' }],
+    ['401 empty', 401, '', json, err(401, 'error', 'Something went wrong.')],
+    [
+      'server error object',
+      429,
+      '{"code":"rate","message":"Slow down","data":{"retry_after":30}}',
+      json,
+      err(429, 'rate', 'Slow down', { retry_after: 30 }),
+    ],
+    ['data not an object', 400, '{"code":"x","message":"m","data":[1]}', json, err(400, 'x', 'm')],
+    ['data null', 400, '{"code":"x","data":null}', json, err(400, 'x', 'Something went wrong.')],
+    [
+      'odd code and message types',
+      403,
+      '{"code":7,"message":{"a":1}}',
+      json,
+      err(403, '7', '{"a":1}'),
+    ],
+    [
+      'boolean code, list message',
+      403,
+      '{"code":false,"message":[1,"a"]}',
+      json,
+      err(403, 'false', '[1,"a"]'),
+    ],
+    [
+      'null code and message',
+      403,
+      '{"code":null,"message":null}',
+      json,
+      err(403, 'error', 'Something went wrong.'),
+    ],
+    ['500 list', 500, '[1]', json, err(500, 'error', 'Something went wrong (500).')],
+    ['404 text', 404, '"nope"', json, err(404, 'error', 'Something went wrong (404).')],
+    [
+      '502 html',
+      502,
+      '<html>Bad gateway</html>',
+      'text/html',
+      err(502, 'bad_response', 'Unexpected answer from the server (502).'),
+    ],
+    [
+      '200 not json',
+      200,
+      'ok',
+      'text/plain',
+      err(200, 'bad_response', 'Unexpected answer from the server (200).'),
+    ],
+    [
+      'blanks are not empty',
+      200,
+      '  ',
+      json,
+      err(200, 'bad_response', 'Unexpected answer from the server (200).'),
+    ],
+  ])('%s', async (_name, status, body, contentType, expected) => {
+    const result = await outcome(
+      new Api(answering(status, body, contentType), 'https://h.example').get('/x'),
+    );
+    if (
+      'status' in (expected as object) &&
+      'code' in (expected as object) &&
+      'data' in (expected as object)
+    ) {
+      expect(result).toBeInstanceOf(ApiError);
+      expect({ ...(result as ApiError) }).toEqual(expected);
+    } else {
+      expect(result).toEqual(expected);
+    }
+  });
+
+  it('ApiError keeps its fields in order and its name', () => {
+    const error = new ApiError(400, 'x', 'y', { z: 1 });
+    expect(Object.keys(error)).toEqual(['status', 'code', 'message', 'data']);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.name).toBe('ApiError');
+    expect(String(error)).toBe('ApiError: y');
+  });
+});
+
+describe('decoding', () => {
+  // "é" in UTF-8 is two bytes; read as Latin-1 they are two characters.
+  const bytes = new TextEncoder().encode('{"name":"é"}');
+
+  it.each([
+    ['application/json', 'é'],
+    ['text/plain', 'Ã©'],
+    ['application/json; charset=ISO-8859-1', 'Ã©'],
+    ['text/plain; charset="utf-8"', 'é'],
+    ['application/json; charset=koi8-r', 'Ã©'],
+    ['application/problem+json', 'Ã©'],
+  ])('the same bytes as %s read %s', async (contentType, name) => {
+    expect(
+      await new Api(answering(200, bytes, contentType), 'https://h.example').get('/x'),
+    ).toEqual({ name });
+  });
+
+  it('without Content-Type reads Latin-1', async () => {
+    expect(await new Api(answering(200, bytes), 'https://h.example').get('/x')).toEqual({
+      name: 'Ã©',
+    });
+  });
+
+  it.each(['application/json', 'text/plain; charset=utf-8', 'application/json; charset=us-ascii'])(
+    'invalid bytes under %s are a bad response',
+    async (contentType) => {
+      const body = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xc3, 0x22, 0x7d]); // {"a":"\xff\xc3"}
+      const result = await outcome(
+        new Api(answering(409, body, contentType), 'https://h.example').get('/x'),
+      );
+      expect({ ...(result as ApiError) }).toEqual(
+        err(409, 'bad_response', 'Unexpected answer from the server (409).'),
+      );
+    },
+  );
+
+  it.each<[string | null, string]>([
+    [null, 'latin1'],
+    ['application/json', 'utf-8'],
+    [' Application/JSON ; foo=bar', 'utf-8'],
+    ['application/json; charset=', 'utf-8'],
+    ['text/plain', 'latin1'],
+    ['text/plain; charset=UTF8', 'utf-8'],
+    ['text/plain; charset=latin1', 'latin1'],
+    ['text/plain; charset=US-ASCII', 'ascii'],
+    ['application/json; charset=windows-1251', 'latin1'],
+  ])('charsetFor(%p) is %s', (contentType, charset) => {
+    expect(charsetFor(contentType)).toBe(charset);
+  });
+
+  it('Latin-1 maps every byte to its code point, also in large bodies', () => {
+    const all = Uint8Array.from({ length: 40_000 }, (_, i) => i % 256);
+    const text = decodeBody(all, 'text/plain');
+    expect(text).toHaveLength(40_000);
+    expect([...(text ?? '')].every((c, i) => c.charCodeAt(0) === i % 256)).toBe(true);
+  });
+});
+
+describe('transport failures', () => {
+  const failing =
+    (error: unknown): FetchLike =>
+    () =>
+      Promise.reject(error);
+
+  it.each([
+    ['a socket failure', new TypeError('fetch failed')],
+    ['an abort', new DOMException('The operation was aborted.', 'AbortError')],
+  ])('%s is offline', async (_name, error) => {
+    const result = await outcome(new Api(failing(error), 'https://h.example').get('/x'));
+    expect({ ...(result as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
+  });
+
+  it('any other failure is passed on unchanged', async () => {
+    const error = new RangeError('something else');
+    expect(await outcome(new Api(failing(error), 'https://h.example').get('/x'))).toBe(error);
+  });
+
+  it('a body that breaks off is offline', async () => {
+    const broken = {
+      status: 200,
+      headers: new Headers({ 'Content-Type': 'application/json' }),
+      arrayBuffer: () => Promise.reject(new Error('terminated')),
+    } as unknown as Response;
+    const result = await outcome(
+      new Api(() => Promise.resolve(broken), 'https://h.example').get('/x'),
+    );
+    expect({ ...(result as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
+  });
+});
+
+describe('header time limit (fake clock)', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  /** Headers after `headersMs`, then the body after a further `bodyMs`; honours the abort signal. */
+  const late =
+    (headersMs: number, bodyMs = 0): FetchLike =>
+    (_url, init) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const body = new ReadableStream<Uint8Array>({
+            start(controller) {
+              setTimeout(() => {
+                controller.enqueue(new TextEncoder().encode('{"ok":true}'));
+                controller.close();
+              }, bodyMs);
+            },
+          });
+          resolve(new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+        }, headersMs);
+        init.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+
+  it('headers after 20 s and a slow body do not time out', async () => {
+    const result = outcome(new Api(late(20_000, 60_000), 'https://h.example').get('/x'));
+    await jest.advanceTimersByTimeAsync(80_000);
+    expect(await result).toEqual({ ok: true });
+  });
+
+  it('headers after 26 s time out at 25 s', async () => {
+    let settled = false;
+    const result = outcome(new Api(late(26_000), 'https://h.example').get('/x')).finally(() => {
+      settled = true;
+    });
+    await jest.advanceTimersByTimeAsync(24_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a client that ignores the abort still times out', async () => {
+    const result = outcome(
+      new Api(() => new Promise<Response>(() => {}), 'https://h.example').get('/x'),
+    );
+    await jest.advanceTimersByTimeAsync(25_000);
+    expect((await result) as ApiError).toMatchObject({ code: 'timeout' });
+  });
+});
+
+describe('blocked', () => {
+  it('runs onBlocked before the rejection is seen', async () => {
+    const events: string[] = [];
+    const api = new Api(
+      answering(403, '{"code":"blocked","message":"Device blocked"}', 'application/json'),
+      'https://h.example',
+    );
+    api.onBlocked = (message) => events.push(`blocked:${message}`);
+    await api
+      .get('/x')
+      .catch((error: ApiError) => events.push(`rejected:${error.code}:${error.message}`));
+    expect(events).toEqual(['blocked:Device blocked', 'rejected:blocked:Device blocked']);
+  });
+
+  it('without a message passes the empty text and throws the default message', async () => {
+    const events: string[] = [];
+    const api = new Api(
+      answering(403, '{"code":"blocked"}', 'application/json'),
+      'https://h.example',
+    );
+    api.onBlocked = (message) => events.push(`blocked:${message}`);
+    const result = await outcome(api.post('/x'));
+    expect(events).toEqual(['blocked:']);
+    expect({ ...(result as ApiError) }).toEqual(err(403, 'blocked', 'Something went wrong.'));
+  });
+
+  it.each([
+    ['a 2xx answer', 200, '{"code":"blocked","message":"m"}'],
+    ['another code', 403, '{"code":"forbidden","message":"m"}'],
+  ])('%s does not run it', async (_name, status, body) => {
+    const onBlocked = jest.fn();
+    const api = new Api(answering(status, body, 'application/json'), 'https://h.example');
+    api.onBlocked = onBlocked;
+    await outcome(api.get('/x'));
+    expect(onBlocked).not.toHaveBeenCalled();
+  });
+});
+
+describe('publicIp parsing', () => {
+  it.each<[string, string | null, string | undefined]>([
+    ['fl=1\nh=x\nip=203.0.113.7 \nts=1', '203.0.113.7', 'text/plain'],
+    ['ip=\t2001:db8::1\r\nuag=x', '2001:db8::1', 'text/plain'],
+    ['ip=   \nloc=NL', '', 'text/plain'],
+    ['ip=1.1.1.1\nip=2.2.2.2', '1.1.1.1', 'text/plain'],
+    ['fl=1\nIP=1.1.1.1\n ip=2.2.2.2\nip=\n', null, 'text/plain'],
+    ['', null, undefined],
+    ['fl=1\nip=9.9.9.9', '9.9.9.9', undefined],
+  ])('%j gives %p', async (body, expected, contentType) => {
+    expect(await new Api(answering(200, body, contentType), 'https://h.example').publicIp()).toBe(
+      expected,
+    );
+  });
+
+  it('ignores the status, and undecodable bytes give none', async () => {
+    expect(
+      await new Api(answering(500, 'ip=1.2.3.4', 'text/plain'), 'https://h.example').publicIp(),
+    ).toBe('1.2.3.4');
+    const bad = new Uint8Array([0x69, 0x70, 0x3d, 0xff]);
+    expect(
+      await new Api(
+        answering(200, bad, 'text/plain; charset=utf-8'),
+        'https://h.example',
+      ).publicIp(),
+    ).toBeNull();
+  });
+
+  it('a failure gives none', async () => {
+    const api = new Api(() => Promise.reject(new Error('boom')), 'https://h.example');
+    expect(await api.publicIp()).toBeNull();
+  });
+
+  it('gives up after 6 s for the whole exchange, body included', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const stalled = {
+        status: 200,
+        headers: new Headers(),
+        arrayBuffer: () => new Promise(() => {}),
+      } as unknown as Response;
+      let settled = false;
+      const result = new Api(() => Promise.resolve(stalled), 'https://h.example')
+        .publicIp()
+        .finally(() => {
+          settled = true;
+        });
+      await jest.advanceTimersByTimeAsync(5_999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await result).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+// ---- Real loopback exchanges ------------------------------------------------------------------
+
+type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: string,
+  later: (ms: number, run: () => void) => void,
+) => void;
+
+async function serve(handler: Handler): Promise<{ origin: string; close: () => Promise<void> }> {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('latin1');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => handler(req, res, body, later));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('over loopback', () => {
+  let seen: { method: string; url: string; headers: string[]; body: string }[] = [];
+  const ours = ['accept', 'user-agent', 'content-type', 'authorization', 'cache-control'];
+
+  const recording: Handler = (req, res, body) => {
+    const headers: string[] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      const name = (req.rawHeaders[i] ?? '').toLowerCase();
+      if (ours.includes(name)) headers.push(`${name}: ${req.rawHeaders[i + 1]}`);
+    }
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers, body });
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":1}');
+  };
+
+  beforeEach(() => {
+    seen = [];
+  });
+
+  it('sends the headers in order, each only when it applies', async () => {
+    const server = await serve(recording);
+    try {
+      const api = new Api(fetch, server.origin);
+      api.userAgent = 'RERuv/1.0.3 (Android)';
+      await api.get('/meta');
+      await api.post('/auth/guest', { device: { name: 'Pixel ü' } });
+      api.token = 'tok-123';
+      await api.post('/account/delete');
+      await api.delete('/services/4/devices/d1');
+      expect(seen).toEqual([
+        {
+          method: 'GET',
+          url: '/wp-json/trvpn-app/v1/meta',
+          body: '',
+          headers: ['accept: application/json', 'user-agent: RERuv/1.0.3 (Android)'],
+        },
+        {
+          method: 'POST',
+          url: '/wp-json/trvpn-app/v1/auth/guest',
+          body: Buffer.from('{"device":{"name":"Pixel ü"}}', 'utf8').toString('latin1'),
+          headers: [
+            'accept: application/json',
+            'user-agent: RERuv/1.0.3 (Android)',
+            'content-type: application/json',
+          ],
+        },
+        {
+          method: 'POST',
+          url: '/wp-json/trvpn-app/v1/account/delete',
+          body: '',
+          headers: [
+            'accept: application/json',
+            'user-agent: RERuv/1.0.3 (Android)',
+            'authorization: Bearer tok-123',
+          ],
+        },
+        {
+          method: 'DELETE',
+          url: '/wp-json/trvpn-app/v1/services/4/devices/d1',
+          body: '',
+          headers: [
+            'accept: application/json',
+            'user-agent: RERuv/1.0.3 (Android)',
+            'authorization: Bearer tok-123',
+          ],
+        },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('publicIp sends only Cache-Control, never the token or the app user agent', async () => {
+    const server = await serve((req, res, body) => {
+      recording(
+        req,
+        { writeHead: () => ({ end: () => undefined }) } as unknown as ServerResponse,
+        body,
+        () => {},
+      );
+      res
+        .writeHead(200, { 'Content-Type': 'text/plain' })
+        .end(`fl=1\nip=${req.socket.remoteAddress}\n`);
+    });
+    try {
+      const api = new Api(fetch, server.origin);
+      api.token = 'secret';
+      api.userAgent = 'RERuv/1.0.3 (Android)';
+      expect(await api.publicIp()).toBe('127.0.0.1');
+      expect(seen).toHaveLength(1);
+      expect(seen[0]?.url).toBe('/cdn-cgi/trace');
+      // Only Cache-Control is ours; Accept and User-Agent are the client's own defaults.
+      expect(seen[0]?.headers).toContain('cache-control: no-store');
+      expect(seen[0]?.headers.filter((h) => h.startsWith('authorization'))).toEqual([]);
+      expect(seen[0]?.headers.join('\n')).not.toMatch(/RERuv|secret/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('late headers time out; a slow body after prompt headers does not', async () => {
+    const server = await serve((req, res, _body, later) => {
+      const start = () => res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (req.url?.endsWith('/late')) {
+        later(600, () => start().end('{}'));
+        return;
+      }
+      // Headers at once, then the body trickles in over about a second.
+      later(50, () => {
+        start().write('{"parts":[');
+        const chunks = ['1,', '2,', '3,', '4'];
+        chunks.forEach((chunk, i) => later(250 * (i + 1), () => res.write(chunk)));
+        later(250 * chunks.length + 50, () => res.end(']}'));
+      });
+    });
+    try {
+      const api = new Api(fetch, server.origin, { headerMs: 300 });
+      expect(await api.get('/slow-body')).toEqual({ parts: [1, 2, 3, 4] });
+      expect({ ...((await outcome(api.get('/late'))) as ApiError) }).toEqual(
+        err(0, 'timeout', TIMEOUT),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a connection cut mid-body and a refused connection are offline', async () => {
+    const server = await serve((_req, res, _body, later) => {
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' })
+        .write('{"a":');
+      later(50, () => res.socket?.destroy());
+    });
+    const api = new Api(fetch, server.origin);
+    try {
+      expect({ ...((await outcome(api.get('/x'))) as ApiError) }).toEqual(
+        err(0, 'offline', OFFLINE),
+      );
+    } finally {
+      await server.close();
+    }
+    // The port is closed now.
+    expect({ ...((await outcome(api.get('/x'))) as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
+    expect(await api.publicIp()).toBeNull();
+  });
+});

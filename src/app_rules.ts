@@ -1,0 +1,260 @@
+/**
+ * The controller's records and the decisions it derives from its state. Everything here is a pure
+ * function of its arguments, so each rule can be checked as a table.
+ */
+
+export const APP_VERSION = '1.0.3';
+export const USER_AGENT = `RERuv/${APP_VERSION} (Android)`;
+
+export const Phase = {
+  loading: 'loading',
+  privacy: 'privacy',
+  pickService: 'pickService',
+  home: 'home',
+  updateRequired: 'updateRequired',
+  blocked: 'blocked',
+} as const;
+export type Phase = (typeof Phase)[keyof typeof Phase];
+
+export const Conn = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+} as const;
+export type Conn = (typeof Conn)[keyof typeof Conn];
+
+export type JsonMap = Record<string, unknown>;
+
+export function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of any JSON value, as the records read their text fields. */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The text form of a value, or `fallback` when it is missing or null. */
+export function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
+/** A malformed answer from the service; the whole answer is refused. */
+export class BadRecord extends Error {
+  override name = 'BadRecord';
+}
+
+/** A JSON number cut to a whole number; absent or null gives `absent`, anything else is refused. */
+function wholeNumber<T>(value: unknown, absent: T, what: string): number | T {
+  if (value === undefined || value === null) return absent;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new BadRecord(`${what} is not a number`);
+  }
+  return Math.trunc(value);
+}
+
+/** A JSON list whose elements must all be maps; absent or null gives an empty list. */
+function listOfMaps(value: unknown, what: string): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new BadRecord(`${what} is not a list`);
+  return value.map((item: unknown) => {
+    if (!isMap(item)) throw new BadRecord(`an item of ${what} is not a map`);
+    return item;
+  });
+}
+
+export class RouteInfo {
+  readonly type: string;
+  readonly name: string;
+  readonly address: string;
+  readonly port: number;
+  readonly config: Readonly<Record<string, unknown>>;
+
+  private constructor(type: string, name: string, address: string, port: number, config: JsonMap) {
+    this.type = type;
+    this.name = name;
+    this.address = address;
+    this.port = port;
+    this.config = config;
+    Object.freeze(this);
+  }
+
+  static fromJson(map: unknown): RouteInfo {
+    if (!isMap(map)) throw new BadRecord('a route is not a map');
+    if (!isMap(map.config)) throw new BadRecord('a route has no config map');
+    return new RouteInfo(
+      textForm(map.type),
+      textForm(map.name),
+      textForm(map.address),
+      wholeNumber(map.port, 0, 'a route port'),
+      { ...map.config },
+    );
+  }
+}
+
+export class Location {
+  readonly id: string;
+  readonly country: string;
+  readonly name: string;
+  readonly routes: readonly RouteInfo[];
+
+  private constructor(id: string, country: string, name: string, routes: RouteInfo[]) {
+    this.id = id;
+    this.country = country;
+    this.name = name;
+    this.routes = Object.freeze(routes);
+    Object.freeze(this);
+  }
+
+  static fromJson(map: unknown): Location {
+    if (!isMap(map)) throw new BadRecord('a location is not a map');
+    return new Location(
+      textForm(map.id),
+      textForm(map.country),
+      textForm(map.name),
+      listOfMaps(map.routes, 'routes').map((route) => RouteInfo.fromJson(route)),
+    );
+  }
+
+  /** WireGuard speaks UDP, so a location is timed over TCP against its first other route. */
+  get tcpRoute(): RouteInfo | null {
+    return this.routes.find((route) => route.type !== 'wireguard') ?? this.routes[0] ?? null;
+  }
+}
+
+export interface ConfigAnswer {
+  locations: readonly Location[];
+  /** Null when the answer names no refresh period. */
+  refreshAfter: number | null;
+}
+
+/** Reads the whole configuration answer first, so a malformed one changes nothing. */
+export function readConfigAnswer(answer: JsonMap): ConfigAnswer {
+  const locations = listOfMaps(answer.locations, 'locations').map((item) => Location.fromJson(item));
+  return {
+    locations: Object.freeze(locations),
+    refreshAfter: wholeNumber(answer.refresh_after, null, 'refresh_after'),
+  };
+}
+
+/** True once more whole seconds than `refreshAfter` have passed since the load. */
+export function isStale(loadedAt: number | null, refreshAfter: number, nowMs: number): boolean {
+  if (loadedAt === null) return true;
+  return Math.floor((nowMs - loadedAt) / 1000) > refreshAfter;
+}
+
+export type Pings = ReadonlyMap<string, number | null>;
+
+/** The location a connect uses: the chosen one, or with "auto" the fastest timed one. */
+export function chooseLocation(
+  locations: readonly Location[],
+  selected: string,
+  pings: Pings,
+): Location | null {
+  const first = locations[0];
+  if (first === undefined) return null;
+  if (selected === 'auto') {
+    let best: Location | null = null;
+    let bestTime = Infinity;
+    // Strictly smaller only, so among equal times the earlier location wins.
+    for (const location of locations) {
+      const time = pings.get(location.id);
+      if (typeof time === 'number' && time < bestTime) {
+        best = location;
+        bestTime = time;
+      }
+    }
+    return best ?? first;
+  }
+  return locations.find((location) => location.id === selected) ?? first;
+}
+
+export function hasAnyTime(locations: readonly Location[], pings: Pings): boolean {
+  return locations.some((location) => typeof pings.get(location.id) === 'number');
+}
+
+/** The order in which a connect tries a location's routes. */
+export function orderRoutes(
+  routes: readonly RouteInfo[],
+  routePref: string,
+  lastGoodRoute: string,
+): RouteInfo[] {
+  if (routePref === 'auto') {
+    // A stable sort: the last type that worked first, each group in the service's order.
+    return [
+      ...routes.filter((route) => route.type === lastGoodRoute),
+      ...routes.filter((route) => route.type !== lastGoodRoute),
+    ];
+  }
+  const matching = routes.filter((route) => route.type === routePref);
+  return matching.length > 0 ? matching : [...routes];
+}
+
+export function connFromState(state: unknown): Conn {
+  if (state === 'connected') return Conn.connected;
+  if (state === 'connecting') return Conn.connecting;
+  return Conn.disconnected;
+}
+
+export function isStealthState(vpnState: JsonMap): boolean {
+  const route = vpnState.route;
+  if (route === undefined || route === null) return false;
+  return textForm(route).toLowerCase().includes('reality');
+}
+
+/** Negative, zero or positive as `version` is older than, equal to or newer than this app. */
+export function compareVersions(version: string): number {
+  const parts = (text: string): number[] =>
+    text.split(/[.+-]/).map((piece) => (/^\s*\d+\s*$/.test(piece) ? Number(piece) : 0));
+  const theirs = parts(version);
+  const ours = parts(APP_VERSION);
+  for (let i = 0; i < 3; i++) {
+    const difference = (theirs[i] ?? 0) - (ours[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/** A version-4 UUID text from 16 random bytes. */
+export function formatUuid(bytes: Uint8Array): string {
+  if (bytes.length !== 16) throw new Error('an install identifier needs 16 bytes');
+  const b = Uint8Array.from(bytes);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
+}
+
+/** What this phone tells the service about itself; native values pass on as they came. */
+export function deviceBody(info: JsonMap, installUuid: string): JsonMap {
+  const or = (key: string, fallback: unknown): unknown => info[key] ?? fallback;
+  return {
+    install_id: or('androidId', ''),
+    install_uuid: installUuid,
+    name: or('name', 'Android phone'),
+    manufacturer: or('manufacturer', ''),
+    model: or('model', ''),
+    sdk: or('sdk', 0),
+    emulator: info.emulator === true,
+    rooted: info.rooted === true,
+    installer: or('installer', ''),
+    store: 'direct',
+    platform: 'android',
+    app_version: APP_VERSION,
+  };
+}
+
+/** The service's download link, used only when it is an https: page; else our own page. */
+export function downloadUrl(meta: JsonMap, origin: string): string {
+  const fallback = `${origin}/download/`;
+  const link = meta.download_url;
+  if (typeof link !== 'string') return fallback;
+  try {
+    return new URL(link).protocol === 'https:' ? link : fallback;
+  } catch {
+    return fallback;
+  }
+}

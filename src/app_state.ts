@@ -1,0 +1,656 @@
+/**
+ * The one long-lived controller: start-up, the session, the configuration, the connection and the
+ * account operations. Screens read its fields and call its operations; it notifies after each change.
+ */
+import { type Api, ApiError } from './api';
+import {
+  APP_VERSION,
+  BadRecord,
+  chooseLocation,
+  compareVersions,
+  Conn,
+  connFromState,
+  deviceBody,
+  downloadUrl,
+  formatUuid,
+  hasAnyTime,
+  isMap,
+  isStale,
+  isStealthState,
+  type JsonMap,
+  type Location,
+  orderRoutes,
+  Phase,
+  readConfigAnswer,
+  type RouteInfo,
+  textOr,
+  USER_AGENT,
+} from './app_rules';
+import { Notifier } from './notifier';
+import {
+  type OpenPreferences,
+  type Preferences,
+  type RandomBytes,
+  type SecureStore,
+  type UrlLauncher,
+} from './platform/types';
+import { Meter } from './usage/meter';
+import { type StateMap, type Vpn } from './vpn';
+
+export {
+  APP_VERSION,
+  compareVersions,
+  Conn,
+  Location,
+  orderRoutes,
+  Phase,
+  RouteInfo,
+  USER_AGENT,
+} from './app_rules';
+
+export interface AppDeps {
+  api: Api;
+  vpn: Vpn;
+  storage: SecureStore;
+  openPreferences: OpenPreferences;
+  randomBytes: RandomBytes;
+  openUrl: UrlLauncher;
+  origin: string;
+  supportEmail: string;
+  now?: () => number;
+}
+
+export type Attempt = 'connected' | 'failed' | 'timeout';
+
+/** How long one route may stay silent after the native side took its start. */
+export const ATTEMPT_LIMIT_MS = 25_000;
+
+const SOMETHING_WRONG = 'Something went wrong.';
+const ignore = (): void => {};
+
+export class AppState extends Notifier {
+  api: Api;
+  storage: SecureStore;
+  _prefs: Preferences | null = null;
+  phase: Phase = Phase.loading;
+  startError: string | null = null;
+  account: JsonMap | null = null;
+  binding: JsonMap = { mode: 'none' };
+  locations: readonly Location[] = [];
+  configLoadedAt: number | null = null;
+  refreshAfter = 21600;
+  /** Replaced, never changed in place, so views can compare it by identity. */
+  pings: ReadonlyMap<string, number | null> = new Map();
+  selected = 'auto';
+  conn: Conn = Conn.disconnected;
+  vpnState: StateMap = { state: 'disconnected' };
+  connectError: string | null = null;
+  ip: string | null = null;
+  cancelRequested = false;
+  routePref = 'auto';
+  connectOnStart = false;
+  lastGoodRoute = 'wireguard';
+  deviceInfo: JsonMap = {};
+  installUuid = '';
+  blockedMessage = '';
+  meta: JsonMap = {};
+  reported = false;
+  meter: Meter;
+  vpn: Vpn;
+  readonly supportEmail: string;
+  /** The last failure that was not a service error; such a failure is a bug, so tests expect none. */
+  lastUnexpectedError: unknown = null;
+
+  private readonly _openPreferences: OpenPreferences;
+  private readonly _randomBytes: RandomBytes;
+  private readonly _openUrl: UrlLauncher;
+  private readonly _origin: string;
+  private readonly _now: () => number;
+  // Start-up past the version gate runs once per run, also when the gate is lifted later.
+  private _pastGate = false;
+  // Every connect and disconnect takes a new number; a run that is no longer the latest gives up.
+  private _run = 0;
+
+  constructor(deps: AppDeps) {
+    super();
+    this.api = deps.api;
+    this.storage = deps.storage;
+    this.vpn = deps.vpn;
+    this._openPreferences = deps.openPreferences;
+    this._randomBytes = deps.randomBytes;
+    this._openUrl = deps.openUrl;
+    this._origin = deps.origin;
+    this.supportEmail = deps.supportEmail;
+    this._now = deps.now ?? Date.now;
+    this.meter = new Meter(() => this.vpn.traffic(), this._now);
+  }
+
+  private get _store(): Preferences {
+    if (this._prefs === null) throw new Error('preferences used before init');
+    return this._prefs;
+  }
+
+  // ---- Start-up, version gate and privacy ----------------------------------------------------
+
+  async init(): Promise<void> {
+    this._prefs = await this._openPreferences();
+    const prefs = this._prefs;
+    this.selected = prefs.getString('selected') ?? 'auto';
+    this.routePref = prefs.getString('route_pref') ?? 'auto';
+    this.connectOnStart = prefs.getBool('connect_on_start') ?? false;
+    this.lastGoodRoute = prefs.getString('last_good_route') ?? 'wireguard';
+    try {
+      this.deviceInfo = await this.vpn.deviceInfo();
+    } catch {
+      // Without a device description the body falls back to its defaults.
+    }
+    this.installUuid = prefs.getString('install_uuid') ?? this._newUuid();
+    await prefs.setString('install_uuid', this.installUuid);
+    this.api.userAgent = USER_AGENT;
+    this.api.onBlocked = (message) => this._onBlocked(message);
+    await this.checkUpdate();
+    if (this.phase === Phase.updateRequired) return;
+    await this._afterGate();
+  }
+
+  /** The start-up steps behind the version gate: state events, privacy gate, session. */
+  private async _afterGate(): Promise<void> {
+    if (this._pastGate) return;
+    this._pastGate = true;
+    this.vpn.listenStates((state) => this._onVpn(state), ignore);
+    try {
+      this._onVpn(await this.vpn.state());
+    } catch {
+      // The initial state map stays until the first event.
+    }
+    void this.refreshIp().catch(ignore);
+    if (this._store.getBool('privacy_ok') === true) {
+      this.api.token = await this.storage.get('token');
+      await this.start();
+    } else {
+      this._go(Phase.privacy);
+    }
+  }
+
+  get _deviceBody(): JsonMap {
+    return deviceBody(this.deviceInfo, this.installUuid);
+  }
+
+  async refreshIp(): Promise<void> {
+    const ip = await this.api.publicIp();
+    if (ip === null) return;
+    this.ip = ip;
+    this.notifyListeners();
+  }
+
+  async acceptPrivacy(): Promise<void> {
+    await this._store.setBool('privacy_ok', true);
+    void this.vpn.askNotifications().catch(ignore);
+    this.api.token = await this.storage.get('token');
+    await this.start();
+  }
+
+  _go(phase: Phase): void {
+    this.phase = phase;
+    this.notifyListeners();
+  }
+
+  async checkUpdate(): Promise<void> {
+    try {
+      this.meta = await this.api.get('/meta');
+    } catch {
+      // Without an answer no gate applies and the previous answer stays.
+      return;
+    }
+    if (compareVersions(textOr(this.meta.min_version, '0')) > 0) {
+      void this.vpn.stop().catch(ignore);
+      this._go(Phase.updateRequired);
+      return;
+    }
+    if (this.phase === Phase.updateRequired) {
+      if (this._pastGate) await this.start();
+      else await this._afterGate();
+    }
+    this.notifyListeners();
+  }
+
+  get latestVersion(): string {
+    return textOr(this.meta.latest_version, APP_VERSION);
+  }
+
+  get updateMessage(): string {
+    return textOr(this.meta.update_message, '');
+  }
+
+  get updateUrl(): string {
+    return downloadUrl(this.meta, this._origin);
+  }
+
+  get updateAvailable(): boolean {
+    const latest = this.latestVersion;
+    return compareVersions(latest) > 0 && this._prefs?.getString('update_dismissed') !== latest;
+  }
+
+  async dismissUpdate(): Promise<void> {
+    await this._store.setString('update_dismissed', this.latestVersion);
+    this.notifyListeners();
+  }
+
+  _newUuid(): string {
+    return formatUuid(this._randomBytes(16));
+  }
+
+  /** Run by the client on any answer with the code "blocked", before its error is thrown. */
+  private _onBlocked(message: string): void {
+    this.blockedMessage = message;
+    void this.vpn.stop().catch(ignore);
+    this._go(Phase.blocked);
+  }
+
+  // ---- Session and phase decision ------------------------------------------------------------
+
+  async start(): Promise<void> {
+    if (this.api.token === null) {
+      await this.startGuest();
+      return;
+    }
+    this.startError = null;
+    this._go(Phase.loading);
+    try {
+      await this._loadAccount();
+      await this._resolve();
+    } catch (error) {
+      // A rejected session is replaced by a new guest session without a message.
+      if (error instanceof ApiError && error.status === 401) {
+        try {
+          await this._forgetToken();
+        } catch (failure) {
+          this._startFailed(failure);
+          return;
+        }
+        await this.startGuest();
+      } else {
+        this._startFailed(error);
+      }
+      return;
+    }
+    if (
+      this.phase === Phase.home &&
+      this.connectOnStart &&
+      this.conn === Conn.disconnected &&
+      this.locations.length > 0
+    ) {
+      void this.connect().catch(ignore);
+    }
+  }
+
+  async startGuest(): Promise<void> {
+    this.startError = null;
+    this._go(Phase.loading);
+    try {
+      const answer = await this.api.post('/auth/guest', { device: this._deviceBody });
+      await this._takeSession(answer);
+      await this._resolve();
+    } catch (error) {
+      this._startFailed(error);
+    }
+  }
+
+  /** The loading screen shows the message with "Try again"; the phase stays as it is. */
+  private _startFailed(error: unknown): void {
+    if (error instanceof ApiError) {
+      this.startError = error.message;
+    } else {
+      this.startError = SOMETHING_WRONG;
+      this.lastUnexpectedError = error;
+    }
+    this.notifyListeners();
+  }
+
+  /** Keeps the token and account of a guest or sign-in answer. */
+  private async _takeSession(answer: JsonMap): Promise<void> {
+    const token = answer.token;
+    const account = answer.account;
+    if (typeof token !== 'string' || token === '') throw new BadRecord('the answer has no token');
+    if (!isMap(account) || !isMap(account.binding)) {
+      throw new BadRecord('the answer has no account with a binding');
+    }
+    this.api.token = token;
+    await this.storage.set('token', token);
+    this.account = { ...account };
+    this.binding = { ...account.binding };
+  }
+
+  async _resolve(): Promise<void> {
+    this._report();
+    if (this.binding.mode === 'service') {
+      await this.loadConfig();
+      this._go(Phase.home);
+      return;
+    }
+    if (this.isGuest) {
+      this.locations = [];
+      this._go(Phase.home);
+      return;
+    }
+    const active = this.activeServices;
+    if (active.length === 1) {
+      await this.bind(Number(active[0]!.id));
+    } else if (active.length === 0) {
+      this.locations = [];
+      this._go(Phase.home);
+    } else {
+      this._go(Phase.pickService);
+    }
+  }
+
+  async bind(serviceId: number): Promise<void> {
+    this.binding = { ...(await this.api.post(`/services/${serviceId}/bind`)) };
+    await this._loadAccount();
+    await this.loadConfig();
+    this._go(Phase.home);
+  }
+
+  async _loadAccount(): Promise<void> {
+    const account = await this.api.get('/account');
+    if (!isMap(account.binding)) throw new BadRecord('the account has no binding');
+    this.account = account;
+    this.binding = { ...account.binding };
+  }
+
+  async refreshAccount(): Promise<void> {
+    try {
+      await this._loadAccount();
+      this.notifyListeners();
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (error.status === 401) {
+        await this._forgetToken();
+        await this.startGuest();
+      }
+    }
+  }
+
+  async _forgetToken(): Promise<void> {
+    this.api.token = null;
+    this.account = null;
+    this.locations = [];
+    this.binding = { mode: 'none' };
+    await this.storage.delete('token');
+  }
+
+  /** Once per run, at the first decision that has a session; its outcome does not matter. */
+  _report(): void {
+    if (this.reported || this.api.token === null) return;
+    this.reported = true;
+    void this.api.post('/device/report', { device: this._deviceBody }).catch(ignore);
+  }
+
+  // ---- Locations, configuration and the fastest choice ---------------------------------------
+
+  async loadConfig(): Promise<void> {
+    let config;
+    try {
+      config = readConfigAnswer(await this.api.get('/config'));
+    } catch (error) {
+      if (error instanceof ApiError && (error.code === 'device_removed' || error.code === 'not_bound')) {
+        await this._loadAccount();
+        this.binding = { mode: 'none' };
+        await this._resolve();
+        this.notifyListeners();
+        return;
+      }
+      throw error;
+    }
+    this.locations = config.locations;
+    if (config.refreshAfter !== null) this.refreshAfter = config.refreshAfter;
+    this.configLoadedAt = this._now();
+    // Only in memory: the stored choice comes back if the location returns.
+    if (this.selected !== 'auto' && !this.locations.some((l) => l.id === this.selected)) {
+      this.selected = 'auto';
+    }
+    void this.pingAll().catch(ignore);
+    this.notifyListeners();
+  }
+
+  async pingAll(): Promise<void> {
+    await Promise.all(
+      this.locations.map(async (location) => {
+        const route = location.tcpRoute;
+        let time: number | null = null;
+        if (route !== null) time = await this.vpn.tcpPing(route.address, route.port).catch(() => null);
+        this.pings = new Map(this.pings).set(location.id, time);
+      }),
+    );
+    this.notifyListeners();
+  }
+
+  get selectedLocation(): Location | null {
+    return chooseLocation(this.locations, this.selected, this.pings);
+  }
+
+  async select(id: string): Promise<void> {
+    this.selected = id;
+    await this._store.setString('selected', id);
+    this.notifyListeners();
+    // Moving to the new location needs no stop: the native side replaces the running tunnel.
+    if (this.conn !== Conn.disconnected) await this.connect();
+  }
+
+  get isRouteStealth(): boolean {
+    return isStealthState(this.vpnState);
+  }
+
+  // ---- Connection ----------------------------------------------------------------------------
+
+  async connect(): Promise<void> {
+    const run = ++this._run;
+    const superseded = (): boolean => run !== this._run;
+    this.connectError = null;
+    if (isStale(this.configLoadedAt, this.refreshAfter, this._now())) {
+      try {
+        await this.loadConfig();
+      } catch {
+        // The previous configuration serves.
+      }
+      if (superseded()) return;
+    }
+    if (this.selected === 'auto' && this.locations.length > 0 && !hasAnyTime(this.locations, this.pings)) {
+      await this.pingAll();
+      if (superseded()) return;
+    }
+    const location = this.selectedLocation;
+    if (location === null) {
+      this.connectError = 'No location available.';
+      this.notifyListeners();
+      return;
+    }
+    const allowed = await this.vpn.prepare();
+    if (superseded()) return;
+    if (allowed !== true) {
+      this.connectError = 'Allow the VPN connection to continue.';
+      this.notifyListeners();
+      return;
+    }
+    const routes = orderRoutes(location.routes, this.routePref, this.lastGoodRoute);
+    this.cancelRequested = false;
+    this.conn = Conn.connecting;
+    this.notifyListeners();
+
+    const ended = (): boolean => this.cancelRequested || superseded();
+    for (const route of routes) {
+      if (ended()) return;
+      if ((await this._tryRoute(location, route)) === 'connected') {
+        if (this.lastGoodRoute !== route.type) {
+          this.lastGoodRoute = route.type;
+          await this._store.setString('last_good_route', route.type);
+        }
+        return;
+      }
+    }
+    if (ended()) return;
+    await this.vpn.stop();
+    if (ended()) return;
+    this.connectError = `Could not connect to ${location.name}. Try another location.`;
+    this.notifyListeners();
+  }
+
+  async disconnect(): Promise<void> {
+    this.cancelRequested = true;
+    // Also ends a connect that is still reloading, timing or asking for permission.
+    this._run++;
+    await this.vpn.stop();
+  }
+
+  async _tryRoute(location: Location, route: RouteInfo): Promise<Attempt> {
+    let settle: (result: Attempt) => void = ignore;
+    const result = new Promise<Attempt>((resolve) => {
+      settle = resolve;
+    });
+    // Listening before the start is sent, so an answer to it cannot be missed.
+    const detach = this.vpn.listenStates((state) => {
+      if (state.state === 'connected' && state.route === route.name) settle('connected');
+      else if (state.state === 'failed') settle('failed');
+    }, ignore);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await this.vpn.start({
+        address: route.address,
+        config: route.config,
+        country: location.country,
+        label: location.name,
+        route: route.name,
+      });
+      timer = setTimeout(() => settle('timeout'), ATTEMPT_LIMIT_MS);
+      return await result;
+    } finally {
+      clearTimeout(timer);
+      detach();
+    }
+  }
+
+  _onVpn(state: StateMap): void {
+    this.vpnState = state;
+    this.conn = connFromState(state.state);
+    if (this.conn === Conn.connected) this.meter.start();
+    else if (this.conn === Conn.disconnected) this.meter.stop();
+    if (state.state === 'disconnected') void this.refreshIp().catch(ignore);
+    this.notifyListeners();
+  }
+
+  async setRoutePref(value: string): Promise<void> {
+    this.routePref = value;
+    await this._store.setString('route_pref', value);
+    this.notifyListeners();
+  }
+
+  async setConnectOnStart(value: boolean): Promise<void> {
+    this.connectOnStart = value;
+    await this._store.setBool('connect_on_start', value);
+    this.notifyListeners();
+  }
+
+  // ---- Account, services and devices ---------------------------------------------------------
+
+  get email(): string {
+    return textOr(this.account?.email, '');
+  }
+
+  get isGuest(): boolean {
+    return this.account !== null && this.account.guest === true;
+  }
+
+  get services(): JsonMap[] {
+    const items = this.account?.services;
+    if (!Array.isArray(items)) return [];
+    // An item that is not an object cannot be shown or picked; it is left out.
+    return items.filter(isMap).map((item) => ({ ...item }));
+  }
+
+  get activeServices(): JsonMap[] {
+    return this.services.filter((service) => service.active === true);
+  }
+
+  get currentService(): JsonMap | null {
+    if (this.binding.mode !== 'service') return null;
+    return this.services.find((service) => service.id === this.binding.service_id) ?? null;
+  }
+
+  requestCode(email: string): Promise<JsonMap> {
+    return this.api.post('/auth/request', { email });
+  }
+
+  async verifyCode(email: string, code: string): Promise<void> {
+    const answer = await this.api.post('/auth/verify', { email, code, device: this._deviceBody });
+    try {
+      await this._takeSession(answer);
+      this.startError = null;
+      this._go(Phase.loading);
+      await this._resolve();
+    } catch (error) {
+      // The code was taken; the loading screen underneath offers "Try again" with the new session.
+      this.startError = error instanceof ApiError ? error.message : SOMETHING_WRONG;
+      if (!(error instanceof ApiError)) this.lastUnexpectedError = error;
+      if (this.phase !== Phase.blocked && this.phase !== Phase.loading) this._go(Phase.loading);
+      else this.notifyListeners();
+      throw error;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    if (this.conn !== Conn.disconnected) await this.disconnect();
+    try {
+      await this.api.post('/auth/logout', { remove_device: false });
+    } catch {
+      // The local session ends all the same.
+    }
+    await this._forgetToken();
+    await this.startGuest();
+  }
+
+  async deleteAccount(): Promise<void> {
+    if (this.conn !== Conn.disconnected) await this.disconnect();
+    await this.api.post('/account/delete');
+    await this._forgetToken();
+    await this.startGuest();
+  }
+
+  async pickService(): Promise<void> {
+    if (this.conn !== Conn.disconnected) await this.disconnect();
+    this._go(Phase.pickService);
+  }
+
+  serviceDetails(serviceId: number): Promise<JsonMap> {
+    return this.api.get(`/services/${serviceId}`);
+  }
+
+  serviceUsage(): Promise<JsonMap> {
+    return this.api.get('/usage');
+  }
+
+  async renameDevice(name: string): Promise<void> {
+    this.binding = { ...(await this.api.post('/device', { name })) };
+    await this._loadAccount();
+    this.notifyListeners();
+  }
+
+  async removeDevice(serviceId: number, deviceId: string | number): Promise<JsonMap> {
+    // The id comes from the service; encoding keeps it one path segment.
+    const details = await this.api.delete(
+      `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
+    );
+    await this._loadAccount();
+    this.notifyListeners();
+    return details;
+  }
+
+  // ---- Pages and links -----------------------------------------------------------------------
+
+  openUrl(url: string): Promise<boolean> {
+    return this._openUrl(url);
+  }
+
+  pageUrl(path: string): string {
+    return this._origin + path;
+  }
+}

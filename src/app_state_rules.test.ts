@@ -1,0 +1,284 @@
+import {
+  BadRecord,
+  chooseLocation,
+  compareVersions,
+  Conn,
+  connFromState,
+  deviceBody,
+  downloadUrl,
+  formatUuid,
+  isStale,
+  isStealthState,
+  Location,
+  orderRoutes,
+  readConfigAnswer,
+  RouteInfo,
+} from './app_rules';
+
+const route = (type: string, name: string, extra: Record<string, unknown> = {}) =>
+  RouteInfo.fromJson({ type, name, address: `${name}.host`, port: 443, config: {}, ...extra });
+
+const place = (id: string) => Location.fromJson({ id, country: 'de', name: `Place ${id}` });
+
+describe('route order', () => {
+  const wgA = route('wireguard', 'A');
+  const rB = route('reality', 'B');
+  const wgC = route('wireguard', 'C');
+  const rD = route('reality', 'D');
+  it.each([
+    ['auto, last good reality', [wgA, rB, wgC, rD], 'auto', 'reality', 'BDAC'],
+    ['auto, last good wireguard', [rB, wgA], 'auto', 'wireguard', 'AB'],
+    ['auto, last good type absent', [rB, wgA], 'auto', 'other', 'BA'],
+    ['reality only, none match', [wgA, wgC], 'reality', 'wireguard', 'AC'],
+    ['reality only, some match', [wgA, rB, wgC, rD], 'reality', 'reality', 'BD'],
+    ['wireguard only', [rB, wgA, rD, wgC], 'wireguard', 'reality', 'AC'],
+    ['no routes', [], 'auto', 'wireguard', ''],
+  ])('%s', (_, routes, pref, lastGood, expected) => {
+    const ordered = orderRoutes(routes, pref, lastGood);
+    expect(ordered.map((r) => r.name).join('')).toBe(expected);
+    expect(ordered).not.toBe(routes);
+  });
+});
+
+describe('the location a connect uses', () => {
+  const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((id) => place(id)) as [Location, Location, Location, Location];
+  const all = [a, b, c, d];
+  const pings = (entries: Record<string, number | null>) => new Map(Object.entries(entries));
+  it.each([
+    ['automatic picks the fastest, earlier on a tie', 'auto', { A: 80, B: 35, C: null, D: 35 }, 'B'],
+    ['automatic before any timing picks the first', 'auto', {}, 'A'],
+    ['automatic with only failed timings picks the first', 'auto', { A: null, B: null }, 'A'],
+    ['automatic passes over a failed timing', 'auto', { A: null, C: 500 }, 'C'],
+    ['a chosen location', 'C', { A: 1 }, 'C'],
+    ['a chosen id that is gone falls back to the first', 'Z', { B: 1 }, 'A'],
+  ])('%s', (_, selected, times, expected) => {
+    expect(chooseLocation(all, selected, pings(times))?.id).toBe(expected);
+  });
+  it('gives none without locations', () => {
+    expect(chooseLocation([], 'auto', new Map())).toBeNull();
+    expect(chooseLocation([], 'A', new Map())).toBeNull();
+  });
+});
+
+describe('staleness of the configuration', () => {
+  const loaded = 1_000_000;
+  it.each([
+    ['never loaded', null, 0, true],
+    ['just loaded', loaded, loaded, false],
+    ['exactly the period', loaded, loaded + 21_600_000, false],
+    ['21600.9 s later', loaded, loaded + 21_600_900, false],
+    ['21601 s later', loaded, loaded + 21_601_000, true],
+  ])('%s', (_, at, now, stale) => {
+    expect(isStale(at, 21600, now)).toBe(stale);
+  });
+});
+
+describe('version comparison with 1.0.3', () => {
+  it.each([
+    ['1.0.3', 0],
+    ['1.0.3+9', 0],
+    ['1.0.3.7', 0],
+    ['1.0.4-beta', 1],
+    ['1.1', 1],
+    ['2', 1],
+    ['1.0.2', -1],
+    ['0', -1],
+    ['', -1],
+    ['beta', -1],
+    ['1.x.9', 1], // read as 1.0.9
+    ['x.0.3', -1],
+  ])('%s', (version, sign) => {
+    expect(Math.sign(compareVersions(version))).toBe(sign);
+  });
+});
+
+describe('reading locations and routes', () => {
+  it('takes text forms, whole ports and copies of the config', () => {
+    const config = { key: 'k', nested: { a: 1 } };
+    const location = Location.fromJson({
+      id: 7,
+      country: 'nl',
+      region: 'ignored',
+      routes: [{ type: 'reality', name: 'r1', address: 'h', port: 443.9, config }],
+    });
+    expect(location.id).toBe('7');
+    expect(location.name).toBe('null');
+    const [first] = location.routes;
+    expect(first?.port).toBe(443);
+    expect(first?.config).toEqual(config);
+    expect(first?.config).not.toBe(config);
+    expect(Object.isFrozen(location.routes)).toBe(true);
+  });
+
+  it.each([
+    ['no port', {}, 0],
+    ['a null port', { port: null }, 0],
+    ['a negative fraction', { port: -2.5 }, -2],
+  ])('a route with %s', (_, extra, port) => {
+    expect(RouteInfo.fromJson({ type: 't', name: 'n', address: 'a', config: {}, ...extra }).port).toBe(port);
+  });
+
+  it.each([
+    ['a location that is not a map', () => Location.fromJson([1])],
+    ['routes that are not a list', () => Location.fromJson({ id: 'a', routes: {} })],
+    ['a route that is not a map', () => Location.fromJson({ id: 'a', routes: ['r'] })],
+    ['a route without config', () => RouteInfo.fromJson({ type: 't', name: 'n' })],
+    ['a config that is a list', () => RouteInfo.fromJson({ type: 't', config: [] })],
+    ['a port given as text', () => RouteInfo.fromJson({ port: '443', config: {} })],
+    ['a port given as a boolean', () => RouteInfo.fromJson({ port: true, config: {} })],
+  ])('refuses %s', (_, read) => {
+    expect(read).toThrow(BadRecord);
+  });
+
+  it.each([
+    ['routes absent', undefined],
+    ['routes null', null],
+  ])('%s give no routes', (_, routes) => {
+    expect(Location.fromJson({ id: 'a', routes }).routes).toEqual([]);
+  });
+
+  it.each([
+    ['all wireguard: the first route', ['wireguard', 'wireguard'], 0],
+    ['the first route that is not wireguard', ['wireguard', 'reality', 'reality'], 1],
+    ['any other type counts', ['wireguard', 'openvpn'], 1],
+  ])('times against %s', (_, types, index) => {
+    const routes = types.map((type, i) => ({ type, name: `r${i}`, config: {} }));
+    const location = Location.fromJson({ id: 'x', routes });
+    expect(location.tcpRoute?.name).toBe(`r${index}`);
+  });
+
+  it('has no route to time without routes', () => {
+    expect(Location.fromJson({ id: 'x' }).tcpRoute).toBeNull();
+  });
+});
+
+describe('reading the configuration answer', () => {
+  it.each([
+    ['no locations, no period', {}, 0, null],
+    ['null locations and period', { locations: null, refresh_after: null }, 0, null],
+    ['a fractional period', { refresh_after: 3600.9 }, 0, 3600],
+    ['two locations', { locations: [{ id: 'a' }, { id: 'b' }], refresh_after: 60 }, 2, 60],
+  ])('%s', (_, answer, count, refreshAfter) => {
+    const config = readConfigAnswer(answer);
+    expect(config.locations).toHaveLength(count);
+    expect(config.refreshAfter).toBe(refreshAfter);
+  });
+
+  it.each([
+    ['a period given as text', { refresh_after: '3600' }],
+    ['a period given as a boolean', { refresh_after: false }],
+    ['a period given as a map', { refresh_after: {} }],
+    ['locations that are not a list', { locations: { a: 1 } }],
+    ['a location that is not a map', { locations: [{ id: 'a' }, 3] }],
+    ['a route without config', { locations: [{ id: 'a', routes: [{ type: 'reality' }] }] }],
+  ])('refuses the whole answer with %s', (_, answer) => {
+    expect(() => readConfigAnswer(answer)).toThrow(BadRecord);
+  });
+});
+
+describe('state maps', () => {
+  it.each([
+    ['connected', Conn.connected],
+    ['connecting', Conn.connecting],
+    ['disconnected', Conn.disconnected],
+    ['failed', Conn.disconnected],
+    ['Connected', Conn.disconnected],
+    [undefined, Conn.disconnected],
+    [1, Conn.disconnected],
+  ])('state %p is %s', (state, conn) => {
+    expect(connFromState(state)).toBe(conn);
+  });
+
+  it.each([
+    [{ route: 'reality-1' }, true],
+    [{ route: 'de-REALITY' }, true],
+    [{ route: 'x-ReAlItY-y' }, true],
+    [{ route: 'wg-1' }, false],
+    [{ route: null }, false],
+    [{}, false],
+  ])('%p is stealth: %s', (state, stealth) => {
+    expect(isStealthState(state)).toBe(stealth);
+  });
+});
+
+describe('install identifier', () => {
+  it.each([
+    [new Uint8Array(16), '00000000-0000-4000-8000-000000000000'],
+    [new Uint8Array(16).fill(0xff), 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+    [Uint8Array.from({ length: 16 }, (_, i) => i * 17), '00112233-4455-4677-8899-aabbccddeeff'],
+  ])('from fixed bytes', (bytes, text) => {
+    expect(formatUuid(bytes)).toBe(text);
+  });
+
+  it('is a version-4 identifier for any bytes', () => {
+    let seed = 12345;
+    for (let n = 0; n < 200; n++) {
+      const bytes = Uint8Array.from({ length: 16 }, () => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed & 0xff;
+      });
+      const text = formatUuid(bytes);
+      expect(text).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      const digits = text.replace(/-/g, '');
+      expect(digits[12]).toBe('4');
+      expect('89ab').toContain(digits[16]);
+    }
+  });
+});
+
+describe('device body', () => {
+  it('has its keys in order with defaults', () => {
+    const body = deviceBody({}, 'u-1');
+    expect(Object.entries(body)).toEqual([
+      ['install_id', ''],
+      ['install_uuid', 'u-1'],
+      ['name', 'Android phone'],
+      ['manufacturer', ''],
+      ['model', ''],
+      ['sdk', 0],
+      ['emulator', false],
+      ['rooted', false],
+      ['installer', ''],
+      ['store', 'direct'],
+      ['platform', 'android'],
+      ['app_version', '1.0.3'],
+    ]);
+  });
+
+  it('passes native values on as they came', () => {
+    const info = {
+      androidId: 'abc',
+      name: 'Pixel',
+      manufacturer: 'G',
+      model: 'P8',
+      sdk: 35,
+      emulator: true,
+      rooted: 'true',
+      installer: 'com.store',
+      extra: 1,
+    };
+    expect(deviceBody(info, 'u')).toMatchObject({
+      install_id: 'abc',
+      name: 'Pixel',
+      sdk: 35,
+      emulator: true,
+      rooted: false,
+      installer: 'com.store',
+    });
+    expect(deviceBody(info, 'u')).not.toHaveProperty('extra');
+  });
+});
+
+describe('download link', () => {
+  const origin = 'https://host.example';
+  it.each([
+    [{ download_url: 'https://cdn.example/app.apk' }, 'https://cdn.example/app.apk'],
+    [{ download_url: 'http://cdn.example/app.apk' }, `${origin}/download/`],
+    [{ download_url: 'javascript:alert(1)' }, `${origin}/download/`],
+    [{ download_url: 'not a link' }, `${origin}/download/`],
+    [{ download_url: 5 }, `${origin}/download/`],
+    [{}, `${origin}/download/`],
+  ])('%p', (meta, url) => {
+    expect(downloadUrl(meta, origin)).toBe(url);
+  });
+});

@@ -1,0 +1,99 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
+
+import { ApiError } from '../api';
+import { type Location } from '../app_state';
+import { FastestIcon, Flag } from '../flags';
+import { useAppScope, useAppScopeRead } from '../scope';
+import { ListRow, SubPage, palette, toast } from '../ui';
+import { useNav } from './routes';
+
+type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
+
+const ignore = () => {};
+
+export function LocationsScreen() {
+  const state = useAppScope();
+  const reader = useAppScopeRead();
+  const nav = useNav();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The reconnect that a new choice may start goes on after the page has closed.
+  const pick = (id: string) => {
+    void reader.select(id).catch(ignore);
+    nav.goBack();
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await reader.loadConfig();
+      await reader.pingAll();
+    } catch (error) {
+      if (error instanceof ApiError && mounted.current) toast(error.message);
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const locations = state.locations;
+  const items: Item[] = [
+    ...(locations.length > 1 ? [{ kind: 'auto' } as const] : []),
+    ...locations.map((location) => ({ kind: 'location', location }) as const),
+  ];
+  const selected = state.selected;
+
+  const renderItem = ({ item }: { item: Item }) => {
+    if (item.kind === 'auto') {
+      const on = selected === 'auto';
+      return (
+        <ListRow
+          leading={<FastestIcon />}
+          title="Fastest"
+          trailing={<Text style={[styles.autoMark, { color: on ? palette.accent : palette.muted }]}>{on ? '●' : 'AUTO'}</Text>}
+          onTap={() => pick('auto')}
+        />
+      );
+    }
+    const { id, country, name } = item.location;
+    const ping = state.pings.get(id);
+    const trailing =
+      selected === id ? (
+        <Text style={[styles.mark, { color: palette.accent }]}>●</Text>
+      ) : ping != null ? (
+        <Text style={[styles.mark, { color: palette.muted }]}>{`${ping} ms`}</Text>
+      ) : null;
+    return <ListRow leading={<Flag code={country} />} title={name} trailing={trailing} onTap={() => pick(id)} />;
+  };
+
+  return (
+    <SubPage title="Locations">
+      <FlatList
+        data={items}
+        keyExtractor={(item) => (item.kind === 'auto' ? ' auto' : 'location:' + item.location.id)}
+        renderItem={renderItem}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[palette.accent]}
+            progressBackgroundColor={palette.panel}
+            tintColor={palette.accent}
+          />
+        }
+      />
+    </SubPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  autoMark: { fontSize: 12, fontWeight: '900' },
+  mark: { fontSize: 12, fontWeight: '800' },
+});

@@ -1,0 +1,52 @@
+/** The usage screen's arithmetic: byte counts read from its records, bar fractions and weekday letters. */
+
+const WEEKDAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const; // indexed by Date.getDay(), Sunday first
+
+/** A byte count as the screen uses it: numbers truncated, anything else 0. */
+export function byteCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** The "bytes" of every record, in order. Records that are not objects count as 0. */
+export function bytesOf(records: readonly unknown[]): number[] {
+  return records.map((r) =>
+    r !== null && typeof r === 'object' ? byteCount((r as Record<string, unknown>)['bytes']) : 0,
+  );
+}
+
+export function sumBytes(records: readonly unknown[]): number {
+  return bytesOf(records).reduce((a, b) => a + b, 0);
+}
+
+/**
+ * Heights of bars as fractions of the tallest possible bar. The top is at least 1 so that empty and
+ * all-zero lists still divide, and `floor` keeps a zero visible as a stub.
+ */
+export function barFractions(bytes: readonly number[], floor: number): number[] {
+  const top = Math.max(1, ...bytes);
+  return bytes.map((b) => Math.max(floor, b / top));
+}
+
+/** The day chart: 3 % floor. */
+export function dayBarFractions(days: readonly unknown[]): number[] {
+  return barFractions(bytesOf(days), 0.03);
+}
+
+/** The per-device bars of the service card: 2 % floor. */
+export function deviceBarFractions(devices: readonly unknown[]): number[] {
+  return barFractions(bytesOf(devices), 0.02);
+}
+
+/**
+ * The weekday initial of a "day" value (YYYY-MM-DD, optionally followed by a time), read as a local
+ * calendar date. Parsing by hand keeps "2025-03-10" from being taken as UTC midnight, which would be
+ * the day before west of Greenwich. Anything that is not such a date gives "M".
+ */
+export function weekdayLetter(day: unknown): string {
+  const text = typeof day === 'string' ? day : String(day);
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(text.trim());
+  if (!m) return 'M';
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31) return 'M';
+  return WEEKDAY_LETTERS[new Date(y, mo - 1, d).getDay()] ?? 'M';
+}

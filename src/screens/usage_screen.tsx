@@ -1,0 +1,256 @@
+/** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { ApiError, type JsonMap } from '../api';
+import { Conn } from '../app_state';
+import { useAppScope, useAppScopeRead, useMeter } from '../scope';
+import { SubPage, formatDate, palette } from '../ui';
+import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
+import { byteCount, dayBarFractions, deviceBarFractions, sumBytes, weekdayLetter } from './usage_bars';
+
+const DAY_REFRESH_MS = 10_000;
+const DAY_BAR = '#3D5A31';
+const TRACK = '#2A3D23';
+
+function _card(children: ReactNode) {
+  return <View style={s.card}>{children}</View>;
+}
+
+function _row(label: string, value: string | null, trailing?: ReactNode) {
+  return (
+    <View style={s.row}>
+      <Text style={s.rowLabel}>{label}</Text>
+      {trailing ?? <Text style={s.rowValue}>{value}</Text>}
+    </View>
+  );
+}
+
+function speedText(word: string, bitsPerSecond: number): string {
+  const [number, unit] = formatSpeed(bitsPerSecond);
+  return `  ${word} ${number} ${unit.toLowerCase()}`;
+}
+
+/** The only part that follows the meter, so its once-a-second beat redraws nothing else. */
+const LiveCard = memo(function LiveCard({ meter, connected }: { meter: Meter; connected: boolean }) {
+  const m = useMeter(meter);
+  const [width, setWidth] = useState(0);
+  const session = connected
+    ? `${formatBytes(m.sessionRx + m.sessionTx)}  (↓ ${formatBytes(m.sessionRx)} · ↑ ${formatBytes(m.sessionTx)})`
+    : '—';
+  return _card(
+    <>
+      {_row(
+        'Live',
+        null,
+        <View style={[s.badge, connected ? s.badgeOn : s.badgeOff]}>
+          <Text style={[s.badgeText, { color: connected ? palette.safe : palette.muted }]}>
+            {connected ? '● CONNECTED' : 'NOT CONNECTED'}
+          </Text>
+        </View>,
+      )}
+      <View style={s.chart} onLayout={(e) => setWidth(Math.floor(e.nativeEvent.layout.width))}>
+        {width > 0 ? <SpeedChart down={m.downHistory} up={m.upHistory} fill width={width} height={90} /> : null}
+      </View>
+      <View style={s.legend}>
+        <View style={[s.legendMark, { backgroundColor: palette.safe }]} />
+        <Text style={s.legendText}>{speedText('DOWN', m.downNow)}</Text>
+        <View style={[s.legendMark, s.legendGap, { backgroundColor: palette.accent }]} />
+        <Text style={s.legendText}>{speedText('UP', m.upNow)}</Text>
+      </View>
+      {_row('This connection', session)}
+    </>,
+  );
+});
+
+function DayChart({ days }: { days: readonly JsonMap[] }) {
+  const fractions = dayBarFractions(days);
+  return (
+    <>
+      <View style={s.bars}>
+        {fractions.map((f, i) => (
+          <View
+            key={i}
+            testID="day-bar"
+            style={[
+              s.bar,
+              { height: `${f * 100}%`, backgroundColor: i === fractions.length - 1 ? palette.accent : DAY_BAR },
+            ]}
+          />
+        ))}
+      </View>
+      <View style={s.letters}>
+        {days.map((d, i) => (
+          <Text key={i} style={s.letter}>
+            {weekdayLetter(d['day'])}
+          </Text>
+        ))}
+      </View>
+    </>
+  );
+}
+
+function _deviceRows(usage: JsonMap) {
+  const list = usage['devices'];
+  const devices = (Array.isArray(list) ? list : []).filter(
+    (d): d is JsonMap => d !== null && typeof d === 'object',
+  );
+  const fractions = deviceBarFractions(devices);
+  return devices.map((d, i) => {
+    const isThis = d['this'] === true;
+    return (
+      <View key={i} style={s.deviceRow}>
+        <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]} numberOfLines={1}>
+          {String(d['name'] ?? '') + (isThis ? ' ·' : '')}
+        </Text>
+        <View style={s.track}>
+          <View style={[s.trackBar, { width: `${(fractions[i] ?? 0) * 100}%` }]} />
+        </View>
+        <Text style={s.deviceBytes}>{formatBytes(byteCount(d['bytes']))}</Text>
+      </View>
+    );
+  });
+}
+
+export function UsageScreen() {
+  const state = useAppScope();
+  const reader = useAppScopeRead();
+  const mounted = useRef(true);
+  const [days, setDays] = useState<JsonMap[]>([]);
+  const [usage, setUsage] = useState<JsonMap | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const loadDays = useCallback(async () => {
+    try {
+      const answer = await reader.vpn.usageDays();
+      if (mounted.current) setDays(answer);
+    } catch {
+      // The native side may not answer; the last good list stays.
+    }
+  }, [reader]);
+
+  const _load = useCallback(async () => {
+    await loadDays();
+    if (reader.binding['mode'] === 'none') return;
+    try {
+      const answer = await reader.serviceUsage();
+      if (mounted.current) setUsage(answer);
+    } catch (e) {
+      if (e instanceof ApiError && mounted.current) setError(e.message);
+    }
+  }, [reader, loadDays]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setInterval(() => void loadDays(), DAY_REFRESH_MS);
+    const frame = requestAnimationFrame(() => void _load());
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+      cancelAnimationFrame(frame);
+    };
+  }, [loadDays, _load]);
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const bound = state.binding['mode'] !== 'none';
+  const since = usage ? byteCount(usage['since']) : 0;
+
+  return (
+    <SubPage title="Usage">
+      <ScrollView
+        contentContainerStyle={s.body}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void onRefresh()}
+            colors={[palette.accent]}
+            tintColor={palette.accent}
+            progressBackgroundColor={palette.panel}
+          />
+        }
+      >
+        <LiveCard meter={state.meter} connected={state.conn === Conn.connected} />
+        {_card(
+          <>
+            {_row('This phone · last 7 days', formatBytes(sumBytes(days)))}
+            <DayChart days={days} />
+          </>,
+        )}
+        {bound
+          ? _card(
+              <>
+                {_row('Service · all devices', null, <Text style={s.noLimit}>No data limit</Text>)}
+                {usage === null ? (
+                  <Text style={s.muted}>{error ?? 'Loading…'}</Text>
+                ) : (
+                  <>
+                    <View style={s.totalLine}>
+                      <Text style={s.total}>{formatBytes(byteCount(usage['total']))}</Text>
+                      {since > 0 ? <Text style={s.since}>{'since ' + formatDate(since)}</Text> : null}
+                    </View>
+                    <View style={s.deviceList}>{_deviceRows(usage)}</View>
+                  </>
+                )}
+              </>,
+            )
+          : null}
+        <Text style={s.note}>
+          Speed and this phone&apos;s days are counted on the phone. The service total comes from our servers and
+          updates every few minutes.
+        </Text>
+      </ScrollView>
+    </SubPage>
+  );
+}
+
+const s = StyleSheet.create({
+  body: { padding: 16, paddingBottom: 32 },
+  card: {
+    borderWidth: 2,
+    borderColor: palette.line,
+    backgroundColor: palette.panel,
+    padding: 14,
+    marginBottom: 14,
+    alignItems: 'stretch',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 24 },
+  rowLabel: { color: palette.muted, fontSize: 13, fontWeight: '700', flexShrink: 1, marginRight: 8 },
+  rowValue: { color: palette.text, fontSize: 14, fontWeight: '900', flexShrink: 1, textAlign: 'right' },
+  badge: { borderWidth: 1, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeOn: { borderColor: palette.safe },
+  badgeOff: { borderColor: palette.line },
+  badgeText: { fontSize: 10, fontWeight: '900', letterSpacing: 0.6 },
+  chart: { height: 90, marginVertical: 10, alignSelf: 'stretch' },
+  legend: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  legendMark: { width: 10, height: 3 },
+  legendGap: { marginLeft: 14 },
+  legendText: { color: palette.text, fontSize: 11, fontWeight: '900' },
+  bars: { height: 80, flexDirection: 'row', alignItems: 'flex-end', gap: 6, marginTop: 12 },
+  bar: { flex: 1 },
+  letters: { flexDirection: 'row', gap: 6, marginTop: 6 },
+  letter: { flex: 1, textAlign: 'center', color: palette.muted, fontSize: 10, fontWeight: '900' },
+  noLimit: { color: palette.muted, fontSize: 11, fontWeight: '700' },
+  muted: { color: palette.muted, fontSize: 14, fontWeight: '700', lineHeight: 21, marginTop: 8 },
+  totalLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: 8 },
+  total: { color: palette.text, fontSize: 28, fontWeight: '900' },
+  since: { color: palette.muted, fontSize: 11, fontWeight: '700', marginLeft: 8 },
+  deviceList: { marginTop: 8 },
+  deviceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: 1,
+    borderTopColor: palette.line,
+    paddingVertical: 8,
+  },
+  deviceName: { width: 104, fontSize: 12, fontWeight: '800' },
+  track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: 8 },
+  trackBar: { height: 6, backgroundColor: palette.accent },
+  deviceBytes: { width: 72, textAlign: 'right', color: palette.text, fontSize: 12, fontWeight: '900' },
+  note: { color: palette.muted, fontSize: 11, fontWeight: '700', lineHeight: 16.5, marginTop: 4 },
+});

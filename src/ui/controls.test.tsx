@@ -1,0 +1,89 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ListRow, MainButton, SubPage, TextLink } from '../ui';
+
+const goBack = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual<object>('@react-navigation/native'),
+  useNavigation: () => ({ goBack }),
+}));
+
+const gold = '#D8B400';
+const ink = '#0C1209';
+
+describe('MainButton', () => {
+  it('shows the caption upper-cased and reacts when enabled', () => {
+    const onTap = jest.fn();
+    render(<MainButton label="Connect" onTap={onTap} color={gold} textColor={ink} />);
+    expect(screen.getByText('CONNECT')).toBeTruthy();
+    const button = screen.getByRole('button', { name: 'Connect' });
+    expect(button).toHaveStyle({ opacity: 1, height: 54 });
+    fireEvent.press(button);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('while busy shows the spinner at full opacity and ignores taps', () => {
+    const onTap = jest.fn();
+    render(<MainButton label="Connect" onTap={onTap} color={gold} textColor={ink} busy />);
+    const button = screen.getByRole('button', { name: 'Connect' });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.queryByText('CONNECT')).toBeNull();
+    expect(button).toHaveStyle({ opacity: 1 });
+    expect(button).toBeBusy();
+    fireEvent.press(button);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('without onTap is faded and disabled', () => {
+    render(<MainButton label="Connect" color={gold} textColor={ink} />);
+    const button = screen.getByRole('button', { name: 'Connect' });
+    expect(button).toHaveStyle({ opacity: 0.5 });
+    expect(button).toBeDisabled();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+  });
+});
+
+describe('TextLink', () => {
+  it('upper-cases its label and is inert without onTap', () => {
+    const onTap = jest.fn();
+    const { rerender } = render(<TextLink label="Privacy policy" onTap={onTap} color={gold} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Privacy policy' }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('PRIVACY POLICY')).toHaveStyle({ color: gold, fontWeight: '900' });
+    rerender(<TextLink label="Privacy policy" color={gold} />);
+    expect(screen.getByRole('button', { name: 'Privacy policy' })).toBeDisabled();
+  });
+});
+
+describe('ListRow', () => {
+  it('is one tap target named by its title when tappable', () => {
+    const onTap = jest.fn();
+    render(<ListRow title="Amsterdam" subtitle="2 devices" onTap={onTap} />);
+    expect(screen.getByText('2 devices')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Amsterdam' }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('is no button without onTap', () => {
+    render(<ListRow title="Amsterdam" />);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText('Amsterdam')).toBeTruthy();
+  });
+});
+
+describe('SubPage', () => {
+  it('shows the title upper-cased and goes back', () => {
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
+        <SubPage title="Locations">
+          <ListRow title="Amsterdam" />
+        </SubPage>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('LOCATIONS')).toBeTruthy();
+    expect(screen.getByText('Amsterdam')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});

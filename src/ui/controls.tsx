@@ -1,0 +1,181 @@
+import { useEffect, useId, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import Svg, { Circle, ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
+
+import { cornerClipPath } from './corner';
+import { palette } from './palette';
+
+const logoImage = require('../../assets/logo.png') as number;
+
+/** A translucent ripple in the caption colour, so it shows on any fill. */
+function rippleColor(textColor: string): string {
+  return /^#[0-9a-fA-F]{6}$/.test(textColor) ? `${textColor}33` : 'rgba(0,0,0,0.2)';
+}
+
+/** SVG ids must be unique on a web page and must not contain React's colons. */
+export function useSvgId(prefix: string): string {
+  return prefix + useId().replace(/[^a-zA-Z0-9_-]/g, '');
+}
+
+/** A spinning arc; the stroke width is ours to set, unlike the stock indicators. */
+export function Spinner({
+  size = 22,
+  stroke = 3,
+  color = palette.accent,
+}: {
+  size?: number;
+  stroke?: number;
+  color?: string;
+}) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        // The web has no native animation driver.
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const r = (size - stroke) / 2;
+  const round = 2 * Math.PI * r;
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+      testID="spinner"
+      style={{ width: size, height: size, transform: [{ rotate }] }}
+    >
+      <Svg width={size} height={size}>
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          stroke={color}
+          strokeWidth={stroke}
+          fill="none"
+          strokeLinecap="round"
+          strokeDasharray={`${round * 0.7} ${round * 0.3}`}
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+type MainButtonProps = {
+  label: string;
+  onTap?: (() => void) | null;
+  color: string;
+  textColor: string;
+  busy?: boolean;
+};
+
+/** The big action button, with its bottom-right corner cut off. */
+export function MainButton({ label, onTap, color, textColor, busy = false }: MainButtonProps) {
+  const enabled = onTap != null && !busy;
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  const clipId = useSvgId('corner');
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((old) => (old && old.w === width && old.h === height ? old : { w: width, h: height }));
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, busy }}
+      disabled={!enabled}
+      onPress={enabled ? onTap : undefined}
+      android_ripple={{ color: rippleColor(textColor), foreground: true }}
+      onLayout={onLayout}
+      style={[styles.button, { opacity: enabled || busy ? 1 : 0.5 }]}
+    >
+      {size && size.w > 0 ? (
+        <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+          <Svg width={size.w} height={size.h}>
+            <Defs>
+              <ClipPath id={clipId}>
+                <Path d={cornerClipPath(size.w, size.h)} />
+              </ClipPath>
+            </Defs>
+            {/* The border is clipped with the fill, so the cut edge has none. */}
+            <G clipPath={`url(#${clipId})`}>
+              <Rect
+                x={1.5}
+                y={1.5}
+                width={Math.max(0, size.w - 3)}
+                height={Math.max(0, size.h - 3)}
+                fill={color}
+                stroke={palette.ink}
+                strokeWidth={3}
+              />
+            </G>
+          </Svg>
+        </View>
+      ) : null}
+      {busy ? (
+        <Spinner size={22} stroke={3} color={textColor} />
+      ) : (
+        <Text style={[styles.caption, { color: textColor }]}>{label.toUpperCase()}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** A plain text action; without onTap it is inert but looks the same. */
+export function TextLink({ label, onTap, color }: { label: string; onTap?: (() => void) | null; color: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: onTap == null }}
+      disabled={onTap == null}
+      onPress={onTap ?? undefined}
+      hitSlop={4}
+      style={styles.link}
+    >
+      <Text style={[styles.linkText, { color }]}>{label.toUpperCase()}</Text>
+    </Pressable>
+  );
+}
+
+export function Logo({ size }: { size: number }) {
+  return (
+    <Image
+      source={logoImage}
+      accessibilityRole="image"
+      accessibilityLabel="Logo"
+      resizeMode="contain"
+      resizeMethod="scale"
+      style={{ width: size, height: size }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    height: 54,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  caption: { fontSize: 14, fontWeight: '900', letterSpacing: 1.2 },
+  link: { paddingHorizontal: 8, paddingVertical: 6, alignSelf: 'center' },
+  linkText: { fontSize: 12, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
+});

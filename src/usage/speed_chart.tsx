@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Defs, Line, LinearGradient, Path, Stop } from 'react-native-svg';
+
+import { palette } from '../ui/palette';
+import { useSvgId } from '../ui/controls';
+import { _ChartPainter } from './chart_geometry';
+
+type Props = {
+  down: readonly number[];
+  up: readonly number[];
+  fill: boolean;
+  /** Omit to take the parent's width. */
+  width?: number;
+  height: number;
+};
+
+/** Download (green) and upload (gold) speeds of the last minute on one scale. */
+export function SpeedChart({ down, up, fill, width, height }: Props) {
+  const [measured, setMeasured] = useState(0);
+  const gradientId = useSvgId('shade');
+  // Built on every render on purpose: the lists are the meter's own and change in place.
+  const painter = new _ChartPainter(down, up, fill);
+  const w = width ?? measured;
+  const h = height;
+  const geometry = painter.geometry(w, h);
+  const lines = geometry.lines;
+  const onLayout = width == null ? (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width) : undefined;
+  return (
+    <View
+      style={[{ height }, width == null ? styles.stretch : { width }]}
+      onLayout={onLayout}
+      accessibilityRole="image"
+      accessibilityLabel="Speed chart"
+    >
+      {w > 0 ? (
+        <Svg width={w} height={h}>
+          <Line
+            x1={0}
+            y1={geometry.baselineY}
+            x2={w}
+            y2={geometry.baselineY}
+            stroke={palette.line}
+            strokeWidth={StyleSheet.hairlineWidth}
+          />
+          {lines?.fill ? (
+            <>
+              <Defs>
+                <LinearGradient id={gradientId} x1={0} y1={0} x2={0} y2={h} gradientUnits="userSpaceOnUse">
+                  <Stop offset={0} stopColor={palette.safe} stopOpacity={0x73 / 255} />
+                  <Stop offset={1} stopColor={palette.safe} stopOpacity={0} />
+                </LinearGradient>
+              </Defs>
+              <Path d={lines.fill} fill={`url(#${gradientId})`} />
+            </>
+          ) : null}
+          {lines ? (
+            <>
+              <Path d={lines.up} stroke={palette.accent} strokeWidth={1.6} strokeLinejoin="round" fill="none" />
+              <Path d={lines.down} stroke={palette.safe} strokeWidth={2} strokeLinejoin="round" fill="none" />
+            </>
+          ) : null}
+        </Svg>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ stretch: { alignSelf: 'stretch' } });
