@@ -77,7 +77,6 @@ describe('the service API', () => {
     const routes = config.locations.flatMap((l) => l.routes as J[]);
     expect(new Set(routes.map((r) => r.name)).size).toBe(routes.length);
     const orders = new Set(config.locations.map((l) => (l.routes as J[]).map((r) => r.type).join(',')));
-    expect(orders).toEqual(expect.objectContaining({ size: expect.any(Number) }));
     expect([...orders]).toEqual(expect.arrayContaining(['wireguard,reality', 'reality,wireguard']));
     const germany = config.locations.find((l) => l.country === 'DE')!;
     expect((germany.routes as J[]).map((r) => [r.type, (r.config as J).simulate])).toEqual([
@@ -237,7 +236,8 @@ describe('the service API', () => {
       ['GET', '/meta'],
       ['POST', '/auth/request'],
     ]) {
-      expect((await call(method!, path!, { token: guest, body: { email: 'x@example.com' } })).json.code).toBe('blocked');
+      const body = method === 'POST' ? { email: 'x@example.com' } : undefined;
+      expect((await call(method!, path!, { token: guest, body })).json.code).toBe('blocked');
     }
     expect((await call('POST', '/auth/guest', { body: { device } })).status).toBe(403);
   });

@@ -3,12 +3,12 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput as PaperInput } from 'react-native-paper';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { ApiError, type JsonMap } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, MainButton, Spinner, SubPage, TextLink, confirm, fieldStyle, formatAgo, palette, toast } from '../ui';
-import { SignInReason, openSignIn, useMountedRef } from './onboarding';
+import { ListRow, MainButton, Spinner, SubPage, TextLink, confirm, formatAgo, palette, toast } from '../ui';
+import { Field, SignInReason, openSignIn, useMountedRef } from './onboarding';
 import { type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -305,16 +305,16 @@ function RenameDialog(p: { draft: string | null; onChange: (t: string) => void; 
       <Dialog visible={p.draft !== null} onDismiss={() => p.onClose(null)} style={s.dialog}>
         <Dialog.Title style={s.dialogTitle}>NAME THIS PHONE</Dialog.Title>
         <Dialog.Content>
-          <PaperInput
+          <Field
+            style={s.dialogField}
             value={p.draft ?? ''}
             onChangeText={p.onChange}
             autoFocus
             maxLength={40}
             multiline={false}
             accessibilityLabel="Device name"
-            mode="flat"
-            style={s.dialogField}
-            textColor={palette.text}
+            returnKeyType="done"
+            onSubmitEditing={() => p.onClose(p.draft)}
           />
         </Dialog.Content>
         <Dialog.Actions>
@@ -353,5 +353,5 @@ const s = StyleSheet.create({
   remove: { color: palette.danger, fontSize: 12, fontWeight: '900' },
   dialog: { backgroundColor: palette.panel, borderRadius: 0, borderWidth: 2, borderColor: palette.line },
   dialogTitle: { color: palette.text, fontWeight: '900' },
-  dialogField: { backgroundColor: palette.page },
+  dialogField: { marginTop: 0, fontSize: 16, fontWeight: '700' },
 });

@@ -345,7 +345,7 @@ function IconButton(p: { icon: 'chevron-left' | 'close'; label: string; onPress:
 }
 
 /** A text field with the app's square panel look and a gold border while focused. */
-function Field({ inputRef, style, ...props }: TextInputProps & { inputRef?: RefObject<TextInput | null> }) {
+export function Field({ inputRef, style, ...props }: TextInputProps & { inputRef?: RefObject<TextInput | null> }) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput

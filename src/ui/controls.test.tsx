@@ -1,12 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ListRow, MainButton, SubPage, TextLink } from '../ui';
 
-const goBack = jest.fn();
+const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual<object>('@react-navigation/native'),
-  useNavigation: () => ({ goBack }),
+  useNavigation: () => ({ goBack: mockGoBack }),
 }));
 
 const gold = '#D8B400';
@@ -73,7 +73,7 @@ describe('ListRow', () => {
 });
 
 describe('SubPage', () => {
-  it('shows the title upper-cased and goes back', () => {
+  it('shows the title upper-cased and goes back', async () => {
     render(
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
         <SubPage title="Locations">
@@ -81,9 +81,11 @@ describe('SubPage', () => {
         </SubPage>
       </SafeAreaProvider>,
     );
-    expect(screen.getByText('LOCATIONS')).toBeTruthy();
+    expect(await screen.findByText('LOCATIONS')).toBeTruthy();
     expect(screen.getByText('Amsterdam')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(mockGoBack).toHaveBeenCalledTimes(1);
+    // Let the icon font finish loading inside the test.
+    await act(async () => {});
   });
 });

@@ -76,12 +76,22 @@ describe('toast', () => {
     expect(screen.getByText('Second')).toHaveStyle({ color: '#F2EFE3', fontWeight: '700' });
   });
 
+  it('gives a replacing message its own 4 seconds', () => {
+    mount();
+    act(() => toast('First'));
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => toast('Second'));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.getByText('Second')).toBeTruthy();
+  });
+
   it('goes away after 4 seconds', () => {
     mount();
     act(() => toast('Saved'));
     act(() => jest.advanceTimersByTime(3500));
     expect(screen.getByText('Saved')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1500));
+    // Then the bar fades out, frame by frame.
+    for (let i = 0; i < 20; i++) act(() => jest.advanceTimersByTime(100));
     expect(screen.queryByText('Saved')).toBeNull();
   });
 });

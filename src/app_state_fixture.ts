@@ -1,0 +1,182 @@
+/** Small in-memory stand-ins for the controller's collaborators, shared by its tests. */
+import net from 'node:net';
+
+import { fakeChannel, FakeNative } from '../test/fake_native';
+import { Api, type FetchLike } from './api';
+import { AppState } from './app_state';
+import {
+  type OpenPreferences,
+  type Preferences,
+  type SecureStore,
+  type TcpConnector,
+  type TcpPing,
+} from './platform/types';
+import { connectTimer, Vpn } from './vpn';
+
+export const ORIGIN = 'http://127.0.0.1:9';
+
+/** Preferences kept in a map that outlives one controller, like the phone's store across restarts. */
+export class MemoryPrefs {
+  readonly data = new Map<string, string>();
+  readonly writes: [string, string][] = [];
+
+  open: OpenPreferences = () => Promise.resolve(this.view());
+
+  view(): Preferences {
+    return {
+      getString: (key) => this.data.get(key) ?? null,
+      getBool: (key) => {
+        const value = this.data.get(key);
+        return value === 'true' ? true : value === 'false' ? false : null;
+      },
+      setString: (key, value) => this.write(key, value),
+      setBool: (key, value) => this.write(key, String(value)),
+    };
+  }
+
+  private write(key: string, value: string): Promise<void> {
+    this.writes.push([key, value]);
+    this.data.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.data.get(key) ?? null);
+  }
+  set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+    return Promise.resolve();
+  }
+  delete(key: string): Promise<void> {
+    this.data.delete(key);
+    return Promise.resolve();
+  }
+}
+
+/** What the scripted tunnel does with a route, by the route's name. */
+export type RoutePlan = 'connect' | 'fail' | 'hang';
+
+/**
+ * A native side that behaves like the tunnel service: "start" answers, then reports "connecting"
+ * and "connected" (or "failed", or nothing); "stop" reports "disconnected".
+ */
+export function tunnelNative(plan: (route: string, config: Record<string, unknown>) => RoutePlan): FakeNative {
+  const native = new FakeNative();
+  const later = (event: Record<string, unknown>) => void Promise.resolve().then(() => native.emit(event));
+  native.reply('start', (args: Record<string, unknown> | null) => {
+    const route = String(args?.route);
+    const config = JSON.parse(String(args?.config)) as Record<string, unknown>;
+    const what = plan(route, config);
+    if (what === 'hang') return null;
+    const base = { route, address: args?.address, country: args?.country, label: args?.label };
+    later({ ...base, state: 'connecting' });
+    later(what === 'fail' ? { ...base, state: 'failed' } : { ...base, state: 'connected', since: 1 });
+    return null;
+  });
+  native.reply('stop', () => {
+    later({ state: 'disconnected' });
+    return null;
+  });
+  return native;
+}
+
+/** The devserver's tunnel simulation, read from each route's config. */
+export const bySimulation = (_route: string, config: Record<string, unknown>): RoutePlan =>
+  config.simulate === 'fail' ? 'fail' : config.simulate === 'hang' ? 'hang' : 'connect';
+
+/** TCP connects over Node's sockets, for timing the local service's listeners. */
+export const netConnector: TcpConnector = {
+  connect(host, port, onConnect, onError) {
+    const socket = net.createConnection({ host, port });
+    socket.once('connect', onConnect);
+    socket.once('error', onError);
+    return { destroy: () => socket.destroy() };
+  },
+};
+
+export const loopbackPing: TcpPing = connectTimer(netConnector);
+
+/** A fetch that fails like a dead socket. */
+export const deadFetch: FetchLike = () => Promise.reject(new TypeError('fetch failed'));
+
+export interface Rig {
+  state: AppState;
+  native: FakeNative;
+  prefs: MemoryPrefs;
+  store: MemorySecureStore;
+  opened: string[];
+}
+
+export interface RigOptions {
+  fetch?: FetchLike;
+  origin?: string;
+  native?: FakeNative;
+  tcpPing?: TcpPing;
+  prefs?: MemoryPrefs;
+  store?: MemorySecureStore;
+  now?: () => number;
+}
+
+export function makeRig(options: RigOptions = {}): Rig {
+  const native = options.native ?? new FakeNative();
+  const prefs = options.prefs ?? new MemoryPrefs();
+  const store = options.store ?? new MemorySecureStore();
+  const opened: string[] = [];
+  let seed = 7;
+  const state = new AppState({
+    api: new Api(options.fetch ?? deadFetch, options.origin ?? ORIGIN),
+    vpn: new Vpn(fakeChannel(native), options.tcpPing ?? (() => Promise.resolve(null))),
+    storage: store,
+    openPreferences: prefs.open,
+    randomBytes: (count) => Uint8Array.from({ length: count }, () => (seed = (seed * 73 + 41) % 256)),
+    openUrl: (url) => {
+      opened.push(url);
+      return Promise.resolve(true);
+    },
+    origin: options.origin ?? ORIGIN,
+    supportEmail: 'help@example.com',
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return { state, native, prefs, store, opened };
+}
+
+/** A recorded request: method, path under the API base, and its JSON body. */
+export interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/** Wraps a fetch so tests can see every request the app made. */
+export function recording(inner: FetchLike): { fetch: FetchLike; sent: Sent[] } {
+  const sent: Sent[] = [];
+  const fetch: FetchLike = (input, init) => {
+    const url = new URL(input);
+    const path = url.pathname.replace('/wp-json/trvpn-app/v1', '');
+    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    sent.push({ method: init.method ?? 'GET', path, body });
+    return inner(input, init);
+  };
+  return { fetch, sent };
+}
+
+/** A fetch answering from a table of "METHOD /path" handlers; anything else is a 404. */
+export function tableFetch(
+  table: Record<string, (body: unknown) => { status?: number; json: unknown }>,
+): FetchLike {
+  return (input, init) => {
+    const path = new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '');
+    const handler = table[`${init.method ?? 'GET'} ${path}`];
+    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    const answer = handler ? handler(body) : { status: 404, json: { code: 'not_found', message: 'No.' } };
+    return Promise.resolve(
+      new Response(JSON.stringify(answer.json), {
+        status: answer.status ?? 200,
+        headers: { 'content-type': 'application/json' },
+      }),
+    );
+  };
+}
