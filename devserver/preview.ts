@@ -51,7 +51,11 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     return c.json({ ms: await tcpPing(host, port) });
   });
 
-  if (!ctx.opts.exposeOutbox) return { faults };
+  const rest = () => app.all('/__preview/*', (c) => c.json(errorBody('not_found', 'Nothing is here.'), 404));
+  if (!ctx.opts.exposeOutbox) {
+    rest();
+    return { faults };
+  }
 
   app.get('/__preview/outbox', (c) => {
     c.header('Cache-Control', 'no-store');
@@ -97,6 +101,7 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     ctx.store.save();
     return c.json({ ok: true, fails: fails.length, stalls: stalls.length });
   });
+  rest();
 
   return { faults };
 }

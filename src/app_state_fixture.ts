@@ -63,18 +63,25 @@ export type RoutePlan = 'connect' | 'fail' | 'hang';
  * A native side that behaves like the tunnel service: "start" answers, then reports "connecting"
  * and "connected" (or "failed", or nothing); "stop" reports "disconnected".
  */
-export function tunnelNative(plan: (route: string, config: Record<string, unknown>) => RoutePlan): FakeNative {
+export function tunnelNative(
+  plan: (route: string, config: Record<string, unknown>) => RoutePlan,
+  answerDelayMs: (route: string) => number = () => 0,
+): FakeNative {
   const native = new FakeNative();
   const later = (event: Record<string, unknown>) => void Promise.resolve().then(() => native.emit(event));
   native.reply('start', (args: Record<string, unknown> | null) => {
     const route = String(args?.route);
     const config = JSON.parse(String(args?.config)) as Record<string, unknown>;
     const what = plan(route, config);
-    if (what === 'hang') return null;
     const base = { route, address: args?.address, country: args?.country, label: args?.label };
-    later({ ...base, state: 'connecting' });
-    later(what === 'fail' ? { ...base, state: 'failed' } : { ...base, state: 'connected', since: 1 });
-    return null;
+    const answer = () => {
+      if (what === 'hang') return null;
+      later({ ...base, state: 'connecting' });
+      later(what === 'fail' ? { ...base, state: 'failed' } : { ...base, state: 'connected', since: 1 });
+      return null;
+    };
+    const delay = answerDelayMs(route);
+    return delay > 0 ? new Promise((resolve) => setTimeout(() => resolve(answer()), delay)) : answer();
   });
   native.reply('stop', () => {
     later({ state: 'disconnected' });

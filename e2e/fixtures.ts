@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { type RunningService, type ServiceOptions, startService } from '../test/service';
+
+export { expect };
+
+const SHOTS = path.join(__dirname, 'screenshots');
+const DOC_SHOTS = path.join(__dirname, '..', 'docs', 'screenshots');
+
+type Fixtures = {
+  /** Options for this test's own service; set with test.use({ serviceOptions: ... }). */
+  serviceOptions: ServiceOptions;
+  service: RunningService;
+  /** Everything the page printed to its console, for the secrets checks. */
+  consoleLines: string[];
+};
+
+export const test = base.extend<Fixtures>({
+  serviceOptions: [{}, { option: true }],
+  service: async ({ serviceOptions }, use) => {
+    const service = await startService({ dist: 'dist', exposeOutbox: true, guestService: true, ...serviceOptions });
+    try {
+      await use(service);
+    } finally {
+      await service.close();
+    }
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(String(error.stack ?? error)));
+    await use(lines);
+  },
+});
+
+// The palette's red is fixed; as small text it falls short of 4.5:1 only against these backgrounds.
+const RED_PAIRS = new Set(['#e0533f|#182514', '#e0533f|#1f2f1a', '#ffffff|#e0533f']);
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+function exemptRed(node: { any: { id: string; data: unknown }[] }): boolean {
+  return node.any.some((check) => {
+    if (check.id !== 'color-contrast') return false;
+    const data = (check.data ?? {}) as ContrastData;
+    return RED_PAIRS.has(`${(data.fgColor ?? '').toLowerCase()}|${(data.bgColor ?? '').toLowerCase()}`);
+  });
+}
+
+/** Runs axe on what is shown and fails on any serious or critical finding but the known red pairs. */
+export async function checkA11y(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const problems: string[] = [];
+  for (const v of results.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !exemptRed(n)) : v.nodes;
+    for (const n of nodes) problems.push(`${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trim());
+  }
+  expect(problems, `axe findings on ${screen}`).toEqual([]);
+}
+
+/** One screenshot per screen, then the accessibility check. */
+export async function screen(page: Page, name: string, opts: { axe?: boolean } = {}): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  if (opts.axe !== false) await checkA11y(page, name);
+}
+
+/** The README's pictures; written only when asked for, so a run does not churn committed files. */
+export async function docShot(page: Page, name: string): Promise<void> {
+  if (process.env.DOC_SHOTS !== '1') return;
+  fs.mkdirSync(DOC_SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(DOC_SHOTS, `${name}.png`), type: 'png', scale: 'css' });
+}
+
+/** Sends a fault or block to the service's preview control endpoint. */
+export async function control(service: RunningService, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${service.origin}/__preview/control`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, await res.clone().text()).toBe(200);
+}
+
+/** The newest code sent to `email`. */
+export function codeFor(service: RunningService, email: string): string {
+  const entry = service
+    .outbox()
+    .filter((e) => e.email === email)
+    .pop();
+  if (!entry) throw new Error(`no code was sent to ${email}`);
+  return entry.code;
+}
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const text = (page: Page, value: string | RegExp) =>
+  typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value);
+
+/** Opens the app and passes the privacy notice. */
+export async function openHome(page: Page, service: RunningService): Promise<void> {
+  await page.goto(service.origin + '/');
+  await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
+  await button(page, 'I understand').click();
+  await expect(text(page, 'UNPROTECTED')).toBeVisible();
+}
+
+/** Calls into the web simulator of the phone's VPN service. */
+export async function simulator<T>(page: Page, run: (sim: SimulatorHandle) => T): Promise<T> {
+  return page.evaluate(
+    ([source]) => {
+      const sim = (globalThis as unknown as { __vpnSimulator: SimulatorHandle }).__vpnSimulator;
+      // eslint-disable-next-line no-new-func
+      return (new Function('sim', `return (${source})(sim);`) as (s: SimulatorHandle) => T)(sim);
+    },
+    [run.toString()] as const,
+  );
+}
+
+export interface SimulatorHandle {
+  denyPermission(on: boolean): void;
+  failNextStart(): void;
+  hangNextStart(): void;
+  emit(event: Record<string, unknown>): void;
+  readonly calls: readonly { method: string; args: Record<string, unknown> | null; at: number }[];
+  reset(): void;
+}
+
+/** Connects from home and waits for the protected look. */
+export async function connect(page: Page): Promise<void> {
+  await button(page, 'Connect').click();
+  await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 20_000 });
+}

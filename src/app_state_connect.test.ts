@@ -1,0 +1,303 @@
+import { type FakeNative } from '../test/fake_native';
+import { Conn, Location, Phase } from './app_state';
+import { makeRig, type Rig, type RoutePlan, tableFetch, tunnelNative } from './app_state_fixture';
+
+type Plans = Record<string, RoutePlan>;
+
+const location = (id: string, routes: [type: string, name: string][]) =>
+  Location.fromJson({
+    id,
+    country: id.slice(0, 2).toUpperCase(),
+    name: `Place ${id}`,
+    routes: routes.map(([type, name]) => ({ type, name, address: `${name}.host`, port: 443, config: { k: name } })),
+  });
+
+interface ConnectRig extends Rig {
+  /** Route attempts whose listener is still attached. */
+  attached: () => number;
+  starts: () => string[];
+  plans: Plans;
+}
+
+/** A controller past start-up, with locations loaded just now and the tunnel following `plans`. */
+function connectRig(locations: Location[], plans: Plans = {}, delays: Record<string, number> = {}): ConnectRig {
+  const native = tunnelNative(
+    (route) => plans[route] ?? 'connect',
+    (route) => delays[route] ?? 0,
+  );
+  const rig = makeRig({ native });
+  const { state } = rig;
+  state._prefs = rig.prefs.view();
+  state.vpn.listenStates((map) => state._onVpn(map));
+  state.locations = locations;
+  state.configLoadedAt = Date.now();
+  let attached = 0;
+  const listen = state.vpn.listenStates.bind(state.vpn);
+  state.vpn.listenStates = (onState, onError) => {
+    attached++;
+    const detach = listen(onState, onError);
+    return () => {
+      attached--;
+      detach();
+    };
+  };
+  return {
+    ...rig,
+    plans,
+    attached: () => attached,
+    starts: () => native.callsOf('start').map((call) => String(call.args?.route)),
+  };
+}
+
+const methods = (native: FakeNative) => native.calls.map((call) => call.method).filter((m) => m !== 'traffic');
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('connect', () => {
+  it('asks permission, shows connecting, starts the route and follows its events', async () => {
+    const rig = connectRig([location('nl', [['wireguard', 'nl-wg']])]);
+    const { state, native } = rig;
+    const seen: Conn[] = [];
+    state.addListener(() => seen.push(state.conn));
+
+    await state.connect();
+    await flush();
+
+    expect(methods(native)).toEqual(['prepare', 'start']);
+    const args = native.callsOf('start')[0]?.args ?? {};
+    expect(Object.keys(args)).toEqual(['config', 'label', 'country', 'route', 'address']);
+    expect(args).toEqual({ config: '{"k":"nl-wg"}', label: 'Place nl', country: 'NL', route: 'nl-wg', address: 'nl-wg.host' });
+    // The timing round notifies first; then connecting is shown before the tunnel is up.
+    expect(seen.slice(seen.indexOf(Conn.connecting))).toEqual([Conn.connecting, Conn.connecting, Conn.connected]);
+    expect(state.conn).toBe(Conn.connected);
+    expect(state.vpnState).toMatchObject({ state: 'connected', route: 'nl-wg' });
+    expect(state.meter.timer).not.toBeNull();
+    expect(state.connectError).toBeNull();
+    // The type that worked was already the last good one.
+    expect(rig.prefs.writes).toEqual([]);
+    expect(rig.attached()).toBe(0);
+    state.meter.stop();
+  });
+
+  it('falls back from a failing wireguard route to reality, with no stop between', async () => {
+    const rig = connectRig([location('de', [['wireguard', 'de-wg'], ['reality', 'de-re']])], { 'de-wg': 'fail' });
+    await rig.state.connect();
+    await flush();
+
+    expect(methods(rig.native)).toEqual(['prepare', 'start', 'start']);
+    expect(rig.starts()).toEqual(['de-wg', 'de-re']);
+    expect(rig.state.conn).toBe(Conn.connected);
+    expect(rig.state.lastGoodRoute).toBe('reality');
+    expect(rig.prefs.writes).toEqual([['last_good_route', 'reality']]);
+
+    // The next connect tries reality first and stores nothing new.
+    await rig.state.connect();
+    expect(rig.starts().slice(2)).toEqual(['de-re']);
+    expect(rig.prefs.writes).toHaveLength(1);
+    rig.state.meter.stop();
+  });
+
+  it('gives a silent route 25 seconds from the answer to start, then tries the next', async () => {
+    // The native side takes 5 seconds to answer the first start.
+    const rig = connectRig(
+      [location('ch', [['wireguard', 'ch-wg'], ['reality', 'ch-re']])],
+      { 'ch-wg': 'hang' },
+      { 'ch-wg': 5000 },
+    );
+    const done = rig.state.connect();
+    await jest.advanceTimersByTimeAsync(5000 + 24_999);
+    expect(rig.starts()).toEqual(['ch-wg']);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(rig.starts()).toEqual(['ch-wg', 'ch-re']);
+    expect(rig.native.callsOf('stop')).toHaveLength(0);
+    expect(rig.state.conn).toBe(Conn.connected);
+    rig.state.meter.stop();
+  });
+
+  it('stops and says so when every route fails', async () => {
+    const rig = connectRig([location('fi', [['wireguard', 'a'], ['reality', 'b']])], { a: 'fail', b: 'hang' });
+    const done = rig.state.connect();
+    await jest.advanceTimersByTimeAsync(25_000);
+    await done;
+    await flush();
+    expect(methods(rig.native)).toEqual(['prepare', 'start', 'start', 'stop']);
+    expect(rig.state.connectError).toBe('Could not connect to Place fi. Try another location.');
+    expect(rig.state.conn).toBe(Conn.disconnected);
+    expect(rig.attached()).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['refused', false],
+    ['a null answer', null],
+  ])('needs VPN permission: %s', async (_, answer) => {
+    const rig = connectRig([location('nl', [['wireguard', 'w']])]);
+    rig.native.reply('prepare', answer);
+    await rig.state.connect();
+    expect(rig.state.connectError).toBe('Allow the VPN connection to continue.');
+    expect(rig.state.conn).toBe(Conn.disconnected);
+    expect(rig.native.callsOf('start')).toHaveLength(0);
+  });
+
+  it('needs a location', async () => {
+    const rig = connectRig([]);
+    const notified = jest.fn();
+    rig.state.addListener(notified);
+    await rig.state.connect();
+    expect(rig.state.connectError).toBe('No location available.');
+    expect(notified).toHaveBeenCalled();
+    expect(rig.native.calls).toEqual([]);
+  });
+
+  it('lets the attempt under way finish after a cancel, then tries no more routes', async () => {
+    const rig = connectRig([location('us', [['reality', 'r1'], ['reality', 'r2'], ['reality', 'r3']])], {
+      r1: 'fail',
+      r2: 'hang',
+    });
+    const done = rig.state.connect();
+    await flush();
+    expect(rig.starts()).toEqual(['r1', 'r2']);
+    await rig.state.disconnect();
+    await jest.advanceTimersByTimeAsync(25_000);
+    await done;
+    expect(rig.starts()).toEqual(['r1', 'r2']);
+    expect(rig.native.callsOf('stop')).toHaveLength(1);
+    expect(rig.state.connectError).toBeNull();
+    expect(rig.state.conn).toBe(Conn.disconnected);
+  });
+
+  it('reads only failed events of any route and connected events of its own route', async () => {
+    const rig = connectRig([location('gb', [['wireguard', 'mine'], ['reality', 'next']])], { mine: 'hang', next: 'hang' });
+    const done = rig.state.connect();
+    await flush();
+    rig.native.emit({ state: 'connected', route: 'other' });
+    await flush();
+    expect(rig.starts()).toEqual(['mine']);
+    rig.native.emit({ state: 'failed', route: 'other' });
+    await flush();
+    expect(rig.starts()).toEqual(['mine', 'next']);
+    rig.native.emit({ state: 'connected', route: 'next' });
+    await done;
+    expect(rig.state.lastGoodRoute).toBe('reality');
+    rig.state.meter.stop();
+  });
+
+  it('lets an error reply to start reach the caller and still detaches the attempt', async () => {
+    const rig = connectRig([location('jp', [['reality', 'r']])]);
+    rig.native.reply('start', new Error('tunnel service gone'));
+    await expect(rig.state.connect()).rejects.toThrow('tunnel service gone');
+    expect(rig.attached()).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(rig.state.conn).toBe(Conn.connecting);
+  });
+
+  it('goes on with the previous locations when a stale configuration does not reload', async () => {
+    const rig = connectRig([location('nl', [['wireguard', 'w']])]);
+    rig.state.configLoadedAt = null;
+    await rig.state.connect();
+    expect(rig.starts()).toEqual(['w']);
+    rig.state.meter.stop();
+  });
+
+  it('times every location first when the choice is automatic and nothing is timed', async () => {
+    const rig = connectRig([location('aa', [['reality', 'a']]), location('bb', [['reality', 'b']])]);
+    const times: Record<string, number> = { 'a.host': 90, 'b.host': 20 };
+    rig.state.vpn.tcpPing = (host) => Promise.resolve(times[host] ?? null);
+    await rig.state.connect();
+    expect(rig.state.pings).toEqual(new Map([['aa', 90], ['bb', 20]]));
+    expect(rig.starts()).toEqual(['b']);
+    rig.state.meter.stop();
+  });
+});
+
+describe('overlapping runs and early cancels', () => {
+  it('lets a later connect supersede an earlier one: no more routes, no stop, no message', async () => {
+    const rig = connectRig(
+      [location('nl', [['wireguard', 'nl-1'], ['reality', 'nl-2']]), location('de', [['wireguard', 'de-1']])],
+      { 'nl-1': 'hang' },
+    );
+    const first = rig.state.connect();
+    await flush();
+    expect(rig.state.conn).toBe(Conn.connecting);
+    // Choosing another location while connecting reconnects there.
+    await rig.state.select('de');
+    expect(rig.state.conn).toBe(Conn.connected);
+    await jest.advanceTimersByTimeAsync(25_000);
+    await first;
+    expect(rig.starts()).toEqual(['nl-1', 'de-1']);
+    expect(rig.native.callsOf('stop')).toHaveLength(0);
+    expect(rig.state.connectError).toBeNull();
+    expect(rig.prefs.data.get('selected')).toBe('de');
+    expect(rig.attached()).toBe(0);
+    rig.state.meter.stop();
+  });
+
+  it.each([
+    ['asking permission', 'prepare'],
+    ['timing locations', 'ping'],
+  ])('ends a connect that is still %s when the user disconnects', async (_, where) => {
+    const rig = connectRig([location('nl', [['wireguard', 'w']])]);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    if (where === 'prepare') rig.native.reply('prepare', () => gate.then(() => true));
+    else rig.state.vpn.tcpPing = () => gate.then(() => 30);
+    const done = rig.state.connect();
+    await flush();
+    await rig.state.disconnect();
+    release();
+    await done;
+    expect(rig.native.callsOf('start')).toHaveLength(0);
+    expect(rig.state.conn).toBe(Conn.disconnected);
+    expect(rig.state.connectError).toBeNull();
+  });
+});
+
+describe('select', () => {
+  it('only stores the choice while disconnected', async () => {
+    const rig = connectRig([location('nl', [['wireguard', 'w']])]);
+    await rig.state.select('nl');
+    expect(rig.prefs.data.get('selected')).toBe('nl');
+    expect(rig.native.calls).toEqual([]);
+  });
+});
+
+describe('connect on start', () => {
+  const account = (mode: string) => ({
+    email: 'a@example.com',
+    guest: false,
+    services: [{ id: 1, plan: 'P', active: true }],
+    binding: mode === 'service' ? { mode, service_id: 1, device: 'Phone' } : { mode },
+  });
+  const config = (locations: unknown[]) =>
+    tableFetch({
+      'GET /meta': () => ({ json: { min_version: '1.0.0' } }),
+      'GET /account': () => ({ json: account('service') }),
+      'POST /device/report': () => ({ json: {} }),
+      'GET /config': () => ({ json: { locations } }),
+    });
+
+  it.each([
+    ['with locations it connects once', [{ id: 'nl', routes: [{ type: 'wireguard', name: 'w', config: {} }] }], 1],
+    ['without locations it does not', [], 0],
+  ])('%s', async (_, locations, prepares) => {
+    const native = tunnelNative(() => 'connect');
+    const rig = makeRig({ fetch: config(locations), native });
+    rig.prefs.data.set('privacy_ok', 'true');
+    rig.prefs.data.set('connect_on_start', 'true');
+    rig.store.data.set('token', 'stored');
+    await rig.state.init();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(rig.state.phase).toBe(Phase.home);
+    expect(rig.native.callsOf('prepare')).toHaveLength(prepares);
+    expect(rig.state.conn).toBe(prepares ? Conn.connected : Conn.disconnected);
+    expect(rig.state.lastUnexpectedError).toBeNull();
+    rig.state.meter.stop();
+  });
+});

@@ -1,0 +1,189 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import { type ComponentType, useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { Api } from './api';
+import { AppState, Phase } from './app_state';
+import { config } from './config';
+import { createChannel } from './platform/channel';
+import { openPreferences } from './platform/preferences';
+import { randomBytes } from './platform/random';
+import { secureStore } from './platform/secure_store';
+import { tcpPing } from './platform/tcp';
+import { openUrl } from './platform/url';
+import { AccountScreen, DevicesScreen } from './screens/account';
+import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
+import { HomeScreen } from './screens/home';
+import { LocationsScreen } from './screens/locations';
+import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './screens/onboarding';
+import { type RootStackParamList } from './screens/routes';
+import { AppsScreen, SettingsScreen } from './screens/settings';
+import { UsageScreen } from './screens/usage_screen';
+import { AppScope, useAppScope } from './scope';
+import { UiHost, buildTheme, palette } from './ui';
+import { Vpn } from './vpn';
+
+const ignore = () => {};
+
+/** The one controller of the run, wired to the phone. */
+export function makeAppState(): AppState {
+  return new AppState({
+    api: new Api((input, init) => fetch(input, init), config.origin),
+    vpn: new Vpn(createChannel(), tcpPing),
+    storage: secureStore,
+    openPreferences,
+    randomBytes,
+    openUrl,
+    origin: config.origin,
+    supportEmail: config.supportEmail,
+  });
+}
+
+/** Start-up before the first frame: portrait only, then the controller. */
+export function main(): AppState {
+  // Not waited for: the first frame must not depend on the lock, and a refused lock changes nothing.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(ignore);
+  return makeAppState();
+}
+
+let appState: AppState | null = null;
+const initStarted = new WeakSet<AppState>();
+
+/** The registered root component: makes the controller once, then runs init after the first frame. */
+export function App() {
+  const [state] = useState(() => (appState ??= main()));
+  useEffect(() => {
+    if (initStarted.has(state)) return;
+    initStarted.add(state);
+    void state.init().catch(ignore);
+  }, [state]);
+  return (
+    <>
+      {/* Edge to edge, bar colours are ignored: the pages paint their colour under the bars. */}
+      <StatusBar style="light" />
+      <NavigationBar.NavigationBar style="light" />
+      <TervaneApp state={state} />
+    </>
+  );
+}
+
+const theme = buildTheme();
+const navTheme: Theme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    primary: palette.accent,
+    background: palette.page,
+    card: palette.page,
+    text: palette.text,
+    border: palette.line,
+    notification: palette.danger,
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function TervaneApp({ state }: { state: AppState }) {
+  return (
+    <AppScope state={state}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
+        <PaperProvider theme={theme}>
+          <UiHost>
+            <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'RevovuzUDO' }}>
+              <Stack.Navigator
+                initialRouteName="Root"
+                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
+              >
+                <Stack.Screen name="Root" component={_Root} />
+                <Stack.Screen name="Settings" component={SettingsScreen} />
+                <Stack.Screen name="Apps" component={AppsScreen} />
+                <Stack.Screen name="Locations" component={LocationsScreen} />
+                <Stack.Screen name="Account" component={AccountScreen} />
+                <Stack.Screen name="Devices" component={DevicesScreen} />
+                <Stack.Screen name="Usage" component={UsageScreen} />
+                <Stack.Screen name="SignIn" component={SignInScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </UiHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppScope>
+  );
+}
+
+export const PHASE_SCREENS: Record<Phase, ComponentType> = {
+  [Phase.loading]: LoadingScreen,
+  [Phase.privacy]: PrivacyScreen,
+  [Phase.pickService]: ServicePickerScreen,
+  [Phase.home]: HomeScreen,
+  [Phase.updateRequired]: UpdateRequiredScreen,
+  [Phase.blocked]: BlockedScreen,
+};
+
+/** Cross-fade step of the phase router; the web has no native animation driver. */
+function fade(value: Animated.Value, toValue: number): Animated.CompositeAnimation {
+  return Animated.timing(value, {
+    toValue,
+    duration: 200,
+    easing: Easing.linear,
+    useNativeDriver: Platform.select({ web: false, default: true }),
+  });
+}
+
+type Layer = { phase: Phase; opacity: Animated.Value };
+
+/** The phase router (`_Root`): one screen per phase, kept while the phase stays, cross-faded when it changes. */
+function PhaseRouter() {
+  const phase = useAppScope().phase;
+  const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: new Animated.Value(1) }]);
+
+  // A new phase goes on top at once (reusing its layer if it is still fading out); the rest fade away.
+  const top = layers[layers.length - 1];
+  if (top === undefined || top.phase !== phase) {
+    const existing = layers.find((layer) => layer.phase === phase);
+    setLayers([...layers.filter((layer) => layer.phase !== phase), existing ?? { phase, opacity: new Animated.Value(0) }]);
+  }
+
+  useEffect(() => {
+    const current = layers[layers.length - 1];
+    if (layers.length < 2 || current === undefined) return;
+    const run = Animated.parallel(layers.map((layer) => fade(layer.opacity, layer === current ? 1 : 0)));
+    run.start(({ finished }) => {
+      if (finished) setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
+    });
+    return () => run.stop();
+  }, [layers]);
+
+  return (
+    <View style={styles.fill}>
+      {layers.map((layer) => {
+        const Screen = PHASE_SCREENS[layer.phase];
+        const leaving = layer.phase !== phase;
+        return (
+          <Animated.View
+            key={layer.phase}
+            pointerEvents={leaving ? 'none' : 'auto'}
+            accessibilityElementsHidden={leaving}
+            importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
+            style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
+          >
+            <Screen />
+          </Animated.View>
+        );
+      })}
+    </View>
+  );
+}
+
+export const _Root = PhaseRouter;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: palette.page },
+});
