@@ -34,7 +34,11 @@ describe('the service API', () => {
     expect(a.status).toBe(200);
     expect(a.headers.get('cache-control')).toBe('no-store');
     expect(a.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(a.json.account).toEqual({ guest: true, services: [], binding: expect.objectContaining({ mode: 'none' }) });
+    expect(a.json.account).toEqual({
+      guest: true,
+      services: [],
+      binding: expect.objectContaining({ mode: 'none' }),
+    });
     const token = String(a.json.token);
     expect((await call('GET', '/account', { token })).json).toEqual(a.json.account);
     for (const path of ['/config', '/usage']) {
@@ -51,11 +55,20 @@ describe('the service API', () => {
     ['Brand.New@Example.com', [true]],
   ])('%s signs in with the services of its account', async (email, active) => {
     const { token, account } = await signIn(svc, email);
-    expect(account).toMatchObject({ email: email.toLowerCase(), guest: false, binding: { mode: 'none' } });
+    expect(account).toMatchObject({
+      email: email.toLowerCase(),
+      guest: false,
+      binding: { mode: 'none' },
+    });
     const services = account.services as J[];
     expect(services.map((s) => s.active)).toEqual(active);
     for (const s of services) {
-      expect(s).toEqual({ id: expect.any(Number), plan: expect.any(String), active: s.active, this_device: false });
+      expect(s).toEqual({
+        id: expect.any(Number),
+        plan: expect.any(String),
+        active: s.active,
+        this_device: false,
+      });
     }
     expect((await call('GET', '/account', { token })).json).toEqual(account);
   });
@@ -67,7 +80,10 @@ describe('the service API', () => {
     const account = (await call('GET', '/account', { token })).json;
     expect(account.services).toEqual([expect.objectContaining({ id: 301, this_device: true })]);
 
-    const config = (await call('GET', '/config', { token })).json as { locations: J[]; refresh_after: number };
+    const config = (await call('GET', '/config', { token })).json as {
+      locations: J[];
+      refresh_after: number;
+    };
     expect(config.refresh_after).toBe(21600);
     expect(config.locations.length).toBeGreaterThanOrEqual(6);
     expect(config.locations.length).toBeLessThanOrEqual(10);
@@ -76,7 +92,9 @@ describe('the service API', () => {
     expect(countries.some((c) => !PAINTED.includes(c))).toBe(true);
     const routes = config.locations.flatMap((l) => l.routes as J[]);
     expect(new Set(routes.map((r) => r.name)).size).toBe(routes.length);
-    const orders = new Set(config.locations.map((l) => (l.routes as J[]).map((r) => r.type).join(',')));
+    const orders = new Set(
+      config.locations.map((l) => (l.routes as J[]).map((r) => r.type).join(',')),
+    );
     expect([...orders]).toEqual(expect.arrayContaining(['wireguard,reality', 'reality,wireguard']));
     const germany = config.locations.find((l) => l.country === 'DE')!;
     expect((germany.routes as J[]).map((r) => [r.type, (r.config as J).simulate])).toEqual([
@@ -102,7 +120,11 @@ describe('the service API', () => {
     expect(details[1]?.last_seen).toBeNull();
     expect(details[2]?.last_seen).toBe(Math.floor(clock / 1000));
 
-    const usage = (await call('GET', '/usage', { token })).json as { total: number; since: number; devices: J[] };
+    const usage = (await call('GET', '/usage', { token })).json as {
+      total: number;
+      since: number;
+      devices: J[];
+    };
     expect(usage.devices.map((d) => d.this)).toEqual([false, false, true]);
     expect(usage.total).toBe(usage.devices.reduce((sum, d) => sum + (d.bytes as number), 0));
     expect(usage.since).toBeGreaterThan(0);
@@ -114,19 +136,27 @@ describe('the service API', () => {
     const second = await signIn(svc, 'two@example.com', 'phone-b');
     for (const s of [first, second]) await call('POST', '/services/201/bind', { token: s.token });
 
-    const renamed = await call('POST', '/device', { token: first.token, body: { name: '  My phone  ' } });
+    const renamed = await call('POST', '/device', {
+      token: first.token,
+      body: { name: '  My phone  ' },
+    });
     expect(renamed.json).toEqual({ mode: 'service', service_id: 201, device: 'My phone' });
     for (const name of ['   ', 'x'.repeat(41)]) {
       const bad = await call('POST', '/device', { token: first.token, body: { name } });
       expect([bad.status, bad.json.code]).toEqual([400, 'invalid_name']);
     }
 
-    const devices = (await call('GET', '/services/201', { token: second.token })).json.devices as J[];
+    const devices = (await call('GET', '/services/201', { token: second.token })).json
+      .devices as J[];
     const mine = devices.find((d) => d.name === 'My phone')!;
     const tablet = devices.find((d) => d.name === 'Kitchen tablet')!;
-    const afterTablet = await call('DELETE', `/services/201/devices/${String(tablet.id)}`, { token: second.token });
+    const afterTablet = await call('DELETE', `/services/201/devices/${String(tablet.id)}`, {
+      token: second.token,
+    });
     expect((afterTablet.json.devices as J[]).map((d) => d.name)).not.toContain('Kitchen tablet');
-    const again = await call('DELETE', `/services/201/devices/${String(tablet.id)}`, { token: second.token });
+    const again = await call('DELETE', `/services/201/devices/${String(tablet.id)}`, {
+      token: second.token,
+    });
     expect(again.status).toBe(404);
 
     await call('DELETE', `/services/201/devices/${String(mine.id)}`, { token: second.token });
@@ -141,11 +171,21 @@ describe('the service API', () => {
     await call('POST', '/services/202/bind', { token: first.token });
     const old = (await call('GET', '/services/201', { token: first.token })).json.devices as J[];
     expect(old.some((d) => d.this)).toBe(false);
+
+    // Signing in again on the same phone takes its device record back instead of adding one.
+    const before = ((await call('GET', '/services/201', { token: second.token })).json.devices as J[]).length;
+    const back = await signIn(svc, 'two@example.com', 'phone-b');
+    expect(back.account.binding).toEqual({ mode: 'service', service_id: 201, device: 'Test phone' });
+    const after = (await call('GET', '/services/201', { token: back.token })).json.devices as J[];
+    expect(after).toHaveLength(before);
+    expect(after.filter((d) => d.this)).toHaveLength(1);
   });
 
   test('binding only an active service of the account', async () => {
     const { token } = await signIn(svc, 'mixed@example.com');
-    expect((await call('POST', '/services/401/bind', { token })).json.code).toBe('service_inactive');
+    expect((await call('POST', '/services/401/bind', { token })).json.code).toBe(
+      'service_inactive',
+    );
     expect((await call('POST', '/services/201/bind', { token })).status).toBe(404);
     expect((await call('GET', '/services/201', { token })).status).toBe(404);
     expect((await call('POST', '/services/402/bind', { token })).status).toBe(200);
@@ -170,9 +210,14 @@ describe('the service API', () => {
   });
 
   test('five wrong codes void the code, even for the right one afterwards', async () => {
-    const guest = String((await call('POST', '/auth/guest', { body: { device: deviceBody('tries') } })).json.token);
+    const guest = String(
+      (await call('POST', '/auth/guest', { body: { device: deviceBody('tries') } })).json.token,
+    );
     await call('POST', '/auth/request', { body: { email: 'tries@example.com' } });
-    const right = svc.outbox().filter((e) => e.email === 'tries@example.com').pop()!.code;
+    const right = svc
+      .outbox()
+      .filter((e) => e.email === 'tries@example.com')
+      .pop()!.code;
     const wrong = right === '000000' ? '111111' : '000000';
     const verify = (code: string) =>
       call('POST', '/auth/verify', {
@@ -182,7 +227,11 @@ describe('the service API', () => {
     const left: unknown[] = [];
     for (let i = 0; i < 5; i++) {
       const r = await verify(wrong);
-      expect([r.status, r.json.code, r.json.message]).toEqual([400, 'invalid_code', 'That code is not right.']);
+      expect([r.status, r.json.code, r.json.message]).toEqual([
+        400,
+        'invalid_code',
+        'That code is not right.',
+      ]);
       left.push(r.json.data?.attempts_left);
     }
     expect(left).toEqual([4, 3, 2, 1, 0]);
@@ -192,7 +241,9 @@ describe('the service API', () => {
   });
 
   test('a code is void after ten minutes', async () => {
-    const guest = String((await call('POST', '/auth/guest', { body: { device: deviceBody('slow') } })).json.token);
+    const guest = String(
+      (await call('POST', '/auth/guest', { body: { device: deviceBody('slow') } })).json.token,
+    );
     await call('POST', '/auth/request', { body: { email: 'slow@example.com' } });
     const code = svc.outbox().pop()!.code;
     clock += 10 * 60_000 + 1000;
@@ -209,7 +260,10 @@ describe('the service API', () => {
     expect((await call('GET', '/account')).status).toBe(401);
 
     const out = await signIn(svc, 'one@example.com');
-    expect((await call('POST', '/auth/logout', { token: out.token, body: { remove_device: false } })).status).toBe(200);
+    expect(
+      (await call('POST', '/auth/logout', { token: out.token, body: { remove_device: false } }))
+        .status,
+    ).toBe(200);
     expect((await call('GET', '/account', { token: out.token })).status).toBe(401);
     // Signing in replaced the guest session.
     expect((await call('GET', '/account', { token: out.guestToken })).status).toBe(401);
@@ -228,7 +282,10 @@ describe('the service API', () => {
     const guest = String((await call('POST', '/auth/guest', { body: { device } })).json.token);
     await call('POST', '/auth/request', { body: { email: 'blocked@example.com' } });
     const code = svc.outbox().pop()!.code;
-    const r = await call('POST', '/auth/verify', { token: guest, body: { email: 'blocked@example.com', code, device } });
+    const r = await call('POST', '/auth/verify', {
+      token: guest,
+      body: { email: 'blocked@example.com', code, device },
+    });
     expect([r.status, r.json.code]).toEqual([403, 'blocked']);
     expect(r.json.message).toEqual(expect.any(String));
     for (const [method, path] of [
@@ -252,7 +309,9 @@ describe('the service API', () => {
     });
     const { token } = await signIn(svc, 'one@example.com', 'reporter');
     const body = deviceBody('reporter', 'Reported');
-    expect((await call('POST', '/device/report', { token, body: { device: body } })).status).toBe(200);
+    expect((await call('POST', '/device/report', { token, body: { device: body } })).status).toBe(
+      200,
+    );
     expect(svc.state.reports.reporter?.device).toEqual(body);
   });
 });

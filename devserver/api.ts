@@ -73,8 +73,10 @@ export function createApi(ctx: Ctx): Hono<Env> {
       throw new Failure(409, 'not_bound', 'This phone is not using a service yet.');
     }
     const bound = store.boundDevice(session);
-    if (!bound) throw new Failure(409, 'device_removed', 'This phone was removed from the service.');
-    if (!bound.service.active) throw new Failure(409, 'not_bound', 'This service is no longer active.');
+    if (!bound)
+      throw new Failure(409, 'device_removed', 'This phone was removed from the service.');
+    if (!bound.service.active)
+      throw new Failure(409, 'not_bound', 'This service is no longer active.');
     return bound;
   };
 
@@ -106,7 +108,10 @@ export function createApi(ctx: Ctx): Hono<Env> {
   api.post('/device/report', async (c) => {
     const session = requireSession(c);
     const device = objectField(await readBody(c), 'device');
-    store.data.reports[session.install_uuid || `session-${session.account}`] = { at: ctx.nowS(), device };
+    store.data.reports[session.install_uuid || `session-${session.account}`] = {
+      at: ctx.nowS(),
+      device,
+    };
     return c.json({ ok: true });
   });
 
@@ -134,7 +139,11 @@ export function createApi(ctx: Ctx): Hono<Env> {
   api.get('/usage', (c) => {
     const session = requireSession(c);
     const { service, device: mine } = boundOf(session);
-    const devices = service.devices.map((d) => ({ name: d.name, this: d === mine, bytes: d.bytes }));
+    const devices = service.devices.map((d) => ({
+      name: d.name,
+      this: d === mine,
+      bytes: d.bytes,
+    }));
     const now = new Date(ctx.nowMs());
     const since = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1) / 1000;
     return c.json({ total: devices.reduce((sum, d) => sum + d.bytes, 0), since, devices });

@@ -36,7 +36,11 @@ function phoneOf(device: Json, fallback?: SessionRec): { install_uuid: string; n
 }
 
 const blocked = () =>
-  new Failure(403, 'blocked', 'This device or account has been blocked. Write to support if you think this is a mistake.');
+  new Failure(
+    403,
+    'blocked',
+    'This device or account has been blocked. Write to support if you think this is a mistake.',
+  );
 
 export function authRoutes(api: Hono<Env>, ctx: Ctx): void {
   const { store } = ctx;
@@ -46,7 +50,12 @@ export function authRoutes(api: Hono<Env>, ctx: Ctx): void {
     if (store.data.blocked_devices.includes(phone.install_uuid)) throw blocked();
     const services = ctx.opts.guestService ? [store.newService('Free guest')] : [];
     const account = store.createAccount(null, services);
-    const session: SessionRec = { account: account.id, ...phone, service_id: null, device_id: null };
+    const session: SessionRec = {
+      account: account.id,
+      ...phone,
+      service_id: null,
+      device_id: null,
+    };
     if (services[0]) store.bind(session, services[0]);
     const token = store.openSession(session);
     return c.json({ token, account: accountRecord(store, account, session) });
@@ -86,14 +95,20 @@ export function authRoutes(api: Hono<Env>, ctx: Ctx): void {
       });
     }
     ctx.codes.delete(email);
-    const account = store.accountByEmail(email) ?? store.createAccount(email, [store.newService('Standard')]);
+    const account =
+      store.accountByEmail(email) ?? store.createAccount(email, [store.newService('Standard')]);
     if (account.blocked) {
       // The phone a blocked account signs in on is blocked too, so the guest session cannot carry on.
       store.blockDevice(phone.install_uuid);
       store.save();
       throw blocked();
     }
-    const session: SessionRec = { account: account.id, ...phone, service_id: null, device_id: null };
+    const session: SessionRec = {
+      account: account.id,
+      ...phone,
+      service_id: null,
+      device_id: null,
+    };
     if (current.account === account.id) {
       session.service_id = current.service_id;
       session.device_id = current.device_id;

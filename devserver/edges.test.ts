@@ -9,7 +9,9 @@ import { type RunningService, apiCall, deviceBody, signIn, startService } from '
 type J = Record<string, unknown>;
 
 async function guestToken(svc: RunningService): Promise<string> {
-  const a = await apiCall(svc.origin, 'POST', '/auth/guest', { body: { device: deviceBody('edge') } });
+  const a = await apiCall(svc.origin, 'POST', '/auth/guest', {
+    body: { device: deviceBody('edge') },
+  });
   return String(a.json.token);
 }
 
@@ -28,10 +30,24 @@ describe('bad input', () => {
     ['a list for a body', 'POST', '/auth/request', '[1,2]', 400, 'bad_request'],
     ['a missing e-mail', 'POST', '/auth/request', {}, 400, 'bad_request'],
     ['an e-mail of the wrong type', 'POST', '/auth/request', { email: 42 }, 400, 'bad_request'],
-    ['an address that is none', 'POST', '/auth/request', { email: 'not an address' }, 400, 'invalid_email'],
+    [
+      'an address that is none',
+      'POST',
+      '/auth/request',
+      { email: 'not an address' },
+      400,
+      'invalid_email',
+    ],
     ['a guest without device', 'POST', '/auth/guest', {}, 400, 'bad_request'],
     ['a device that is text', 'POST', '/auth/guest', { device: 'phone' }, 400, 'bad_request'],
-    ['a verify without code', 'POST', '/auth/verify', { email: 'a@example.com', device: {} }, 400, 'bad_request'],
+    [
+      'a verify without code',
+      'POST',
+      '/auth/verify',
+      { email: 'a@example.com', device: {} },
+      400,
+      'bad_request',
+    ],
     ['a name that is a number', 'POST', '/device', { name: 7 }, 400, 'bad_request'],
     ['a report without device', 'POST', '/device/report', { device: null }, 400, 'bad_request'],
     ['remove_device as text', 'POST', '/auth/logout', { remove_device: 'yes' }, 400, 'bad_request'],
@@ -70,10 +86,19 @@ describe('preview helpers and pages', () => {
   test('tcp-ping times routes of the configuration and refuses anything else', async () => {
     const { token } = await signIn(svc, 'one@example.com');
     await apiCall(svc.origin, 'POST', '/services/301/bind', { token });
-    const config = (await apiCall(svc.origin, 'GET', '/config', { token })).json as { locations: J[] };
-    const routes = config.locations.flatMap((l) => (l.routes as J[]).map((r) => ({ ...r, offline: l.name === 'Offline test' })));
+    const config = (await apiCall(svc.origin, 'GET', '/config', { token })).json as {
+      locations: J[];
+    };
+    const routes = config.locations.flatMap((l) =>
+      (l.routes as J[]).map((r) => ({
+        port: r.port as number,
+        offline: l.name === 'Offline test',
+      })),
+    );
     const ping = (host: string, port: unknown) =>
-      fetch(`${svc.origin}/__preview/tcp-ping?host=${encodeURIComponent(host)}&port=${String(port)}`);
+      fetch(
+        `${svc.origin}/__preview/tcp-ping?host=${encodeURIComponent(host)}&port=${String(port)}`,
+      );
 
     const live = routes.find((r) => !r.offline)!;
     const timed = await ping('127.0.0.1', live.port);
@@ -104,10 +129,15 @@ describe('preview helpers and pages', () => {
   test('the control endpoint makes the next answers fail with HTML, then lets them through', async () => {
     const control = (body: unknown) =>
       fetch(`${svc.origin}/__preview/control`, { method: 'POST', body: JSON.stringify(body) });
-    expect((await control({ fail: { path: '/meta', status: 502, html: true, count: 2 } })).status).toBe(200);
+    expect(
+      (await control({ fail: { path: '/meta', status: 502, html: true, count: 2 } })).status,
+    ).toBe(200);
     for (let i = 0; i < 2; i++) {
       const r = await apiCall(svc.origin, 'GET', '/meta');
-      expect([r.status, r.headers.get('content-type')?.startsWith('text/html')]).toEqual([502, true]);
+      expect([r.status, r.headers.get('content-type')?.startsWith('text/html')]).toEqual([
+        502,
+        true,
+      ]);
     }
     expect((await apiCall(svc.origin, 'GET', '/meta')).status).toBe(200);
 
@@ -117,15 +147,30 @@ describe('preview helpers and pages', () => {
     await control({ unblock: 'one@example.com' });
     expect((await apiCall(svc.origin, 'GET', '/account', { token })).status).toBe(200);
     expect((await control({ fail: { status: 500 } })).status).toBe(400);
+
+    await control({ stall: { path: '/meta', ms: 300 } });
+    const started = Date.now();
+    expect((await apiCall(svc.origin, 'GET', '/meta')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
   });
 
   test('the outbox lists codes only when exposed', async () => {
     const r = await fetch(`${svc.origin}/__preview/outbox`);
-    expect(await r.json()).toEqual(expect.arrayContaining([{ email: 'one@example.com', code: expect.stringMatching(/^\d{6}$/), at: expect.any(Number) }]));
+    expect(await r.json()).toEqual(
+      expect.arrayContaining([
+        {
+          email: 'one@example.com',
+          code: expect.stringMatching(/^\d{6}$/),
+          at: expect.any(Number),
+        },
+      ]),
+    );
     const plain = await startService();
     try {
       expect((await fetch(`${plain.origin}/__preview/outbox`)).status).toBe(404);
-      expect((await fetch(`${plain.origin}/__preview/control`, { method: 'POST', body: '{}' })).status).toBe(404);
+      expect(
+        (await fetch(`${plain.origin}/__preview/control`, { method: 'POST', body: '{}' })).status,
+      ).toBe(404);
     } finally {
       await plain.close();
     }
@@ -148,7 +193,9 @@ describe('preview helpers and pages', () => {
     expect(await text('/settings/apps')).toEqual([200, '<html>the app</html>']);
     expect(await text('/_expo/app.js')).toEqual([200, 'console.log(1)']);
     expect((await text('/_expo/missing.js'))[0]).toBe(404);
-    expect(await text('/..%2f..%2fetc%2fpasswd')).not.toContainEqual(expect.stringContaining('root:'));
+    expect(await text('/..%2f..%2fetc%2fpasswd')).not.toContainEqual(
+      expect.stringContaining('root:'),
+    );
     const noBuild = await startService({ dist: path.join(dist, 'nowhere') });
     try {
       expect(await (await fetch(noBuild.origin + '/')).text()).toContain('npm run build:web');
@@ -161,20 +208,46 @@ describe('preview helpers and pages', () => {
 describe('options', () => {
   test('flags parse into options and bad ones are refused', () => {
     expect(
-      parseFlags(['--latency', '200', '--expose-outbox', '--min-version=1.0.4', '--data', 'state.json', '--guest-service']),
-    ).toEqual({ port: 8787, latency: 200, exposeOutbox: true, minVersion: '1.0.4', data: 'state.json', guestService: true });
+      parseFlags([
+        '--latency',
+        '200',
+        '--expose-outbox',
+        '--min-version=1.0.4',
+        '--data',
+        'state.json',
+        '--guest-service',
+      ]),
+    ).toEqual({
+      port: 8787,
+      latency: 200,
+      exposeOutbox: true,
+      minVersion: '1.0.4',
+      data: 'state.json',
+      guestService: true,
+    });
     expect(() => parseFlags(['--port', 'abc'])).toThrow(/whole number/);
     expect(() => parseFlags(['--frobnicate'])).toThrow(/unknown flag/);
     expect(() => parseFlags(['--data'])).toThrow(/needs a value/);
   });
 
   test('meta follows the version flags and latency delays answers', async () => {
-    const svc = await startService({ latency: 250, minVersion: '1.1.0', latestVersion: '1.2.0', updateMessage: 'New!', downloadUrl: 'https://dl.example/app' });
+    const svc = await startService({
+      latency: 250,
+      minVersion: '1.1.0',
+      latestVersion: '1.2.0',
+      updateMessage: 'New!',
+      downloadUrl: 'https://dl.example/app',
+    });
     try {
       const started = Date.now();
       const meta = await apiCall(svc.origin, 'GET', '/meta');
       expect(Date.now() - started).toBeGreaterThanOrEqual(240);
-      expect(meta.json).toEqual({ min_version: '1.1.0', latest_version: '1.2.0', update_message: 'New!', download_url: 'https://dl.example/app' });
+      expect(meta.json).toEqual({
+        min_version: '1.1.0',
+        latest_version: '1.2.0',
+        update_message: 'New!',
+        download_url: 'https://dl.example/app',
+      });
     } finally {
       await svc.close();
     }
@@ -185,7 +258,11 @@ describe('options', () => {
     try {
       const token = await guestToken(svc);
       const account = (await apiCall(svc.origin, 'GET', '/account', { token })).json;
-      expect(account).toMatchObject({ guest: true, services: [{ active: true, this_device: true }], binding: { mode: 'service' } });
+      expect(account).toMatchObject({
+        guest: true,
+        services: [{ active: true, this_device: true }],
+        binding: { mode: 'service' },
+      });
       expect((await apiCall(svc.origin, 'GET', '/config', { token })).status).toBe(200);
     } finally {
       await svc.close();

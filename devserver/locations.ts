@@ -27,15 +27,34 @@ const rl: RoutePlan = { type: 'reality' };
 const PLANS: LocationPlan[] = [
   { id: 'nl-ams', country: 'NL', name: 'Netherlands', region: 'Amsterdam', routes: [wg, rl] },
   // The tunnel over the first route fails at once, so the app falls back to the stealth route.
-  { id: 'de-fra', country: 'DE', name: 'Germany', region: 'Frankfurt', routes: [{ type: 'wireguard', simulate: 'fail' }, rl] },
+  {
+    id: 'de-fra',
+    country: 'DE',
+    name: 'Germany',
+    region: 'Frankfurt',
+    routes: [{ type: 'wireguard', simulate: 'fail' }, rl],
+  },
   { id: 'fr-par', country: 'FR', name: 'France', region: 'Paris', routes: [rl, wg] },
   { id: 'fi-hel', country: 'FI', name: 'Finland', region: 'Helsinki', routes: [wg] },
   { id: 'us-nyc', country: 'US', name: 'United States', region: 'New York', routes: [rl, wg, rl] },
   { id: 'gb-lon', country: 'GB', name: 'United Kingdom', region: 'London', routes: [wg, rl] },
   { id: 'jp-tyo', country: 'JP', name: 'Japan', region: 'Tokyo', routes: [rl, wg] },
   // The first route never answers, to show the per-route time limit before the fallback.
-  { id: 'ch-zrh', country: 'CH', name: 'Switzerland', region: 'Zurich', routes: [{ type: 'wireguard', simulate: 'hang' }, rl] },
-  { id: 'pl-waw', country: 'PL', name: 'Offline test', region: 'Warsaw', routes: [wg, rl], closed: true },
+  {
+    id: 'ch-zrh',
+    country: 'CH',
+    name: 'Switzerland',
+    region: 'Zurich',
+    routes: [{ type: 'wireguard', simulate: 'hang' }, rl],
+  },
+  {
+    id: 'pl-waw',
+    country: 'PL',
+    name: 'Offline test',
+    region: 'Warsaw',
+    routes: [wg, rl],
+    closed: true,
+  },
 ];
 
 function key(): string {
@@ -46,7 +65,14 @@ function routeConfig(plan: RoutePlan, port: number): Json {
   const endpoint = `${HOST}:${port}`;
   const base: Json =
     plan.type === 'wireguard'
-      ? { public_key: key(), endpoint, address: '10.66.0.2/32', dns: '10.66.0.1', allowed_ips: '0.0.0.0/0, ::/0', mtu: 1420 }
+      ? {
+          public_key: key(),
+          endpoint,
+          address: '10.66.0.2/32',
+          dns: '10.66.0.1',
+          allowed_ips: '0.0.0.0/0, ::/0',
+          mtu: 1420,
+        }
       : {
           uuid: randomUUID(),
           endpoint,
@@ -116,7 +142,13 @@ export async function openLocations(refreshAfter = 21600): Promise<Locations> {
         });
         endpoints.add(`${HOST}:${port}`);
       }
-      locations.push({ id: plan.id, country: plan.country, name: plan.name, region: plan.region, routes });
+      locations.push({
+        id: plan.id,
+        country: plan.country,
+        name: plan.name,
+        region: plan.region,
+        routes,
+      });
     }
   } catch (error) {
     await Promise.all(servers.map(closeServer));

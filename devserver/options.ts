@@ -43,7 +43,8 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     resendIn: Math.max(0, options.resendIn ?? 60),
     minVersion: options.minVersion ?? '1.0.0',
     latestVersion: options.latestVersion ?? '1.0.3',
-    updateMessage: options.updateMessage ?? 'A new version is ready, with faster connects and small fixes.',
+    updateMessage:
+      options.updateMessage ?? 'A new version is ready, with faster connects and small fixes.',
     downloadUrl: options.downloadUrl ?? '',
     dist: options.dist ?? 'dist',
     log: options.log ?? ((line) => process.stdout.write(line + '\n')),
@@ -83,7 +84,8 @@ export function parseFlags(argv: readonly string[]): ServiceOptions {
     if (value === undefined) throw new Error(`${flag} needs a value`);
     if (NUMBER_KEYS.has(key)) {
       const n = Number(value);
-      if (!Number.isInteger(n) || n < 0 || (key === 'port' && n > 65535)) throw new Error(`${flag} wants a whole number`);
+      if (!Number.isInteger(n) || n < 0 || (key === 'port' && n > 65535))
+        throw new Error(`${flag} wants a whole number`);
       out[key] = n;
     } else {
       out[key] = value;

@@ -12,7 +12,8 @@ interface Fault {
   ms?: number;
 }
 
-const FAIL_PAGE = '<!doctype html><html><body><h1>502 Bad Gateway</h1><p>The server is having a moment.</p></body></html>';
+const FAIL_PAGE =
+  '<!doctype html><html><body><h1>502 Bad Gateway</h1><p>The server is having a moment.</p></body></html>';
 
 /** Helpers for the browser preview and the journeys; only tcp-ping is there without --expose-outbox. */
 export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHandler<Env> } {
@@ -37,7 +38,10 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     const status = fail.status ?? 500;
     c.header('Cache-Control', 'no-store');
     if (fail.html) return c.html(FAIL_PAGE, status);
-    return c.json(errorBody('server_error', 'Something broke on our side. Try again soon.'), status);
+    return c.json(
+      errorBody('server_error', 'Something broke on our side. Try again soon.'),
+      status,
+    );
   };
 
   app.get('/__preview/tcp-ping', async (c) => {
@@ -51,7 +55,8 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     return c.json({ ms: await tcpPing(host, port) });
   });
 
-  const rest = () => app.all('/__preview/*', (c) => c.json(errorBody('not_found', 'Nothing is here.'), 404));
+  const rest = () =>
+    app.all('/__preview/*', (c) => c.json(errorBody('not_found', 'Nothing is here.'), 404));
   if (!ctx.opts.exposeOutbox) {
     rest();
     return { faults };
@@ -66,9 +71,11 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     const body = await readBody(c);
     const fault = (value: unknown): Fault => {
       const f = value as Record<string, unknown> | null;
-      if (!f || typeof f !== 'object' || typeof f.path !== 'string') throw badRequest('A fault needs a "path".');
+      if (!f || typeof f !== 'object' || typeof f.path !== 'string')
+        throw badRequest('A fault needs a "path".');
       const status = Number(f.status ?? 500);
-      if (!Number.isInteger(status) || status < 400 || status > 599) throw badRequest('"status" must be 400 to 599.');
+      if (!Number.isInteger(status) || status < 400 || status > 599)
+        throw badRequest('"status" must be 400 to 599.');
       const count = Number(f.count ?? 1);
       return {
         path: f.path,
@@ -90,11 +97,13 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     ] as const) {
       const target = body[key];
       if (target === undefined) continue;
-      if (typeof target !== 'string') throw badRequest(`"${key}" must be an e-mail address or "guest".`);
+      if (typeof target !== 'string')
+        throw badRequest(`"${key}" must be an e-mail address or "guest".`);
       const accounts = ctx.store.data.accounts.filter((a) =>
         target === 'guest' ? a.guest : a.email === target.trim().toLowerCase(),
       );
-      if (accounts.length === 0 && target !== 'guest') throw new Failure(404, 'not_found', 'No such account.');
+      if (accounts.length === 0 && target !== 'guest')
+        throw new Failure(404, 'not_found', 'No such account.');
       for (const a of accounts) a.blocked = value;
       if (!value) ctx.store.data.blocked_devices = [];
     }

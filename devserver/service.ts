@@ -62,9 +62,13 @@ export async function createService(options: ServiceOptions = {}): Promise<Runni
 
   app.onError((err, c) => {
     c.header('Cache-Control', 'no-store');
-    if (err instanceof Failure) return c.json(errorBody(err.code, err.message, err.data), err.status);
+    if (err instanceof Failure)
+      return c.json(errorBody(err.code, err.message, err.data), err.status);
     if (err instanceof HTTPException) {
-      return c.json(errorBody('bad_request', err.message || 'The request could not be read.'), err.status);
+      return c.json(
+        errorBody('bad_request', err.message || 'The request could not be read.'),
+        err.status,
+      );
     }
     process.stderr.write(`devserver: ${err.stack ?? String(err)}\n`);
     return c.json(errorBody('server_error', 'Something broke on our side. Try again soon.'), 500);
@@ -74,7 +78,9 @@ export async function createService(options: ServiceOptions = {}): Promise<Runni
   let server: Server;
   try {
     server = await new Promise<Server>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: opts.port, hostname: HOST }, () => resolve(s as Server)) as Server;
+      const s = serve({ fetch: app.fetch, port: opts.port, hostname: HOST }, () =>
+        resolve(s as Server),
+      ) as Server;
       s.once('error', reject);
     });
   } catch (error) {

@@ -172,16 +172,22 @@ export class Store {
   }
 
   isBlocked(session: SessionRec): boolean {
-    return this.account(session.account)?.blocked === true || this.data.blocked_devices.includes(session.install_uuid);
+    return (
+      this.account(session.account)?.blocked === true ||
+      this.data.blocked_devices.includes(session.install_uuid)
+    );
   }
 
   blockDevice(installUuid: string): void {
-    if (installUuid && !this.data.blocked_devices.includes(installUuid)) this.data.blocked_devices.push(installUuid);
+    if (installUuid && !this.data.blocked_devices.includes(installUuid))
+      this.data.blocked_devices.push(installUuid);
   }
 
   /** The service and device record this session's phone is bound to, when both still exist. */
   boundDevice(session: SessionRec): { service: ServiceRec; device: DeviceRec } | null {
-    const service = this.account(session.account)?.services.find((s) => s.id === session.service_id);
+    const service = this.account(session.account)?.services.find(
+      (s) => s.id === session.service_id,
+    );
     const device = service?.devices.find((d) => d.id === session.device_id);
     return service && device ? { service, device } : null;
   }
@@ -211,7 +217,8 @@ export class Store {
 
   unbind(session: SessionRec): void {
     const current = this.boundDevice(session);
-    if (current) current.service.devices = current.service.devices.filter((d) => d !== current.device);
+    if (current)
+      current.service.devices = current.service.devices.filter((d) => d !== current.device);
     session.service_id = null;
     session.device_id = null;
   }

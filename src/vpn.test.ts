@@ -259,18 +259,27 @@ function listen(server: net.Server): Promise<number> {
 describe('tcpPing through connectTimer', () => {
   it('times a loopback connect and closes the socket at once', async () => {
     const server = net.createServer();
-    const closed = new Promise<void>((resolve) => {
-      server.on('connection', (peer) => peer.on('close', () => resolve()));
+    const peers: net.Socket[] = [];
+    const closed = new Promise<string>((resolve) => {
+      server.on('connection', (peer) => {
+        peers.push(peer);
+        peer.on('close', () => resolve('closed'));
+      });
     });
     const port = await listen(server);
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
     try {
       const vpn = new Vpn(new ScriptedChannel(), connectTimer(nodeConnector));
       const ms = await vpn.tcpPing('127.0.0.1', port);
       expect(Number.isInteger(ms)).toBe(true);
       expect(ms).toBeGreaterThanOrEqual(0);
       expect(ms).toBeLessThan(3000);
-      await closed; // the server sees the connection end without anything sent
+      // The server sees the connection end without anything sent.
+      const late = new Promise<string>((resolve) => (giveUp = setTimeout(resolve, 1000, 'open')));
+      expect(await Promise.race([closed, late])).toBe('closed');
     } finally {
+      clearTimeout(giveUp);
+      for (const peer of peers) peer.destroy();
       await new Promise((resolve) => server.close(resolve));
     }
   });

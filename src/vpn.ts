@@ -260,6 +260,7 @@ export function connectTimer(
           port,
           () => {
             const elapsed = now() - started;
+            destroy();
             finish(Math.max(0, Math.floor(elapsed)));
           },
           () => {

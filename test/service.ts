@@ -18,7 +18,11 @@ export interface Answer {
   headers: Headers;
   text: string;
   /** The parsed body; null when it is not JSON. */
-  json: Record<string, unknown> & { code?: unknown; message?: unknown; data?: Record<string, unknown> };
+  json: Record<string, unknown> & {
+    code?: unknown;
+    message?: unknown;
+    data?: Record<string, unknown>;
+  };
 }
 
 /** One request to the service's API; `body` is sent as JSON unless it is already text. */
@@ -71,9 +75,15 @@ export async function signIn(
   const device = deviceBody(installUuid);
   const guest = await apiCall(service.origin, 'POST', '/auth/guest', { body: { device } });
   const guestToken = String(guest.json.token);
-  const asked = await apiCall(service.origin, 'POST', '/auth/request', { token: guestToken, body: { email } });
+  const asked = await apiCall(service.origin, 'POST', '/auth/request', {
+    token: guestToken,
+    body: { email },
+  });
   if (asked.status !== 200) throw new Error(`code request failed: ${asked.text}`);
-  const sent = service.outbox().filter((e) => e.email === email.toLowerCase()).pop();
+  const sent = service
+    .outbox()
+    .filter((e) => e.email === email.toLowerCase())
+    .pop();
   const verified = await apiCall(service.origin, 'POST', '/auth/verify', {
     token: guestToken,
     body: { email, code: sent?.code, device },

@@ -239,7 +239,11 @@ function Ring({ connected, connecting, onTap, size }: RingProps) {
   const [sizeValue] = useState(() => new Animated.Value(size));
   const [on] = useState(() => new Animated.Value(connected ? 1 : 0));
   const [border] = useState(() => new Animated.Value(connecting ? 0 : 5));
+  const shown = useRef({ size, connected, connecting });
   useEffect(() => {
+    const last = shown.current;
+    if (last.size === size && last.connected === connected && last.connecting === connecting) return;
+    shown.current = { size, connected, connecting };
     const run = Animated.parallel([
       animate(sizeValue, size),
       animate(on, connected ? 1 : 0),

@@ -1,0 +1,77 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { fakeChannel, FakeNative } from '../test/fake_native';
+import { Api } from './api';
+import { AppState } from './app_state';
+import { AppScope, useAppScope, useAppScopeRead, useMeter } from './scope';
+import { Vpn } from './vpn';
+
+function newState(): AppState {
+  return new AppState({
+    api: new Api(() => Promise.reject(new TypeError('offline')), 'https://host.example'),
+    vpn: new Vpn(fakeChannel(new FakeNative()), () => Promise.resolve(null)),
+    storage: { get: async () => null, set: async () => {}, delete: async () => {} },
+    openPreferences: () => Promise.reject(new Error('not used')),
+    randomBytes: (n) => new Uint8Array(n),
+    openUrl: async () => true,
+    origin: 'https://host.example',
+    supportEmail: 'help@example.com',
+  });
+}
+
+function Counter(props: { label: string; use: () => AppState; renders: { count: number } }) {
+  const state = props.use();
+  props.renders.count++;
+  return <Text>{`${props.label}: ${state.phase}`}</Text>;
+}
+
+describe('AppScope', () => {
+  it('renders a subscribed screen again on every notification, a reading one not', () => {
+    const state = newState();
+    const following = { count: 0 };
+    const reading = { count: 0 };
+    render(
+      <AppScope state={state}>
+        <Counter label="of" use={useAppScope} renders={following} />
+        <Counter label="read" use={useAppScopeRead} renders={reading} />
+      </AppScope>,
+    );
+    expect(screen.getByText('of: loading')).toBeTruthy();
+    const before = { of: following.count, read: reading.count };
+
+    act(() => state._go('home'));
+    expect(screen.getByText('of: home')).toBeTruthy();
+    expect(screen.getByText('read: loading')).toBeTruthy();
+    act(() => state.notifyListeners());
+    expect(following.count).toBe(before.of + 2);
+    expect(reading.count).toBe(before.read);
+  });
+
+  it.each([
+    ['useAppScope', useAppScope],
+    ['useAppScopeRead', useAppScopeRead],
+  ])('%s fails clearly without a scope above it', (name, hook) => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Counter label="x" use={hook} renders={{ count: 0 }} />)).toThrow(
+      `${name}() needs an <AppScope> above the calling component.`,
+    );
+    quiet.mockRestore();
+  });
+
+  it('lets speed views follow the meter alone', () => {
+    const state = newState();
+    const renders = { count: 0 };
+    function Speed() {
+      const meter = useMeter(state.meter);
+      renders.count++;
+      return <Text>{`down ${meter.downNow}`}</Text>;
+    }
+    render(<Speed />);
+    const before = renders.count;
+    act(() => state.notifyListeners());
+    expect(renders.count).toBe(before);
+    act(() => state.meter.notifyListeners());
+    expect(renders.count).toBe(before + 1);
+  });
+});

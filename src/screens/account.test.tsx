@@ -1,0 +1,264 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl, Text } from 'react-native';
+
+import { type JsonMap } from '../api';
+import { useAppScope } from '../scope';
+import {
+  BOUND_ACCOUNT,
+  FakeService,
+  renderPages,
+  settle,
+  startedRig,
+  TWO_LOCATIONS,
+  type Rendered,
+  type RigOptions,
+} from '../../test/screen_harness';
+import { AccountScreen, DevicesScreen } from './account';
+
+function PhaseProbe() {
+  const state = useAppScope();
+  return <Text>{'phase ' + state.phase}</Text>;
+}
+
+const GUEST: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
+const PLUS = { id: 7, plan: 'Plus', active: true, this_device: true };
+const TRAVEL = { id: 8, plan: 'Travel', active: true };
+const TWO_SERVICES: JsonMap = { ...BOUND_ACCOUNT, services: [PLUS, TRAVEL] };
+const UNBOUND: JsonMap = { guest: false, email: 'user@mail.test', services: [], binding: { mode: 'none' } };
+
+const button = (name: string) => screen.getByRole('button', { name });
+const noButton = (name: string) => expect(screen.queryByRole('button', { name })).toBeNull();
+const routes = (r: Rendered) => r.navigation.getRootState().routes.map((x) => x.name);
+
+async function flush() {
+  await act(async () => {
+    await settle(10);
+  });
+}
+
+/** Starts a session for `account`, then opens `page` above the phase page. */
+async function open(account: JsonMap, page: 'Account' | 'Devices', options: RigOptions = {}) {
+  const service = new FakeService(TWO_LOCATIONS, account);
+  const rig = await startedRig({ service, token: account.guest ? null : 'stored-token', ...options });
+  const view = renderPages(rig.state, { Root: PhaseProbe, Account: AccountScreen, Devices: DevicesScreen });
+  act(() => {
+    if (page === 'Account') view.navigation.navigate('Account');
+    else view.navigation.navigate('Devices', { serviceId: 7 });
+  });
+  return { rig, service, view };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('AccountScreen', () => {
+  it('shows a guest the row and the two ways to sign in, without pull-to-refresh', async () => {
+    const { view } = await open(GUEST, 'Account');
+    expect(screen.getByText('Guest')).toBeTruthy();
+    expect(screen.queryByText('E-mail')).toBeNull();
+    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    fireEvent.press(button('I already have an account'));
+    expect(screen.getByText('Page SignIn')).toBeTruthy();
+    expect(view.navigation.getCurrentRoute()?.params).toEqual({ reason: 'account' });
+    act(() => view.navigation.goBack());
+    fireEvent.press(button('Create free account'));
+    expect(screen.getByText('Page SignIn')).toBeTruthy();
+  });
+
+  it.each([
+    ['one active service', BOUND_ACCOUNT, 'Plus', false, true],
+    ['two active services', TWO_SERVICES, 'Plus', true, true],
+    ['no bound service', UNBOUND, 'None', false, false],
+  ])('with %s', async (_name, account, value, switchable, devices) => {
+    await open(account, 'Account');
+    expect(screen.getByText('user@mail.test')).toBeTruthy();
+    expect(screen.getByText(value)).toBeTruthy();
+    if (switchable) expect(button('Service')).toBeTruthy();
+    else noButton('Service');
+    if (devices) expect(button('Devices')).toBeTruthy();
+    else noButton('Devices');
+    // Only tappable rows end in a chevron: Service when switchable, Devices when bound, Data used.
+    expect(screen.queryAllByText('›')).toHaveLength(1 + Number(switchable) + Number(devices));
+  });
+
+  it('opens the devices of the current service and the usage page', async () => {
+    const { view } = await open(BOUND_ACCOUNT, 'Account');
+    fireEvent.press(button('Devices'));
+    expect(view.navigation.getCurrentRoute()).toMatchObject({ name: 'Devices', params: { serviceId: 7 } });
+    act(() => view.navigation.goBack());
+    fireEvent.press(button('Data used'));
+    expect(screen.getByText('Page Usage')).toBeTruthy();
+  });
+
+  it('switches service: the page closes and the picker phase follows', async () => {
+    const { view } = await open(TWO_SERVICES, 'Account');
+    fireEvent.press(button('Service'));
+    await flush();
+    expect(routes(view)).toEqual(['Root']);
+    expect(screen.getByText('phase pickService')).toBeTruthy();
+  });
+
+  it('reloads the account on pull-to-refresh', async () => {
+    const { service } = await open(BOUND_ACCOUNT, 'Account');
+    const before = service.callsTo('GET /account').length;
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      await settle(10);
+    });
+    expect(service.callsTo('GET /account')).toHaveLength(before + 1);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it('signs out without a question and keeps the device entry', async () => {
+    const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
+    service.on('POST /auth/logout', {});
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    fireEvent.press(button('Sign out'));
+    await flush();
+    expect(routes(view)).toEqual(['Root']);
+    expect(service.callsTo('POST /auth/logout')[0]?.body).toEqual({ remove_device: false });
+    expect(rig.state.isGuest).toBe(true);
+    expect(rig.state.api.token).toBe('new-guest');
+  });
+
+  it('deletes only after the question, and a failure keeps the account and says why', async () => {
+    const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
+    service.on('POST /account/delete', { status: 503, json: { code: 'busy', message: 'Try again later.' } });
+
+    fireEvent.press(button('Delete account'));
+    await flush();
+    expect(screen.getByText('Delete your account?')).toBeTruthy();
+    fireEvent.press(button('Cancel'));
+    await flush();
+    expect(service.callsTo('POST /account/delete')).toEqual([]);
+
+    fireEvent.press(button('Delete account'));
+    await flush();
+    fireEvent.press(button('Delete'));
+    await flush();
+    expect(routes(view)).toEqual(['Root']);
+    expect(service.callsTo('POST /account/delete')).toHaveLength(1);
+    expect(screen.getByText('Try again later.')).toBeTruthy();
+    expect(rig.state.isGuest).toBe(false);
+    expect(rig.state.api.token).toBe('stored-token');
+  });
+});
+
+describe('DevicesScreen', () => {
+  const nowS = Math.trunc(Date.now() / 1000);
+  const PHONE = { id: 1, name: 'Phone', this: true, last_seen: nowS };
+  const LAPTOP = { id: 'b2', name: 'Laptop', this: false, last_seen: nowS - 3 * 86400 + 0.7 };
+  const OLD = { id: 3, name: 'Tablet', last_seen: null };
+
+  async function openDevices(details: JsonMap | (() => JsonMap) = { devices: [PHONE, LAPTOP, OLD] }) {
+    const opened = await open(BOUND_ACCOUNT, 'Devices');
+    opened.service.on('GET /services/7', typeof details === 'function' ? details : () => details);
+    // The list loads after the first frame; the spinner shows until then.
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+      await settle(10);
+    });
+    return opened;
+  }
+
+  it('lists the devices with this phone marked and when the others were seen', async () => {
+    await openDevices();
+    expect(screen.getByText('Phone  ·  this phone')).toBeTruthy();
+    expect(screen.getByText('Tap to rename')).toBeTruthy();
+    expect(screen.getByText('Seen 3 days ago')).toBeTruthy();
+    expect(screen.getByText('Not seen in the app')).toBeTruthy();
+    expect(screen.getAllByText('REMOVE')).toHaveLength(3);
+  });
+
+  it.each([
+    ['an empty list', { devices: [] }],
+    ['no list at all', {}],
+  ])('shows %s as no rows and no error', async (_name, details) => {
+    await openDevices(details);
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.queryAllByText('REMOVE')).toHaveLength(0);
+  });
+
+  it('shows a failed load in place of the spinner', async () => {
+    await openDevices({ status: 500, json: { code: 'oops', message: 'Could not load the devices.' } } as never);
+    expect(screen.getByText('Could not load the devices.')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+  });
+
+  it('renames this phone with the trimmed name, and sends nothing for spaces or cancel', async () => {
+    const { service } = await openDevices();
+    service.on('POST /device', { mode: 'service', service_id: 7, device: 'Pocket' });
+
+    fireEvent.press(button('Phone  ·  this phone'));
+    expect(screen.getByText('NAME THIS PHONE')).toBeTruthy();
+    const field = screen.getByLabelText('Device name');
+    expect(field.props.value).toBe('Phone');
+    expect(field.props.maxLength).toBe(40);
+    fireEvent.changeText(field, '    ');
+    fireEvent.press(button('Save'));
+    await flush();
+    fireEvent.press(button('Phone  ·  this phone'));
+    fireEvent.press(button('Cancel'));
+    await flush();
+    expect(service.callsTo('POST /device')).toEqual([]);
+
+    fireEvent.press(button('Phone  ·  this phone'));
+    fireEvent.changeText(screen.getByLabelText('Device name'), '  Pocket  ');
+    fireEvent.press(button('Save'));
+    await flush();
+    expect(service.callsTo('POST /device').map((c) => c.body)).toEqual([{ name: 'Pocket' }]);
+    expect(service.callsTo('GET /services/7')).toHaveLength(2);
+  });
+
+  it('removes another device and shows the list from the answer, without a new load', async () => {
+    const { service } = await openDevices();
+    service.on('DELETE /services/7/devices/b2', { devices: [PHONE, OLD] });
+    fireEvent.press(button('Remove Laptop'));
+    await flush();
+    expect(screen.getByText('Remove Laptop?')).toBeTruthy();
+    expect(screen.getByText('That device is disconnected right away.')).toBeTruthy();
+    fireEvent.press(button('Remove'));
+    await flush();
+    expect(screen.queryByText('Laptop')).toBeNull();
+    expect(screen.getByText('Tablet')).toBeTruthy();
+    expect(service.callsTo('GET /services/7')).toHaveLength(1);
+  });
+
+  it('removes this phone: tunnel down first, then the removal, then a fresh phase choice', async () => {
+    const { rig, service, view } = await openDevices();
+    const log: string[] = [];
+    rig.native.reply('stop', () => {
+      log.push('stop');
+      return null;
+    });
+    service.on('DELETE /services/7/devices/1', () => {
+      log.push('remove');
+      return { devices: [LAPTOP] };
+    });
+    // Without this phone the account is no longer bound and has two services to choose from.
+    service.on('GET /account', () => ({ ...TWO_SERVICES, binding: { mode: 'none' } }));
+
+    fireEvent.press(button('Remove Phone'));
+    await flush();
+    expect(screen.getByText('This phone will lose access until you choose a service again.')).toBeTruthy();
+    fireEvent.press(button('Remove'));
+    await flush();
+    expect(log).toEqual(['stop', 'remove']);
+    expect(routes(view)).toEqual(['Root']);
+    expect(service.callsTo('GET /account').length).toBeGreaterThanOrEqual(3); // start-up, removal, restart
+    expect(screen.getByText('phase pickService')).toBeTruthy();
+  });
+
+  it('shows a failed removal and keeps the list', async () => {
+    const { service } = await openDevices();
+    service.on('DELETE /services/7/devices/b2', { status: 409, json: { code: 'no', message: 'Not now.' } });
+    fireEvent.press(button('Remove Laptop'));
+    await flush();
+    fireEvent.press(button('Remove'));
+    await flush();
+    expect(screen.getByText('Not now.')).toBeTruthy();
+    expect(screen.getByText('Laptop')).toBeTruthy();
+    expect(button('Remove Laptop')).toBeEnabled();
+  });
+});

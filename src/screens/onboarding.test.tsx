@@ -1,0 +1,371 @@
+import { NavigationContainer, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiError, type JsonMap } from '../api';
+import { makeRig, MemoryPrefs } from '../app_state_fixture';
+import { type AppState } from '../app_state';
+import { AppScope, useAppScope } from '../scope';
+import { UiHost, buildTheme } from '../ui';
+import { AccountScreen } from './account';
+import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './onboarding';
+import { type RootStackParamList } from './routes';
+
+// ---- a small stack over a real controller whose service answers come from a table ----
+
+type Handler = (body: JsonMap | undefined) => JsonMap | Promise<JsonMap>;
+type Sent = { method: string; path: string; body: JsonMap | undefined };
+
+function scriptApi(state: AppState, table: Record<string, Handler>): Sent[] {
+  const sent: Sent[] = [];
+  const call = (method: string) => (path: string, body?: JsonMap) => {
+    sent.push({ method, path, body });
+    const handler = table[`${method} ${path}`];
+    if (!handler) return Promise.reject(new ApiError(404, 'not_found', 'No such page.'));
+    return Promise.resolve().then(() => handler(body));
+  };
+  state.api.get = call('GET');
+  state.api.post = call('POST');
+  state.api.delete = call('DELETE');
+  return sent;
+}
+
+function deferred<T>() {
+  let resolve: (v: T) => void = () => {};
+  let reject: (e: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const METRICS = { frame: { x: 0, y: 0, width: 412, height: 892 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function Root() {
+  const state = useAppScope();
+  if (state.phase === 'pickService') return <ServicePickerScreen />;
+  if (state.phase === 'privacy') return <PrivacyScreen />;
+  return <Text>{'phase ' + state.phase}</Text>;
+}
+
+type Page = { name: keyof RootStackParamList; params?: object };
+
+function mount(state: AppState, pages: Page[]) {
+  const nav = createNavigationContainerRef<RootStackParamList>();
+  const initialState = { routes: pages } as PartialState<NavigationState>;
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={buildTheme()}>
+        <UiHost>
+          <AppScope state={state}>
+            <NavigationContainer ref={nav} initialState={initialState}>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name="Root" component={Root} />
+                <Stack.Screen name="Account" component={AccountScreen} />
+                <Stack.Screen name="SignIn" component={SignInScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AppScope>
+        </UiHost>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { nav, view };
+}
+
+const routeNames = (nav: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>) =>
+  nav.getRootState().routes.map((r) => r.name);
+
+const GUEST = { guest: true, services: [], binding: { mode: 'none' } };
+
+function guestRig() {
+  const rig = makeRig();
+  rig.state._prefs = new MemoryPrefs().view();
+  rig.state.api.token = 'guest-token';
+  rig.state.account = { ...GUEST };
+  rig.state.phase = 'home';
+  return rig;
+}
+
+const signInPages: Page[] = [{ name: 'Root' }, { name: 'Account' }, { name: 'SignIn', params: { reason: 'account' } }];
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+async function typeEmailAndSend(address: string) {
+  fireEvent.changeText(screen.getByLabelText('E-mail'), address);
+  fireEvent.press(button('Send code'));
+  await flush();
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+// ---------------------------------------------------------------------------------------------
+
+describe('PrivacyScreen', () => {
+  it('accepts the notice and opens the policy page', async () => {
+    const rig = guestRig();
+    rig.state.phase = 'privacy';
+    rig.state.api.token = null;
+    scriptApi(rig.state, { 'POST /auth/guest': () => ({ token: 'g', account: GUEST }) });
+    mount(rig.state, [{ name: 'Root' }]);
+    expect(screen.getByText('BEFORE YOU CONNECT')).toBeTruthy();
+    expect(screen.getByText('No browsing history. No traffic logs.')).toBeTruthy();
+
+    fireEvent.press(button('Privacy policy'));
+    expect(rig.opened).toEqual(['http://127.0.0.1:9/privacy-policy/']);
+
+    fireEvent.press(button('I understand'));
+    await flush();
+    expect(rig.state._prefs?.getBool('privacy_ok')).toBe(true);
+    expect(await screen.findByText('phase home')).toBeTruthy();
+  });
+});
+
+describe('SignInScreen, e-mail step', () => {
+  it('trims the address and sends it without the spaces', async () => {
+    const rig = guestRig();
+    const sent = scriptApi(rig.state, { 'POST /auth/request': () => ({ resend_in: 30 }) });
+    mount(rig.state, signInPages);
+    expect(screen.getByText('SIGN IN')).toBeTruthy();
+    await typeEmailAndSend('  ann@example.org  ');
+    expect(sent).toEqual([{ method: 'POST', path: '/auth/request', body: { email: 'ann@example.org' } }]);
+    expect(screen.getByText('ENTER THE CODE')).toBeTruthy();
+    expect(screen.getByText('Sent to ann@example.org')).toBeTruthy();
+    expect(button('New code in 0:30')).toBeTruthy();
+  });
+
+  it.each(['ann@example', 'an n@example.org', 'ann@ex@ample.org', ''])('refuses %j without sending', async (address) => {
+    const rig = guestRig();
+    const sent = scriptApi(rig.state, {});
+    mount(rig.state, signInPages);
+    await typeEmailAndSend(address);
+    expect(screen.getByText('Enter a valid e-mail address.')).toBeTruthy();
+    expect(sent).toEqual([]);
+  });
+
+  it('shows a service error under the field and the busy button only during the request', async () => {
+    const rig = guestRig();
+    const answer = deferred<JsonMap>();
+    scriptApi(rig.state, { 'POST /auth/request': () => answer.promise });
+    mount(rig.state, signInPages);
+    await typeEmailAndSend('ann@example.org');
+    expect(button('Send code')).toBeDisabled();
+    await act(async () => answer.reject(new ApiError(0, 'offline', 'No connection.')));
+    await flush();
+    expect(screen.getByText('No connection.')).toBeTruthy();
+    expect(button('Send code')).toBeEnabled();
+  });
+
+  it('closes with × and changes nothing when the request ends afterwards', async () => {
+    const rig = guestRig();
+    const answer = deferred<JsonMap>();
+    scriptApi(rig.state, { 'POST /auth/request': () => answer.promise });
+    const errors = jest.spyOn(console, 'error');
+    const { nav } = mount(rig.state, signInPages);
+    await typeEmailAndSend('ann@example.org');
+    fireEvent.press(button('Close'));
+    await flush();
+    expect(routeNames(nav)).toEqual(['Root', 'Account']);
+    await act(async () => answer.reject(new ApiError(0, 'offline', 'No connection.')));
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(screen.queryByText('No connection.')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('SignInScreen, code step', () => {
+  function codeRig(requestAnswers: (() => JsonMap)[], verify: Handler = () => ({})) {
+    const rig = guestRig();
+    let n = 0;
+    const sent = scriptApi(rig.state, {
+      'POST /auth/request': () => {
+        const next = requestAnswers[Math.min(n++, requestAnswers.length - 1)];
+        return next ? next() : {};
+      },
+      'POST /auth/verify': verify,
+      'GET /config': () => ({ locations: [] }),
+      'POST /device/report': () => ({}),
+    });
+    return { rig, sent };
+  }
+
+  const codeField = () => screen.getByLabelText('Code');
+  const verifies = (sent: Sent[]) => sent.filter((s) => s.path === '/auth/verify');
+
+  it('takes digits only, six at most, and sends on the sixth', async () => {
+    const account = { guest: false, email: 'ann@example.org', services: [], binding: { mode: 'none' } };
+    const { rig, sent } = codeRig([() => ({})], () => ({ token: 'acct-token', account }));
+    const { nav } = mount(rig.state, signInPages);
+    await typeEmailAndSend(' ann@example.org ');
+    expect(codeField().props.maxLength).toBe(6);
+    expect(codeField().props.textContentType).toBe('oneTimeCode');
+
+    fireEvent.changeText(codeField(), '1a2-3 4');
+    expect(codeField().props.value).toBe('1234');
+    fireEvent.changeText(codeField(), '12345');
+    fireEvent.press(button('Confirm'));
+    await flush();
+    expect(verifies(sent)).toEqual([]);
+
+    fireEvent.changeText(codeField(), '1234567');
+    expect(codeField().props.value).toBe('123456');
+    await flush();
+    expect(verifies(sent)).toHaveLength(1);
+    expect(verifies(sent)[0]?.body).toMatchObject({ email: 'ann@example.org', code: '123456' });
+    // Both the sign-in page and the account page under it are gone.
+    expect(routeNames(nav)).toEqual(['Root']);
+    expect(rig.state.api.token).toBe('acct-token');
+    expect(screen.getByText('phase home')).toBeTruthy();
+  });
+
+  it.each([
+    [4, 'Wrong code.'],
+    [3, 'Wrong code. 3 tries left.'],
+    [0, 'Wrong code. 0 tries left.'],
+    [undefined, 'Wrong code.'],
+  ])('attempts_left %p reads %j and clears the code', async (left, text) => {
+    const data = left === undefined ? {} : { attempts_left: left };
+    const { rig } = codeRig([() => ({})], () => {
+      throw new ApiError(400, 'bad_code', 'Wrong code.', data);
+    });
+    mount(rig.state, signInPages);
+    await typeEmailAndSend('ann@example.org');
+    fireEvent.changeText(codeField(), '000000');
+    await flush();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(codeField().props.value).toBe('');
+    expect(button('Confirm')).toBeEnabled();
+  });
+
+  it.each([
+    [{ resend_in: 9 }, 'New code in 0:09'],
+    [{ resend_in: 60.8 }, 'New code in 0:60'],
+    [{ resend_in: 120 }, 'New code in 0:120'],
+    [{}, 'New code in 0:60'],
+  ])('counts down from %j', async (answer, first) => {
+    const { rig } = codeRig([() => answer]);
+    mount(rig.state, signInPages);
+    await typeEmailAndSend('ann@example.org');
+    expect(button(first)).toBeDisabled();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.queryByRole('button', { name: first })).toBeNull();
+  });
+
+  it('ends with an accented link that sends again, and keeps running in the e-mail step', async () => {
+    const { rig, sent } = codeRig([() => ({ resend_in: 3 }), () => ({ resend_in: 45 })]);
+    mount(rig.state, signInPages);
+    await typeEmailAndSend('ann@example.org');
+    fireEvent.press(button('Back'));
+    expect(screen.getByText('SIGN IN')).toBeTruthy();
+    expect(screen.getByLabelText('E-mail').props.value).toBe('ann@example.org');
+    await act(async () => jest.advanceTimersByTime(3000));
+    // Back in the code step by a new request: the new wait starts.
+    fireEvent.press(button('Send code'));
+    await flush();
+    expect(button('New code in 0:45')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(45_000));
+    expect(screen.getByText('SEND A NEW CODE')).toHaveStyle({ color: '#D8B400' });
+    fireEvent.press(button('Send a new code'));
+    await flush();
+    expect(sent.filter((s) => s.path === '/auth/request')).toHaveLength(3);
+  });
+
+  it('restarts the countdown on retry_after in the code step', async () => {
+    const retry = () => {
+      throw new ApiError(429, 'retry_after', 'Wait a little.', { retry_after: 25 });
+    };
+    const { rig } = codeRig([() => ({ resend_in: 1 }), retry]);
+    mount(rig.state, signInPages);
+    await typeEmailAndSend('ann@example.org');
+    await act(async () => jest.advanceTimersByTime(1000));
+    fireEvent.press(button('Send a new code'));
+    await flush();
+    expect(screen.getByText('Wait a little.')).toBeTruthy();
+    expect(button('New code in 0:25')).toBeDisabled();
+
+    // In the e-mail step the same answer shows its message and the step stays.
+    fireEvent.press(button('Back'));
+    fireEvent.press(button('Send code'));
+    await flush();
+    expect(screen.getByText('Wait a little.')).toBeTruthy();
+    expect(screen.getByText('SIGN IN')).toBeTruthy();
+  });
+
+  it('turns the system back into a step back while the code step shows', async () => {
+    const { rig } = codeRig([() => ({})]);
+    const { nav } = mount(rig.state, signInPages);
+    await typeEmailAndSend('ann@example.org');
+    act(() => nav.goBack());
+    expect(routeNames(nav)).toEqual(['Root', 'Account', 'SignIn']);
+    expect(screen.getByText('SIGN IN')).toBeTruthy();
+    act(() => nav.goBack());
+    expect(routeNames(nav)).toEqual(['Root', 'Account']);
+  });
+});
+
+describe('ServicePickerScreen', () => {
+  function pickerRig(bind: Handler) {
+    const rig = guestRig();
+    const services = [
+      { id: 7, plan: 'Family', active: true, this_device: true },
+      { id: 8, plan: 'Travel', active: true },
+      { id: 9, plan: 'Old', active: false },
+    ];
+    rig.state.account = { guest: false, email: 'a@b.co', services, binding: { mode: 'none' } };
+    rig.state.phase = 'pickService';
+    const sent = scriptApi(rig.state, {
+      'POST /services/8/bind': bind,
+      'POST /services/7/bind': bind,
+      'GET /account': () => ({ ...rig.state.account, binding: { mode: 'service', service_id: 8 } }),
+      'GET /config': () => ({ locations: [] }),
+    });
+    return { rig, sent };
+  }
+
+  it('lists the active services and binds only one at a time', async () => {
+    const answer = deferred<JsonMap>();
+    const { rig, sent } = pickerRig(() => answer.promise);
+    mount(rig.state, [{ name: 'Root' }]);
+    expect(screen.getByText('CHOOSE A SERVICE')).toBeTruthy();
+    expect(screen.queryByText('Old')).toBeNull();
+    expect(screen.getByText('THIS PHONE')).toBeTruthy();
+
+    fireEvent.press(button('Travel'));
+    fireEvent.press(screen.getByText('Family'));
+    await flush();
+    expect(sent.map((s) => s.path)).toEqual(['/services/8/bind']);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+
+    await act(async () => answer.resolve({ mode: 'service', service_id: 8 }));
+    await flush();
+    expect(screen.getByText('phase home')).toBeTruthy();
+    expect(rig.state.binding).toMatchObject({ service_id: 8 });
+  });
+
+  it('shows a failed bind and lets the user pick again', async () => {
+    const { rig, sent } = pickerRig(() => {
+      throw new ApiError(409, 'full', 'This service has no free device.');
+    });
+    mount(rig.state, [{ name: 'Root' }]);
+    fireEvent.press(button('Travel'));
+    await flush();
+    expect(screen.getByText('This service has no free device.')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    fireEvent.press(button('Family'));
+    await flush();
+    expect(sent.map((s) => s.path)).toEqual(['/services/8/bind', '/services/7/bind']);
+  });
+});
