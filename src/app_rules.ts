@@ -14,6 +14,8 @@ export const Phase = {
   updateRequired: 'updateRequired',
   blocked: 'blocked',
 } as const;
+// The value and its type share the name on purpose: Phase.home is a Phase.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type Phase = (typeof Phase)[keyof typeof Phase];
 
 export const Conn = {
@@ -21,6 +23,7 @@ export const Conn = {
   connecting: 'connecting',
   connected: 'connected',
 } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type Conn = (typeof Conn)[keyof typeof Conn];
 
 export type JsonMap = Record<string, unknown>;

@@ -8,7 +8,7 @@ import {
   loopbackPing,
   makeRig,
   MemoryPrefs,
-  MemorySecureStore,
+  type MemorySecureStore,
   recording,
   type Rig,
   tunnelNative,

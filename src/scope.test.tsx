@@ -20,32 +20,32 @@ function newState(): AppState {
   });
 }
 
-function Counter(props: { label: string; use: () => AppState; renders: { count: number } }) {
+function Counter(props: { label: string; use: () => AppState; onRender: () => void }) {
   const state = props.use();
-  props.renders.count++;
+  props.onRender();
   return <Text>{`${props.label}: ${state.phase}`}</Text>;
 }
 
 describe('AppScope', () => {
   it('renders a subscribed screen again on every notification, a reading one not', () => {
     const state = newState();
-    const following = { count: 0 };
-    const reading = { count: 0 };
+    const following = jest.fn();
+    const reading = jest.fn();
     render(
       <AppScope state={state}>
-        <Counter label="of" use={useAppScope} renders={following} />
-        <Counter label="read" use={useAppScopeRead} renders={reading} />
+        <Counter label="of" use={useAppScope} onRender={following} />
+        <Counter label="read" use={useAppScopeRead} onRender={reading} />
       </AppScope>,
     );
     expect(screen.getByText('of: loading')).toBeTruthy();
-    const before = { of: following.count, read: reading.count };
+    const before = { of: following.mock.calls.length, read: reading.mock.calls.length };
 
     act(() => state._go('home'));
     expect(screen.getByText('of: home')).toBeTruthy();
     expect(screen.getByText('read: loading')).toBeTruthy();
     act(() => state.notifyListeners());
-    expect(following.count).toBe(before.of + 2);
-    expect(reading.count).toBe(before.read);
+    expect(following).toHaveBeenCalledTimes(before.of + 2);
+    expect(reading).toHaveBeenCalledTimes(before.read);
   });
 
   it.each([
@@ -53,7 +53,7 @@ describe('AppScope', () => {
     ['useAppScopeRead', useAppScopeRead],
   ])('%s fails clearly without a scope above it', (name, hook) => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<Counter label="x" use={hook} renders={{ count: 0 }} />)).toThrow(
+    expect(() => render(<Counter label="x" use={hook} onRender={() => {}} />)).toThrow(
       `${name}() needs an <AppScope> above the calling component.`,
     );
     quiet.mockRestore();
@@ -61,17 +61,17 @@ describe('AppScope', () => {
 
   it('lets speed views follow the meter alone', () => {
     const state = newState();
-    const renders = { count: 0 };
+    const rendered = jest.fn();
     function Speed() {
       const meter = useMeter(state.meter);
-      renders.count++;
+      rendered();
       return <Text>{`down ${meter.downNow}`}</Text>;
     }
     render(<Speed />);
-    const before = renders.count;
+    const before = rendered.mock.calls.length;
     act(() => state.notifyListeners());
-    expect(renders.count).toBe(before);
+    expect(rendered).toHaveBeenCalledTimes(before);
     act(() => state.meter.notifyListeners());
-    expect(renders.count).toBe(before + 1);
+    expect(rendered).toHaveBeenCalledTimes(before + 1);
   });
 });

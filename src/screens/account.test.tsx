@@ -40,7 +40,7 @@ async function flush() {
 async function open(account: JsonMap, page: 'Account' | 'Devices', options: RigOptions = {}) {
   const service = new FakeService(TWO_LOCATIONS, account);
   const rig = await startedRig({ service, token: account.guest ? null : 'stored-token', ...options });
-  const view = renderPages(rig.state, { Root: PhaseProbe, Account: AccountScreen, Devices: DevicesScreen });
+  const view = await renderPages(rig.state, { Root: PhaseProbe, Account: AccountScreen, Devices: DevicesScreen });
   act(() => {
     if (page === 'Account') view.navigation.navigate('Account');
     else view.navigation.navigate('Devices', { serviceId: 7 });
@@ -239,6 +239,7 @@ describe('DevicesScreen', () => {
     // Without this phone the account is no longer bound and has two services to choose from.
     service.on('GET /account', () => ({ ...TWO_SERVICES, binding: { mode: 'none' } }));
 
+    console.log(screen.getAllByRole('button', { name: 'Remove Phone' }).map((e) => [e.type, e.props.accessibilityLabel, e.props.testID]));
     fireEvent.press(button('Remove Phone'));
     await flush();
     expect(screen.getByText('This phone will lose access until you choose a service again.')).toBeTruthy();
