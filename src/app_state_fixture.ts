@@ -171,18 +171,19 @@ export function recording(inner: FetchLike): { fetch: FetchLike; sent: Sent[] } 
 }
 
 /** A fetch answering from a table of "METHOD /path" handlers; anything else is a 404. */
-export function tableFetch(
-  table: Record<string, (body: unknown) => { status?: number; json: unknown }>,
-): FetchLike {
+export type Handler = (body: unknown) => { status?: number; json?: unknown; text?: string };
+
+export function tableFetch(table: Record<string, Handler>): FetchLike {
   return (input, init) => {
     const path = new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '');
     const handler = table[`${init.method ?? 'GET'} ${path}`];
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
     const answer = handler ? handler(body) : { status: 404, json: { code: 'not_found', message: 'No.' } };
+    const text = answer.text ?? JSON.stringify(answer.json ?? {});
     return Promise.resolve(
-      new Response(JSON.stringify(answer.json), {
+      new Response(text, {
         status: answer.status ?? 200,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': answer.text === undefined ? 'application/json' : 'text/plain' },
       }),
     );
   };

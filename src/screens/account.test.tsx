@@ -239,7 +239,6 @@ describe('DevicesScreen', () => {
     // Without this phone the account is no longer bound and has two services to choose from.
     service.on('GET /account', () => ({ ...TWO_SERVICES, binding: { mode: 'none' } }));
 
-    console.log(screen.getAllByRole('button', { name: 'Remove Phone' }).map((e) => [e.type, e.props.accessibilityLabel, e.props.testID]));
     fireEvent.press(button('Remove Phone'));
     await flush();
     expect(screen.getByText('This phone will lose access until you choose a service again.')).toBeTruthy();

@@ -7,7 +7,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { ApiError, type JsonMap } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, MainButton, Spinner, SubPage, TextLink, confirm, formatAgo, palette, toast } from '../ui';
+import { MainButton, Spinner, SubPage, TextLink, confirm, formatAgo, palette, toast } from '../ui';
 import { Field, SignInReason, openSignIn, useMountedRef } from './onboarding';
 import { type RootStackParamList } from './routes';
 
@@ -137,7 +137,11 @@ export function AccountScreen() {
         }
       >
         {_kv('E-mail', state.email)}
-        {_kv('Service', current ? String(current['plan'] ?? '') : 'None', canSwitch ? switchService : null)}
+        {_kv(
+          'Service',
+          current ? String(current['plan'] ?? '') : 'None',
+          canSwitch ? switchService : null,
+        )}
         {current
           ? _kv('Devices', '', () => {
               const id = current['id'];
@@ -148,7 +152,11 @@ export function AccountScreen() {
         <View style={[s.center, s.linksLine]}>
           <TextLink label="Sign out" onTap={signOut} color={palette.muted} />
           <Text style={s.dot}>·</Text>
-          <TextLink label="Delete account" onTap={() => void deleteAccount()} color={palette.muted} />
+          <TextLink
+            label="Delete account"
+            onTap={() => void deleteAccount()}
+            color={palette.muted}
+          />
         </View>
       </ScrollView>
     </SubPage>
@@ -243,11 +251,7 @@ export function DevicesScreen() {
   if (details === null) {
     body = (
       <View style={s.centerFill}>
-        {error !== null ? (
-          <Text style={s.muted}>{error}</Text>
-        ) : (
-          <Spinner size={26} stroke={3} />
-        )}
+        {error !== null ? <Text style={s.muted}>{error}</Text> : <Spinner size={26} stroke={3} />}
       </View>
     );
   } else {
@@ -273,15 +277,17 @@ export function DevicesScreen() {
                 <Text style={s.remove}>REMOVE</Text>
               </Pressable>
             );
+          const title = isThis ? name + '  ·  this phone' : name;
+          const subtitle = isThis
+            ? 'Tap to rename'
+            : formatAgo(
+                typeof seen === 'number' && Number.isFinite(seen) ? Math.trunc(seen) : null,
+              );
           return (
-            <ListRow
+            <DeviceRow
               key={`${idText}-${index}`}
-              title={isThis ? name + '  ·  this phone' : name}
-              subtitle={
-                isThis
-                  ? 'Tap to rename'
-                  : formatAgo(typeof seen === 'number' && Number.isFinite(seen) ? Math.trunc(seen) : null)
-              }
+              title={title}
+              subtitle={subtitle}
               trailing={trailing}
               onTap={isThis ? _rename : null}
             />
@@ -299,7 +305,48 @@ export function DevicesScreen() {
   );
 }
 
-function RenameDialog(p: { draft: string | null; onChange: (t: string) => void; onClose: (t: string | null) => void }) {
+/**
+ * A list row whose text part is the tap area, beside the trailing control rather than around it,
+ * so that the rename and remove buttons are not nested in one another.
+ */
+function DeviceRow(p: {
+  title: string;
+  subtitle: string;
+  trailing: React.ReactNode;
+  onTap: (() => void) | null;
+}) {
+  const texts = (
+    <>
+      <Text style={s.rowTitle}>{p.title}</Text>
+      <Text style={s.rowSubtitle}>{p.subtitle}</Text>
+    </>
+  );
+  return (
+    <View style={s.deviceRow}>
+      {p.onTap ? (
+        <Pressable
+          style={s.rowTexts}
+          onPress={p.onTap}
+          accessibilityRole="button"
+          accessibilityLabel={p.title}
+          accessibilityHint={p.subtitle}
+          android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
+        >
+          {texts}
+        </Pressable>
+      ) : (
+        <View style={s.rowTexts}>{texts}</View>
+      )}
+      <View style={s.rowTrailing}>{p.trailing}</View>
+    </View>
+  );
+}
+
+function RenameDialog(p: {
+  draft: string | null;
+  onChange: (t: string) => void;
+  onClose: (t: string | null) => void;
+}) {
   return (
     <Portal>
       <Dialog visible={p.draft !== null} onDismiss={() => p.onClose(null)} style={s.dialog}>
@@ -318,10 +365,18 @@ function RenameDialog(p: { draft: string | null; onChange: (t: string) => void; 
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => p.onClose(null)} textColor={palette.muted} accessibilityLabel="Cancel">
+          <Button
+            onPress={() => p.onClose(null)}
+            textColor={palette.muted}
+            accessibilityLabel="Cancel"
+          >
             CANCEL
           </Button>
-          <Button onPress={() => p.onClose(p.draft)} textColor={palette.accent} accessibilityLabel="Save">
+          <Button
+            onPress={() => p.onClose(p.draft)}
+            textColor={palette.accent}
+            accessibilityLabel="Save"
+          >
             SAVE
           </Button>
         </Dialog.Actions>
@@ -347,11 +402,35 @@ const s = StyleSheet.create({
   linksLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 36 },
   dot: { color: palette.muted, fontWeight: '900', marginHorizontal: 10 },
   centerFill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  muted: { color: palette.muted, fontSize: 14, fontWeight: '700', lineHeight: 21, textAlign: 'center' },
+  muted: {
+    color: palette.muted,
+    fontSize: 14,
+    fontWeight: '700',
+    lineHeight: 21,
+    textAlign: 'center',
+  },
+  deviceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingLeft: 16,
+    paddingRight: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.line,
+  },
+  rowTexts: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingVertical: 10 },
+  rowTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
+  rowSubtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
+  rowTrailing: { marginLeft: 16 },
   removeButton: { paddingHorizontal: 6, paddingVertical: 8 },
   disabled: { opacity: 0.5 },
   remove: { color: palette.danger, fontSize: 12, fontWeight: '900' },
-  dialog: { backgroundColor: palette.panel, borderRadius: 0, borderWidth: 2, borderColor: palette.line },
+  dialog: {
+    backgroundColor: palette.panel,
+    borderRadius: 0,
+    borderWidth: 2,
+    borderColor: palette.line,
+  },
   dialogTitle: { color: palette.text, fontWeight: '900' },
   dialogField: { marginTop: 0, fontSize: 16, fontWeight: '700' },
 });

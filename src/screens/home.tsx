@@ -271,7 +271,7 @@ function Ring({ connected, connecting, onTap, size }: RingProps) {
       accessibilityState={{ checked: connected, busy: connecting }}
       onPress={onTap}
     >
-      <Animated.View style={[styles.ringBox, { width: sizeValue, height: sizeValue }]}>
+      <Animated.View testID="ring-box" style={[styles.ringBox, { width: sizeValue, height: sizeValue }]}>
         <Animated.View
           pointerEvents="none"
           style={[styles.glow, { width: inner, height: inner, borderRadius: radius, opacity: on }]}

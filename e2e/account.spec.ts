@@ -1,0 +1,208 @@
+import { type Page } from '@playwright/test';
+
+import { type RunningService, apiCall, signIn } from '../test/service';
+import { button, codeFor, connect, docShot, expect, openHome, screen, test, text } from './fixtures';
+
+/** Opens the sign-in page from the account screen and asks for a code. */
+async function askCode(page: Page, email: string): Promise<void> {
+  await button(page, 'Account').click();
+  await expect(text(page, 'Guest')).toBeVisible();
+  await button(page, 'Create free account').click();
+  await expect(text(page, 'SIGN IN')).toBeVisible();
+  await page.getByRole('textbox', { name: 'E-mail' }).fill(`  ${email} `);
+  await button(page, 'Send code').click();
+  await expect(text(page, 'ENTER THE CODE')).toBeVisible();
+  await expect(text(page, `Sent to ${email}`)).toBeVisible();
+}
+
+async function signInInApp(page: Page, service: RunningService, email: string): Promise<void> {
+  await askCode(page, email);
+  // The sixth digit sends the code by itself.
+  await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, email));
+}
+
+/** The token the service handed out at sign-in, as the page received it. */
+function watchToken(page: Page): () => string | null {
+  let token: string | null = null;
+  page.on('response', (res) => {
+    if (!res.url().endsWith('/auth/verify') || res.status() !== 200) return;
+    void res.json().then((body: { token?: string }) => (token = body.token ?? null));
+  });
+  return () => token;
+}
+
+test.describe('signing in', () => {
+  test('an account with two services picks one and is home with its locations', async ({ page, service }) => {
+    await openHome(page, service);
+    await askCode(page, 'two@example.com');
+    await expect(page.getByText(/^New code in 0:5\d$/)).toBeVisible();
+    await screen(page, 'sign-in-code');
+    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'two@example.com'));
+
+    await expect(text(page, 'CHOOSE A SERVICE')).toBeVisible();
+    await screen(page, 'service-picker');
+    await button(page, 'Work').click();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await page.getByRole('button', { name: /^Location: / }).click();
+    await expect(button(page, 'Netherlands')).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    await button(page, 'Account').click();
+    await expect(text(page, 'two@example.com')).toBeVisible();
+    await expect(text(page, 'Work')).toBeVisible();
+    await screen(page, 'account');
+  });
+
+  test('wrong codes show the message, with the tries left near the end', async ({ page, service }) => {
+    await openHome(page, service);
+    await askCode(page, 'one@example.com');
+    await screen(page, 'sign-in-email', { axe: false });
+    const code = codeFor(service, 'one@example.com');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const field = page.getByRole('textbox', { name: 'Code' });
+    await field.fill(wrong);
+    await expect(text(page, 'That code is not right.')).toBeVisible();
+    await expect(field).toHaveValue('');
+    await field.fill(wrong);
+    await expect(text(page, 'That code is not right. 3 tries left.')).toBeVisible();
+    await screen(page, 'sign-in-wrong-code');
+    await field.fill(code);
+    // One service: bound without a question.
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await button(page, 'Account').click();
+    await expect(text(page, 'Personal')).toBeVisible();
+  });
+
+  test('the e-mail step refuses a bad address and the back chevron keeps the countdown', async ({ page, service }) => {
+    await openHome(page, service);
+    await button(page, 'Account').click();
+    await button(page, 'I already have an account').click();
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('someone@example');
+    await button(page, 'Send code').click();
+    await expect(text(page, 'Enter a valid e-mail address.')).toBeVisible();
+    await screen(page, 'sign-in');
+    await docShot(page, 'sign-in');
+    expect(service.outbox()).toEqual([]);
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('new.person@example.com');
+    await button(page, 'Send code').click();
+    await button(page, 'Back').click();
+    await button(page, 'Send code').click();
+    await expect(page.getByText(/^Wait a moment/)).toBeVisible();
+  });
+});
+
+test.describe('the account area', () => {
+  test.use({ serviceOptions: { resendIn: 0 } });
+
+  test('renames this phone and removes another device', async ({ page, service }) => {
+    await openHome(page, service);
+    await signInInApp(page, service, 'one@example.com');
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await button(page, 'Account').click();
+    await button(page, 'Devices').click();
+    await expect(text(page, 'Old Moto G')).toBeVisible();
+    await screen(page, 'devices');
+
+    await page.getByRole('button', { name: /this phone/ }).click();
+    await expect(text(page, 'NAME THIS PHONE')).toBeVisible();
+    await page.getByRole('textbox', { name: 'Device name' }).fill('  My test phone  ');
+    await screen(page, 'devices-rename');
+    await button(page, 'Save').click();
+    await expect(text(page, 'My test phone  ·  this phone')).toBeVisible();
+
+    await button(page, 'Remove Old Moto G').click();
+    await expect(text(page, 'Remove Old Moto G?')).toBeVisible();
+    await button(page, 'Remove').click();
+    await expect(text(page, 'Old Moto G')).toBeHidden();
+    await expect(text(page, 'Pixel 7')).toBeVisible();
+  });
+
+  test('usage shows live figures while connected and seven days', async ({ page, service }) => {
+    await openHome(page, service);
+    await connect(page);
+    await button(page, 'Usage').click();
+    await expect(page.getByRole('heading', { name: 'Usage' })).toBeVisible();
+    await expect(text(page, '● CONNECTED')).toBeVisible();
+    await expect(page.getByText(/^This phone · last 7 days$/)).toBeVisible();
+    await expect(page.getByText(/^\d+(\.\d+)? [KMG]?B {2}\(↓ /)).toBeVisible();
+    await expect(text(page, 'Service · all devices')).toBeVisible();
+    await screen(page, 'usage');
+    await docShot(page, 'usage');
+  });
+
+  test('sign-out while connected ends disconnected in a guest session', async ({ page, service }) => {
+    await openHome(page, service);
+    await signInInApp(page, service, 'one@example.com');
+    await connect(page);
+    await button(page, 'Account').click();
+    await button(page, 'Sign out').click();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await button(page, 'Account').click();
+    await expect(text(page, 'Guest')).toBeVisible();
+  });
+
+  test('deleting the account asks first', async ({ page, service }) => {
+    await openHome(page, service);
+    await signInInApp(page, service, 'new.person@example.com');
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await button(page, 'Account').click();
+    await button(page, 'Delete account').click();
+    await expect(text(page, 'Delete your account?')).toBeVisible();
+    await screen(page, 'delete-account');
+    await button(page, 'Delete').click();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await button(page, 'Account').click();
+    await expect(text(page, 'Guest')).toBeVisible();
+    expect(service.state.accounts.some((a) => a.email === 'new.person@example.com')).toBe(false);
+  });
+
+  test('this phone removed from another device: the phase is decided again', async ({ page, service }) => {
+    await page.clock.install();
+    await openHome(page, service);
+    await signInInApp(page, service, 'one@example.com');
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+
+    const other = await signIn(service, 'one@example.com');
+    const devices = async () =>
+      (await apiCall(service.origin, 'GET', '/services/301', { token: other.token })).json.devices as {
+        id: number;
+        name: string;
+      }[];
+    const mine = (await devices()).find((d) => d.name === 'Preview phone');
+    expect(mine).toBeDefined();
+    const removed = await apiCall(service.origin, 'DELETE', `/services/301/devices/${mine?.id}`, { token: other.token });
+    expect(removed.status).toBe(200);
+
+    // Past the configuration's refresh time, the connect loads it again and hears "device_removed".
+    await page.clock.fastForward('06:01:00');
+    await connect(page);
+    const again = (await devices()).filter((d) => d.name === 'Preview phone');
+    expect(again).toHaveLength(1);
+    expect(again[0]?.id).not.toBe(mine?.id);
+  });
+});
+
+test.describe('secrets', () => {
+  test('the session token never reaches storage, the address bar or the console', async ({
+    page,
+    service,
+    consoleLines,
+  }) => {
+    const token = watchToken(page);
+    await openHome(page, service);
+    await signInInApp(page, service, 'one@example.com');
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await connect(page);
+    await page.reload();
+    await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 20_000 });
+
+    const secret = token();
+    expect(secret).toMatch(/.{20,}/);
+    const seen = await page.evaluate(() => {
+      const dump = (s: Storage) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`);
+      return [...dump(localStorage), ...dump(sessionStorage), location.href, document.cookie].join('\n');
+    });
+    expect(seen).not.toContain(secret as string);
+    expect(consoleLines.join('\n')).not.toContain(secret as string);
+  });
+});

@@ -1,0 +1,245 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState as SystemAppState, StyleSheet } from 'react-native';
+
+import {
+  CONNECTED_EVENT,
+  FakeService,
+  emitState,
+  renderScreen,
+  setWindow,
+  settle,
+  startedRig,
+} from '../../test/screen_harness';
+import { ApiError } from '../api';
+import { HomeScreen, _elapsed, ringSize } from './home';
+
+// Counting wrappers: the chart belongs to the speed section, the flag to the rest of the screen.
+const renders = { chart: 0, flag: 0 };
+jest.mock('../usage', () => {
+  const actual = jest.requireActual('../usage');
+  return {
+    ...actual,
+    SpeedChart: (props: object) => {
+      renders.chart++;
+      return <actual.SpeedChart {...props} />;
+    },
+  };
+});
+jest.mock('../flags', () => {
+  const actual = jest.requireActual('../flags');
+  return {
+    ...actual,
+    Flag: (props: { code: string }) => {
+      renders.flag++;
+      return <actual.Flag {...props} />;
+    },
+  };
+});
+
+const TIMES = { 5101: 40, 5103: 55 };
+
+async function home(options: Parameters<typeof startedRig>[0] = {}) {
+  const rig = await startedRig({ times: TIMES, ...options });
+  const view = await renderScreen(rig.state, HomeScreen);
+  return { rig, view };
+}
+
+function ringWidth(): number {
+  return StyleSheet.flatten(screen.getByTestId('ring-box').props.style).width as number;
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  setWindow(892);
+});
+
+describe('status looks', () => {
+  test.each([
+    ['disconnected', null, 'UNPROTECTED', '203.0.113.9', 'Connect', 'Fastest'],
+    ['connecting', { state: 'connecting', route: 'nl-wg' }, 'CONNECTING', 'Finding the best route', 'Cancel', 'Connecting'],
+    ['connecting stealth', { state: 'connecting', route: 'NL-Reality' }, 'CONNECTING', 'Stealth route', 'Cancel', 'Connecting'],
+    ['connected', CONNECTED_EVENT, 'PROTECTED', '198.51.100.4', 'Disconnect', 'Connected'],
+  ])('%s', async (_name, event, word, line, button, subtitle) => {
+    const { rig } = await home();
+    if (event) await emitState(rig, event);
+    expect(screen.getByText(word)).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+
+  test('the button runs connect or disconnect by state', async () => {
+    const { rig } = await home();
+    const connect = jest.spyOn(rig.state, 'connect').mockResolvedValue();
+    const disconnect = jest.spyOn(rig.state, 'disconnect').mockResolvedValue();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    expect(connect).toHaveBeenCalledTimes(1);
+    await emitState(rig, { state: 'connecting', route: 'de-wg' });
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.press(screen.getByRole('switch', { name: 'VPN' }));
+    expect(disconnect).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failed connect shows the message in red under the ring only while disconnected', async () => {
+    const { rig } = await home({ times: { 5101: 30, 5103: 90 } });
+    fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    await act(async () => {
+      await settle(20);
+    });
+    expect(rig.native.callsOf('start')).toHaveLength(1);
+    await emitState(rig, { state: 'failed' });
+    await act(async () => {
+      await settle(20);
+    });
+    await emitState(rig, { state: 'disconnected' });
+    const message = 'Could not connect to Germany. Try another location.';
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('UNPROTECTED')).toBeTruthy();
+    await emitState(rig, { state: 'connecting' });
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  test('a service error from an action is toasted', async () => {
+    const { rig } = await home();
+    jest.spyOn(rig.state, 'connect').mockRejectedValue(new ApiError(503, 'error', 'Try later.', {}));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+      await settle();
+    });
+    expect(screen.getByText('Try later.')).toBeTruthy();
+  });
+});
+
+describe('location picker', () => {
+  test('connected shows the tunnel label and country over the selection', async () => {
+    const { rig } = await home({ prefs: { selected: 'nl1' } });
+    expect(screen.getByRole('button', { name: 'Location: Netherlands' })).toBeTruthy();
+    expect(screen.getByText('Selected')).toBeTruthy();
+    await emitState(rig, CONNECTED_EVENT);
+    expect(screen.getByRole('button', { name: 'Location: Germany' })).toBeTruthy();
+    expect(screen.getByTestId('flag-DE')).toBeTruthy();
+  });
+
+  test('without locations: fastest icon, "Fastest" twice, and Connect still connects', async () => {
+    const { rig } = await home({ service: new FakeService([]) });
+    expect(screen.getByRole('button', { name: 'Location: Fastest' })).toBeTruthy();
+    expect(screen.getAllByText('Fastest')).toHaveLength(2);
+    const connect = jest.spyOn(rig.state, 'connect').mockResolvedValue();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    expect(connect).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['Settings', 'Page Settings'],
+    ['Account', 'Page Account'],
+    ['Location: Germany', 'Page Locations'],
+  ])('%s opens its page', async (label, page) => {
+    await home();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText(page)).toBeTruthy();
+  });
+});
+
+describe('ring size', () => {
+  test.each([
+    [700, 140, 140],
+    [800, 176, 140],
+    [900, 176, 176],
+  ])('at %i px: %i disconnected, %i connected', async (height, off, on) => {
+    expect([ringSize(height, false), ringSize(height, true)]).toEqual([off, on]);
+    setWindow(height);
+    const { rig } = await home();
+    expect(ringWidth()).toBe(off);
+    jest.useFakeTimers();
+    await emitState(rig, CONNECTED_EVENT);
+    act(() => jest.advanceTimersByTime(400));
+    expect(ringWidth()).toBe(on);
+  });
+});
+
+describe('speed section', () => {
+  test('meter ticks render the speed section and nothing else', async () => {
+    const { rig } = await home();
+    await emitState(rig, CONNECTED_EVENT);
+    renders.chart = 0;
+    renders.flag = 0;
+    act(() => {
+      rig.state.meter.downHistory = [...rig.state.meter.downHistory, 2_500_000];
+      rig.state.meter.notifyListeners();
+    });
+    expect(renders).toEqual({ chart: 1, flag: 0 });
+    expect(screen.getByText(/2\.5/)).toBeTruthy();
+    // A controller change does render the rest of the screen.
+    act(() => rig.state.notifyListeners());
+    expect(renders.flag).toBe(1);
+  });
+
+  test('the connected time moves on each second; ticks while disconnected render nothing', async () => {
+    jest.useFakeTimers({ now: 1_700_000_000_000 });
+    const { rig } = await home();
+    act(() => jest.advanceTimersByTime(3000));
+    renders.flag = 0;
+    act(() => jest.advanceTimersByTime(3000));
+    expect(renders.flag).toBe(0);
+    await emitState(rig, { ...CONNECTED_EVENT, since: Date.now() - 5_000 });
+    expect(screen.getByText(/^00:00:05 {2}· {2}.* THIS SESSION$/)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText(/^00:00:06/)).toBeTruthy();
+  });
+
+  test('tapping it opens Usage', async () => {
+    const { rig } = await home();
+    await emitState(rig, CONNECTED_EVENT);
+    fireEvent.press(screen.getByRole('button', { name: 'Usage' }));
+    expect(await screen.findByText('Page Usage')).toBeTruthy();
+  });
+
+  test.each([
+    [undefined, 0, ''],
+    [1_000, 1_000 + 5 * 60_000 + 9_000, '00:05:09'],
+    ['1000.7', 1_000 + 100 * 3_600_000, '100:00:00'],
+  ])('_elapsed(%p) at %p is %p', (since, now, text) => {
+    expect(_elapsed(since, now)).toBe(text);
+  });
+});
+
+describe('update banner', () => {
+  const newer = () => new FakeService().on('GET /meta', { min_version: '1.0.0', latest_version: '1.1.0', update_message: '' });
+
+  test('close hides it without opening the link', async () => {
+    const { rig } = await home({ service: newer() });
+    expect(screen.getByText('Version 1.1.0 is available')).toBeTruthy();
+    expect(screen.getByText('Tap to update.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Close update notice' }));
+      await settle();
+    });
+    expect(screen.queryByText('Version 1.1.0 is available')).toBeNull();
+    expect(rig.opened).toEqual([]);
+    expect(rig.prefs.getString('update_dismissed')).toBe('1.1.0');
+  });
+
+  test('a tap on the box opens the download page', async () => {
+    const { rig } = await home({ service: newer() });
+    fireEvent.press(screen.getByRole('link', { name: 'Version 1.1.0 is available' }));
+    expect(rig.opened).toEqual(['https://service.test/download/']);
+  });
+});
+
+test('back in the foreground: account and update are refreshed side by side', async () => {
+  const listen = jest.mocked(SystemAppState.addEventListener);
+  listen.mockClear();
+  const { rig } = await home();
+  const onChange = listen.mock.calls.find(([type]) => type === 'change')?.[1];
+  expect(onChange).toBeDefined();
+  // The account answer hangs, yet the update check still goes out.
+  rig.service.on('GET /account', () => new Promise(() => {}));
+  const before = { account: rig.service.callsTo('GET /account').length, meta: rig.service.callsTo('GET /meta').length };
+  await act(async () => {
+    onChange?.('background');
+    onChange?.('active');
+    await settle();
+  });
+  expect(rig.service.callsTo('GET /account')).toHaveLength(before.account + 1);
+  expect(rig.service.callsTo('GET /meta')).toHaveLength(before.meta + 1);
+});

@@ -1,0 +1,150 @@
+import { act, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { type JsonMap } from '../api';
+import { formatDate } from '../ui';
+import {
+  BOUND_ACCOUNT,
+  CONNECTED_EVENT,
+  emitState,
+  FakeService,
+  renderScreen,
+  settle,
+  startedRig,
+  TWO_LOCATIONS,
+} from '../../test/screen_harness';
+import { UsageScreen } from './usage_screen';
+
+const MB = 1024 * 1024;
+const UNBOUND: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
+const WEEK = [
+  { day: '2025-03-10', bytes: 2 * MB },
+  { day: '2025-03-11', bytes: 0 },
+  { day: '2025-03-12', bytes: MB },
+  { day: '2025-03-13', bytes: 0 },
+  { day: '2025-03-14', bytes: 0 },
+  { day: '2025-03-15', bytes: 0 },
+  { day: '2025-03-16', bytes: MB },
+];
+
+async function open(account: JsonMap, usage?: JsonMap | (() => JsonMap)) {
+  const service = new FakeService(TWO_LOCATIONS, account);
+  if (usage) service.on('GET /usage', typeof usage === 'function' ? usage : () => usage);
+  const rig = await startedRig({ service, token: account.guest ? null : 'stored-token' });
+  rig.native.reply('usageDays', WEEK);
+  const view = await renderScreen(rig.state, UsageScreen);
+  await frame();
+  return { rig, service, view };
+}
+
+/** Lets the first frame pass, so the first load runs and lands. */
+async function frame(ms = 50) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await settle(10);
+  });
+}
+
+async function pull() {
+  await act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    await settle(10);
+  });
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('UsageScreen', () => {
+  it('shows this phone\u2019s days with the last bar in gold and the weekday letters', async () => {
+    await open(UNBOUND);
+    expect(screen.getByText('4.0 MB')).toBeTruthy();
+    const bars = screen.getAllByTestId('day-bar');
+    expect(bars).toHaveLength(7);
+    expect(bars[0]).toHaveStyle({ height: '100%', backgroundColor: '#3D5A31' });
+    expect(bars[1]).toHaveStyle({ height: '3%' });
+    expect(bars[6]).toHaveStyle({ height: '50%', backgroundColor: '#D8B400' });
+    expect(screen.getAllByText(/^[MTWFS]$/).map((t) => t.props.children)).toEqual(['M', 'T', 'W', 'T', 'F', 'S', 'S']);
+  });
+
+  it('never asks the service while this phone is not bound, not even on refresh', async () => {
+    const { service } = await open(UNBOUND);
+    await pull();
+    await frame(10_000);
+    expect(service.callsTo('GET /usage')).toEqual([]);
+    expect(screen.queryByText('Service · all devices')).toBeNull();
+  });
+
+  it('shows the service total, its start and one row per device', async () => {
+    const since = 1_741_000_000;
+    await open(BOUND_ACCOUNT, {
+      total: 3 * MB + 0.5,
+      since,
+      devices: [
+        { name: 'Phone', this: true, bytes: 2 * MB },
+        { name: 'Laptop', bytes: 0 },
+      ],
+    });
+    expect(screen.getByText('3.0 MB')).toBeTruthy();
+    expect(screen.getByText('since ' + formatDate(since))).toBeTruthy();
+    expect(screen.getByText('Phone ·')).toHaveStyle({ color: '#D8B400' });
+    expect(screen.getByText('Laptop')).toHaveStyle({ color: '#F2EFE3' });
+    expect(screen.getByText('No data limit')).toBeTruthy();
+  });
+
+  it('shows an answer without keys as 0 B with no start and no rows', async () => {
+    await open(BOUND_ACCOUNT, {});
+    expect(screen.getByText('0 B')).toBeTruthy();
+    expect(screen.queryByText(/^since /)).toBeNull();
+  });
+
+  it('puts a failed load in place of "Loading…", and a later failure hides nothing', async () => {
+    let answer: JsonMap = { status: 503, json: { code: 'busy', message: 'Usage is not ready.' } };
+    const { service } = await open(BOUND_ACCOUNT, () => answer);
+    expect(screen.getByText('Usage is not ready.')).toBeTruthy();
+
+    answer = { total: MB };
+    await pull();
+    expect(screen.getByText('1.0 MB')).toBeTruthy();
+
+    answer = { status: 503, json: { code: 'busy', message: 'Usage is not ready.' } };
+    await pull();
+    expect(screen.getByText('1.0 MB')).toBeTruthy();
+    expect(screen.queryByText('Usage is not ready.')).toBeNull();
+    expect(service.callsTo('GET /usage')).toHaveLength(3);
+  });
+
+  it('refreshes the days every 10 seconds, keeps the last good list, and stops when closed', async () => {
+    const { rig, service, view } = await open(BOUND_ACCOUNT, { total: 0 });
+    const asked = () => rig.native.callsOf('usageDays').length;
+    expect(asked()).toBe(1);
+
+    rig.native.reply('usageDays', [{ day: '2025-03-17', bytes: 5 * MB }]);
+    await frame(10_000);
+    expect(asked()).toBe(2);
+    expect(screen.getAllByText('5.0 MB').length).toBeGreaterThan(0);
+    expect(screen.getAllByTestId('day-bar')).toHaveLength(1);
+
+    rig.native.reply('usageDays', new Error('native side gone'));
+    await frame(10_000);
+    expect(screen.getAllByTestId('day-bar')).toHaveLength(1);
+    // The service is asked only by the first load.
+    expect(service.callsTo('GET /usage')).toHaveLength(1);
+
+    view.unmount();
+    await frame(30_000);
+    expect(asked()).toBe(3);
+  });
+
+  it('shows the live card for both connection states', async () => {
+    const { rig } = await open(BOUND_ACCOUNT, { total: 0 });
+    expect(screen.getByText('NOT CONNECTED')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByText('  DOWN 0 bps')).toBeTruthy();
+
+    rig.native.reply('traffic', { rx: 0, tx: 0 });
+    await emitState(rig, CONNECTED_EVENT);
+    expect(screen.getByText('● CONNECTED')).toHaveStyle({ color: '#4ADE5A' });
+    expect(screen.getByText('0 B  (↓ 0 B · ↑ 0 B)')).toBeTruthy();
+  });
+});
