@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 
 import { type RunningService, apiCall, signIn } from '../test/service';
-import { button, codeFor, connect, docShot, expect, openHome, screen, test, text } from './fixtures';
+import { button, codeFor, connect, docShot, expect, openHome, pick, screen, test, text } from './fixtures';
 
 /** Opens the sign-in page from the account screen and asks for a code. */
 async function askCode(page: Page, email: string): Promise<void> {
@@ -35,7 +35,7 @@ test.describe('signing in', () => {
   test('an account with two services picks one and is home with its locations', async ({ page, service }) => {
     await openHome(page, service);
     await askCode(page, 'two@example.com');
-    await expect(page.getByText(/^New code in 0:5\d$/)).toBeVisible();
+    await expect(page.getByRole('button', { name: /^New code in 0:5\d$/ })).toBeDisabled();
     await screen(page, 'sign-in-code');
     await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'two@example.com'));
 
@@ -119,6 +119,7 @@ test.describe('the account area', () => {
 
   test('usage shows live figures while connected and seven days', async ({ page, service }) => {
     await openHome(page, service);
+    await pick(page, 'Finland');
     await connect(page);
     await button(page, 'Usage').click();
     await expect(page.getByRole('heading', { name: 'Usage' })).toBeVisible();
@@ -133,6 +134,7 @@ test.describe('the account area', () => {
   test('sign-out while connected ends disconnected in a guest session', async ({ page, service }) => {
     await openHome(page, service);
     await signInInApp(page, service, 'one@example.com');
+    await pick(page, 'Finland');
     await connect(page);
     await button(page, 'Account').click();
     await button(page, 'Sign out').click();
@@ -175,6 +177,7 @@ test.describe('the account area', () => {
 
     // Past the configuration's refresh time, the connect loads it again and hears "device_removed".
     await page.clock.fastForward('06:01:00');
+    await pick(page, 'Finland');
     await connect(page);
     const again = (await devices()).filter((d) => d.name === 'Preview phone');
     expect(again).toHaveLength(1);
@@ -191,10 +194,12 @@ test.describe('secrets', () => {
     const token = watchToken(page);
     await openHome(page, service);
     await signInInApp(page, service, 'one@example.com');
-    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await pick(page, 'Finland');
     await connect(page);
     await page.reload();
-    await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 20_000 });
+    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+    await button(page, 'Account').click();
+    await expect(text(page, 'one@example.com')).toBeVisible();
 
     const secret = token();
     expect(secret).toMatch(/.{20,}/);

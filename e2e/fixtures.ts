@@ -129,6 +129,13 @@ export function nativeCalls(page: Page): Promise<string[]> {
   return page.evaluate(() => globalThis.__vpnSimulator.calls.map((c) => c.method));
 }
 
+/** Chooses a location on the locations screen; the automatic choice may land on a slow test location. */
+export async function pick(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: /^Location: / }).click();
+  await page.getByRole('button', { name, exact: true }).click();
+  await expect(page.getByRole('button', { name: `Location: ${name}` })).toBeVisible();
+}
+
 /** Connects from home and waits for the protected look. */
 export async function connect(page: Page): Promise<void> {
   await button(page, 'Connect').click();

@@ -1,50 +1,21 @@
-import { NavigationContainer, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApiError, type JsonMap } from '../api';
-import { makeRig, MemoryPrefs } from '../app_state_fixture';
-import { type AppState } from '../app_state';
-import { AppScope, useAppScope } from '../scope';
-import { UiHost, buildTheme } from '../ui';
+import { type JsonMap } from '../api';
+import { useAppScope } from '../scope';
+import {
+  FakeService,
+  renderPages,
+  settle,
+  startedRig,
+  type Rendered,
+  type RigOptions,
+  type ServiceReply,
+  type ServiceRequest,
+} from '../../test/screen_harness';
 import { AccountScreen } from './account';
 import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './onboarding';
-import { type RootStackParamList } from './routes';
-
-// ---- a small stack over a real controller whose service answers come from a table ----
-
-type Handler = (body: JsonMap | undefined) => JsonMap | Promise<JsonMap>;
-type Sent = { method: string; path: string; body: JsonMap | undefined };
-
-function scriptApi(state: AppState, table: Record<string, Handler>): Sent[] {
-  const sent: Sent[] = [];
-  const call = (method: string) => (path: string, body?: JsonMap) => {
-    sent.push({ method, path, body });
-    const handler = table[`${method} ${path}`];
-    if (!handler) return Promise.reject(new ApiError(404, 'not_found', 'No such page.'));
-    return Promise.resolve().then(() => handler(body));
-  };
-  state.api.get = call('GET');
-  state.api.post = call('POST');
-  state.api.delete = call('DELETE');
-  return sent;
-}
-
-function deferred<T>() {
-  let resolve: (v: T) => void = () => {};
-  let reject: (e: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const METRICS = { frame: { x: 0, y: 0, width: 412, height: 892 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 function Root() {
   const state = useAppScope();
@@ -53,50 +24,44 @@ function Root() {
   return <Text>{'phase ' + state.phase}</Text>;
 }
 
-type Page = { name: keyof RootStackParamList; params?: object };
+type Handler = (req: ServiceRequest) => ServiceReply | Promise<ServiceReply>;
 
-function mount(state: AppState, pages: Page[]) {
-  const nav = createNavigationContainerRef<RootStackParamList>();
-  const initialState = { routes: pages } as PartialState<NavigationState>;
-  const view = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={buildTheme()}>
-        <UiHost>
-          <AppScope state={state}>
-            <NavigationContainer ref={nav} initialState={initialState}>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Root" component={Root} />
-                <Stack.Screen name="Account" component={AccountScreen} />
-                <Stack.Screen name="SignIn" component={SignInScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </AppScope>
-        </UiHost>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return { nav, view };
+function deferred<T>() {
+  let resolve: (v: T) => void = () => {};
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
 }
 
-const routeNames = (nav: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>) =>
-  nav.getRootState().routes.map((r) => r.name);
+const GUEST: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
+const failure = (status: number, code: string, message: string, data: JsonMap = {}): ServiceReply => ({
+  status,
+  json: { code, message, data },
+});
 
-const GUEST = { guest: true, services: [], binding: { mode: 'none' } };
-
-function guestRig() {
-  const rig = makeRig();
-  rig.state._prefs = new MemoryPrefs().view();
-  rig.state.api.token = 'guest-token';
-  rig.state.account = { ...GUEST };
-  rig.state.phase = 'home';
-  return rig;
+/** A started session for `account` with the given answers, and the stack rendered over it. */
+async function start(account: JsonMap, table: Record<string, Handler>, options: RigOptions = {}) {
+  const service = new FakeService([], account);
+  for (const [key, handler] of Object.entries(table)) service.on(key, handler);
+  const rig = await startedRig({ service, token: account.guest ? null : 'stored-token', ...options });
+  const view = await renderPages(rig.state, { Root, Account: AccountScreen, SignIn: SignInScreen });
+  return { rig, service, view };
 }
 
-const signInPages: Page[] = [{ name: 'Root' }, { name: 'Account' }, { name: 'SignIn', params: { reason: 'account' } }];
+/** A guest on the sign-in page, pushed over the account page. */
+async function signIn(table: Record<string, Handler>) {
+  const opened = await start(GUEST, table);
+  act(() => opened.view.navigation.navigate('Account'));
+  act(() => opened.view.navigation.dispatch(StackActions.push('SignIn', { reason: 'account' })));
+  return opened;
+}
+
+const routeNames = (view: Rendered) => view.navigation.getRootState().routes.map((r) => r.name);
 
 async function flush() {
   await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await settle(10);
   });
 }
 
