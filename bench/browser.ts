@@ -13,6 +13,7 @@ import { DIST } from './build';
 export const LATENCY_MS = 200;
 /** /meta, /account and /config are waited for one after the other before home shows. */
 export const CRITICAL_WAITS = 3;
+const RELOADS = 3;
 
 export interface TimelineRow {
   name: string;
@@ -23,6 +24,7 @@ export interface TimelineRow {
 export interface BrowserFigures {
   homeMs: number;
   domHomeMs: number;
+  allHomeMs: number[];
   timeline: TimelineRow[];
   tapToStartMs: number | null;
   connectNote: string;
@@ -105,12 +107,22 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
     await page.getByText('UNPROTECTED').waitFor();
     await page.waitForLoadState('networkidle');
 
-    // Measured visit: same profile, so the token comes from the browser's store.
-    await page.reload({ waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as { __bench?: { homeFrame: number | null } }).__bench?.homeFrame != null);
-    const probe = await page.evaluate(() => (window as unknown as { __bench: { home: number; homeFrame: number } }).__bench);
-    await page.waitForLoadState('networkidle');
-    const timeline = await timelineOf(page, service.origin);
+    // Measured visits: same profile, so the token comes from the browser's store. The median of
+    // a few reloads keeps one slow frame from deciding the figure.
+    const visits: { home: number; homeFrame: number; timeline: TimelineRow[] }[] = [];
+    for (let i = 0; i < RELOADS; i++) {
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForFunction(
+        () => (window as { __bench?: { homeFrame: number | null } }).__bench?.homeFrame != null,
+      );
+      const probe = await page.evaluate(
+        () => (window as unknown as { __bench: { home: number; homeFrame: number } }).__bench,
+      );
+      await page.waitForLoadState('networkidle');
+      visits.push({ ...probe, timeline: await timelineOf(page, service.origin) });
+    }
+    visits.sort((a, b) => a.homeFrame - b.homeFrame);
+    const median = visits[Math.floor(visits.length / 2)]!;
 
     // Connect: the configuration was just loaded and timed, so nothing stands before the start.
     const connect = page.getByRole('button', { name: 'Connect' });
@@ -148,7 +160,14 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
       connectNote ||= `calls after tap (${result.tap?.toFixed(1)}): ${result.methods.join(', ')}`;
     }
     await context.close();
-    return { homeMs: probe.homeFrame, domHomeMs: probe.home, timeline, tapToStartMs, connectNote };
+    return {
+      homeMs: median.homeFrame,
+      domHomeMs: median.home,
+      allHomeMs: visits.map((v) => v.homeFrame),
+      timeline: median.timeline,
+      tapToStartMs,
+      connectNote,
+    };
   } finally {
     await browser.close();
     await service.close();

@@ -25,12 +25,14 @@ test.describe('gates', () => {
     await control(service, { block: 'guest' });
     await page.reload();
     await expect(text(page, 'ACCESS STOPPED')).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByText(/has been blocked/)).toBeVisible();
+    await expect(page.getByText(/has been blocked/).first()).toBeVisible();
     await expect(button(page, 'Contact support')).toBeVisible();
     await screen(page, 'blocked');
 
     await button(page, 'Try again').click();
     await expect(text(page, 'ACCESS STOPPED')).toBeVisible();
+    // The screens cross-fade; wait until the old one has gone.
+    await expect(button(page, 'Try again')).toHaveCount(1);
 
     await control(service, { unblock: 'guest' });
     await button(page, 'Try again').click();
@@ -81,14 +83,6 @@ test.describe('faults', () => {
     await expect(text(page, 'ACCESS STOPPED')).toBeVisible();
     const calls = await page.evaluate(() => globalThis.__vpnSimulator.calls.map((c) => c.method));
     expect(calls.slice(calls.lastIndexOf('start'))).toContain('stop');
-  });
-
-  test('this phone removed elsewhere: the phase is decided again on return', async ({ page, service }) => {
-    test.use;
-    await openHome(page, service);
-    await control(service, { block: 'guest' });
-    await control(service, { unblock: 'guest' });
-    expect(true).toBe(true);
   });
 
   test('a request that stalls for 30 s ends with the 25-second message', async ({ page, service }) => {

@@ -24,11 +24,16 @@ const GUEST: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
 const PLUS = { id: 7, plan: 'Plus', active: true, this_device: true };
 const TRAVEL = { id: 8, plan: 'Travel', active: true };
 const TWO_SERVICES: JsonMap = { ...BOUND_ACCOUNT, services: [PLUS, TRAVEL] };
-const UNBOUND: JsonMap = { guest: false, email: 'user@mail.test', services: [], binding: { mode: 'none' } };
+const UNBOUND: JsonMap = {
+  guest: false,
+  email: 'user@mail.test',
+  services: [],
+  binding: { mode: 'none' },
+};
 
 const button = (name: string) => screen.getByRole('button', { name });
 const noButton = (name: string) => expect(screen.queryByRole('button', { name })).toBeNull();
-const routes = (r: Rendered) => r.navigation.getRootState().routes.map((x) => x.name);
+const routes = (r: Rendered) => r.navigation.getRootState()?.routes.map((x) => x.name);
 
 async function flush() {
   await act(async () => {
@@ -39,8 +44,16 @@ async function flush() {
 /** Starts a session for `account`, then opens `page` above the phase page. */
 async function open(account: JsonMap, page: 'Account' | 'Devices', options: RigOptions = {}) {
   const service = new FakeService(TWO_LOCATIONS, account);
-  const rig = await startedRig({ service, token: account.guest ? null : 'stored-token', ...options });
-  const view = await renderPages(rig.state, { Root: PhaseProbe, Account: AccountScreen, Devices: DevicesScreen });
+  const rig = await startedRig({
+    service,
+    token: account.guest ? null : 'stored-token',
+    ...options,
+  });
+  const view = await renderPages(rig.state, {
+    Root: PhaseProbe,
+    Account: AccountScreen,
+    Devices: DevicesScreen,
+  });
   act(() => {
     if (page === 'Account') view.navigation.navigate('Account');
     else view.navigation.navigate('Devices', { serviceId: 7 });
@@ -84,7 +97,10 @@ describe('AccountScreen', () => {
   it('opens the devices of the current service and the usage page', async () => {
     const { view } = await open(BOUND_ACCOUNT, 'Account');
     fireEvent.press(button('Devices'));
-    expect(view.navigation.getCurrentRoute()).toMatchObject({ name: 'Devices', params: { serviceId: 7 } });
+    expect(view.navigation.getCurrentRoute()).toMatchObject({
+      name: 'Devices',
+      params: { serviceId: 7 },
+    });
     act(() => view.navigation.goBack());
     fireEvent.press(button('Data used'));
     expect(screen.getByText('Page Usage')).toBeTruthy();
@@ -123,7 +139,10 @@ describe('AccountScreen', () => {
 
   it('deletes only after the question, and a failure keeps the account and says why', async () => {
     const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
-    service.on('POST /account/delete', { status: 503, json: { code: 'busy', message: 'Try again later.' } });
+    service.on('POST /account/delete', {
+      status: 503,
+      json: { code: 'busy', message: 'Try again later.' },
+    });
 
     fireEvent.press(button('Delete account'));
     await flush();
@@ -150,7 +169,9 @@ describe('DevicesScreen', () => {
   const LAPTOP = { id: 'b2', name: 'Laptop', this: false, last_seen: nowS - 3 * 86400 + 0.7 };
   const OLD = { id: 3, name: 'Tablet', last_seen: null };
 
-  async function openDevices(details: JsonMap | (() => JsonMap) = { devices: [PHONE, LAPTOP, OLD] }) {
+  async function openDevices(
+    details: JsonMap | (() => JsonMap) = { devices: [PHONE, LAPTOP, OLD] },
+  ) {
     const opened = await open(BOUND_ACCOUNT, 'Devices');
     opened.service.on('GET /services/7', typeof details === 'function' ? details : () => details);
     // The list loads after the first frame; the spinner shows until then.
@@ -181,7 +202,10 @@ describe('DevicesScreen', () => {
   });
 
   it('shows a failed load in place of the spinner', async () => {
-    await openDevices({ status: 500, json: { code: 'oops', message: 'Could not load the devices.' } } as never);
+    await openDevices({
+      status: 500,
+      json: { code: 'oops', message: 'Could not load the devices.' },
+    } as never);
     expect(screen.getByText('Could not load the devices.')).toBeTruthy();
     expect(screen.queryByTestId('spinner')).toBeNull();
   });
@@ -241,7 +265,9 @@ describe('DevicesScreen', () => {
 
     fireEvent.press(button('Remove Phone'));
     await flush();
-    expect(screen.getByText('This phone will lose access until you choose a service again.')).toBeTruthy();
+    expect(
+      screen.getByText('This phone will lose access until you choose a service again.'),
+    ).toBeTruthy();
     fireEvent.press(button('Remove'));
     await flush();
     expect(log).toEqual(['stop', 'remove']);
@@ -252,7 +278,10 @@ describe('DevicesScreen', () => {
 
   it('shows a failed removal and keeps the list', async () => {
     const { service } = await openDevices();
-    service.on('DELETE /services/7/devices/b2', { status: 409, json: { code: 'no', message: 'Not now.' } });
+    service.on('DELETE /services/7/devices/b2', {
+      status: 409,
+      json: { code: 'no', message: 'Not now.' },
+    });
     fireEvent.press(button('Remove Laptop'));
     await flush();
     fireEvent.press(button('Remove'));

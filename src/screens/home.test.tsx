@@ -56,8 +56,22 @@ afterEach(() => {
 describe('status looks', () => {
   test.each([
     ['disconnected', null, 'UNPROTECTED', '203.0.113.9', 'Connect', 'Fastest'],
-    ['connecting', { state: 'connecting', route: 'nl-wg' }, 'CONNECTING', 'Finding the best route', 'Cancel', 'Connecting'],
-    ['connecting stealth', { state: 'connecting', route: 'NL-Reality' }, 'CONNECTING', 'Stealth route', 'Cancel', 'Connecting'],
+    [
+      'connecting',
+      { state: 'connecting', route: 'nl-wg' },
+      'CONNECTING',
+      'Finding the best route',
+      'Cancel',
+      'Connecting',
+    ],
+    [
+      'connecting stealth',
+      { state: 'connecting', route: 'NL-Reality' },
+      'CONNECTING',
+      'Stealth route',
+      'Cancel',
+      'Connecting',
+    ],
     ['connected', CONNECTED_EVENT, 'PROTECTED', '198.51.100.4', 'Disconnect', 'Connected'],
   ])('%s', async (_name, event, word, line, button, subtitle) => {
     const { rig } = await home();
@@ -101,7 +115,9 @@ describe('status looks', () => {
 
   test('a service error from an action is toasted', async () => {
     const { rig } = await home();
-    jest.spyOn(rig.state, 'connect').mockRejectedValue(new ApiError(503, 'error', 'Try later.', {}));
+    jest
+      .spyOn(rig.state, 'connect')
+      .mockRejectedValue(new ApiError(503, 'error', 'Try later.', {}));
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
       await settle();
@@ -204,7 +220,12 @@ describe('speed section', () => {
 });
 
 describe('update banner', () => {
-  const newer = () => new FakeService().on('GET /meta', { min_version: '1.0.0', latest_version: '1.1.0', update_message: '' });
+  const newer = () =>
+    new FakeService().on('GET /meta', {
+      min_version: '1.0.0',
+      latest_version: '1.1.0',
+      update_message: '',
+    });
 
   test('close hides it without opening the link', async () => {
     const { rig } = await home({ service: newer() });
@@ -234,7 +255,10 @@ test('back in the foreground: account and update are refreshed side by side', as
   expect(onChange).toBeDefined();
   // The account answer hangs, yet the update check still goes out.
   rig.service.on('GET /account', () => new Promise(() => {}));
-  const before = { account: rig.service.callsTo('GET /account').length, meta: rig.service.callsTo('GET /meta').length };
+  const before = {
+    account: rig.service.callsTo('GET /account').length,
+    meta: rig.service.callsTo('GET /meta').length,
+  };
   await act(async () => {
     onChange?.('background');
     onChange?.('active');

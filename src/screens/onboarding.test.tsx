@@ -35,7 +35,12 @@ function deferred<T>() {
 }
 
 const GUEST: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
-const failure = (status: number, code: string, message: string, data: JsonMap = {}): ServiceReply => ({
+const failure = (
+  status: number,
+  code: string,
+  message: string,
+  data: JsonMap = {},
+): ServiceReply => ({
   status,
   json: { code, message, data },
 });
@@ -44,7 +49,11 @@ const failure = (status: number, code: string, message: string, data: JsonMap = 
 async function start(account: JsonMap, table: Record<string, Handler>, options: RigOptions = {}) {
   const service = new FakeService([], account);
   for (const [key, handler] of Object.entries(table)) service.on(key, handler);
-  const rig = await startedRig({ service, token: account.guest ? null : 'stored-token', ...options });
+  const rig = await startedRig({
+    service,
+    token: account.guest ? null : 'stored-token',
+    ...options,
+  });
   const view = await renderPages(rig.state, { Root, Account: AccountScreen, SignIn: SignInScreen });
   return { rig, service, view };
 }
@@ -57,7 +66,7 @@ async function signIn(table: Record<string, Handler>) {
   return opened;
 }
 
-const routeNames = (view: Rendered) => view.navigation.getRootState().routes.map((r) => r.name);
+const routeNames = (view: Rendered) => view.navigation.getRootState()?.routes.map((r) => r.name);
 
 async function flush() {
   await act(async () => {
@@ -80,118 +89,115 @@ afterEach(() => jest.useRealTimers());
 
 describe('PrivacyScreen', () => {
   it('accepts the notice and opens the policy page', async () => {
-    const rig = guestRig();
-    rig.state.phase = 'privacy';
-    rig.state.api.token = null;
-    scriptApi(rig.state, { 'POST /auth/guest': () => ({ token: 'g', account: GUEST }) });
-    mount(rig.state, [{ name: 'Root' }]);
+    const { rig } = await start(GUEST, {}, { prefs: { privacy_ok: false } });
     expect(screen.getByText('BEFORE YOU CONNECT')).toBeTruthy();
     expect(screen.getByText('No browsing history. No traffic logs.')).toBeTruthy();
 
     fireEvent.press(button('Privacy policy'));
-    expect(rig.opened).toEqual(['http://127.0.0.1:9/privacy-policy/']);
+    expect(rig.opened).toEqual(['https://service.test/privacy-policy/']);
 
     fireEvent.press(button('I understand'));
     await flush();
-    expect(rig.state._prefs?.getBool('privacy_ok')).toBe(true);
-    expect(await screen.findByText('phase home')).toBeTruthy();
+    expect(rig.prefs.getBool('privacy_ok')).toBe(true);
+    expect(screen.getByText('phase home')).toBeTruthy();
   });
 });
 
 describe('SignInScreen, e-mail step', () => {
   it('trims the address and sends it without the spaces', async () => {
-    const rig = guestRig();
-    const sent = scriptApi(rig.state, { 'POST /auth/request': () => ({ resend_in: 30 }) });
-    mount(rig.state, signInPages);
+    const { service } = await signIn({ 'POST /auth/request': () => ({ resend_in: 30 }) });
     expect(screen.getByText('SIGN IN')).toBeTruthy();
     await typeEmailAndSend('  ann@example.org  ');
-    expect(sent).toEqual([{ method: 'POST', path: '/auth/request', body: { email: 'ann@example.org' } }]);
+    expect(service.callsTo('POST /auth/request').map((c) => c.body)).toEqual([
+      { email: 'ann@example.org' },
+    ]);
     expect(screen.getByText('ENTER THE CODE')).toBeTruthy();
     expect(screen.getByText('Sent to ann@example.org')).toBeTruthy();
     expect(button('New code in 0:30')).toBeTruthy();
   });
 
-  it.each(['ann@example', 'an n@example.org', 'ann@ex@ample.org', ''])('refuses %j without sending', async (address) => {
-    const rig = guestRig();
-    const sent = scriptApi(rig.state, {});
-    mount(rig.state, signInPages);
-    await typeEmailAndSend(address);
-    expect(screen.getByText('Enter a valid e-mail address.')).toBeTruthy();
-    expect(sent).toEqual([]);
-  });
+  it.each(['ann@example', 'an n@example.org', 'ann@ex@ample.org', ''])(
+    'refuses %j without sending',
+    async (address) => {
+      const { service } = await signIn({ 'POST /auth/request': () => ({}) });
+      await typeEmailAndSend(address);
+      expect(screen.getByText('Enter a valid e-mail address.')).toBeTruthy();
+      expect(service.callsTo('POST /auth/request')).toEqual([]);
+    },
+  );
 
   it('shows a service error under the field and the busy button only during the request', async () => {
-    const rig = guestRig();
-    const answer = deferred<JsonMap>();
-    scriptApi(rig.state, { 'POST /auth/request': () => answer.promise });
-    mount(rig.state, signInPages);
+    const answer = deferred<ServiceReply>();
+    await signIn({ 'POST /auth/request': () => answer.promise });
     await typeEmailAndSend('ann@example.org');
     expect(button('Send code')).toBeDisabled();
-    await act(async () => answer.reject(new ApiError(0, 'offline', 'No connection.')));
+    await act(async () => answer.resolve(failure(503, 'busy', 'Try later.')));
     await flush();
-    expect(screen.getByText('No connection.')).toBeTruthy();
+    expect(screen.getByText('Try later.')).toBeTruthy();
     expect(button('Send code')).toBeEnabled();
   });
 
   it('closes with × and changes nothing when the request ends afterwards', async () => {
-    const rig = guestRig();
-    const answer = deferred<JsonMap>();
-    scriptApi(rig.state, { 'POST /auth/request': () => answer.promise });
+    const answer = deferred<ServiceReply>();
+    const { view } = await signIn({ 'POST /auth/request': () => answer.promise });
     const errors = jest.spyOn(console, 'error');
-    const { nav } = mount(rig.state, signInPages);
     await typeEmailAndSend('ann@example.org');
     fireEvent.press(button('Close'));
     await flush();
-    expect(routeNames(nav)).toEqual(['Root', 'Account']);
-    await act(async () => answer.reject(new ApiError(0, 'offline', 'No connection.')));
-    await act(async () => jest.advanceTimersByTime(5000));
-    expect(screen.queryByText('No connection.')).toBeNull();
+    expect(routeNames(view)).toEqual(['Root', 'Account']);
+    await act(async () => answer.resolve(failure(503, 'busy', 'Try later.')));
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+      await settle(10);
+    });
+    expect(screen.queryByText('Try later.')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
 });
 
 describe('SignInScreen, code step', () => {
-  function codeRig(requestAnswers: (() => JsonMap)[], verify: Handler = () => ({})) {
-    const rig = guestRig();
+  /** Code requests answer in turn from `requests` (the last one repeats). */
+  function codeRig(requests: ServiceReply[], verify: Handler = () => ({})) {
     let n = 0;
-    const sent = scriptApi(rig.state, {
-      'POST /auth/request': () => {
-        const next = requestAnswers[Math.min(n++, requestAnswers.length - 1)];
-        return next ? next() : {};
-      },
+    return signIn({
+      'POST /auth/request': () => requests[Math.min(n++, requests.length - 1)] ?? {},
       'POST /auth/verify': verify,
-      'GET /config': () => ({ locations: [] }),
-      'POST /device/report': () => ({}),
     });
-    return { rig, sent };
   }
 
   const codeField = () => screen.getByLabelText('Code');
-  const verifies = (sent: Sent[]) => sent.filter((s) => s.path === '/auth/verify');
 
   it('takes digits only, six at most, and sends on the sixth', async () => {
-    const account = { guest: false, email: 'ann@example.org', services: [], binding: { mode: 'none' } };
-    const { rig, sent } = codeRig([() => ({})], () => ({ token: 'acct-token', account }));
-    const { nav } = mount(rig.state, signInPages);
+    const account = {
+      guest: false,
+      email: 'ann@example.org',
+      services: [],
+      binding: { mode: 'none' },
+    };
+    const { rig, service, view } = await codeRig([{}], () => ({ token: 'acct-token', account }));
+    service.on('GET /account', () => account);
     await typeEmailAndSend(' ann@example.org ');
     expect(codeField().props.maxLength).toBe(6);
     expect(codeField().props.textContentType).toBe('oneTimeCode');
+    expect(codeField().props.autoComplete).toBe('sms-otp');
 
     fireEvent.changeText(codeField(), '1a2-3 4');
     expect(codeField().props.value).toBe('1234');
     fireEvent.changeText(codeField(), '12345');
     fireEvent.press(button('Confirm'));
     await flush();
-    expect(verifies(sent)).toEqual([]);
+    expect(service.callsTo('POST /auth/verify')).toEqual([]);
 
     fireEvent.changeText(codeField(), '1234567');
     expect(codeField().props.value).toBe('123456');
     await flush();
-    expect(verifies(sent)).toHaveLength(1);
-    expect(verifies(sent)[0]?.body).toMatchObject({ email: 'ann@example.org', code: '123456' });
+    const verifies = service.callsTo('POST /auth/verify');
+    expect(verifies).toHaveLength(1);
+    expect(verifies[0]?.body).toMatchObject({ email: 'ann@example.org', code: '123456' });
+    expect(verifies[0]?.token).toBe('guest-token');
     // Both the sign-in page and the account page under it are gone.
-    expect(routeNames(nav)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root']);
     expect(rig.state.api.token).toBe('acct-token');
     expect(screen.getByText('phase home')).toBeTruthy();
   });
@@ -203,10 +209,7 @@ describe('SignInScreen, code step', () => {
     [undefined, 'Wrong code.'],
   ])('attempts_left %p reads %j and clears the code', async (left, text) => {
     const data = left === undefined ? {} : { attempts_left: left };
-    const { rig } = codeRig([() => ({})], () => {
-      throw new ApiError(400, 'bad_code', 'Wrong code.', data);
-    });
-    mount(rig.state, signInPages);
+    await codeRig([{}], () => failure(400, 'bad_code', 'Wrong code.', data));
     await typeEmailAndSend('ann@example.org');
     fireEvent.changeText(codeField(), '000000');
     await flush();
@@ -221,8 +224,7 @@ describe('SignInScreen, code step', () => {
     [{ resend_in: 120 }, 'New code in 0:120'],
     [{}, 'New code in 0:60'],
   ])('counts down from %j', async (answer, first) => {
-    const { rig } = codeRig([() => answer]);
-    mount(rig.state, signInPages);
+    await codeRig([answer]);
     await typeEmailAndSend('ann@example.org');
     expect(button(first)).toBeDisabled();
     await act(async () => jest.advanceTimersByTime(1000));
@@ -230,8 +232,7 @@ describe('SignInScreen, code step', () => {
   });
 
   it('ends with an accented link that sends again, and keeps running in the e-mail step', async () => {
-    const { rig, sent } = codeRig([() => ({ resend_in: 3 }), () => ({ resend_in: 45 })]);
-    mount(rig.state, signInPages);
+    const { service } = await codeRig([{ resend_in: 3 }, { resend_in: 45 }, {}]);
     await typeEmailAndSend('ann@example.org');
     fireEvent.press(button('Back'));
     expect(screen.getByText('SIGN IN')).toBeTruthy();
@@ -245,15 +246,12 @@ describe('SignInScreen, code step', () => {
     expect(screen.getByText('SEND A NEW CODE')).toHaveStyle({ color: '#D8B400' });
     fireEvent.press(button('Send a new code'));
     await flush();
-    expect(sent.filter((s) => s.path === '/auth/request')).toHaveLength(3);
+    expect(service.callsTo('POST /auth/request')).toHaveLength(3);
   });
 
   it('restarts the countdown on retry_after in the code step', async () => {
-    const retry = () => {
-      throw new ApiError(429, 'retry_after', 'Wait a little.', { retry_after: 25 });
-    };
-    const { rig } = codeRig([() => ({ resend_in: 1 }), retry]);
-    mount(rig.state, signInPages);
+    const retry = failure(429, 'retry_after', 'Wait a little.', { retry_after: 25 });
+    await codeRig([{ resend_in: 1 }, retry]);
     await typeEmailAndSend('ann@example.org');
     await act(async () => jest.advanceTimersByTime(1000));
     fireEvent.press(button('Send a new code'));
@@ -270,40 +268,47 @@ describe('SignInScreen, code step', () => {
   });
 
   it('turns the system back into a step back while the code step shows', async () => {
-    const { rig } = codeRig([() => ({})]);
-    const { nav } = mount(rig.state, signInPages);
+    const { view } = await codeRig([{}]);
     await typeEmailAndSend('ann@example.org');
-    act(() => nav.goBack());
-    expect(routeNames(nav)).toEqual(['Root', 'Account', 'SignIn']);
+    act(() => view.navigation.goBack());
+    expect(routeNames(view)).toEqual(['Root', 'Account', 'SignIn']);
     expect(screen.getByText('SIGN IN')).toBeTruthy();
-    act(() => nav.goBack());
-    expect(routeNames(nav)).toEqual(['Root', 'Account']);
+    act(() => view.navigation.goBack());
+    expect(routeNames(view)).toEqual(['Root', 'Account']);
   });
 });
 
 describe('ServicePickerScreen', () => {
-  function pickerRig(bind: Handler) {
-    const rig = guestRig();
-    const services = [
-      { id: 7, plan: 'Family', active: true, this_device: true },
-      { id: 8, plan: 'Travel', active: true },
-      { id: 9, plan: 'Old', active: false },
-    ];
-    rig.state.account = { guest: false, email: 'a@b.co', services, binding: { mode: 'none' } };
-    rig.state.phase = 'pickService';
-    const sent = scriptApi(rig.state, {
+  const SERVICES = [
+    { id: 7, plan: 'Family', active: true, this_device: true },
+    { id: 8, plan: 'Travel', active: true },
+    { id: 9, plan: 'Old', active: false },
+  ];
+  const ACCOUNT: JsonMap = {
+    guest: false,
+    email: 'a@b.co',
+    services: SERVICES,
+    binding: { mode: 'none' },
+  };
+
+  async function picker(bind: Handler) {
+    const opened = await start(ACCOUNT, {
       'POST /services/8/bind': bind,
       'POST /services/7/bind': bind,
-      'GET /account': () => ({ ...rig.state.account, binding: { mode: 'service', service_id: 8 } }),
-      'GET /config': () => ({ locations: [] }),
     });
-    return { rig, sent };
+    expect(opened.rig.state.phase).toBe('pickService');
+    opened.service.on('GET /account', () => ({
+      ...ACCOUNT,
+      binding: { mode: 'service', service_id: 8 },
+    }));
+    const binds = () =>
+      opened.service.calls.filter((c) => c.path.endsWith('/bind')).map((c) => c.path);
+    return { ...opened, binds };
   }
 
   it('lists the active services and binds only one at a time', async () => {
-    const answer = deferred<JsonMap>();
-    const { rig, sent } = pickerRig(() => answer.promise);
-    mount(rig.state, [{ name: 'Root' }]);
+    const answer = deferred<ServiceReply>();
+    const { rig, binds } = await picker(() => answer.promise);
     expect(screen.getByText('CHOOSE A SERVICE')).toBeTruthy();
     expect(screen.queryByText('Old')).toBeNull();
     expect(screen.getByText('THIS PHONE')).toBeTruthy();
@@ -311,7 +316,7 @@ describe('ServicePickerScreen', () => {
     fireEvent.press(button('Travel'));
     fireEvent.press(screen.getByText('Family'));
     await flush();
-    expect(sent.map((s) => s.path)).toEqual(['/services/8/bind']);
+    expect(binds()).toEqual(['/services/8/bind']);
     expect(screen.getByTestId('spinner')).toBeTruthy();
 
     await act(async () => answer.resolve({ mode: 'service', service_id: 8 }));
@@ -321,16 +326,13 @@ describe('ServicePickerScreen', () => {
   });
 
   it('shows a failed bind and lets the user pick again', async () => {
-    const { rig, sent } = pickerRig(() => {
-      throw new ApiError(409, 'full', 'This service has no free device.');
-    });
-    mount(rig.state, [{ name: 'Root' }]);
+    const { binds } = await picker(() => failure(409, 'full', 'This service has no free device.'));
     fireEvent.press(button('Travel'));
     await flush();
     expect(screen.getByText('This service has no free device.')).toBeTruthy();
     expect(screen.queryByTestId('spinner')).toBeNull();
     fireEvent.press(button('Family'));
     await flush();
-    expect(sent.map((s) => s.path)).toEqual(['/services/8/bind', '/services/7/bind']);
+    expect(binds()).toEqual(['/services/8/bind', '/services/7/bind']);
   });
 });

@@ -59,7 +59,10 @@ export function PrivacyScreen() {
         {_line('✓', 'Your e-mail, to sign you in.')}
         {_line('✓', 'Your services and devices.')}
         {_line('✕', 'No browsing history. No traffic logs.')}
-        {_line('i', 'Android will ask you to allow a VPN. All your traffic then goes through our servers.')}
+        {_line(
+          'i',
+          'Android will ask you to allow a VPN. All your traffic then goes through our servers.',
+        )}
         <View style={s.flex} />
         <MainButton
           label="I understand"
@@ -82,8 +85,8 @@ export function PrivacyScreen() {
 // ---------------------------------------------------------------------------------------------
 // Sign-in
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, like an enum
 export const SignInReason = { account: 'account' } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, like an enum
 export type SignInReason = (typeof SignInReason)[keyof typeof SignInReason];
 
 const TITLES: Record<SignInReason, string> = { account: 'SIGN IN' };
@@ -108,7 +111,9 @@ export function openSignIn(navigation: Pick<Nav, 'push'>, reason: SignInReason):
 
 /** "New code in 0:09": at least two digits after the colon, all of them for longer waits. */
 export function resendLabel(secondsLeft: number): string {
-  return secondsLeft < 1 ? 'Send a new code' : 'New code in 0:' + String(secondsLeft).padStart(2, '0');
+  return secondsLeft < 1
+    ? 'Send a new code'
+    : 'New code in 0:' + String(secondsLeft).padStart(2, '0');
 }
 
 /** The error line of a failed code check, with the tries left once they run low. */
@@ -197,7 +202,9 @@ export function SignInScreen() {
       if (!mounted.current) return;
       setCodeSent(true);
       const resendIn = answer['resend_in'];
-      countdown(typeof resendIn === 'number' && Number.isFinite(resendIn) ? Math.trunc(resendIn) : 60);
+      countdown(
+        typeof resendIn === 'number' && Number.isFinite(resendIn) ? Math.trunc(resendIn) : 60,
+      );
       setCode('');
       codeInput.current?.focus(); // a fresh code field focuses itself on mount
     } catch (e) {
@@ -289,7 +296,7 @@ export function SignInScreen() {
           </>
         ) : (
           <>
-            <Text style={s.heading} accessibilityRole="header">
+            <Text style={[s.heading, s.codeHeading]} accessibilityRole="header">
               ENTER THE CODE
             </Text>
             <Text style={s.body}>{'Sent to ' + email.trim()}</Text>
@@ -345,7 +352,11 @@ function IconButton(p: { icon: 'chevron-left' | 'close'; label: string; onPress:
 }
 
 /** A text field with the app's square panel look and a gold border while focused. */
-export function Field({ inputRef, style, ...props }: TextInputProps & { inputRef?: RefObject<TextInput | null> }) {
+export function Field({
+  inputRef,
+  style,
+  ...props
+}: TextInputProps & { inputRef?: RefObject<TextInput | null> }) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
@@ -391,7 +402,9 @@ export function ServicePickerScreen() {
         <Text style={s.heading} accessibilityRole="header">
           CHOOSE A SERVICE
         </Text>
-        <Text style={[s.body, s.gapSmall]}>This phone will use one device of the service you pick.</Text>
+        <Text style={[s.body, s.gapSmall]}>
+          This phone will use one device of the service you pick.
+        </Text>
       </View>
       <ScrollView style={s.flex}>
         {state.activeServices.map((service, index) => {
@@ -425,9 +438,16 @@ const s = StyleSheet.create({
   gate: { flex: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
   signIn: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 16 },
   pickerHead: { paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
-  heading: { color: palette.text, fontSize: 28, fontWeight: '900', letterSpacing: -0.4, lineHeight: 28 * 1.02 },
+  heading: {
+    color: palette.text,
+    fontSize: 28,
+    fontWeight: '900',
+    letterSpacing: -0.4,
+    lineHeight: 28 * 1.02,
+  },
   gap: { marginTop: 24, marginBottom: 12 },
   gapSmall: { marginTop: 8 },
+  codeHeading: { marginTop: 8, marginBottom: 8 },
   body: { color: palette.muted, fontSize: 14, fontWeight: '700', lineHeight: 21 },
   line: { flexDirection: 'row', marginTop: 12 },
   mark: { width: 28, color: palette.accent, fontSize: 16, fontWeight: '900', lineHeight: 21 },
@@ -437,11 +457,18 @@ const s = StyleSheet.create({
   iconButton: { padding: 4 },
   field: {
     marginTop: 20,
+    outlineWidth: 0, // the browser's focus ring would hide the gold border
     paddingHorizontal: 14,
     height: 54,
   },
   emailField: { fontSize: 16, fontWeight: '700' },
-  codeField: { fontSize: 28, fontWeight: '900', letterSpacing: 14, textAlign: 'center', height: 64 },
+  codeField: {
+    fontSize: 28,
+    fontWeight: '900',
+    letterSpacing: 14,
+    textAlign: 'center',
+    height: 64,
+  },
   error: { color: palette.danger, fontWeight: '700', fontSize: 14, marginTop: 14 },
   thisPhone: { color: palette.accent, fontSize: 11, fontWeight: '900' },
   chevron: { color: palette.muted, fontSize: 22, fontWeight: '700' },

@@ -1,4 +1,11 @@
-import { barFractions, byteCount, dayBarFractions, deviceBarFractions, sumBytes, weekdayLetter } from './usage_bars';
+import {
+  barFractions,
+  byteCount,
+  dayBarFractions,
+  deviceBarFractions,
+  sumBytes,
+  weekdayLetter,
+} from './usage_bars';
 
 describe('bar fractions', () => {
   it.each([
@@ -11,7 +18,10 @@ describe('bar fractions', () => {
   });
 
   it('draws one bar per record, eight when eight are given', () => {
-    const eight = Array.from({ length: 8 }, (_, i) => ({ day: `2025-03-0${i + 1}`, bytes: i * 10 }));
+    const eight = Array.from({ length: 8 }, (_, i) => ({
+      day: `2025-03-0${i + 1}`,
+      bytes: i * 10,
+    }));
     const bars = dayBarFractions(eight);
     expect(bars).toHaveLength(8);
     expect(bars[7]).toBe(1);
@@ -58,5 +68,4 @@ describe('weekday letters', () => {
   ])('%p gives %p', (day, letter) => {
     expect(weekdayLetter(day)).toBe(letter);
   });
-
 });

@@ -64,7 +64,15 @@ describe('UsageScreen', () => {
     expect(bars[0]).toHaveStyle({ height: '100%', backgroundColor: '#3D5A31' });
     expect(bars[1]).toHaveStyle({ height: '3%' });
     expect(bars[6]).toHaveStyle({ height: '50%', backgroundColor: '#D8B400' });
-    expect(screen.getAllByText(/^[MTWFS]$/).map((t) => t.props.children)).toEqual(['M', 'T', 'W', 'T', 'F', 'S', 'S']);
+    expect(screen.getAllByText(/^[MTWFS]$/).map((t) => t.props.children)).toEqual([
+      'M',
+      'T',
+      'W',
+      'T',
+      'F',
+      'S',
+      'S',
+    ]);
   });
 
   it('never asks the service while this phone is not bound, not even on refresh', async () => {

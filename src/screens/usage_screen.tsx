@@ -7,7 +7,13 @@ import { Conn } from '../app_state';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { SubPage, formatDate, palette } from '../ui';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
-import { byteCount, dayBarFractions, deviceBarFractions, sumBytes, weekdayLetter } from './usage_bars';
+import {
+  byteCount,
+  dayBarFractions,
+  deviceBarFractions,
+  sumBytes,
+  weekdayLetter,
+} from './usage_bars';
 
 const DAY_REFRESH_MS = 10_000;
 const DAY_BAR = '#3D5A31';
@@ -32,7 +38,13 @@ function speedText(word: string, bitsPerSecond: number): string {
 }
 
 /** The only part that follows the meter, so its once-a-second beat redraws nothing else. */
-const LiveCard = memo(function LiveCard({ meter, connected }: { meter: Meter; connected: boolean }) {
+const LiveCard = memo(function LiveCard({
+  meter,
+  connected,
+}: {
+  meter: Meter;
+  connected: boolean;
+}) {
   const m = useMeter(meter);
   const [width, setWidth] = useState(0);
   const session = connected
@@ -50,7 +62,9 @@ const LiveCard = memo(function LiveCard({ meter, connected }: { meter: Meter; co
         </View>,
       )}
       <View style={s.chart} onLayout={(e) => setWidth(Math.floor(e.nativeEvent.layout.width))}>
-        {width > 0 ? <SpeedChart down={m.downHistory} up={m.upHistory} fill width={width} height={90} /> : null}
+        {width > 0 ? (
+          <SpeedChart down={m.downHistory} up={m.upHistory} fill width={width} height={90} />
+        ) : null}
       </View>
       <View style={s.legend}>
         <View style={[s.legendMark, { backgroundColor: palette.safe }]} />
@@ -74,7 +88,10 @@ function DayChart({ days }: { days: readonly JsonMap[] }) {
             testID="day-bar"
             style={[
               s.bar,
-              { height: `${f * 100}%`, backgroundColor: i === fractions.length - 1 ? palette.accent : DAY_BAR },
+              {
+                height: `${f * 100}%`,
+                backgroundColor: i === fractions.length - 1 ? palette.accent : DAY_BAR,
+              },
             ]}
           />
         ))}
@@ -100,7 +117,10 @@ function _deviceRows(usage: JsonMap) {
     const isThis = d['this'] === true;
     return (
       <View key={i} style={s.deviceRow}>
-        <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]} numberOfLines={1}>
+        <Text
+          style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}
+          numberOfLines={1}
+        >
           {String(d['name'] ?? '') + (isThis ? ' ·' : '')}
         </Text>
         <View style={s.track}>
@@ -192,7 +212,9 @@ export function UsageScreen() {
                   <>
                     <View style={s.totalLine}>
                       <Text style={s.total}>{formatBytes(byteCount(usage['total']))}</Text>
-                      {since > 0 ? <Text style={s.since}>{'since ' + formatDate(since)}</Text> : null}
+                      {since > 0 ? (
+                        <Text style={s.since}>{'since ' + formatDate(since)}</Text>
+                      ) : null}
                     </View>
                     <View style={s.deviceList}>{_deviceRows(usage)}</View>
                   </>
@@ -201,8 +223,8 @@ export function UsageScreen() {
             )
           : null}
         <Text style={s.note}>
-          Speed and this phone&apos;s days are counted on the phone. The service total comes from our servers and
-          updates every few minutes.
+          Speed and this phone&apos;s days are counted on the phone. The service total comes from
+          our servers and updates every few minutes.
         </Text>
       </ScrollView>
     </SubPage>
@@ -219,9 +241,26 @@ const s = StyleSheet.create({
     marginBottom: 14,
     alignItems: 'stretch',
   },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 24 },
-  rowLabel: { color: palette.muted, fontSize: 13, fontWeight: '700', flexShrink: 1, marginRight: 8 },
-  rowValue: { color: palette.text, fontSize: 14, fontWeight: '900', flexShrink: 1, textAlign: 'right' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 24,
+  },
+  rowLabel: {
+    color: palette.muted,
+    fontSize: 13,
+    fontWeight: '700',
+    flexShrink: 1,
+    marginRight: 8,
+  },
+  rowValue: {
+    color: palette.text,
+    fontSize: 14,
+    fontWeight: '900',
+    flexShrink: 1,
+    textAlign: 'right',
+  },
   badge: { borderWidth: 1, paddingHorizontal: 6, paddingVertical: 2 },
   badgeOn: { borderColor: palette.safe },
   badgeOff: { borderColor: palette.line },
@@ -251,6 +290,12 @@ const s = StyleSheet.create({
   deviceName: { width: 104, fontSize: 12, fontWeight: '800' },
   track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: 8 },
   trackBar: { height: 6, backgroundColor: palette.accent },
-  deviceBytes: { width: 72, textAlign: 'right', color: palette.text, fontSize: 12, fontWeight: '900' },
+  deviceBytes: {
+    width: 72,
+    textAlign: 'right',
+    color: palette.text,
+    fontSize: 12,
+    fontWeight: '900',
+  },
   note: { color: palette.muted, fontSize: 11, fontWeight: '700', lineHeight: 16.5, marginTop: 4 },
 });

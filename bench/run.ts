@@ -1,0 +1,165 @@
+/**
+ * `npm run bench`: every figure measured in this one run, printed as one table. Missing a goal is
+ * a result, not a failure: the exit code is non-zero only when the bench itself breaks.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { benchBrowser, CRITICAL_WAITS, LATENCY_MS, type BrowserFigures } from './browser';
+import { androidBundleBytes, ensureWebBuild, webBundleBytes } from './build';
+import { benchPings } from './pings';
+
+const ROOT = path.resolve(__dirname, '..');
+const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+type Verdict = 'ok' | 'MISS' | 'n/a' | 'info';
+interface Row {
+  figure: string;
+  measured: string;
+  goal: string;
+  verdict: Verdict;
+}
+const rows: Row[] = [];
+const notes: string[] = [];
+
+function row(figure: string, measured: string, goal: string, pass: boolean | null): void {
+  rows.push({ figure, measured, goal, verdict: pass === null ? 'info' : pass ? 'ok' : 'MISS' });
+}
+
+function failed(figure: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  rows.push({ figure, measured: 'error', goal: '', verdict: 'n/a' });
+  notes.push(`${figure}: ${message.split('\n').slice(0, 6).join('\n  ')}`);
+}
+
+function spawnText(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const bytes = (value: number) => `${value.toLocaleString('en-US')} B (${(value / 2 ** 20).toFixed(2)} MiB)`;
+
+async function pings(): Promise<void> {
+  const f = await benchPings();
+  row('timings: pingAll wall ÷ 3 s (200 loc., 20 stuck)', `${(f.wallMs / 3000).toFixed(3)} (${ms(f.wallMs)})`, '≤ 1.1', f.wallMs / 3000 <= 1.1);
+  row('timings: notifications during pingAll', String(f.notifications), '= 1', f.notifications === 1);
+  notes.push(`timings: ${f.timed} locations timed, ${f.failed} without a time (expected 180 / 20).`);
+}
+
+async function memory(): Promise<void> {
+  const { code, out } = await spawnText(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/memory.ts']);
+  const line = out.trim().split('\n').pop() ?? '';
+  if (code !== 0 || !line.startsWith('{')) throw new Error(out.slice(-2000));
+  const f = JSON.parse(line) as {
+    connected: boolean; growthBytes: number; secondHourBytes: number; meterTimerNull: boolean; timersBefore: number; timersAfter: number;
+  };
+  if (!f.connected) notes.push('memory: the fake tunnel never reported connected');
+  row('memory: heap growth over 1 connected hour', `${(f.growthBytes / 1024).toFixed(0)} KiB (2nd hour ${(f.secondHourBytes / 1024).toFixed(0)} KiB)`, '≤ 1 MB', f.growthBytes <= 1_048_576);
+  const leftOver = f.timersAfter - f.timersBefore;
+  row('memory: timers left after stop', `${leftOver} (meter.timer ${f.meterTimerNull ? 'null' : 'SET'})`, '0, null', leftOver <= 0 && f.meterTimerNull);
+  notes.push('memory: state side only (AppState + Meter + subscriptions as screens make them); screens are not rendered in Node.');
+}
+
+function printTimeline(f: BrowserFigures): void {
+  console.log(`\nStart-up timeline of the median reload (ms from navigation start; service delay ${LATENCY_MS} ms per API answer):`);
+  for (const r of f.timeline) {
+    console.log(`  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${r.name}`);
+  }
+  console.log(`  ${f.homeMs.toFixed(0).padStart(6)}            home shown ("UNPROTECTED" in the page, next frame)`);
+}
+
+async function browser(): Promise<BrowserFigures | null> {
+  const f = await benchBrowser(log);
+  const budget = CRITICAL_WAITS * LATENCY_MS;
+  const ratio = f.homeMs / budget;
+  row(`start-up: home ÷ ${CRITICAL_WAITS}×${LATENCY_MS} ms`, `${ratio.toFixed(3)} (${ms(f.homeMs)}; runs ${f.allHomeMs.map((v) => v.toFixed(0)).join('/')})`, '≤ 1.15', ratio <= 1.15);
+  if (f.tapToStartMs === null) {
+    row('connect: tap → native start', 'none', '≤ 30 ms', false);
+    notes.push(`connect: ${f.connectNote}`);
+  } else {
+    row('connect: tap → native start', ms(f.tapToStartMs), '≤ 30 ms', f.tapToStartMs <= 30);
+    notes.push(`connect: ${f.connectNote}`);
+  }
+  return f;
+}
+
+async function renders(): Promise<void> {
+  const out = path.join(os.tmpdir(), `bench-render-${process.pid}.json`);
+  const { code, out: text } = await spawnText(
+    'npx',
+    ['jest', '--selectProjects', 'ui', '--testMatch', '<rootDir>/bench/*.bench.tsx', '--', 'bench/render_count.bench.tsx'],
+    { BENCH_RENDER_OUT: out, CI: '1' },
+  );
+  if (!fs.existsSync(out)) throw new Error(`jest exited ${code}:\n${text.slice(-2000)}`);
+  type Fig = { ticks: number; outside: Record<string, number> };
+  const f = JSON.parse(fs.readFileSync(out, 'utf8')) as { home: Fig; homeSecond: Fig; usage: Fig; usageSecond: Fig };
+  fs.rmSync(out, { force: true });
+  const composite = (fig: Fig) => Object.entries(fig.outside).filter(([name]) => /^[A-Z]/.test(name) && !/^(View|Text|Image|Pressable|RCT|RN|Animated|PressabilityDebugView|ScrollView|RefreshControl)/.test(name));
+  const perTick = (fig: Fig) => Object.values(fig.outside).reduce((a, b) => a + b, 0) / fig.ticks;
+  const who = (fig: Fig) => composite(fig).map(([name, n]) => `${name}×${n}`).join(' ') || '—';
+  for (const [label, fig] of [['home', f.home], ['usage', f.usage]] as const) {
+    row(`rendering: ${label}, renders outside speed views per meter tick`, `${perTick(fig)} (${who(fig)})`, '0', perTick(fig) === 0);
+  }
+  for (const [label, fig] of [['home', f.homeSecond], ['usage (home below)', f.usageSecond]] as const) {
+    row(`rendering: ${label}, per connected second (meter + screen timers)`, `${perTick(fig).toFixed(1)} (${who(fig)})`, 'info', null);
+  }
+}
+
+async function sizes(): Promise<void> {
+  const web = webBundleBytes();
+  row('size: web bundle (minified)', bytes(web), '≤ 1.6 MB', web <= 1.6 * 2 ** 20);
+  const android = await androidBundleBytes(log);
+  row('size: Android Hermes bundle', bytes(android), 'info', null);
+}
+
+async function step(name: string, work: () => Promise<unknown>): Promise<void> {
+  const started = Date.now();
+  log(`${name}…`);
+  try {
+    await work();
+  } catch (error) {
+    failed(name, error);
+  }
+  log(`${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+function printTable(): void {
+  const head: Row = { figure: 'figure', measured: 'measured', goal: 'goal', verdict: 'ok' };
+  const widths = (['figure', 'measured', 'goal'] as const).map((key) => Math.max(...[head, ...rows].map((r) => r[key].length)));
+  const line = (r: Row, verdict: string) =>
+    `| ${r.figure.padEnd(widths[0]!)} | ${r.measured.padEnd(widths[1]!)} | ${r.goal.padEnd(widths[2]!)} | ${verdict.padEnd(7)} |`;
+  console.log('');
+  console.log(line(head, 'verdict'));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|---------|`);
+  for (const r of rows) console.log(line(r, r.verdict));
+  if (notes.length > 0) console.log('\n' + notes.map((n) => `- ${n}`).join('\n'));
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  let timeline: BrowserFigures | null = null;
+  // Timing-sensitive figures first, on a quiet machine; the builds and jest come after.
+  await step('timings', pings);
+  await step('memory', memory);
+  await step('web build', async () => notes.push(`web build: ${await ensureWebBuild(log)}`));
+  await step('start-up and connect', async () => (timeline = await browser()));
+  // Jest is no build, so it may share the machine with the one Android export.
+  await Promise.all([step('sizes', sizes), step('rendering', renders)]);
+  if (timeline) printTimeline(timeline);
+  printTable();
+  console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
