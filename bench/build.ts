@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
-export const DIST = path.join(ROOT, 'dist');
+// BENCH_DIST points the browser figures at another export (for trying a change); it is never built.
+export const DIST = process.env.BENCH_DIST ?? path.join(ROOT, 'dist');
 export const ANDROID_OUT = '/tmp/bench-android';
 
 /** Newest modification time of the app's own sources. */
@@ -62,6 +63,7 @@ function run(args: string[], log: (line: string) => void): Promise<void> {
 /** Builds dist/ when it is missing or older than the sources (BENCH_BUILD=0 never builds). */
 export async function ensureWebBuild(log: (line: string) => void): Promise<string> {
   const index = path.join(DIST, 'index.html');
+  if (process.env.BENCH_DIST) return `using ${DIST} as it is`;
   const exists = fs.existsSync(index);
   const stale = exists && fs.statSync(index).mtimeMs < newestSource();
   if (process.env.BENCH_BUILD === '0' && exists) return stale ? 'stale (not rebuilt)' : 'current';

@@ -1,7 +1,18 @@
 import { type Page } from '@playwright/test';
 
 import { type RunningService, apiCall, signIn } from '../test/service';
-import { button, codeFor, connect, docShot, expect, openHome, pick, screen, test, text } from './fixtures';
+import {
+  button,
+  codeFor,
+  connect,
+  docShot,
+  expect,
+  openHome,
+  pick,
+  screen,
+  test,
+  text,
+} from './fixtures';
 
 /** Opens the sign-in page from the account screen and asks for a code. */
 async function askCode(page: Page, email: string): Promise<void> {
@@ -32,7 +43,10 @@ function watchToken(page: Page): () => string | null {
 }
 
 test.describe('signing in', () => {
-  test('an account with two services picks one and is home with its locations', async ({ page, service }) => {
+  test('an account with two services picks one and is home with its locations', async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service);
     await askCode(page, 'two@example.com');
     await expect(page.getByRole('button', { name: /^New code in 0:5\d$/ })).toBeDisabled();
@@ -53,10 +67,13 @@ test.describe('signing in', () => {
     await screen(page, 'account');
   });
 
-  test('wrong codes show the message, with the tries left near the end', async ({ page, service }) => {
+  test('wrong codes show the message, with the tries left near the end', async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service);
     await askCode(page, 'one@example.com');
-    await screen(page, 'sign-in-email', { axe: false });
+    await screen(page, 'sign-in-email');
     const code = codeFor(service, 'one@example.com');
     const wrong = code === '000000' ? '111111' : '000000';
     const field = page.getByRole('textbox', { name: 'Code' });
@@ -73,7 +90,10 @@ test.describe('signing in', () => {
     await expect(text(page, 'Personal')).toBeVisible();
   });
 
-  test('the e-mail step refuses a bad address and the back chevron keeps the countdown', async ({ page, service }) => {
+  test('the e-mail step refuses a bad address and the back chevron keeps the countdown', async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service);
     await button(page, 'Account').click();
     await button(page, 'I already have an account').click();
@@ -131,7 +151,10 @@ test.describe('the account area', () => {
     await docShot(page, 'usage');
   });
 
-  test('sign-out while connected ends disconnected in a guest session', async ({ page, service }) => {
+  test('sign-out while connected ends disconnected in a guest session', async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service);
     await signInInApp(page, service, 'one@example.com');
     await pick(page, 'Finland');
@@ -158,7 +181,10 @@ test.describe('the account area', () => {
     expect(service.state.accounts.some((a) => a.email === 'new.person@example.com')).toBe(false);
   });
 
-  test('this phone removed from another device: the phase is decided again', async ({ page, service }) => {
+  test('this phone removed from another device: the phase is decided again', async ({
+    page,
+    service,
+  }) => {
     await page.clock.install();
     await openHome(page, service);
     await signInInApp(page, service, 'one@example.com');
@@ -166,13 +192,16 @@ test.describe('the account area', () => {
 
     const other = await signIn(service, 'one@example.com');
     const devices = async () =>
-      (await apiCall(service.origin, 'GET', '/services/301', { token: other.token })).json.devices as {
+      (await apiCall(service.origin, 'GET', '/services/301', { token: other.token })).json
+        .devices as {
         id: number;
         name: string;
       }[];
     const mine = (await devices()).find((d) => d.name === 'Preview phone');
     expect(mine).toBeDefined();
-    const removed = await apiCall(service.origin, 'DELETE', `/services/301/devices/${mine?.id}`, { token: other.token });
+    const removed = await apiCall(service.origin, 'DELETE', `/services/301/devices/${mine?.id}`, {
+      token: other.token,
+    });
     expect(removed.status).toBe(200);
 
     // Past the configuration's refresh time, the connect loads it again and hears "device_removed".
@@ -205,7 +234,9 @@ test.describe('secrets', () => {
     expect(secret).toMatch(/.{20,}/);
     const seen = await page.evaluate(() => {
       const dump = (s: Storage) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`);
-      return [...dump(localStorage), ...dump(sessionStorage), location.href, document.cookie].join('\n');
+      return [...dump(localStorage), ...dump(sessionStorage), location.href, document.cookie].join(
+        '\n',
+      );
     });
     expect(seen).not.toContain(secret as string);
     expect(consoleLines.join('\n')).not.toContain(secret as string);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { type RunningService, type ServiceOptions, startService } from '../test/service';
@@ -20,19 +20,24 @@ type Fixtures = {
 
 export const test = base.extend<Fixtures>({
   serviceOptions: [{}, { option: true }],
-  service: async ({ serviceOptions }, use) => {
-    const service = await startService({ dist: 'dist', exposeOutbox: true, guestService: true, ...serviceOptions });
+  service: async ({ serviceOptions }, provide) => {
+    const service = await startService({
+      dist: 'dist',
+      exposeOutbox: true,
+      guestService: true,
+      ...serviceOptions,
+    });
     try {
-      await use(service);
+      await provide(service);
     } finally {
       await service.close();
     }
   },
-  consoleLines: async ({ page }, use) => {
+  consoleLines: async ({ page }, provide) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     page.on('pageerror', (error) => lines.push(String(error.stack ?? error)));
-    await use(lines);
+    await provide(lines);
   },
 });
 
@@ -48,7 +53,9 @@ function exemptRed(node: { any: { id: string; data: unknown }[] }): boolean {
   return node.any.some((check) => {
     if (check.id !== 'color-contrast') return false;
     const data = (check.data ?? {}) as ContrastData;
-    return RED_PAIRS.has(`${(data.fgColor ?? '').toLowerCase()}|${(data.bgColor ?? '').toLowerCase()}`);
+    return RED_PAIRS.has(
+      `${(data.fgColor ?? '').toLowerCase()}|${(data.bgColor ?? '').toLowerCase()}`,
+    );
   });
 }
 
@@ -59,13 +66,18 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   for (const v of results.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !exemptRed(n)) : v.nodes;
-    for (const n of nodes) problems.push(`${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trim());
+    for (const n of nodes)
+      problems.push(`${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trim());
   }
   expect(problems, `axe findings on ${screen}`).toEqual([]);
 }
 
 /** One screenshot per screen, then the accessibility check. */
-export async function screen(page: Page, name: string, opts: { axe?: boolean } = {}): Promise<void> {
+export async function screen(
+  page: Page,
+  name: string,
+  opts: { axe?: boolean } = {},
+): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   if (opts.axe !== false && process.env.TMP_NO_AXE !== '1') await checkA11y(page, name);
@@ -79,7 +91,10 @@ export async function docShot(page: Page, name: string): Promise<void> {
 }
 
 /** Sends a fault or block to the service's preview control endpoint. */
-export async function control(service: RunningService, body: Record<string, unknown>): Promise<void> {
+export async function control(
+  service: RunningService,
+  body: Record<string, unknown>,
+): Promise<void> {
   const res = await fetch(`${service.origin}/__preview/control`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -1,11 +1,17 @@
-import { button, connect, control, expect, openHome, screen, test, text } from './fixtures';
+import { type Page } from '@playwright/test';
+
+import { button, connect, control, expect, openHome, pick, screen, test, text } from './fixtures';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
 
 test.describe('gates', () => {
-  test('the loading screen offers "Try again" until the service is back', async ({ page, service }) => {
+  test('the loading screen offers "Try again" until the service is back', async ({
+    page,
+    service,
+  }) => {
     // The page itself loads; every call to the service is refused, as when it is not running.
-    const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+    const refuse = (route: { abort(code: string): Promise<void> }) =>
+      route.abort('connectionrefused');
     await page.route('**/wp-json/**', refuse);
     await page.goto(service.origin + '/');
     await button(page, 'I understand').click({ timeout: 20_000 });
@@ -20,7 +26,10 @@ test.describe('gates', () => {
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
   });
 
-  test('a blocked account stops at "ACCESS STOPPED" until it is unblocked', async ({ page, service }) => {
+  test('a blocked account stops at "ACCESS STOPPED" until it is unblocked', async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service);
     await control(service, { block: 'guest' });
     await page.reload();
@@ -31,7 +40,8 @@ test.describe('gates', () => {
 
     await button(page, 'Try again').click();
     await expect(text(page, 'ACCESS STOPPED')).toBeVisible();
-    // The screens cross-fade; wait until the old one has gone.
+    // The screens cross-fade for 200 ms; let the loading screen go before tapping again.
+    await page.waitForTimeout(400);
     await expect(button(page, 'Try again')).toHaveCount(1);
 
     await control(service, { unblock: 'guest' });
@@ -41,9 +51,12 @@ test.describe('gates', () => {
 });
 
 test.describe('faults', () => {
-  test('with the service gone, home still connects over the locations it has', async ({ page, service }) => {
+  test('with the service gone, home still connects over the locations it has', async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service);
-    await expect(page.getByRole('button', { name: /^Location: / })).toBeVisible();
+    await pick(page, 'Finland');
     await service.close();
     await connect(page);
     await expect(button(page, 'Disconnect')).toBeVisible();
@@ -51,13 +64,17 @@ test.describe('faults', () => {
   });
 
   for (const path of ['/account', '/config']) {
-    test(`an HTML 500 from ${path} at start shows a message and "Try again" works`, async ({ page, service }) => {
+    test(`an HTML 500 from ${path} at start shows a message and "Try again" works`, async ({
+      page,
+      service,
+    }) => {
       await openHome(page, service);
-      await page.getByRole('button', { name: /^Location: / }).click();
-      await page.getByRole('button', { name: 'Finland' }).click();
+      await pick(page, 'Finland');
       await control(service, { fail: { path, status: 500, html: true, count: 1 } });
       await page.reload();
-      await expect(text(page, 'Unexpected answer from the server (500).')).toBeVisible({ timeout: 20_000 });
+      await expect(text(page, 'Unexpected answer from the server (500).')).toBeVisible({
+        timeout: 20_000,
+      });
       await screen(page, 'loading-server-error');
       await button(page, 'Try again').click();
       // Nothing was lost: the same session and the chosen location are back.
@@ -68,10 +85,14 @@ test.describe('faults', () => {
   test('an unreachable /meta at start leaves the app usable', async ({ page, service }) => {
     await page.route('**/wp-json/trvpn-app/v1/meta', (route) => route.abort('connectionrefused'));
     await openHome(page, service);
+    await pick(page, 'Finland');
     await connect(page);
   });
 
-  test('a "blocked" answer while connecting stops the tunnel and shows the gate', async ({ page, service }) => {
+  test('a "blocked" answer while connecting stops the tunnel and shows the gate', async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service);
     await page.getByRole('button', { name: /^Location: / }).click();
     // Its first route never answers, so the connect is still under way when the app looks again.
@@ -85,7 +106,10 @@ test.describe('faults', () => {
     expect(calls.slice(calls.lastIndexOf('start'))).toContain('stop');
   });
 
-  test('a request that stalls for 30 s ends with the 25-second message', async ({ page, service }) => {
+  test('a request that stalls for 30 s ends with the 25-second message', async ({
+    page,
+    service,
+  }) => {
     await page.clock.install();
     await control(service, { stall: { path: '/auth/guest', ms: 30_000, count: 1 } });
     await page.goto(service.origin + '/');
@@ -100,7 +124,7 @@ test.describe('faults', () => {
 });
 
 /** The app goes to the background and comes back, as when the user switches apps. */
-async function foreground(page: import('@playwright/test').Page): Promise<void> {
+async function foreground(page: Page): Promise<void> {
   await page.evaluate(() => {
     for (const state of ['hidden', 'visible']) {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });

@@ -3,7 +3,10 @@ import { type BrowserContext, type Page } from '@playwright/test';
 import { button, expect, openHome, test, text } from './fixtures';
 
 /** Clicks and answers the address of the page that opened, or null when none did. */
-async function popupOf(context: BrowserContext, click: () => Promise<void>): Promise<string | null> {
+async function popupOf(
+  context: BrowserContext,
+  click: () => Promise<void>,
+): Promise<string | null> {
   const popup = context.waitForEvent('page', { timeout: 3_000 }).catch(() => null);
   await click();
   const opened = await popup;
@@ -30,7 +33,9 @@ for (const downloadUrl of ['javascript:alert(1)', 'intent://x']) {
       const dialogs = watchDialogs(page);
       await openHome(page, service);
       const before = page.url();
-      const opened = await popupOf(context, () => page.getByRole('link', { name: 'Version 1.0.9 is available' }).click());
+      const opened = await popupOf(context, () =>
+        page.getByRole('link', { name: 'Version 1.0.9 is available' }).click(),
+      );
       expect(dialogs).toEqual([]);
       expect(page.url()).toBe(before);
       expect(opened ?? '').not.toMatch(/^(javascript|intent):/);
@@ -38,17 +43,32 @@ for (const downloadUrl of ['javascript:alert(1)', 'intent://x']) {
     });
 
     test('opens the default download page instead', async ({ page, service, context }) => {
-      test.fixme(true, 'the web URL launcher refuses the loopback http: origin, so no page of the preview host opens');
+      test.fixme(
+        true,
+        'the web URL launcher refuses the loopback http: origin, so no page of the preview host opens',
+      );
       await openHome(page, service);
-      const opened = await popupOf(context, () => page.getByRole('link', { name: 'Version 1.0.9 is available' }).click());
+      const opened = await popupOf(context, () =>
+        page.getByRole('link', { name: 'Version 1.0.9 is available' }).click(),
+      );
       expect(opened).toBe(`${service.origin}/download/`);
     });
   });
 }
 
 test.describe('the required-update gate', () => {
-  test.use({ serviceOptions: { minVersion: '2.0.0', latestVersion: '2.0.1', downloadUrl: 'javascript:alert(1)' } });
-  test('"Update now" never runs the link and the gate stays', async ({ page, service, context }) => {
+  test.use({
+    serviceOptions: {
+      minVersion: '2.0.0',
+      latestVersion: '2.0.1',
+      downloadUrl: 'javascript:alert(1)',
+    },
+  });
+  test('"Update now" never runs the link and the gate stays', async ({
+    page,
+    service,
+    context,
+  }) => {
     const dialogs = watchDialogs(page);
     await page.goto(service.origin + '/');
     await expect(text(page, 'UPDATE REQUIRED')).toBeVisible({ timeout: 20_000 });

@@ -1,7 +1,10 @@
-import { button, connect, docShot, expect, openHome, screen, test, text } from './fixtures';
+import { button, connect, docShot, expect, openHome, pick, screen, test, text } from './fixtures';
 
 test.describe('a new user', () => {
-  test('accepts the notice, picks a location, connects and disconnects', async ({ page, service }) => {
+  test('accepts the notice, picks a location, connects and disconnects', async ({
+    page,
+    service,
+  }) => {
     await page.goto(service.origin + '/');
     await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
     await expect(text(page, 'No browsing history. No traffic logs.')).toBeVisible();
@@ -42,21 +45,24 @@ test.describe('a new user', () => {
 
   test('falls back to the stealth route when wireguard fails', async ({ page, service }) => {
     await openHome(page, service);
-    await page.getByRole('button', { name: /^Location: / }).click();
-    await page.getByRole('button', { name: 'Germany' }).click();
+    await pick(page, 'Germany');
     await button(page, 'Connect').click();
     await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
     const started = await page.evaluate(() =>
-      globalThis.__vpnSimulator.calls.filter((c) => c.method === 'start').map((c) => String(c.args?.route)),
+      globalThis.__vpnSimulator.calls
+        .filter((c) => c.method === 'start')
+        .map((c) => String(c.args?.route)),
     );
     expect(started).toEqual(['de-wg-1', 'de-rl-1']);
   });
 
   test('sees the stealth line while the stealth route comes up', async ({ page, service }) => {
-    test.fixme(true, 'the local service names its routes "xx-rl-N", so no route name contains "reality"');
+    test.fixme(
+      true,
+      'the local service names its routes "xx-rl-N", so no route name contains "reality"',
+    );
     await openHome(page, service);
-    await page.getByRole('button', { name: /^Location: / }).click();
-    await page.getByRole('button', { name: 'Germany' }).click();
+    await pick(page, 'Germany');
     await button(page, 'Connect').click();
     // The stealth attempt lasts about a second, so watch every frame for its line.
     await page.waitForFunction(() => document.body.innerText.includes('Stealth route'), null, {
@@ -94,7 +100,9 @@ test.describe('a new user', () => {
     await expect(text(page, 'Not through the VPN')).toBeVisible();
     await screen(page, 'apps');
     const excluded = await page.evaluate(() =>
-      globalThis.__vpnSimulator.calls.filter((c) => c.method === 'setExcludedApps').map((c) => c.args?.apps),
+      globalThis.__vpnSimulator.calls
+        .filter((c) => c.method === 'setExcludedApps')
+        .map((c) => c.args?.apps),
     );
     expect(excluded.length).toBeGreaterThan(0);
     for (const set of excluded) expect(set).toEqual(['com.example.maps']);
@@ -105,7 +113,9 @@ test.describe('a new user', () => {
     await page.reload();
     await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 20_000 });
     const routes = await page.evaluate(() =>
-      globalThis.__vpnSimulator.calls.filter((c) => c.method === 'start').map((c) => String(c.args?.route)),
+      globalThis.__vpnSimulator.calls
+        .filter((c) => c.method === 'start')
+        .map((c) => String(c.args?.route)),
     );
     expect(routes[0]).toMatch(/-rl-/);
   });
@@ -131,7 +141,13 @@ test.describe('update notices', () => {
   });
 
   test.describe('a required update', () => {
-    test.use({ serviceOptions: { minVersion: '2.0.0', latestVersion: '2.0.1', updateMessage: 'Please update.' } });
+    test.use({
+      serviceOptions: {
+        minVersion: '2.0.0',
+        latestVersion: '2.0.1',
+        updateMessage: 'Please update.',
+      },
+    });
     test('stops the app at the gate', async ({ page, service }) => {
       await page.goto(service.origin + '/');
       await expect(text(page, 'UPDATE REQUIRED')).toBeVisible({ timeout: 20_000 });
