@@ -13,7 +13,7 @@ import { DIST } from './build';
 export const LATENCY_MS = 200;
 /** /meta, /account and /config are waited for one after the other before home shows. */
 export const CRITICAL_WAITS = 3;
-const RELOADS = 3;
+const RELOADS = 5;
 
 export interface TimelineRow {
   name: string;

@@ -12,6 +12,7 @@ import {
   TextInput,
   View,
   type TextInputProps,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -351,6 +352,12 @@ function IconButton(p: { icon: 'chevron-left' | 'close'; label: string; onPress:
   );
 }
 
+// The browser draws its own focus ring over the gold border; the app's border is the focus sign.
+const NO_FOCUS_RING = Platform.select<TextStyle | undefined>({
+  web: { outlineStyle: 'none' } as unknown as TextStyle,
+  default: undefined,
+});
+
 /** A text field with the app's square panel look and a gold border while focused. */
 export function Field({
   inputRef,
@@ -367,7 +374,7 @@ export function Field({
       placeholderTextColor={palette.muted}
       selectionColor={palette.accent}
       cursorColor={palette.accent}
-      style={[s.field, fieldStyle(focused), style]}
+      style={[s.field, fieldStyle(focused), NO_FOCUS_RING, style]}
     />
   );
 }
@@ -457,7 +464,6 @@ const s = StyleSheet.create({
   iconButton: { padding: 4 },
   field: {
     marginTop: 20,
-    outlineWidth: 0, // the browser's focus ring would hide the gold border
     paddingHorizontal: 14,
     height: 54,
   },
