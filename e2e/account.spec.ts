@@ -147,6 +147,7 @@ test.describe('the account area', () => {
     await expect(page.getByText(/^This phone · last 7 days$/)).toBeVisible();
     await expect(page.getByText(/^\d+(\.\d+)? [KMG]?B {2}\(↓ /)).toBeVisible();
     await expect(text(page, 'Service · all devices')).toBeVisible();
+    await expect(page.getByText(/^DOWN 0 /)).toBeHidden({ timeout: 8_000 });
     await screen(page, 'usage');
     await docShot(page, 'usage');
   });

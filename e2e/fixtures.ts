@@ -80,7 +80,7 @@ export async function screen(
 ): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  if (opts.axe !== false && process.env.TMP_NO_AXE !== '1') await checkA11y(page, name);
+  if (opts.axe !== false) await checkA11y(page, name);
 }
 
 /** The README's pictures; written only when asked for, so a run does not churn committed files. */

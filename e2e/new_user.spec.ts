@@ -34,6 +34,8 @@ test.describe('a new user', () => {
     await expect(page.getByText(/^↑ /)).toBeVisible();
     await expect(page.getByText(/^00:00:0\d {2}·/)).toBeVisible();
     await expect(button(page, 'Usage').locator('svg')).toBeVisible();
+    // The meter needs a couple of samples before the speeds move off zero.
+    await expect(page.getByText(/^↓ 0 /)).toBeHidden({ timeout: 8_000 });
     await screen(page, 'home-connected');
     await docShot(page, 'home-connected');
 

@@ -171,6 +171,11 @@ describe('reading the configuration answer', () => {
     ['locations that are not a list', { locations: { a: 1 } }],
     ['a location that is not a map', { locations: [{ id: 'a' }, 3] }],
     ['a route without config', { locations: [{ id: 'a', routes: [{ type: 'reality' }] }] }],
+    ['a port given as text', { locations: [{ id: 'a', routes: [{ port: '443', config: {} }] }] }],
+    ['a port given as a boolean', { locations: [{ id: 'a', routes: [{ port: true, config: {} }] }] }],
+    ['a config that is a list', { locations: [{ id: 'a', routes: [{ config: [] }] }] }],
+    ['a route that is not a map', { locations: [{ id: 'a', routes: ['wg'] }] }],
+    ['routes that are not a list', { locations: [{ id: 'a', routes: 'wg' }] }],
   ])('refuses the whole answer with %s', (_, answer) => {
     expect(() => readConfigAnswer(answer)).toThrow(BadRecord);
   });

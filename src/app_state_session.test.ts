@@ -96,6 +96,12 @@ describe('loading the configuration', () => {
     ['a location that is not a map', { locations: [place('c'), 'd'] }],
     ['a route without config', { locations: [{ id: 'c', routes: [{ type: 'reality', name: 'x' }] }] }],
     ['a port given as text', { locations: [{ id: 'c', routes: [{ type: 'reality', port: '1', config: {} }] }] }],
+    ['5 MB of locations with one bad port at the end', {
+      locations: [
+        ...Array.from({ length: 20_000 }, (_, i) => ({ ...place(`bulk-${i}`), name: 'x'.repeat(200) })),
+        { id: 'z', routes: [{ type: 'reality', port: 'many', config: {} }] },
+      ],
+    }],
   ])('refuses an answer with %s and keeps the previous one', async (_, bad) => {
     let answer: unknown = { locations: [place('a')], refresh_after: 600 };
     const { state } = await booted({ 'GET /config': () => ({ json: answer }) });
