@@ -4,7 +4,9 @@ import { defineConfig, devices } from '@playwright/test';
 // Debian's Chromium, never a downloaded browser build.
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+  return execSync('command -v chromium || command -v chromium-browser', {
+    encoding: 'utf8',
+  }).trim();
 }
 
 export default defineConfig({

@@ -32,7 +32,9 @@ export interface BrowserFigures {
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+  return execSync('command -v chromium || command -v chromium-browser', {
+    encoding: 'utf8',
+  }).trim();
 }
 
 // Runs before the app's own code on every load: notes when the home screen's status word first
@@ -65,7 +67,11 @@ async function timelineOf(page: Page, origin: string): Promise<TimelineRow[]> {
   const rows = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const out = [{ name: '(document)', start: nav.startTime, end: nav.responseEnd }];
-    out.push({ name: '(DOMContentLoaded)', start: nav.domContentLoadedEventStart, end: nav.domContentLoadedEventEnd });
+    out.push({
+      name: '(DOMContentLoaded)',
+      start: nav.domContentLoadedEventStart,
+      end: nav.domContentLoadedEventEnd,
+    });
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       out.push({ name: entry.name, start: entry.startTime, end: entry.responseEnd });
     }
@@ -128,7 +134,9 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
     const connect = page.getByRole('button', { name: 'Connect' });
     await connect.waitFor();
     const before = await page.evaluate(
-      () => (globalThis as { __vpnSimulator?: { calls: readonly unknown[] } }).__vpnSimulator?.calls.length ?? -1,
+      () =>
+        (globalThis as { __vpnSimulator?: { calls: readonly unknown[] } }).__vpnSimulator?.calls
+          .length ?? -1,
     );
     let tapToStartMs: number | null = null;
     let connectNote = '';
@@ -139,7 +147,9 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
       await page
         .waitForFunction(
           (from) => {
-            const calls = (globalThis as { __vpnSimulator?: { calls: readonly { method: string }[] } }).__vpnSimulator?.calls ?? [];
+            const calls =
+              (globalThis as { __vpnSimulator?: { calls: readonly { method: string }[] } })
+                .__vpnSimulator?.calls ?? [];
             return calls.slice(from).some((call) => call.method === 'start');
           },
           before,
@@ -154,7 +164,11 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
         const calls = w.__vpnSimulator.calls.slice(from);
         const tap = w.__bench.taps[w.__bench.taps.length - 1] ?? null;
         const start = calls.find((call) => call.method === 'start') ?? null;
-        return { tap, start: start?.at ?? null, methods: calls.map((c) => `${c.method}@${c.at.toFixed(1)}`) };
+        return {
+          tap,
+          start: start?.at ?? null,
+          methods: calls.map((c) => `${c.method}@${c.at.toFixed(1)}`),
+        };
       }, before);
       if (result.tap !== null && result.start !== null) tapToStartMs = result.start - result.tap;
       connectNote ||= `calls after tap (${result.tap?.toFixed(1)}): ${result.methods.join(', ')}`;

@@ -15,7 +15,8 @@ function newestSource(): number {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+      else if (!/\.test\.tsx?$/.test(entry.name))
+        newest = Math.max(newest, fs.statSync(full).mtimeMs);
     }
   };
   walk(path.join(ROOT, 'src'));
@@ -87,9 +88,6 @@ export function webBundleBytes(): number {
 export async function androidBundleBytes(log: (line: string) => void): Promise<number> {
   await waitForOtherBuilds(log);
   fs.rmSync(ANDROID_OUT, { recursive: true, force: true });
-  await run(
-    ['expo', 'export', '--platform', 'android', '--output-dir', ANDROID_OUT],
-    log,
-  );
+  await run(['expo', 'export', '--platform', 'android', '--output-dir', ANDROID_OUT], log);
   return jsBytes(path.join(ANDROID_OUT, '_expo/static/js/android'), /\.(hbc|js)$/).bytes;
 }

@@ -8,13 +8,17 @@ import { decode } from '@jridgewell/sourcemap-codec';
 const file = process.argv[2];
 if (!file) throw new Error('usage: bundle_breakdown.ts bundle.js');
 const code = fs.readFileSync(file, 'utf8');
-const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[]; mappings: string };
+const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as {
+  sources: string[];
+  mappings: string;
+};
 const lines = code.split('\n');
 const decoded = decode(map.mappings);
 
 function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
-  if (at < 0) return source.includes('/src/') ? `app: ${source.slice(source.indexOf('/src/') + 1)}` : source;
+  if (at < 0)
+    return source.includes('/src/') ? `app: ${source.slice(source.indexOf('/src/') + 1)}` : source;
   const rest = source.slice(at + 'node_modules/'.length).split('/');
   return rest[0]!.startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]!;
 }
@@ -28,12 +32,16 @@ decoded.forEach((segments, lineIndex) => {
     totals.set(name, (totals.get(name) ?? 0) + (end - segment[0]));
   });
 });
-const app = [...totals].filter(([name]) => name.startsWith('app: ')).reduce((sum, [, n]) => sum + n, 0);
+const app = [...totals]
+  .filter(([name]) => name.startsWith('app: '))
+  .reduce((sum, [, n]) => sum + n, 0);
 const rows = [...totals].filter(([name]) => !name.startsWith('app: '));
 rows.push(['(app src/, all files)', app]);
 rows.sort((a, b) => b[1] - a[1]);
 const total = code.length;
 console.log(`${total.toLocaleString('en-US')} characters`);
 for (const [name, n] of rows.slice(0, 25)) {
-  console.log(`${n.toLocaleString('en-US').padStart(10)}  ${((100 * n) / total).toFixed(1).padStart(5)} %  ${name}`);
+  console.log(
+    `${n.toLocaleString('en-US').padStart(10)}  ${((100 * n) / total).toFixed(1).padStart(5)} %  ${name}`,
+  );
 }

@@ -6,6 +6,9 @@
 import fs from 'node:fs';
 import { type ComponentType } from 'react';
 
+import type * as Rntl from '@testing-library/react-native';
+import type * as Harness from '../test/screen_harness';
+
 type Fiber = {
   tag: number;
   type: unknown;
@@ -21,12 +24,21 @@ const COMPOSITE = new Set([0, 1, 11, 14, 15]);
 const SPEED_VIEWS = new Set(['SpeedSection', 'LiveCard']);
 
 function nameOf(fiber: Fiber): string {
-  const type = fiber.type as { displayName?: string; name?: string; type?: { name?: string }; render?: { name?: string } } | null;
-  if (type === null || typeof type !== 'object' && typeof type !== 'function') return '?';
+  const type = fiber.type as {
+    displayName?: string;
+    name?: string;
+    type?: { name?: string };
+    render?: { name?: string };
+  } | null;
+  if (type === null || (typeof type !== 'object' && typeof type !== 'function')) return '?';
   return type.displayName || type.name || type.type?.name || type.render?.name || 'Anonymous';
 }
 
-let recording: { inside: Map<string, number>; outside: Map<string, number>; commits: number } | null = null;
+let recording: {
+  inside: Map<string, number>;
+  outside: Map<string, number>;
+  commits: number;
+} | null = null;
 
 function bump(map: Map<string, number>, name: string): void {
   map.set(name, (map.get(name) ?? 0) + 1);
@@ -70,13 +82,15 @@ const hook = {
   off() {},
 };
 (globalThis as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = hook;
-(globalThis as { window?: Record<string, unknown> }).window!.__REACT_DEVTOOLS_GLOBAL_HOOK__ = hook;
+(
+  globalThis as unknown as { window: Record<string, unknown> }
+).window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = hook;
 // The renderer registers with the hook when it loads, so everything React is loaded after it.
 jest.resetModules();
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { act } = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
-const harness = require('../test/screen_harness') as typeof import('../test/screen_harness');
+const { act } = require('@testing-library/react-native') as typeof Rntl;
+const harness = require('../test/screen_harness') as typeof Harness;
 const { HomeScreen } = require('../src/screens/home') as { HomeScreen: ComponentType };
 const { UsageScreen } = require('../src/screens/usage_screen') as { UsageScreen: ComponentType };
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -34,9 +34,17 @@ function failed(figure: string, error: unknown): void {
   notes.push(`${figure}: ${message.split('\n').slice(0, 6).join('\n  ')}`);
 }
 
-function spawnText(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; out: string }> {
+function spawnText(
+  cmd: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -46,42 +54,86 @@ function spawnText(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Pr
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const bytes = (value: number) => `${value.toLocaleString('en-US')} B (${(value / 2 ** 20).toFixed(2)} MiB)`;
+const bytes = (value: number) =>
+  `${value.toLocaleString('en-US')} B (${(value / 2 ** 20).toFixed(2)} MiB)`;
 
 async function pings(): Promise<void> {
   const f = await benchPings();
-  row('timings: pingAll wall ÷ 3 s (200 loc., 20 stuck)', `${(f.wallMs / 3000).toFixed(3)} (${ms(f.wallMs)})`, '≤ 1.1', f.wallMs / 3000 <= 1.1);
-  row('timings: notifications during pingAll', String(f.notifications), '= 1', f.notifications === 1);
-  notes.push(`timings: ${f.timed} locations timed, ${f.failed} without a time (expected 180 / 20).`);
+  row(
+    'timings: pingAll wall ÷ 3 s (200 loc., 20 stuck)',
+    `${(f.wallMs / 3000).toFixed(3)} (${ms(f.wallMs)})`,
+    '≤ 1.1',
+    f.wallMs / 3000 <= 1.1,
+  );
+  row(
+    'timings: notifications during pingAll',
+    String(f.notifications),
+    '= 1',
+    f.notifications === 1,
+  );
+  notes.push(
+    `timings: ${f.timed} locations timed, ${f.failed} without a time (expected 180 / 20).`,
+  );
 }
 
 async function memory(): Promise<void> {
-  const { code, out } = await spawnText(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/memory.ts']);
+  const { code, out } = await spawnText(process.execPath, [
+    '--expose-gc',
+    '--import',
+    'tsx',
+    'bench/memory.ts',
+  ]);
   const line = out.trim().split('\n').pop() ?? '';
   if (code !== 0 || !line.startsWith('{')) throw new Error(out.slice(-2000));
   const f = JSON.parse(line) as {
-    connected: boolean; growthBytes: number; secondHourBytes: number; meterTimerNull: boolean; timersBefore: number; timersAfter: number;
+    connected: boolean;
+    growthBytes: number;
+    secondHourBytes: number;
+    meterTimerNull: boolean;
+    timersBefore: number;
+    timersAfter: number;
   };
   if (!f.connected) notes.push('memory: the fake tunnel never reported connected');
-  row('memory: heap growth over 1 connected hour', `${(f.growthBytes / 1024).toFixed(0)} KiB (2nd hour ${(f.secondHourBytes / 1024).toFixed(0)} KiB)`, '≤ 1 MB', f.growthBytes <= 1_048_576);
+  row(
+    'memory: heap growth over 1 connected hour',
+    `${(f.growthBytes / 1024).toFixed(0)} KiB (2nd hour ${(f.secondHourBytes / 1024).toFixed(0)} KiB)`,
+    '≤ 1 MB',
+    f.growthBytes <= 1_048_576,
+  );
   const leftOver = f.timersAfter - f.timersBefore;
-  row('memory: timers left after stop', `${leftOver} (meter.timer ${f.meterTimerNull ? 'null' : 'SET'})`, '0, null', leftOver <= 0 && f.meterTimerNull);
-  notes.push('memory: state side only (AppState + Meter + subscriptions as screens make them); screens are not rendered in Node.');
+  row(
+    'memory: timers left after stop',
+    `${leftOver} (meter.timer ${f.meterTimerNull ? 'null' : 'SET'})`,
+    '0, null',
+    leftOver <= 0 && f.meterTimerNull,
+  );
+  notes.push(
+    'memory: state side only (AppState + Meter + subscriptions as screens make them); screens are not rendered in Node.',
+  );
 }
 
 function printTimeline(f: BrowserFigures): void {
-  console.log(`\nStart-up timeline of the median reload (ms from navigation start; service delay ${LATENCY_MS} ms per API answer):`);
+  console.log(
+    `\nStart-up timeline of the median reload (ms from navigation start; service delay ${LATENCY_MS} ms per API answer):`,
+  );
   for (const r of f.timeline) {
     console.log(`  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${r.name}`);
   }
-  console.log(`  ${f.homeMs.toFixed(0).padStart(6)}            home shown ("UNPROTECTED" in the page, next frame)`);
+  console.log(
+    `  ${f.homeMs.toFixed(0).padStart(6)}            home shown ("UNPROTECTED" in the page, next frame)`,
+  );
 }
 
 async function browser(): Promise<BrowserFigures | null> {
   const f = await benchBrowser(log);
   const budget = CRITICAL_WAITS * LATENCY_MS;
   const ratio = f.homeMs / budget;
-  row(`start-up: home ÷ ${CRITICAL_WAITS}×${LATENCY_MS} ms`, `${ratio.toFixed(3)} (${ms(f.homeMs)}; runs ${f.allHomeMs.map((v) => v.toFixed(0)).join('/')})`, '≤ 1.15', ratio <= 1.15);
+  row(
+    `start-up: home ÷ ${CRITICAL_WAITS}×${LATENCY_MS} ms`,
+    `${ratio.toFixed(3)} (${ms(f.homeMs)}; runs ${f.allHomeMs.map((v) => v.toFixed(0)).join('/')})`,
+    '≤ 1.15',
+    ratio <= 1.15,
+  );
   if (f.tapToStartMs === null) {
     row('connect: tap → native start', 'none', '≤ 30 ms', false);
     notes.push(`connect: ${f.connectNote}`);
@@ -96,21 +148,60 @@ async function renders(): Promise<void> {
   const out = path.join(os.tmpdir(), `bench-render-${process.pid}.json`);
   const { code, out: text } = await spawnText(
     'npx',
-    ['jest', '--selectProjects', 'ui', '--testMatch', '<rootDir>/bench/*.bench.tsx', '--', 'bench/render_count.bench.tsx'],
+    [
+      'jest',
+      '--selectProjects',
+      'ui',
+      '--testMatch',
+      '<rootDir>/bench/*.bench.tsx',
+      '--',
+      'bench/render_count.bench.tsx',
+    ],
     { BENCH_RENDER_OUT: out, CI: '1' },
   );
   if (!fs.existsSync(out)) throw new Error(`jest exited ${code}:\n${text.slice(-2000)}`);
   type Fig = { ticks: number; outside: Record<string, number> };
-  const f = JSON.parse(fs.readFileSync(out, 'utf8')) as { home: Fig; homeSecond: Fig; usage: Fig; usageSecond: Fig };
+  const f = JSON.parse(fs.readFileSync(out, 'utf8')) as {
+    home: Fig;
+    homeSecond: Fig;
+    usage: Fig;
+    usageSecond: Fig;
+  };
   fs.rmSync(out, { force: true });
-  const composite = (fig: Fig) => Object.entries(fig.outside).filter(([name]) => /^[A-Z]/.test(name) && !/^(View|Text|Image|Pressable|RCT|RN|Animated|PressabilityDebugView|ScrollView|RefreshControl)/.test(name));
+  const composite = (fig: Fig) =>
+    Object.entries(fig.outside).filter(
+      ([name]) =>
+        /^[A-Z]/.test(name) &&
+        !/^(View|Text|Image|Pressable|RCT|RN|Animated|PressabilityDebugView|ScrollView|RefreshControl)/.test(
+          name,
+        ),
+    );
   const perTick = (fig: Fig) => Object.values(fig.outside).reduce((a, b) => a + b, 0) / fig.ticks;
-  const who = (fig: Fig) => composite(fig).map(([name, n]) => `${name}×${n}`).join(' ') || '—';
-  for (const [label, fig] of [['home', f.home], ['usage', f.usage]] as const) {
-    row(`rendering: ${label}, renders outside speed views per meter tick`, `${perTick(fig)} (${who(fig)})`, '0', perTick(fig) === 0);
+  const who = (fig: Fig) =>
+    composite(fig)
+      .map(([name, n]) => `${name}×${n}`)
+      .join(' ') || '—';
+  for (const [label, fig] of [
+    ['home', f.home],
+    ['usage', f.usage],
+  ] as const) {
+    row(
+      `rendering: ${label}, renders outside speed views per meter tick`,
+      `${perTick(fig)} (${who(fig)})`,
+      '0',
+      perTick(fig) === 0,
+    );
   }
-  for (const [label, fig] of [['home', f.homeSecond], ['usage (home below)', f.usageSecond]] as const) {
-    row(`rendering: ${label}, per connected second (meter + screen timers)`, `${perTick(fig).toFixed(1)} (${who(fig)})`, 'info', null);
+  for (const [label, fig] of [
+    ['home', f.homeSecond],
+    ['usage (home below)', f.usageSecond],
+  ] as const) {
+    row(
+      `rendering: ${label}, per connected second (meter + screen timers)`,
+      `${perTick(fig).toFixed(1)} (${who(fig)})`,
+      'info',
+      null,
+    );
   }
 }
 
@@ -134,7 +225,9 @@ async function step(name: string, work: () => Promise<unknown>): Promise<void> {
 
 function printTable(): void {
   const head: Row = { figure: 'figure', measured: 'measured', goal: 'goal', verdict: 'ok' };
-  const widths = (['figure', 'measured', 'goal'] as const).map((key) => Math.max(...[head, ...rows].map((r) => r[key].length)));
+  const widths = (['figure', 'measured', 'goal'] as const).map((key) =>
+    Math.max(...[head, ...rows].map((r) => r[key].length)),
+  );
   const line = (r: Row, verdict: string) =>
     `| ${r.figure.padEnd(widths[0]!)} | ${r.measured.padEnd(widths[1]!)} | ${r.goal.padEnd(widths[2]!)} | ${verdict.padEnd(7)} |`;
   console.log('');
