@@ -67,6 +67,8 @@ async function main(): Promise<void> {
   for (let i = 0; i < 20 && state.conn !== Conn.connected; i++)
     await new Promise((r) => setTimeout(r, 5));
   const connected = state.conn === Conn.connected;
+  // The meter's own timer shows here, so the count after stop is known to see it.
+  const timersConnected = timers();
 
   // A screen's subscription: re-reads what it shows on every notification.
   let seen = '';
@@ -135,6 +137,7 @@ async function main(): Promise<void> {
       secondHourBytes: heapAfter2 - heapAfter,
       meterTimerNull: state.meter.timer === null,
       timersBefore,
+      timersConnected,
       timersAfter,
       historyLength: state.meter.downHistory.length,
       seen: seen.length > 0,

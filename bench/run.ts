@@ -91,6 +91,7 @@ async function memory(): Promise<void> {
     secondHourBytes: number;
     meterTimerNull: boolean;
     timersBefore: number;
+    timersConnected: number;
     timersAfter: number;
   };
   if (!f.connected) notes.push('memory: the fake tunnel never reported connected');
@@ -103,7 +104,7 @@ async function memory(): Promise<void> {
   const leftOver = f.timersAfter - f.timersBefore;
   row(
     'memory: timers left after stop',
-    `${leftOver} (meter.timer ${f.meterTimerNull ? 'null' : 'SET'})`,
+    `${leftOver} (${f.timersConnected} while connected; meter.timer ${f.meterTimerNull ? 'null' : 'SET'})`,
     '0, null',
     leftOver <= 0 && f.meterTimerNull,
   );

@@ -19,32 +19,81 @@ interface LocationPlan {
   routes: RoutePlan[];
   /** Every route points at a port nobody listens on, so the location never gets a time. */
   closed?: boolean;
+  /**
+   * Loopback connects all take about a millisecond; the preview's timing adds this much so the
+   * locations differ the way real ones would and the fastest choice is a steady one.
+   */
+  distanceMs: number;
 }
 
 const wg: RoutePlan = { type: 'wireguard' };
 const rl: RoutePlan = { type: 'reality' };
 
 const PLANS: LocationPlan[] = [
-  { id: 'nl-ams', country: 'NL', name: 'Netherlands', region: 'Amsterdam', routes: [wg, rl] },
+  {
+    id: 'nl-ams',
+    country: 'NL',
+    name: 'Netherlands',
+    region: 'Amsterdam',
+    distanceMs: 12,
+    routes: [wg, rl],
+  },
   // The tunnel over the first route fails at once, so the app falls back to the stealth route.
   {
     id: 'de-fra',
     country: 'DE',
     name: 'Germany',
     region: 'Frankfurt',
+    distanceMs: 18,
     routes: [{ type: 'wireguard', simulate: 'fail' }, rl],
   },
-  { id: 'fr-par', country: 'FR', name: 'France', region: 'Paris', routes: [rl, wg] },
-  { id: 'fi-hel', country: 'FI', name: 'Finland', region: 'Helsinki', routes: [wg] },
-  { id: 'us-nyc', country: 'US', name: 'United States', region: 'New York', routes: [rl, wg, rl] },
-  { id: 'gb-lon', country: 'GB', name: 'United Kingdom', region: 'London', routes: [wg, rl] },
-  { id: 'jp-tyo', country: 'JP', name: 'Japan', region: 'Tokyo', routes: [rl, wg] },
+  {
+    id: 'fr-par',
+    country: 'FR',
+    name: 'France',
+    region: 'Paris',
+    distanceMs: 21,
+    routes: [rl, wg],
+  },
+  {
+    id: 'fi-hel',
+    country: 'FI',
+    name: 'Finland',
+    region: 'Helsinki',
+    distanceMs: 27,
+    routes: [wg],
+  },
+  {
+    id: 'us-nyc',
+    country: 'US',
+    name: 'United States',
+    region: 'New York',
+    distanceMs: 86,
+    routes: [rl, wg, rl],
+  },
+  {
+    id: 'gb-lon',
+    country: 'GB',
+    name: 'United Kingdom',
+    region: 'London',
+    distanceMs: 15,
+    routes: [wg, rl],
+  },
+  {
+    id: 'jp-tyo',
+    country: 'JP',
+    name: 'Japan',
+    region: 'Tokyo',
+    distanceMs: 164,
+    routes: [rl, wg],
+  },
   // The first route never answers, to show the per-route time limit before the fallback.
   {
     id: 'ch-zrh',
     country: 'CH',
     name: 'Switzerland',
     region: 'Zurich',
+    distanceMs: 24,
     routes: [{ type: 'wireguard', simulate: 'hang' }, rl],
   },
   {
@@ -52,6 +101,7 @@ const PLANS: LocationPlan[] = [
     country: 'PL',
     name: 'Offline test',
     region: 'Warsaw',
+    distanceMs: 30,
     routes: [wg, rl],
     closed: true,
   },
@@ -109,15 +159,15 @@ async function closedPort(): Promise<number> {
 
 export interface Locations {
   config: Json;
-  /** "host:port" of every route in the configuration. */
-  endpoints: Set<string>;
+  /** "host:port" of every route in the configuration, with its location's simulated distance. */
+  endpoints: Map<string, number>;
   close(): Promise<void>;
 }
 
 /** Opens one loopback listener per route (each accepts and hangs up) and builds the configuration. */
 export async function openLocations(refreshAfter = 21600): Promise<Locations> {
   const servers: net.Server[] = [];
-  const endpoints = new Set<string>();
+  const endpoints = new Map<string, number>();
   const locations: Json[] = [];
   try {
     for (const plan of PLANS) {
@@ -135,12 +185,12 @@ export async function openLocations(refreshAfter = 21600): Promise<Locations> {
         const prefix = plan.id.slice(0, 2);
         routes.push({
           type: route.type,
-          name: `${prefix}-${route.type === 'wireguard' ? 'wg' : 'rl'}-${counts[route.type]}`,
+          name: `${prefix}-${route.type === 'wireguard' ? 'wg' : 'reality'}-${counts[route.type]}`,
           address: HOST,
           port,
           config: routeConfig(route, port),
         });
-        endpoints.add(`${HOST}:${port}`);
+        endpoints.set(`${HOST}:${port}`, plan.distanceMs);
       }
       locations.push({
         id: plan.id,

@@ -48,11 +48,15 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     const host = c.req.query('host') ?? '';
     const port = Number(c.req.query('port'));
     // Only the routes of our own configuration may be timed, so this is no open port scanner.
-    if (!Number.isInteger(port) || !ctx.locations.endpoints.has(`${host}:${port}`)) {
+    const distance = Number.isInteger(port)
+      ? ctx.locations.endpoints.get(`${host}:${port}`)
+      : undefined;
+    if (distance === undefined) {
       throw badRequest('Only addresses from the configuration can be timed.');
     }
     c.header('Cache-Control', 'no-store');
-    return c.json({ ms: await tcpPing(host, port) });
+    const ms = await tcpPing(host, port);
+    return c.json({ ms: ms === null ? null : ms + distance });
   });
 
   const rest = () =>

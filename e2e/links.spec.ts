@@ -43,10 +43,6 @@ for (const downloadUrl of ['javascript:alert(1)', 'intent://x']) {
     });
 
     test('opens the default download page instead', async ({ page, service, context }) => {
-      test.fixme(
-        true,
-        'the web URL launcher refuses the loopback http: origin, so no page of the preview host opens',
-      );
       await openHome(page, service);
       const opened = await popupOf(context, () =>
         page.getByRole('link', { name: 'Version 1.0.9 is available' }).click(),

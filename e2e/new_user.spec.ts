@@ -55,14 +55,10 @@ test.describe('a new user', () => {
         .filter((c) => c.method === 'start')
         .map((c) => String(c.args?.route)),
     );
-    expect(started).toEqual(['de-wg-1', 'de-rl-1']);
+    expect(started).toEqual(['de-wg-1', 'de-reality-1']);
   });
 
   test('sees the stealth line while the stealth route comes up', async ({ page, service }) => {
-    test.fixme(
-      true,
-      'the local service names its routes "xx-rl-N", so no route name contains "reality"',
-    );
     await openHome(page, service);
     await pick(page, 'Germany');
     await button(page, 'Connect').click();
@@ -119,7 +115,7 @@ test.describe('a new user', () => {
         .filter((c) => c.method === 'start')
         .map((c) => String(c.args?.route)),
     );
-    expect(routes[0]).toMatch(/-rl-/);
+    expect(routes[0]).toMatch(/-reality-/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { openUrl } from './url';
+import { openUrl as openPreviewUrl } from './url.web';
 
 const mockOpenURL = jest.fn<Promise<void>, [string]>(() => Promise.resolve());
 jest.mock('react-native', () => ({ Linking: { openURL: (url: string) => mockOpenURL(url) } }));
@@ -33,5 +34,21 @@ describe('openUrl', () => {
   it('reports a launcher failure as false', async () => {
     mockOpenURL.mockRejectedValueOnce(new Error('No activity found'));
     expect(await openUrl('https://revovuzudo.example/help/')).toBe(false);
+  });
+});
+
+describe('openUrl in the browser preview', () => {
+  it.each([
+    ['http://127.0.0.1:8787/help/', true],
+    ['http://localhost:8787/download/', true],
+    ['http://[::1]:8787/privacy-policy/', true],
+    ['https://revovuzudo.example/help/', true],
+    ['http://revovuzudo.example/download/', false],
+    ['http://127.0.0.2/', false],
+    ['javascript:alert(1)', false],
+    ['intent://x', false],
+  ])('%j → %s', async (url, allowed) => {
+    expect(await openPreviewUrl(url)).toBe(allowed);
+    expect(mockOpenURL).toHaveBeenCalledTimes(allowed ? 1 : 0);
   });
 });
