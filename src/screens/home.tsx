@@ -268,7 +268,8 @@ function Ring({ connected, connecting, onTap, size }: RingProps) {
       testID="ring"
       accessibilityRole="switch"
       accessibilityLabel="VPN"
-      accessibilityState={{ checked: connected, busy: connecting }}
+      aria-checked={connected}
+      aria-busy={connecting}
       onPress={onTap}
     >
       <Animated.View testID="ring-box" style={[styles.ringBox, { width: sizeValue, height: sizeValue }]}>

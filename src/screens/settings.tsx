@@ -121,7 +121,7 @@ export function SettingsScreen() {
                     key={choice.value}
                     accessibilityRole="radio"
                     accessibilityLabel={choice.label}
-                    accessibilityState={{ checked: on }}
+                    aria-checked={on}
                     onPress={() => chooseRoute(choice.value)}
                     style={styles.choice}
                   >

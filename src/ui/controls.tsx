@@ -98,7 +98,8 @@ export function MainButton({ label, onTap, color, textColor, busy = false }: Mai
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled, busy }}
+      aria-disabled={!enabled}
+      aria-busy={busy}
       disabled={!enabled}
       onPress={enabled ? onTap : undefined}
       android_ripple={{ color: rippleColor(textColor), foreground: true }}
@@ -143,7 +144,7 @@ export function TextLink({ label, onTap, color }: { label: string; onTap?: (() =
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: onTap == null }}
+      aria-disabled={onTap == null}
       disabled={onTap == null}
       onPress={onTap ?? undefined}
       hitSlop={4}
