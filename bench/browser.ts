@@ -100,12 +100,14 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
       '--disable-sync',
     ],
   });
+  const pageErrors: string[] = [];
+  const pageErrorsOf = () => pageErrors.slice(0, 3);
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
-    page.on('pageerror', (error) => log(`page error: ${error.message}`));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
 
     // First visit: privacy notice, then a guest session bound to its own service.
     await page.goto(service.origin + '/');
@@ -182,6 +184,11 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
       tapToStartMs,
       connectNote,
     };
+  } catch (error) {
+    // What the page itself threw is usually the real reason a wait timed out.
+    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    const errors = pageErrorsOf();
+    throw new Error(errors.length > 0 ? `${message}; page errors: ${errors.join(' | ')}` : message);
   } finally {
     await browser.close();
     await service.close();

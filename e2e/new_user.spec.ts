@@ -102,8 +102,8 @@ test.describe('a new user', () => {
         .filter((c) => c.method === 'setExcludedApps')
         .map((c) => c.args?.apps),
     );
-    expect(excluded.length).toBeGreaterThan(0);
-    for (const set of excluded) expect(set).toEqual(['com.example.maps']);
+    // One tap on the switch is one change, sent once.
+    expect(excluded).toEqual([['com.example.maps']]);
     await page.getByRole('textbox', { name: 'Search apps' }).fill('');
     await expect(text(page, 'Browser')).toBeVisible();
 

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './palette';
+import { stopPress } from './stop_press';
 
 /** Frame of every sub-screen: a title bar with a back action over the body. */
 export function SubPage({ title, children }: { title: string; children: ReactNode }) {
@@ -12,7 +13,12 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View
+        style={[
+          styles.bar,
+          { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
@@ -29,7 +35,12 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
         {/* Balances the back button so the title stays centred. */}
         <View style={styles.back} />
       </View>
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}>
+      <View
+        style={[
+          styles.body,
+          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
+        ]}
+      >
         {children}
       </View>
     </View>
@@ -53,7 +64,11 @@ export function ListRow({ leading, title, subtitle, trailing, onTap }: ListRowPr
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle != null ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
-      {trailing != null ? <View style={styles.trailing}>{trailing}</View> : null}
+      {trailing != null ? (
+        <View style={styles.trailing} {...stopPress}>
+          {trailing}
+        </View>
+      ) : null}
     </>
   );
   if (onTap == null) return <View style={styles.row}>{content}</View>;
