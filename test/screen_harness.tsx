@@ -20,6 +20,14 @@ import { UiHost, buildTheme } from '../src/ui';
 import { Vpn } from '../src/vpn';
 import { FakeNative, fakeChannel } from './fake_native';
 
+// Animation frames land outside act by nature; that warning says nothing about the screens.
+const consoleError = console.error.bind(console);
+jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+  const first = args[0];
+  if (typeof first === 'string' && /An update to Animated\(\w+\) inside a test was not wrapped in act/.test(first)) return;
+  consoleError(...args);
+});
+
 export const ORIGIN = 'https://service.test';
 export const SUPPORT_EMAIL = 'help@service.test';
 

@@ -198,7 +198,7 @@ describe('speed section', () => {
     act(() => jest.advanceTimersByTime(3000));
     expect(renders.flag).toBe(0);
     await emitState(rig, { ...CONNECTED_EVENT, since: Date.now() - 5_000 });
-    expect(screen.getByText(/^00:00:05 {2}· {2}.* THIS SESSION$/)).toBeTruthy();
+    expect(screen.getByText(/^00:00:05 · 0 B THIS SESSION$/)).toBeTruthy();
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText(/^00:00:06/)).toBeTruthy();
   });
