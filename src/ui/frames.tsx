@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './palette';
-import { stopPress } from './stop_press';
 
 /** Frame of every sub-screen: a title bar with a back action over the body. */
 export function SubPage({ title, children }: { title: string; children: ReactNode }) {
@@ -55,33 +54,43 @@ type ListRowProps = {
   onTap?: (() => void) | null;
 };
 
-/** One line of a list; the whole row is the tap area, the trailing view takes its own taps. */
+/**
+ * One line of a list. The row is the tap area; a trailing control (a switch) sits beside the
+ * pressable part rather than inside it, so it takes its own taps and is never a control nested in
+ * another.
+ */
 export function ListRow({ leading, title, subtitle, trailing, onTap }: ListRowProps) {
-  const content = (
+  const main = (
     <>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
       <View style={styles.texts}>
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle != null ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
-      {trailing != null ? (
-        <View style={styles.trailing} {...stopPress}>
-          {trailing}
-        </View>
-      ) : null}
     </>
   );
-  if (onTap == null) return <View style={styles.row}>{content}</View>;
+  const side = trailing != null ? <View style={styles.trailing}>{trailing}</View> : null;
+  if (onTap == null) {
+    return (
+      <View style={[styles.row, styles.rowPadding]}>
+        {main}
+        {side}
+      </View>
+    );
+  }
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onTap}
-      android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
-      style={styles.row}
-    >
-      {content}
-    </Pressable>
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={onTap}
+        android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
+        style={[styles.rowMain, styles.rowPadding, side != null && styles.rowMainBeside]}
+      >
+        {main}
+      </Pressable>
+      {side}
+    </View>
   );
 }
 
@@ -102,14 +111,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
     borderBottomWidth: 1,
     borderBottomColor: palette.line,
   },
+  rowPadding: { paddingHorizontal: 16, paddingVertical: 10 },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  rowMainBeside: { paddingRight: 0 },
   leading: { marginRight: 16 },
   texts: { flex: 1 },
   rowTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
   subtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
-  trailing: { marginLeft: 16 },
+  trailing: { marginLeft: 16, marginRight: 16 },
 });
