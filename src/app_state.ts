@@ -133,6 +133,10 @@ export class AppState extends Notifier {
   // ---- Start-up, version gate and privacy ----------------------------------------------------
 
   async init(): Promise<void> {
+    // Reading the key store can take a while (the browser decrypts it); start it now so the
+    // read is done by the time the session needs it, without adding to the start-up path.
+    const storedToken = this.storage.get('token');
+    storedToken.catch(ignore);
     this._prefs = await this._openPreferences();
     const prefs = this._prefs;
     this.selected = prefs.getString('selected') ?? 'auto';
@@ -150,11 +154,11 @@ export class AppState extends Notifier {
     this.api.onBlocked = (message) => this._onBlocked(message);
     await this.checkUpdate();
     if (this.phase === Phase.updateRequired) return;
-    await this._afterGate();
+    await this._afterGate(storedToken);
   }
 
   /** The start-up steps behind the version gate: state events, privacy gate, session. */
-  private async _afterGate(): Promise<void> {
+  private async _afterGate(storedToken?: Promise<string | null>): Promise<void> {
     if (this._pastGate) return;
     this._pastGate = true;
     this.vpn.listenStates((state) => this._onVpn(state), ignore);
@@ -165,7 +169,7 @@ export class AppState extends Notifier {
     }
     void this.refreshIp().catch(ignore);
     if (this._store.getBool('privacy_ok') === true) {
-      this.api.token = await this.storage.get('token');
+      this.api.token = await (storedToken ?? this.storage.get('token'));
       await this.start();
     } else {
       this._go(Phase.privacy);
