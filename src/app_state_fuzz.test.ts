@@ -3,21 +3,20 @@ import { FakeNative } from '../test/fake_native';
 import { Conn, Location } from './app_state';
 import { connFromState, isMap } from './app_rules';
 import { makeRig } from './app_state_fixture';
-
-/** A small seeded generator, so a failing run can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../test/prng';
 
 const ROUTES = ['nl-wg', 'nl-re', 'nl-re2'];
-const STATES: unknown[] = ['connected', 'connecting', 'disconnected', 'failed', '', 'CONNECTED', 7, null, undefined];
+const STATES: unknown[] = [
+  'connected',
+  'connecting',
+  'disconnected',
+  'failed',
+  '',
+  'CONNECTED',
+  7,
+  null,
+  undefined,
+];
 const NOT_MAPS: unknown[] = [null, undefined, 5, 'connected', ['state', 'connected'], true];
 
 beforeEach(() => {
@@ -27,76 +26,85 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-it.each([1, 2024, 77_777])('follows the last state map through 10,000 random steps (seed %i)', async (seed) => {
-  const random = mulberry32(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const native = new FakeNative();
-  const { state, prefs } = makeRig({ native });
-  state._prefs = prefs.view();
-  state.vpn.listenStates((map) => state._onVpn(map));
-  state.locations = [
-    Location.fromJson({
-      id: 'nl',
-      country: 'NL',
-      name: 'Netherlands',
-      routes: ROUTES.map((name, i) => ({ type: i === 0 ? 'wireguard' : 'reality', name, config: {} })),
-    }),
-  ];
-  state.configLoadedAt = Date.now();
-  state.pings = new Map([['nl', 12]]);
+it.each([1, 2024, 77_777])(
+  'follows the last state map through 10,000 random steps (seed %i)',
+  async (seed) => {
+    const random = prng(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const native = new FakeNative();
+    const { state, prefs } = makeRig({ native });
+    state._prefs = prefs.view();
+    state.vpn.listenStates((map) => state._onVpn(map));
+    state.locations = [
+      Location.fromJson({
+        id: 'nl',
+        country: 'NL',
+        name: 'Netherlands',
+        routes: ROUTES.map((name, i) => ({
+          type: i === 0 ? 'wireguard' : 'reality',
+          name,
+          config: {},
+        })),
+      }),
+    ];
+    state.configLoadedAt = Date.now();
+    state.pings = new Map([['nl', 12]]);
 
-  const failures: unknown[] = [];
-  const onUnhandled = (reason: unknown) => failures.push(reason);
-  process.on('unhandledRejection', onUnhandled);
-  const runs: Promise<void>[] = [];
-  let expected: Conn = Conn.disconnected;
-  let meterRuns = false;
+    const failures: unknown[] = [];
+    const onUnhandled = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const runs: Promise<void>[] = [];
+    let expected: Conn = Conn.disconnected;
+    let meterRuns = false;
 
-  for (let step = 0; step < 10_000; step++) {
-    const roll = random();
-    if (roll < 0.6) {
-      let event: unknown;
-      if (random() < 0.1) event = pick(NOT_MAPS);
-      else {
-        const map: Record<string, unknown> = {};
-        const value = pick(STATES);
-        if (value !== undefined) map.state = value;
-        if (random() < 0.7) map.route = pick(ROUTES);
-        event = random() < 0.2 ? new Map(Object.entries(map)) : map;
+    for (let step = 0; step < 10_000; step++) {
+      const roll = random();
+      if (roll < 0.6) {
+        let event: unknown;
+        if (random() < 0.1) event = pick(NOT_MAPS);
+        else {
+          const map: Record<string, unknown> = {};
+          const value = pick(STATES);
+          if (value !== undefined) map.state = value;
+          if (random() < 0.7) map.route = pick(ROUTES);
+          event = random() < 0.2 ? new Map(Object.entries(map)) : map;
+        }
+        // Anything that is not a map changes nothing, also not a connecting set by a connect.
+        expected = state.conn;
+        native.emit(event);
+        if (event instanceof Map || isMap(event)) {
+          const text = event instanceof Map ? (event.get('state') as unknown) : event.state;
+          expected = connFromState(text);
+          // A connecting state keeps the meter as it was.
+          if (expected === Conn.connected) meterRuns = true;
+          if (expected === Conn.disconnected) meterRuns = false;
+        }
+        if (state.conn !== expected || (state.meter.timer !== null) !== meterRuns) {
+          throw new Error(
+            `step ${step}: conn ${state.conn}, expected ${expected}, meter ${String(meterRuns)}`,
+          );
+        }
+      } else if (roll < 0.72) {
+        runs.push(state.connect().catch((error: unknown) => void failures.push(error)));
+      } else if (roll < 0.8) {
+        runs.push(state.disconnect().catch((error: unknown) => void failures.push(error)));
+      } else if (roll < 0.97) {
+        await jest.advanceTimersByTimeAsync(0);
+      } else {
+        await jest.advanceTimersByTimeAsync(Math.floor(random() * 30_000));
       }
-      // Anything that is not a map changes nothing, also not a connecting set by a connect.
-      expected = state.conn;
-      native.emit(event);
-      if (event instanceof Map || isMap(event)) {
-        const text = event instanceof Map ? (event.get('state') as unknown) : event.state;
-        expected = connFromState(text);
-        // A connecting state keeps the meter as it was.
-        if (expected === Conn.connected) meterRuns = true;
-        if (expected === Conn.disconnected) meterRuns = false;
-      }
-      if (state.conn !== expected || (state.meter.timer !== null) !== meterRuns) {
-        throw new Error(`step ${step}: conn ${state.conn}, expected ${expected}, meter ${String(meterRuns)}`);
-      }
-    } else if (roll < 0.72) {
-      runs.push(state.connect().catch((error: unknown) => void failures.push(error)));
-    } else if (roll < 0.8) {
-      runs.push(state.disconnect().catch((error: unknown) => void failures.push(error)));
-    } else if (roll < 0.97) {
-      await jest.advanceTimersByTimeAsync(0);
-    } else {
-      await jest.advanceTimersByTimeAsync(Math.floor(random() * 30_000));
     }
-  }
 
-  // Let every attempt still waiting run into its limit.
-  for (let i = 0; i < ROUTES.length + 1; i++) await jest.advanceTimersByTimeAsync(25_000);
-  await Promise.all(runs);
-  process.off('unhandledRejection', onUnhandled);
-  expect(failures).toEqual([]);
-  // The run did exercise the route loop, not only the event handler.
-  expect(native.callsOf('start').length).toBeGreaterThan(200);
-  expect(native.callsOf('traffic').length).toBeGreaterThan(100);
-  expect(state.lastUnexpectedError).toBeNull();
-  state.meter.stop();
-  expect(jest.getTimerCount()).toBe(0);
-});
+    // Let every attempt still waiting run into its limit.
+    for (let i = 0; i < ROUTES.length + 1; i++) await jest.advanceTimersByTimeAsync(25_000);
+    await Promise.all(runs);
+    process.off('unhandledRejection', onUnhandled);
+    expect(failures).toEqual([]);
+    // The run did exercise the route loop, not only the event handler.
+    expect(native.callsOf('start').length).toBeGreaterThan(200);
+    expect(native.callsOf('traffic').length).toBeGreaterThan(100);
+    expect(state.lastUnexpectedError).toBeNull();
+    state.meter.stop();
+    expect(jest.getTimerCount()).toBe(0);
+  },
+);

@@ -2,7 +2,7 @@
 export { palette } from './ui/palette';
 export { buildTheme, switchColors, fieldStyle, hintColor } from './ui/theme';
 export { MainButton, TextLink, Logo, Spinner, useSvgId } from './ui/controls';
-export { SubPage, ListRow } from './ui/frames';
+export { SubPage, ListRow, PullToRefresh } from './ui/frames';
 export { UiHost, toast, confirm, type ConfirmOptions } from './ui/host';
 export { formatDate, formatAgo } from './ui/format';
 export { cornerClipPath } from './ui/corner';

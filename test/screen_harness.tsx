@@ -23,8 +23,9 @@ import { FakeNative, fakeChannel } from './fake_native';
 // Animation frames land outside act by nature; that warning says nothing about the screens.
 const consoleError = console.error.bind(console);
 jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-  const first = args[0];
-  if (typeof first === 'string' && /An update to Animated\(\w+\) inside a test was not wrapped in act/.test(first)) return;
+  const [format, name] = args;
+  const animated = typeof name === 'string' && name.startsWith('Animated');
+  if (typeof format === 'string' && format.includes('not wrapped in act') && animated) return;
   consoleError(...args);
 });
 
@@ -184,6 +185,13 @@ export interface RigOptions {
   times?: Record<number, number | null>;
 }
 
+const liveRigs = new Set<Rig>();
+// The meter samples on a real interval while connected; stop it so the test run can end.
+afterEach(() => {
+  for (const rig of liveRigs) rig.state.meter.stop();
+  liveRigs.clear();
+});
+
 export function makeRig(options: RigOptions = {}): Rig {
   const native = new FakeNative();
   const service = options.service ?? new FakeService();
@@ -209,7 +217,9 @@ export function makeRig(options: RigOptions = {}): Rig {
     origin: ORIGIN,
     supportEmail: SUPPORT_EMAIL,
   });
-  return { state, native, service, prefs, secure, opened, times };
+  const rig = { state, native, service, prefs, secure, opened, times };
+  liveRigs.add(rig);
+  return rig;
 }
 
 /** A rig whose start-up has run to the end (by default: home, bound, two locations). */

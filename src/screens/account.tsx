@@ -2,12 +2,22 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { ApiError, type JsonMap } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { MainButton, Spinner, SubPage, TextLink, confirm, formatAgo, palette, toast } from '../ui';
+import {
+  MainButton,
+  Spinner,
+  SubPage,
+  TextLink,
+  confirm,
+  formatAgo,
+  palette,
+  toast,
+  PullToRefresh,
+} from '../ui';
 import { Field, SignInReason, openSignIn, useMountedRef } from './onboarding';
 import { type RootStackParamList } from './routes';
 
@@ -126,15 +136,7 @@ export function AccountScreen() {
     <SubPage title="Account">
       <ScrollView
         contentContainerStyle={s.body}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void onRefresh()}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-            progressBackgroundColor={palette.panel}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
       >
         {_kv('E-mail', state.email)}
         {_kv(

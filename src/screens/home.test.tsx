@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState as SystemAppState, StyleSheet } from 'react-native';
 
 import {
+  BOUND_ACCOUNT,
   CONNECTED_EVENT,
   FakeService,
   emitState,
@@ -254,7 +255,8 @@ test('back in the foreground: account and update are refreshed side by side', as
   const onChange = listen.mock.calls.find(([type]) => type === 'change')?.[1];
   expect(onChange).toBeDefined();
   // The account answer hangs, yet the update check still goes out.
-  rig.service.on('GET /account', () => new Promise(() => {}));
+  let answer: (value: object) => void = () => {};
+  rig.service.on('GET /account', () => new Promise((resolve) => (answer = resolve)));
   const before = {
     account: rig.service.callsTo('GET /account').length,
     meta: rig.service.callsTo('GET /meta').length,
@@ -266,4 +268,8 @@ test('back in the foreground: account and update are refreshed side by side', as
   });
   expect(rig.service.callsTo('GET /account')).toHaveLength(before.account + 1);
   expect(rig.service.callsTo('GET /meta')).toHaveLength(before.meta + 1);
+  await act(async () => {
+    answer({ ...BOUND_ACCOUNT });
+    await settle();
+  });
 });

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
+import { FlatList, StyleSheet, Text } from 'react-native';
 
 import { ApiError } from '../api';
 import { type Location } from '../app_state';
 import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, SubPage, palette, toast } from '../ui';
+import { ListRow, SubPage, palette, toast, PullToRefresh } from '../ui';
 import { useNav } from './routes';
 
 type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
@@ -57,7 +57,11 @@ export function LocationsScreen() {
         <ListRow
           leading={<FastestIcon />}
           title="Fastest"
-          trailing={<Text style={[styles.autoMark, { color: on ? palette.accent : palette.muted }]}>{on ? '●' : 'AUTO'}</Text>}
+          trailing={
+            <Text style={[styles.autoMark, { color: on ? palette.accent : palette.muted }]}>
+              {on ? '●' : 'AUTO'}
+            </Text>
+          }
           onTap={() => pick('auto')}
         />
       );
@@ -70,7 +74,14 @@ export function LocationsScreen() {
       ) : ping != null ? (
         <Text style={[styles.mark, { color: palette.muted }]}>{`${ping} ms`}</Text>
       ) : null;
-    return <ListRow leading={<Flag code={country} />} title={name} trailing={trailing} onTap={() => pick(id)} />;
+    return (
+      <ListRow
+        leading={<Flag code={country} />}
+        title={name}
+        trailing={trailing}
+        onTap={() => pick(id)}
+      />
+    );
   };
 
   return (
@@ -79,15 +90,7 @@ export function LocationsScreen() {
         data={items}
         keyExtractor={(item) => (item.kind === 'auto' ? ' auto' : 'location:' + item.location.id)}
         renderItem={renderItem}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[palette.accent]}
-            progressBackgroundColor={palette.panel}
-            tintColor={palette.accent}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={refresh} />}
       />
     </SubPage>
   );

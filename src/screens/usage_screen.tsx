@@ -1,11 +1,11 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, type JsonMap } from '../api';
 import { Conn } from '../app_state';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
-import { SubPage, formatDate, palette } from '../ui';
+import { SubPage, formatDate, palette, PullToRefresh } from '../ui';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
 import {
   byteCount,
@@ -185,15 +185,7 @@ export function UsageScreen() {
     <SubPage title="Usage">
       <ScrollView
         contentContainerStyle={s.body}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void onRefresh()}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-            progressBackgroundColor={palette.panel}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
       >
         <LiveCard meter={state.meter} connected={state.conn === Conn.connected} />
         {_card(
