@@ -47,7 +47,14 @@ function run(args: string[], log: (line: string) => void): Promise<void> {
     log(`$ npx ${args.join(' ')}`);
     const child = spawn('npx', args, {
       cwd: ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      // The same settings as the project's own build scripts, so the sizes are the shipped ones.
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+        CI: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let tail = '';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeService, SUPPORT_EMAIL, renderScreen, settle, startedRig } from '../../test/screen_harness';
+import { FakeService, SUPPORT_EMAIL, renderScreen, settle, startedRig, type ServiceReply } from '../../test/screen_harness';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './gates';
 
 async function press(name: string) {
@@ -19,7 +19,7 @@ describe('loading', () => {
     expect(screen.getByText('Service is down.')).toBeTruthy();
     expect(screen.queryByTestId('spinner')).toBeNull();
 
-    let answer: (value: object) => void = () => {};
+    let answer: (value: ServiceReply) => void = () => {};
     service.on('GET /account', () => new Promise((resolve) => (answer = resolve)));
     await press('Try again');
     expect(screen.getByTestId('spinner')).toBeTruthy();

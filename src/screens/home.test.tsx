@@ -10,6 +10,7 @@ import {
   setWindow,
   settle,
   startedRig,
+  type ServiceReply,
 } from '../../test/screen_harness';
 import { ApiError } from '../api';
 import { HomeScreen, _elapsed, ringSize } from './home';
@@ -255,7 +256,7 @@ test('back in the foreground: account and update are refreshed side by side', as
   const onChange = listen.mock.calls.find(([type]) => type === 'change')?.[1];
   expect(onChange).toBeDefined();
   // The account answer hangs, yet the update check still goes out.
-  let answer: (value: object) => void = () => {};
+  let answer: (value: ServiceReply) => void = () => {};
   rig.service.on('GET /account', () => new Promise((resolve) => (answer = resolve)));
   const before = {
     account: rig.service.callsTo('GET /account').length,

@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { Conn } from '../app_state';
@@ -95,7 +104,12 @@ export function SettingsScreen() {
           }
           onTap={() => void reader.setConnectOnStart(!reader.connectOnStart).catch(ignore)}
         />
-        <Row title="Route" subtitle={routeLabel(routePref)} trailing={chevron} onTap={() => setRouteOpen(true)} />
+        <Row
+          title="Route"
+          subtitle={routeLabel(routePref)}
+          trailing={chevron}
+          onTap={() => setRouteOpen(true)}
+        />
         <Row
           title="Apps without VPN"
           subtitle="Chosen apps use your normal connection."
@@ -135,7 +149,9 @@ export function SettingsScreen() {
                 );
               })}
             </View>
-            <Text style={styles.note}>Automatic tries WireGuard first, then the stealth route.</Text>
+            <Text style={styles.note}>
+              Automatic tries WireGuard first, then the stealth route.
+            </Text>
           </Dialog.Content>
         </Dialog>
       </Portal>
@@ -197,7 +213,9 @@ export function AppsScreen() {
           style={[fieldStyle(focused), styles.field]}
         />
       </View>
-      {state.conn !== Conn.disconnected ? <Text style={styles.applyNote}>Changes apply the next time you connect.</Text> : null}
+      {state.conn !== Conn.disconnected ? (
+        <Text style={styles.applyNote}>Changes apply the next time you connect.</Text>
+      ) : null}
       {apps == null ? (
         <View style={styles.loading}>
           <Spinner size={26} stroke={3} color={palette.accent} />
@@ -221,6 +239,7 @@ export function AppsScreen() {
                     {...switchColors(on)}
                   />
                 }
+                trailingControl
                 onTap={() => _toggle(item.package, !latest.current.has(item.package))}
               />
             );
@@ -232,19 +251,47 @@ export function AppsScreen() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, borderBottomColor: palette.line },
-  rowTap: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: palette.line,
+  },
+  rowTap: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
   rowTexts: { flex: 1, marginRight: 12 },
   rowTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
-  rowSubtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', lineHeight: 12 * 1.4, marginTop: 2 },
+  rowSubtitle: {
+    color: palette.muted,
+    fontSize: 12,
+    fontWeight: '700',
+    lineHeight: 12 * 1.4,
+    marginTop: 2,
+  },
   ownTrailing: { paddingRight: 16 },
-  dialog: { backgroundColor: palette.panel, borderRadius: 0, borderWidth: 2, borderColor: palette.line },
+  dialog: {
+    backgroundColor: palette.panel,
+    borderRadius: 0,
+    borderWidth: 2,
+    borderColor: palette.line,
+  },
   dialogTitle: { color: palette.text, fontSize: 16, fontWeight: '900' },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   choiceLabel: { color: palette.text, fontWeight: '800' },
   note: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 8 },
   search: { padding: 16 },
   field: { paddingHorizontal: 12, paddingVertical: 10, fontWeight: '700' },
-  applyNote: { color: palette.muted, fontSize: 12, fontWeight: '700', paddingHorizontal: 16, paddingBottom: 8 },
+  applyNote: {
+    color: palette.muted,
+    fontSize: 12,
+    fontWeight: '700',
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -80,15 +80,24 @@ type ListRowProps = {
   title: string;
   subtitle?: string | null;
   trailing?: ReactNode;
+  /** The trailing view is a control of its own (a switch). */
+  trailingControl?: boolean;
   onTap?: (() => void) | null;
 };
 
 /**
- * One line of a list. The row is the tap area; a trailing control (a switch) sits beside the
- * pressable part rather than inside it, so it takes its own taps and is never a control nested in
- * another.
+ * One line of a list; the whole row is the tap area. A trailing control (a switch: `trailingControl`)
+ * takes its own taps, so it sits beside the pressable part rather than inside it and is never a
+ * control nested in another.
  */
-export function ListRow({ leading, title, subtitle, trailing, onTap }: ListRowProps) {
+export function ListRow({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  trailingControl,
+  onTap,
+}: ListRowProps) {
   const main = (
     <>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
@@ -107,6 +116,10 @@ export function ListRow({ leading, title, subtitle, trailing, onTap }: ListRowPr
       </View>
     );
   }
+  const beside = side != null && trailingControl === true;
+  const besideView = beside ? (
+    <View style={[styles.trailing, styles.trailingBeside]}>{trailing}</View>
+  ) : null;
   return (
     <View style={styles.row}>
       <Pressable
@@ -114,11 +127,12 @@ export function ListRow({ leading, title, subtitle, trailing, onTap }: ListRowPr
         accessibilityLabel={title}
         onPress={onTap}
         android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
-        style={[styles.rowMain, styles.rowPadding, side != null && styles.rowMainBeside]}
+        style={[styles.rowMain, styles.rowPadding, beside && styles.rowMainBeside]}
       >
         {main}
+        {beside ? null : side}
       </Pressable>
-      {side}
+      {besideView}
     </View>
   );
 }
@@ -150,5 +164,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   rowTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
   subtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
-  trailing: { marginLeft: 16, marginRight: 16 },
+  trailing: { marginLeft: 16 },
+  trailingBeside: { marginRight: 16 },
 });

@@ -1,0 +1,111 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import {
+  FakeService,
+  TWO_LOCATIONS,
+  location,
+  renderPages,
+  route,
+  settle,
+  startedRig,
+} from '../../test/screen_harness';
+import { LocationsScreen } from './locations';
+
+const THREE = [
+  ...TWO_LOCATIONS,
+  location('fr1', 'FR', 'France', [route('fr-wg', 'wireguard', 5104)]),
+];
+// Germany answers in 42 ms, the Netherlands' timing fails, France has none yet.
+const TIMES = { 5101: 42, 5103: null };
+
+async function open(options: { locations?: object[]; selected?: string } = {}) {
+  const service = new FakeService((options.locations ?? THREE) as never);
+  const rig = await startedRig({ service, times: TIMES, prefs: options.selected ? { selected: options.selected } : {} });
+  // France's timing never arrives.
+  rig.state.pings = new Map([...rig.state.pings].filter(([id]) => id !== 'fr1'));
+  const view = await renderPages(rig.state, { Locations: LocationsScreen });
+  await act(async () => {
+    view.navigation.navigate('Locations');
+    await settle();
+  });
+  return { rig, view };
+}
+
+const TITLES = ['Fastest', 'Germany', 'Netherlands', 'France'];
+
+/** The text drawn after a row's title, before the next row begins. */
+function trailingOf(name: string): string | null {
+  const texts = screen
+    .getAllByText(/./)
+    .map((node) => node.props.children as unknown)
+    .filter((text): text is string => typeof text === 'string');
+  const next = texts[texts.indexOf(name) + 1];
+  return next !== undefined && !TITLES.includes(next) ? next : null;
+}
+
+describe('rows', () => {
+  test.each([
+    ['auto', { Fastest: '●', Germany: '42 ms', Netherlands: null, France: null }],
+    ['nl1', { Fastest: 'AUTO', Germany: '42 ms', Netherlands: '●', France: null }],
+  ])('selected %s', async (selected, expected) => {
+    await open({ selected });
+    const rows = screen.getAllByRole('button').map((node) => node.props.accessibilityLabel);
+    expect(rows).toEqual(['Back', 'Fastest', 'Germany', 'Netherlands', 'France']);
+    for (const [name, trailing] of Object.entries(expected)) expect([name, trailingOf(name)]).toEqual([name, trailing]);
+  });
+
+  test('one location: no "Fastest" row', async () => {
+    await open({ locations: [TWO_LOCATIONS[0] as object] });
+    expect(screen.queryByRole('button', { name: 'Fastest' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Germany' })).toBeTruthy();
+  });
+});
+
+test('a pick stores the choice and closes the page at once', async () => {
+  const { rig } = await open();
+  fireEvent.press(screen.getByRole('button', { name: 'Netherlands' }));
+  expect(await screen.findByText('Page Root')).toBeTruthy();
+  expect(screen.queryByText('LOCATIONS')).toBeNull();
+  expect(rig.state.selected).toBe('nl1');
+  expect(rig.prefs.getString('selected')).toBe('nl1');
+});
+
+test('a tap on a row\'s time picks that row too', async () => {
+  const { rig } = await open();
+  fireEvent.press(screen.getByText('42 ms'));
+  expect(await screen.findByText('Page Root')).toBeTruthy();
+  expect(rig.state.selected).toBe('de1');
+});
+
+describe('pull to refresh', () => {
+  async function pull() {
+    const control = screen.UNSAFE_getByType(RefreshControl);
+    await act(async () => {
+      control.props.onRefresh();
+      await settle(40);
+    });
+    return () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+  }
+
+  test('reloads, then times again; the indicator ends', async () => {
+    const { rig } = await open();
+    const loads = rig.service.callsTo('GET /config').length;
+    rig.times.set(5104, 77);
+    const refreshing = await pull();
+    expect(rig.service.callsTo('GET /config')).toHaveLength(loads + 1);
+    expect(trailingOf('France')).toBe('77 ms');
+    expect(refreshing()).toBe(false);
+  });
+
+  test('a failed reload times nothing, keeps the list and ends the indicator', async () => {
+    const { rig } = await open();
+    rig.service.on('GET /config', { status: 500, json: { code: 'error', message: 'Config unavailable.' } });
+    const timing = jest.spyOn(rig.state, 'pingAll');
+    const refreshing = await pull();
+    expect(timing).not.toHaveBeenCalled();
+    expect(refreshing()).toBe(false);
+    expect(screen.getByRole('button', { name: 'France' })).toBeTruthy();
+    expect(screen.getByText('Config unavailable.')).toBeTruthy();
+  });
+});

@@ -1,0 +1,175 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { CONNECTED_EVENT, emitState, renderScreen, settle, startedRig } from '../../test/screen_harness';
+import { AppsScreen, SettingsScreen } from './settings';
+
+async function press(node: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    fireEvent.press(node);
+    await settle();
+  });
+}
+
+describe('settings', () => {
+  test('the rows, with the kill-switch sentence as written', async () => {
+    await startedRig().then((rig) => renderScreen(rig.state, SettingsScreen));
+    expect(screen.getByText('SETTINGS')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Block the internet if the VPN drops. Turn on "Always-on VPN" and "Block connections without VPN" for RevovuzUDO in Android.',
+      ),
+    ).toBeTruthy();
+    for (const text of ['Connect when the app opens.', 'Automatic', 'Chosen apps use your normal connection.', 'Version 1.0.3']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  test('kill switch opens the system VPN settings; help opens the help page', async () => {
+    const rig = await startedRig();
+    await renderScreen(rig.state, SettingsScreen);
+    await press(screen.getByRole('button', { name: 'Kill switch' }));
+    expect(rig.native.callsOf('openVpnSettings')).toHaveLength(1);
+    await press(screen.getByRole('button', { name: 'Help' }));
+    expect(rig.opened).toEqual(['https://service.test/help/']);
+  });
+
+  test('"Apps without VPN" opens the apps page', async () => {
+    const rig = await startedRig();
+    await renderScreen(rig.state, SettingsScreen);
+    fireEvent.press(screen.getByRole('button', { name: 'Apps without VPN' }));
+    expect(await screen.findByText('Page Apps')).toBeTruthy();
+  });
+
+  test('connect on start: the row and the switch both set it', async () => {
+    const rig = await startedRig();
+    await renderScreen(rig.state, SettingsScreen);
+    const toggle = () => screen.getByRole('switch', { name: 'Connect on start' });
+    await press(screen.getByRole('button', { name: 'Connect on start' }));
+    expect(rig.prefs.getBool('connect_on_start')).toBe(true);
+    expect(toggle().props.value).toBe(true);
+    await act(async () => {
+      fireEvent(toggle(), 'valueChange', false);
+      await settle();
+    });
+    expect(rig.prefs.getBool('connect_on_start')).toBe(false);
+    expect(toggle().props.value).toBe(false);
+  });
+
+  describe('route', () => {
+    test.each([
+      ['wireguard', 'WireGuard (fast)', 'WireGuard (fast)'],
+      ['reality', 'Stealth (hard to block)', 'Stealth (hard to block)'],
+      ['xyz', 'Automatic', null],
+    ])('preference %s shows %s; the dialog marks %s', async (pref, label, checked) => {
+      const rig = await startedRig({ prefs: { route_pref: pref } });
+      await renderScreen(rig.state, SettingsScreen);
+      expect(screen.getByText(label)).toBeTruthy();
+      await press(screen.getByRole('button', { name: 'Route' }));
+      expect(screen.getByText('ROUTE')).toBeTruthy();
+      expect(screen.getByText('Automatic tries WireGuard first, then the stealth route.')).toBeTruthy();
+      const marked = screen
+        .getAllByRole('radio')
+        .filter((node) => node.props.accessibilityState?.checked === true)
+        .map((node) => node.props.accessibilityLabel as string);
+      expect(marked).toEqual(checked === null ? [] : [checked]);
+    });
+
+    test('choosing the current value again still stores it', async () => {
+      const rig = await startedRig({ prefs: { route_pref: 'wireguard' } });
+      await renderScreen(rig.state, SettingsScreen);
+      const store = jest.spyOn(rig.state, 'setRoutePref');
+      rig.prefs.values.delete('route_pref');
+      await press(screen.getByRole('button', { name: 'Route' }));
+      await press(screen.getByRole('radio', { name: 'WireGuard (fast)' }));
+      expect(store).toHaveBeenCalledWith('wireguard');
+      expect(rig.prefs.getString('route_pref')).toBe('wireguard');
+      await press(screen.getByRole('button', { name: 'Route' }));
+      await press(screen.getByRole('radio', { name: 'Stealth (hard to block)' }));
+      expect(rig.prefs.getString('route_pref')).toBe('reality');
+      expect(screen.getByRole('button', { name: 'Route' }).props.accessibilityHint).toBe('Stealth (hard to block)');
+    });
+  });
+});
+
+describe('apps', () => {
+  const APPS = [
+    { package: 'com.example.maps', name: 'Maps' },
+    { package: 'org.mapper.tool', name: 'Notes' },
+    { package: 'com.example.camera', name: 'Camera' },
+  ];
+
+  async function apps(options: { excluded?: string[] } = {}) {
+    const rig = await startedRig();
+    rig.native.reply('installedApps', APPS).reply('getExcludedApps', options.excluded ?? []);
+    await renderScreen(rig.state, AppsScreen);
+    await act(async () => {
+      await settle(10);
+    });
+    return rig;
+  }
+  const names = () => screen.getAllByRole('button').map((node) => node.props.accessibilityLabel).filter((l) => l !== 'Back');
+  const sent = (rig: Awaited<ReturnType<typeof apps>>) => rig.native.callsOf('setExcludedApps').map((call) => call.args?.apps);
+
+  test('the search matches names in any case, never package names', async () => {
+    await apps();
+    expect(names()).toEqual(['Maps', 'Notes', 'Camera']);
+    fireEvent.changeText(screen.getByLabelText('Search apps'), 'MAP');
+    expect(names()).toEqual(['Maps']);
+    fireEvent.changeText(screen.getByLabelText('Search apps'), '');
+    expect(names()).toHaveLength(3);
+  });
+
+  test('row taps and switches toggle alike and send the whole set each time', async () => {
+    const rig = await apps({ excluded: ['com.example.camera'] });
+    expect(screen.getAllByText('Not through the VPN')).toHaveLength(1);
+    await press(screen.getByRole('button', { name: 'Maps' }));
+    await act(async () => {
+      fireEvent(screen.getByRole('switch', { name: 'Camera' }), 'valueChange', false);
+      await settle();
+    });
+    await act(async () => {
+      fireEvent(screen.getByRole('switch', { name: 'Notes' }), 'valueChange', true);
+      await settle();
+    });
+    expect(sent(rig)).toEqual([
+      ['com.example.camera', 'com.example.maps'],
+      ['com.example.maps'],
+      ['com.example.maps', 'org.mapper.tool'],
+    ]);
+    const on = screen.getAllByRole('switch').map((node) => [node.props.accessibilityLabel, node.props.value]);
+    expect(on).toEqual([
+      ['Maps', true],
+      ['Notes', true],
+      ['Camera', false],
+    ]);
+    expect(screen.getAllByText('Not through the VPN')).toHaveLength(2);
+  });
+
+  test('a failed send keeps the change on screen', async () => {
+    const rig = await apps();
+    rig.native.reply('setExcludedApps', new Error('native refused'));
+    await press(screen.getByRole('button', { name: 'Camera' }));
+    expect(screen.getByRole('switch', { name: 'Camera' }).props.value).toBe(true);
+  });
+
+  test('the note shows while a tunnel is up', async () => {
+    const rig = await apps();
+    expect(screen.queryByText('Changes apply the next time you connect.')).toBeNull();
+    await emitState(rig, CONNECTED_EVENT);
+    expect(screen.getByText('Changes apply the next time you connect.')).toBeTruthy();
+  });
+
+  test.each([
+    ['a failing app list keeps the spinner', new Error('no list'), true],
+    ['no apps reported shows an empty list', null, false],
+  ])('%s', async (_name, reply, spinning) => {
+    const rig = await startedRig();
+    rig.native.reply('installedApps', reply);
+    await renderScreen(rig.state, AppsScreen);
+    await act(async () => {
+      await settle(10);
+    });
+    expect(screen.queryByTestId('spinner') !== null).toBe(spinning);
+    expect(names()).toEqual([]);
+  });
+});
