@@ -4,6 +4,7 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
+import { registerRootComponent } from 'expo';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -45,24 +46,23 @@ export function makeAppState(): AppState {
   });
 }
 
-/** Start-up before the first frame: portrait only, then the controller. */
+/**
+ * The entry point: portrait only, one controller, the user interface, then start-up. Start-up is
+ * not held back until the first frame: its first request goes out while the screens mount.
+ */
 export function main(): AppState {
   // Not waited for: the first frame must not depend on the lock, and a refused lock changes nothing.
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(ignore);
-  return makeAppState();
+  const state = makeAppState();
+  registerRootComponent(function Root() {
+    return <App state={state} />;
+  });
+  void state.init().catch(ignore);
+  return state;
 }
 
-let appState: AppState | null = null;
-const initStarted = new WeakSet<AppState>();
-
-/** The registered root component: makes the controller once, then runs init after the first frame. */
-export function App() {
-  const [state] = useState(() => (appState ??= main()));
-  useEffect(() => {
-    if (initStarted.has(state)) return;
-    initStarted.add(state);
-    void state.init().catch(ignore);
-  }, [state]);
+/** The system bars over the root view. */
+export function App({ state }: { state: AppState }) {
   return (
     <>
       {/* Edge to edge, bar colours are ignored: the pages paint their colour under the bars. */}
@@ -99,7 +99,10 @@ export function TervaneApp({ state }: { state: AppState }) {
             <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'RevovuzUDO' }}>
               <Stack.Navigator
                 initialRouteName="Root"
-                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: palette.page },
+                }}
               >
                 <Stack.Screen name="Root" component={_Root} />
                 <Stack.Screen name="Settings" component={SettingsScreen} />
@@ -148,15 +151,21 @@ function PhaseRouter() {
   const top = layers[layers.length - 1];
   if (top === undefined || top.phase !== phase) {
     const existing = layers.find((layer) => layer.phase === phase);
-    setLayers([...layers.filter((layer) => layer.phase !== phase), existing ?? { phase, opacity: new Animated.Value(0) }]);
+    setLayers([
+      ...layers.filter((layer) => layer.phase !== phase),
+      existing ?? { phase, opacity: new Animated.Value(0) },
+    ]);
   }
 
   useEffect(() => {
     const current = layers[layers.length - 1];
     if (layers.length < 2 || current === undefined) return;
-    const run = Animated.parallel(layers.map((layer) => fade(layer.opacity, layer === current ? 1 : 0)));
+    const run = Animated.parallel(
+      layers.map((layer) => fade(layer.opacity, layer === current ? 1 : 0)),
+    );
     run.start(({ finished }) => {
-      if (finished) setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
+      if (finished)
+        setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
     });
     return () => run.stop();
   }, [layers]);
