@@ -1,13 +1,6 @@
-import { execSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
 
-// Debian's Chromium, never a downloaded browser build.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-  }).trim();
-}
+import { CHROMIUM_ARGS, chromiumPath } from './test/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,14 +16,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
     trace: 'off',
   },

@@ -3,12 +3,12 @@
  * fixed answer delay. A first visit accepts the privacy notice and opens a guest session bound to a
  * service; the measured visit reloads the same profile, so the stored token is used.
  */
-import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startService } from '../test/service';
 import { DIST } from './build';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
 export const LATENCY_MS = 200;
 /** /meta, /account and /config are waited for one after the other before home shows. */
@@ -28,13 +28,6 @@ export interface BrowserFigures {
   timeline: TimelineRow[];
   tapToStartMs: number | null;
   connectNote: string;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-  }).trim();
 }
 
 // Runs before the app's own code on every load: notes when the home screen's status word first
@@ -91,14 +84,7 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const pageErrors: string[] = [];
   const pageErrorsOf = () => pageErrors.slice(0, 3);

@@ -70,7 +70,7 @@ export class Store {
     private readonly file: string | null,
   ) {}
 
-  /** Opens the saved state, or builds a fresh one from the seed when nothing is saved yet. */
+  /** Opens the saved state, or builds a fresh one from seed.json when nothing is saved yet. */
   static open(file: string | null, seedFile: string, nowSeconds: number): Store {
     if (file && fs.existsSync(file)) {
       const data = JSON.parse(fs.readFileSync(file, 'utf8')) as StateData;
