@@ -276,6 +276,48 @@ describe('DevicesScreen', () => {
     expect(screen.getByText('phase pickService')).toBeTruthy();
   });
 
+  it('holds every REMOVE while one removal runs, with a spinner on that row only', async () => {
+    const { service } = await openDevices();
+    let answer: (reply: JsonMap) => void = () => {};
+    service.on(
+      'DELETE /services/7/devices/b2',
+      () =>
+        new Promise<JsonMap>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    fireEvent.press(button('Remove Laptop'));
+    await flush();
+    fireEvent.press(button('Remove'));
+    await flush();
+    expect(screen.getAllByTestId('spinner')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Remove Laptop' })).toBeNull();
+    expect(button('Remove Phone')).toBeDisabled();
+    expect(button('Remove Tablet')).toBeDisabled();
+    fireEvent.press(button('Remove Tablet'));
+    await flush();
+    expect(screen.queryByText('Remove Tablet?')).toBeNull();
+
+    await act(async () => answer({ devices: [PHONE, OLD] }));
+    await flush();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(button('Remove Tablet')).toBeEnabled();
+    expect(service.calls.filter((c) => c.method === 'DELETE')).toHaveLength(1);
+  });
+
+  it('shows a failed rename and keeps the list', async () => {
+    const { service } = await openDevices();
+    service.on('POST /device', { status: 400, json: { code: 'bad', message: 'Name taken.' } });
+    fireEvent.press(button('Phone  ·  this phone'));
+    fireEvent.changeText(screen.getByLabelText('Device name'), 'Pocket');
+    fireEvent.press(button('Save'));
+    await flush();
+    expect(screen.getByText('Name taken.')).toBeTruthy();
+    expect(screen.getByText('Phone  ·  this phone')).toBeTruthy();
+    // No reload follows a failed rename.
+    expect(service.callsTo('GET /services/7')).toHaveLength(1);
+  });
+
   it('shows a failed removal and keeps the list', async () => {
     const { service } = await openDevices();
     service.on('DELETE /services/7/devices/b2', {

@@ -128,9 +128,13 @@ describe('SignInScreen, e-mail step', () => {
 
   it('shows a service error under the field and the busy button only during the request', async () => {
     const answer = deferred<ServiceReply>();
-    await signIn({ 'POST /auth/request': () => answer.promise });
+    const { service } = await signIn({ 'POST /auth/request': () => answer.promise });
     await typeEmailAndSend('ann@example.org');
     expect(button('Send code')).toBeDisabled();
+    // The keyboard's send key does not ask a second time while the first request runs.
+    fireEvent(screen.getByLabelText('E-mail'), 'submitEditing');
+    await flush();
+    expect(service.callsTo('POST /auth/request')).toHaveLength(1);
     await act(async () => answer.resolve(failure(503, 'busy', 'Try later.')));
     await flush();
     expect(screen.getByText('Try later.')).toBeTruthy();

@@ -283,7 +283,8 @@ export function SignInScreen() {
               autoCapitalize="none"
               autoCorrect={false}
               returnKeyType="send"
-              onSubmitEditing={() => void _send()}
+              // The keyboard's send key is inert while a request runs, like the button.
+              onSubmitEditing={busy ? undefined : () => void _send()}
             />
             {errorLine}
             <View style={s.flex} />
