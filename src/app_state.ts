@@ -328,8 +328,7 @@ export class AppState extends Notifier {
   async _resolve(): Promise<void> {
     this._report();
     if (this.binding.mode === 'service') {
-      await this.loadConfig();
-      this._go(Phase.home);
+      if (await this._loadConfig()) this._go(Phase.home);
       return;
     }
     if (this.isGuest) {
@@ -351,8 +350,7 @@ export class AppState extends Notifier {
   async bind(serviceId: number): Promise<void> {
     this.binding = { ...(await this.api.post(`/services/${serviceId}/bind`)) };
     await this._loadAccount();
-    await this.loadConfig();
-    this._go(Phase.home);
+    if (await this._loadConfig()) this._go(Phase.home);
   }
 
   async _loadAccount(): Promise<void> {
@@ -393,16 +391,27 @@ export class AppState extends Notifier {
   // ---- Locations, configuration and the fastest choice ---------------------------------------
 
   async loadConfig(): Promise<void> {
+    await this._loadConfig();
+  }
+
+  /**
+   * False when the service said this phone is no longer bound: the phase has then been decided
+   * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
+   */
+  private async _loadConfig(): Promise<boolean> {
     let config;
     try {
       config = readConfigAnswer(await this.api.get('/config'));
     } catch (error) {
-      if (error instanceof ApiError && (error.code === 'device_removed' || error.code === 'not_bound')) {
+      if (
+        error instanceof ApiError &&
+        (error.code === 'device_removed' || error.code === 'not_bound')
+      ) {
         await this._loadAccount();
         this.binding = { mode: 'none' };
         await this._resolve();
         this.notifyListeners();
-        return;
+        return false;
       }
       throw error;
     }
@@ -415,6 +424,7 @@ export class AppState extends Notifier {
     }
     void this.pingAll().catch(ignore);
     this.notifyListeners();
+    return true;
   }
 
   async pingAll(): Promise<void> {
@@ -422,7 +432,8 @@ export class AppState extends Notifier {
       this.locations.map(async (location) => {
         const route = location.tcpRoute;
         let time: number | null = null;
-        if (route !== null) time = await this.vpn.tcpPing(route.address, route.port).catch(() => null);
+        if (route !== null)
+          time = await this.vpn.tcpPing(route.address, route.port).catch(() => null);
         this.pings = new Map(this.pings).set(location.id, time);
       }),
     );
@@ -459,7 +470,11 @@ export class AppState extends Notifier {
       }
       if (superseded()) return;
     }
-    if (this.selected === 'auto' && this.locations.length > 0 && !hasAnyTime(this.locations, this.pings)) {
+    if (
+      this.selected === 'auto' &&
+      this.locations.length > 0 &&
+      !hasAnyTime(this.locations, this.pings)
+    ) {
       await this.pingAll();
       if (superseded()) return;
     }
