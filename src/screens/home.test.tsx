@@ -274,3 +274,23 @@ test('back in the foreground: account and update are refreshed side by side', as
     await settle();
   });
 });
+
+test('connected: the page turns green and each figure reads arrow, number, space, unit', async () => {
+  const { rig } = await home();
+  const pageColour = () => {
+    let node = screen.getByText('STATUS').parent;
+    while (node != null && StyleSheet.flatten(node.props.style)?.backgroundColor === undefined)
+      node = node.parent;
+    return node == null ? null : StyleSheet.flatten(node.props.style).backgroundColor;
+  };
+  expect(pageColour()).toBe('#182514');
+  await emitState(rig, CONNECTED_EVENT);
+  act(() => {
+    rig.state.meter.downHistory = [2_500_000];
+    rig.state.meter.upHistory = [651_000];
+    rig.state.meter.notifyListeners();
+  });
+  expect(pageColour()).toBe('#132A14');
+  expect(screen.getByText('↓ 2.5 MBPS')).toBeTruthy();
+  expect(screen.getByText('↑ 651 KBPS')).toBeTruthy();
+});

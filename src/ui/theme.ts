@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { palette } from './palette';
@@ -35,11 +36,14 @@ export function switchColors(value: boolean): {
   trackColor: { false: string; true: string };
   thumbColor: string;
   ios_backgroundColor: string;
+  activeThumbColor?: string;
 } {
   return {
     trackColor: { false: palette.switchOffTrack, true: palette.accent },
     thumbColor: value ? palette.ink : palette.switchOffThumb,
     ios_backgroundColor: palette.switchOffTrack,
+    // The web switch takes the "on" thumb from its own prop and ignores thumbColor there.
+    ...(Platform.OS === 'web' ? { activeThumbColor: palette.ink } : {}),
   };
 }
 

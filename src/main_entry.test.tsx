@@ -1,0 +1,62 @@
+import { render } from '@testing-library/react-native';
+import { StatusBar } from 'expo-status-bar';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { registerRootComponent } from 'expo';
+
+import { AppState } from './app_state';
+import { App, main } from './main';
+
+// The phone layer is out of reach here; only the order of the entry point's steps is under test.
+jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));
+jest.mock('./platform/secure_store', () => ({ secureStore: {} }));
+jest.mock('./platform/tcp', () => ({ tcpPing: jest.fn() }));
+jest.mock('./platform/channel', () => ({ createChannel: jest.fn() }));
+jest.mock('expo', () => ({
+  ...jest.requireActual<object>('expo'),
+  registerRootComponent: jest.fn(),
+}));
+jest.mock('expo-screen-orientation', () => ({
+  OrientationLock: { PORTRAIT_UP: 'PORTRAIT_UP' },
+  lockAsync: jest.fn(() => Promise.resolve()),
+}));
+
+test('main locks portrait-up, makes one controller, starts the interface and then init', async () => {
+  const steps: string[] = [];
+  jest.mocked(ScreenOrientation.lockAsync).mockImplementation(async (lock) => {
+    steps.push(`lock ${String(lock)}`);
+  });
+  jest.mocked(registerRootComponent).mockImplementation(() => {
+    steps.push('ui');
+  });
+  const init = jest.spyOn(AppState.prototype, 'init').mockImplementation(async function (
+    this: AppState,
+  ) {
+    steps.push('init');
+  });
+  const state = main();
+  expect(steps).toEqual(['lock PORTRAIT_UP', 'ui', 'init']);
+  expect(init).toHaveBeenCalledTimes(1);
+  expect(init.mock.instances[0]).toBe(state);
+  // The registered root shows that same controller, not a new one.
+  const Root = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as () => React.JSX.Element;
+  expect(Root().props.state).toBe(state);
+});
+
+test('both system bars get light icons', () => {
+  jest.spyOn(AppState.prototype, 'init').mockResolvedValue();
+  const state = new AppState({
+    api: {} as never,
+    vpn: {} as never,
+    storage: {} as never,
+    openPreferences: jest.fn(),
+    randomBytes: jest.fn(),
+    openUrl: jest.fn(),
+    origin: 'https://service.test',
+    supportEmail: 'help@service.test',
+  });
+  const view = render(<App state={state} />);
+  expect(view.UNSAFE_getByType(StatusBar).props.style).toBe('light');
+  expect(view.UNSAFE_getByType(NavigationBar.NavigationBar).props.style).toBe('light');
+  view.unmount();
+});
