@@ -205,6 +205,16 @@ describe('speed section', () => {
     expect(screen.getByText(/^00:00:06/)).toBeTruthy();
   });
 
+  test('each second redraws only the time, not the rest of home', async () => {
+    jest.useFakeTimers({ now: 1_700_000_000_000 });
+    const { rig } = await home();
+    await emitState(rig, { ...CONNECTED_EVENT, since: Date.now() });
+    renders.flag = 0;
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.getByText(/^00:00:03/)).toBeTruthy();
+    expect(renders.flag).toBe(0);
+  });
+
   test('tapping it opens Usage', async () => {
     const { rig } = await home();
     await emitState(rig, CONNECTED_EVENT);

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   AppState as SystemAppState,
@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { Conn } from '../app_state';
+import { Notifier } from '../notifier';
 import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { Logo, MainButton, Spinner, palette, toast } from '../ui';
@@ -41,7 +42,8 @@ export function HomeScreen() {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const mounted = useRef(true);
-  const [tick, setTick] = useState(0);
+  // The one-second clock of the connected time; only the line that shows the time follows it.
+  const [clock] = useState(() => new Notifier());
 
   useEffect(() => {
     mounted.current = true;
@@ -53,10 +55,10 @@ export function HomeScreen() {
   // _timer: the connected time moves on once a second; ticks while not connected change nothing.
   useEffect(() => {
     const timer = setInterval(() => {
-      if (mounted.current && reader.conn === Conn.connected) setTick((n) => n + 1);
+      if (mounted.current && reader.conn === Conn.connected) clock.notifyListeners();
     }, 1000);
     return () => clearInterval(timer);
-  }, [reader]);
+  }, [reader, clock]);
 
   // Back in the foreground: account and update information may have changed meanwhile.
   useEffect(() => {
@@ -96,7 +98,13 @@ export function HomeScreen() {
   const stateLabel = active ? asText(vpnState.label) : '';
   const country = stateCountry !== '' ? stateCountry : (location?.country ?? null);
   const title = stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest');
-  const subtitle = connected ? 'Connected' : connecting ? 'Connecting' : state.selected === 'auto' ? 'Fastest' : 'Selected';
+  const subtitle = connected
+    ? 'Connected'
+    : connecting
+      ? 'Connecting'
+      : state.selected === 'auto'
+        ? 'Fastest'
+        : 'Selected';
 
   const button = connected
     ? { label: 'Disconnect', color: palette.danger, textColor: '#FFFFFF' }
@@ -155,17 +163,39 @@ export function HomeScreen() {
         </Text>
         <Text style={styles.line}>{line}</Text>
         <View style={styles.ringGap}>
-          <Ring connected={connected} connecting={connecting} onTap={toggle} size={ringSize(height, connected)} />
+          <Ring
+            connected={connected}
+            connecting={connecting}
+            onTap={toggle}
+            size={ringSize(height, connected)}
+          />
         </View>
         {connected ? (
-          <SpeedSection meter={state.meter} since={vpnState.since} tick={tick} onTap={() => nav.navigate('Usage')} />
+          <SpeedSection
+            meter={state.meter}
+            since={vpnState.since}
+            clock={clock}
+            onTap={() => nav.navigate('Usage')}
+          />
         ) : null}
-        {state.connectError != null && !active ? <Text style={styles.error}>{state.connectError}</Text> : null}
+        {state.connectError != null && !active ? (
+          <Text style={styles.error}>{state.connectError}</Text>
+        ) : null}
       </View>
 
       <View style={styles.flex} />
-      <LocationPicker country={country} title={title} subtitle={subtitle} onTap={() => nav.navigate('Locations')} />
-      <MainButton label={button.label} color={button.color} textColor={button.textColor} onTap={toggle} />
+      <LocationPicker
+        country={country}
+        title={title}
+        subtitle={subtitle}
+        onTap={() => nav.navigate('Locations')}
+      />
+      <MainButton
+        label={button.label}
+        color={button.color}
+        textColor={button.textColor}
+        onTap={toggle}
+      />
     </View>
   );
 }
@@ -221,7 +251,7 @@ export function _elapsed(since: unknown, nowMs: number = Date.now()): string {
   const d = nowMs - start;
   const seconds = Math.trunc(d / 1000);
   const hours = Math.trunc(seconds / 3600);
-  const minutes = (((Math.trunc(seconds / 60) % 60) + 60) % 60);
+  const minutes = ((Math.trunc(seconds / 60) % 60) + 60) % 60;
   const secs = ((seconds % 60) + 60) % 60;
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(hours)}:${two(minutes)}:${two(secs)}`;
@@ -229,7 +259,12 @@ export function _elapsed(since: unknown, nowMs: number = Date.now()): string {
 
 function animate(value: Animated.Value, toValue: number) {
   // Sizes and colours cannot use the native driver on any platform.
-  return Animated.timing(value, { toValue, duration: 300, easing: Easing.inOut(Easing.ease), useNativeDriver: false });
+  return Animated.timing(value, {
+    toValue,
+    duration: 300,
+    easing: Easing.inOut(Easing.ease),
+    useNativeDriver: false,
+  });
 }
 
 type RingProps = { connected: boolean; connecting: boolean; onTap: () => void; size: number };
@@ -242,7 +277,8 @@ function Ring({ connected, connecting, onTap, size }: RingProps) {
   const shown = useRef({ size, connected, connecting });
   useEffect(() => {
     const last = shown.current;
-    if (last.size === size && last.connected === connected && last.connecting === connecting) return;
+    if (last.size === size && last.connected === connected && last.connecting === connecting)
+      return;
     shown.current = { size, connected, connecting };
     const run = Animated.parallel([
       animate(sizeValue, size),
@@ -261,7 +297,10 @@ function Ring({ connected, connecting, onTap, size }: RingProps) {
     borderRadius: radius,
     borderWidth: border,
     backgroundColor: on.interpolate({ inputRange: [0, 1], outputRange: [RING_FILL, RING_FILL_ON] }),
-    borderColor: on.interpolate({ inputRange: [0, 1], outputRange: [palette.accent, palette.safe] }),
+    borderColor: on.interpolate({
+      inputRange: [0, 1],
+      outputRange: [palette.accent, palette.safe],
+    }),
   };
   return (
     <Pressable
@@ -272,7 +311,10 @@ function Ring({ connected, connecting, onTap, size }: RingProps) {
       aria-busy={connecting}
       onPress={onTap}
     >
-      <Animated.View testID="ring-box" style={[styles.ringBox, { width: sizeValue, height: sizeValue }]}>
+      <Animated.View
+        testID="ring-box"
+        style={[styles.ringBox, { width: sizeValue, height: sizeValue }]}
+      >
         <Animated.View
           pointerEvents="none"
           style={[styles.glow, { width: inner, height: inner, borderRadius: radius, opacity: on }]}
@@ -330,12 +372,13 @@ function Figure({ arrow, bits, color }: { arrow: string; bits: number; color: st
   );
 }
 
-// `tick` changes once a second while connected, so the connected time moves on.
-type SpeedProps = { meter: Meter; since: unknown; tick: number; onTap: () => void };
+// `clock` ticks once a second while connected, so the connected time moves on.
+type SpeedProps = { meter: Meter; since: unknown; clock: Notifier; onTap: () => void };
 
-/** Live speeds, chart and session line; the only part of home that follows the meter. */
-export const SpeedSection = memo(function SpeedSection({ meter, since, onTap }: SpeedProps) {
+/** Live speeds, chart and session line; the only part of home that follows the meter and the clock. */
+export const SpeedSection = memo(function SpeedSection({ meter, since, clock, onTap }: SpeedProps) {
   const m = useMeter(meter);
+  useSyncExternalStore(clock.subscribe, () => clock.version);
   return (
     <Pressable
       accessibilityRole="button"
@@ -358,7 +401,12 @@ export const SpeedSection = memo(function SpeedSection({ meter, since, onTap }: 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   flex: { flex: 1 },
-  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 56 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    height: 56,
+  },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   banner: {
     flexDirection: 'row',
@@ -368,7 +416,13 @@ const styles = StyleSheet.create({
     borderColor: palette.accent,
     marginTop: 4,
   },
-  bannerLink: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 10 },
+  bannerLink: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingVertical: 10,
+  },
   bannerTexts: { flex: 1, marginLeft: 12 },
   bannerTitle: { color: palette.text, fontSize: 14, fontWeight: '900' },
   bannerMessage: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
@@ -383,7 +437,15 @@ const styles = StyleSheet.create({
   ringBox: { alignItems: 'center', justifyContent: 'center' },
   circle: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
   glow: { position: 'absolute', boxShadow: '0px 0px 40px 4px #4ADE5A40' },
-  spinner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  spinner: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   picker: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -403,5 +465,11 @@ const styles = StyleSheet.create({
   figures: { flexDirection: 'row', gap: 22, marginBottom: 6 },
   figure: { fontSize: 15, fontWeight: '900' },
   unit: { color: palette.muted, fontSize: 10, fontWeight: '900', letterSpacing: 1.0 },
-  session: { color: palette.muted, fontSize: 12, fontWeight: '900', letterSpacing: 1.6, marginTop: 6 },
+  session: {
+    color: palette.muted,
+    fontSize: 12,
+    fontWeight: '900',
+    letterSpacing: 1.6,
+    marginTop: 6,
+  },
 });
