@@ -12,6 +12,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { Api } from './api';
 import { AppState, Phase } from './app_state';
 import { config } from './config';
+import { httpClient } from './platform/http';
 import { createChannel } from './platform/channel';
 import { openPreferences } from './platform/preferences';
 import { randomBytes } from './platform/random';
@@ -35,7 +36,7 @@ const ignore = () => {};
 /** The one controller of the run, wired to the phone. */
 export function makeAppState(): AppState {
   return new AppState({
-    api: new Api((input, init) => fetch(input, init), config.origin),
+    api: new Api(httpClient, config.origin),
     vpn: new Vpn(createChannel(), tcpPing),
     storage: secureStore,
     openPreferences,

@@ -1,5 +1,8 @@
-import { openUrl } from './url';
-import { openUrl as openPreviewUrl } from './url.web';
+import { urlLauncher } from './url_launcher';
+
+// What src/platform/url.ts and url.web.ts export on the phone and in the browser preview.
+const openUrl = urlLauncher(false);
+const openPreviewUrl = urlLauncher(true);
 
 const mockOpenURL = jest.fn<Promise<void>, [string]>(() => Promise.resolve());
 jest.mock('react-native', () => ({ Linking: { openURL: (url: string) => mockOpenURL(url) } }));

@@ -37,4 +37,3 @@ export function urlLauncher(allowLoopbackHttp: boolean): UrlLauncher {
     }
   };
 }
-

@@ -8,7 +8,6 @@ export interface StorageLike {
 const EXCLUDED_KEY = 'revovuzudo.preview.excludedApps';
 const USAGE_KEY = 'revovuzudo.preview.usageDays';
 const DEVICE_KEY = 'revovuzudo.preview.androidId';
-const DAY_MS = 24 * 60 * 60 * 1000;
 const KEEP_DAYS = 30;
 
 export function memoryStorage(): StorageLike {
@@ -25,6 +24,12 @@ export function dayOf(ms: number): string {
   const date = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The local day `days` before that of `ms`, counted by the calendar: DST days are not 24 h. */
+function dayBefore(ms: number, days: number): string {
+  const date = new Date(ms);
+  return dayOf(new Date(date.getFullYear(), date.getMonth(), date.getDate() - days, 12).getTime());
 }
 
 function readJson(storage: StorageLike, key: string): unknown {
@@ -80,7 +85,7 @@ export class PreviewStore {
   usageDays(now: number): { day: string; bytes: number }[] {
     const counts = this.counts(now);
     return Array.from({ length: 7 }, (_, i) => {
-      const day = dayOf(now - (6 - i) * DAY_MS);
+      const day = dayBefore(now, 6 - i);
       return { day, bytes: counts[day] ?? 0 };
     });
   }
@@ -90,7 +95,7 @@ export class PreviewStore {
     const counts = this.counts(now);
     const today = dayOf(now);
     counts[today] = (counts[today] ?? 0) + bytes;
-    const oldest = dayOf(now - KEEP_DAYS * DAY_MS);
+    const oldest = dayBefore(now, KEEP_DAYS);
     for (const day of Object.keys(counts)) if (day < oldest) delete counts[day];
     writeJson(this.storage, USAGE_KEY, counts);
   }
@@ -107,7 +112,7 @@ export class PreviewStore {
     // A first run shows a plausible past week rather than an empty chart.
     const seeded: Record<string, number> = {};
     for (let i = 1; i < 7; i++)
-      seeded[dayOf(now - i * DAY_MS)] = Math.round((20 + this.random() * 600) * 1e6);
+      seeded[dayBefore(now, i)] = Math.round((20 + this.random() * 600) * 1e6);
     writeJson(this.storage, USAGE_KEY, seeded);
     return seeded;
   }
