@@ -72,6 +72,11 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   expect(problems, `axe findings on ${screen}`).toEqual([]);
 }
 
+/** Phase changes cross-fade over 200 ms and the ring changes over 300 ms: picture the settled screen. */
+async function settleAnimations(page: Page): Promise<void> {
+  await page.waitForTimeout(350);
+}
+
 /** One screenshot per screen, then the accessibility check. */
 export async function screen(
   page: Page,
@@ -79,6 +84,7 @@ export async function screen(
   opts: { axe?: boolean } = {},
 ): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
+  await settleAnimations(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   if (opts.axe !== false) await checkA11y(page, name);
 }
@@ -87,6 +93,7 @@ export async function screen(
 export async function docShot(page: Page, name: string): Promise<void> {
   if (process.env.DOC_SHOTS !== '1') return;
   fs.mkdirSync(DOC_SHOTS, { recursive: true });
+  await settleAnimations(page);
   await page.screenshot({ path: path.join(DOC_SHOTS, `${name}.png`), type: 'png', scale: 'css' });
 }
 
