@@ -143,6 +143,12 @@ export class AppState extends Notifier {
     this.routePref = prefs.getString('route_pref') ?? 'auto';
     this.connectOnStart = prefs.getBool('connect_on_start') ?? false;
     this.lastGoodRoute = prefs.getString('last_good_route') ?? 'wireguard';
+    this.api.userAgent = USER_AGENT;
+    this.api.onBlocked = (message) => this._onBlocked(message);
+    // The version check needs neither the device description nor the identifier, so its request
+    // goes out now and the native call and the storage write happen while it is on the way.
+    const versionGate = this.checkUpdate();
+    versionGate.catch(ignore);
     try {
       this.deviceInfo = await this.vpn.deviceInfo();
     } catch {
@@ -150,9 +156,7 @@ export class AppState extends Notifier {
     }
     this.installUuid = prefs.getString('install_uuid') ?? this._newUuid();
     await prefs.setString('install_uuid', this.installUuid);
-    this.api.userAgent = USER_AGENT;
-    this.api.onBlocked = (message) => this._onBlocked(message);
-    await this.checkUpdate();
+    await versionGate;
     if (this.phase === Phase.updateRequired) return;
     await this._afterGate(storedToken);
   }

@@ -40,7 +40,7 @@ function rigFor(table: Record<string, Handler>, fetch?: FetchLike, prefs = new M
 }
 
 describe('start-up', () => {
-  it('runs its steps in order: device, identifier, version gate, events, state, address, session', async () => {
+  it('runs its steps in order: version gate (device and identifier while it is on the way), events, state, address, session', async () => {
     const log: string[] = [];
     const inner = tableFetch({
       ...base,
@@ -76,9 +76,9 @@ describe('start-up', () => {
 
     expect(log.slice(0, 7)).toEqual([
       'open preferences',
+      'GET /meta',
       'deviceInfo',
       'write install_uuid',
-      'GET /meta',
       'listen',
       'state',
       'GET /cdn-cgi/trace',
