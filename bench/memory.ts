@@ -3,7 +3,7 @@
  * subscribing and unsubscribing the way useSyncExternalStore does. Run with
  * `node --expose-gc --import tsx bench/memory.ts`; prints one JSON line.
  */
-import { makeRig, tunnelNative } from '../src/app_state_fixture';
+import { makeRig, tunnelNative } from '../test/app_state_fixture';
 import { type FetchLike } from '../src/api';
 import { Conn } from '../src/app_state';
 import { formatBytes, formatSpeed } from '../src/usage/meter';

@@ -1,7 +1,7 @@
 /** Times every location of a 200-location configuration on loopback, 20 of which never answer. */
 import net from 'node:net';
 
-import { makeRig, netConnector, tableFetch } from '../src/app_state_fixture';
+import { makeRig, netConnector, tableFetch } from '../test/app_state_fixture';
 import { type TcpPing } from '../src/platform/types';
 import { connectTimer } from '../src/vpn';
 import { openStuckListeners } from './stuck_listeners';

@@ -1,6 +1,6 @@
 import { type FakeNative } from '../test/fake_native';
 import { Conn, Location, Phase } from './app_state';
-import { makeRig, type Rig, type RoutePlan, tableFetch, tunnelNative } from './app_state_fixture';
+import { makeRig, type Rig, type RoutePlan, tableFetch, tunnelNative } from '../test/app_state_fixture';
 
 type Plans = Record<string, RoutePlan>;
 

@@ -2,7 +2,7 @@
 import { FakeNative } from '../test/fake_native';
 import { Conn, Location } from './app_state';
 import { connFromState, isMap } from './app_rules';
-import { makeRig } from './app_state_fixture';
+import { makeRig } from '../test/app_state_fixture';
 import { prng } from '../test/prng';
 
 const ROUTES = ['nl-wg', 'nl-re', 'nl-re2'];

@@ -12,7 +12,7 @@ import {
   recording,
   type Rig,
   tunnelNative,
-} from './app_state_fixture';
+} from '../test/app_state_fixture';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
 

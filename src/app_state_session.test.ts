@@ -2,7 +2,7 @@
 import { ApiError } from './api';
 import { Conn, Phase } from './app_state';
 import { BadRecord } from './app_rules';
-import { type Handler, makeRig, recording, tableFetch } from './app_state_fixture';
+import { type Handler, makeRig, recording, tableFetch } from '../test/app_state_fixture';
 
 const service = { id: 1, plan: 'Personal', active: true };
 const account = (extra: Record<string, unknown> = {}) => ({

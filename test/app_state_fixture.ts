@@ -1,17 +1,17 @@
 /** Small in-memory stand-ins for the controller's collaborators, shared by its tests. */
 import net from 'node:net';
 
-import { fakeChannel, FakeNative } from '../test/fake_native';
-import { Api, type FetchLike } from './api';
-import { AppState } from './app_state';
+import { fakeChannel, FakeNative } from './fake_native';
+import { Api, type FetchLike } from '../src/api';
+import { AppState } from '../src/app_state';
 import {
   type OpenPreferences,
   type Preferences,
   type SecureStore,
   type TcpConnector,
   type TcpPing,
-} from './platform/types';
-import { connectTimer, Vpn } from './vpn';
+} from '../src/platform/types';
+import { connectTimer, Vpn } from '../src/vpn';
 
 export const ORIGIN = 'http://127.0.0.1:9';
 
@@ -68,7 +68,8 @@ export function tunnelNative(
   answerDelayMs: (route: string) => number = () => 0,
 ): FakeNative {
   const native = new FakeNative();
-  const later = (event: Record<string, unknown>) => void Promise.resolve().then(() => native.emit(event));
+  const later = (event: Record<string, unknown>) =>
+    void Promise.resolve().then(() => native.emit(event));
   native.reply('start', (args: Record<string, unknown> | null) => {
     const route = String(args?.route);
     const config = JSON.parse(String(args?.config)) as Record<string, unknown>;
@@ -77,11 +78,15 @@ export function tunnelNative(
     const answer = () => {
       if (what === 'hang') return null;
       later({ ...base, state: 'connecting' });
-      later(what === 'fail' ? { ...base, state: 'failed' } : { ...base, state: 'connected', since: 1 });
+      later(
+        what === 'fail' ? { ...base, state: 'failed' } : { ...base, state: 'connected', since: 1 },
+      );
       return null;
     };
     const delay = answerDelayMs(route);
-    return delay > 0 ? new Promise((resolve) => setTimeout(() => resolve(answer()), delay)) : answer();
+    return delay > 0
+      ? new Promise((resolve) => setTimeout(() => resolve(answer()), delay))
+      : answer();
   });
   native.reply('stop', () => {
     later({ state: 'disconnected' });
@@ -138,7 +143,8 @@ export function makeRig(options: RigOptions = {}): Rig {
     vpn: new Vpn(fakeChannel(native), options.tcpPing ?? (() => Promise.resolve(null))),
     storage: store,
     openPreferences: prefs.open,
-    randomBytes: (count) => Uint8Array.from({ length: count }, () => (seed = (seed * 73 + 41) % 256)),
+    randomBytes: (count) =>
+      Uint8Array.from({ length: count }, () => (seed = (seed * 73 + 41) % 256)),
     openUrl: (url) => {
       opened.push(url);
       return Promise.resolve(true);
@@ -178,7 +184,9 @@ export function tableFetch(table: Record<string, Handler>): FetchLike {
     const path = new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '');
     const handler = table[`${init.method ?? 'GET'} ${path}`];
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    const answer = handler ? handler(body) : { status: 404, json: { code: 'not_found', message: 'No.' } };
+    const answer = handler
+      ? handler(body)
+      : { status: 404, json: { code: 'not_found', message: 'No.' } };
     const text = answer.text ?? JSON.stringify(answer.json ?? {});
     return Promise.resolve(
       new Response(text, {
