@@ -136,7 +136,9 @@ export interface ConfigAnswer {
 
 /** Reads the whole configuration answer first, so a malformed one changes nothing. */
 export function readConfigAnswer(answer: JsonMap): ConfigAnswer {
-  const locations = listOfMaps(answer.locations, 'locations').map((item) => Location.fromJson(item));
+  const locations = listOfMaps(answer.locations, 'locations').map((item) =>
+    Location.fromJson(item),
+  );
   return {
     locations: Object.freeze(locations),
     refreshAfter: wholeNumber(answer.refresh_after, null, 'refresh_after'),
@@ -196,6 +198,14 @@ export function orderRoutes(
   return matching.length > 0 ? matching : [...routes];
 }
 
+/**
+ * Whether a connect under way may go on: not once the app has switched to the blocked or
+ * update-required gate, or to the service picker (the phone is bound to no service any more).
+ */
+export function mayConnect(phase: Phase): boolean {
+  return phase !== Phase.blocked && phase !== Phase.updateRequired && phase !== Phase.pickService;
+}
+
 export function connFromState(state: unknown): Conn {
   if (state === 'connected') return Conn.connected;
   if (state === 'connecting') return Conn.connecting;
@@ -228,7 +238,13 @@ export function formatUuid(bytes: Uint8Array): string {
   b[6] = (b[6]! & 0x0f) | 0x40;
   b[8] = (b[8]! & 0x3f) | 0x80;
   const hex = Array.from(b, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
+  return [
+    hex.slice(0, 8),
+    hex.slice(8, 12),
+    hex.slice(12, 16),
+    hex.slice(16, 20),
+    hex.slice(20),
+  ].join('-');
 }
 
 /** What this phone tells the service about itself; native values pass on as they came. */

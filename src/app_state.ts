@@ -17,6 +17,7 @@ import {
   isMap,
   isStale,
   isStealthState,
+  mayConnect,
   type JsonMap,
   type Location,
   orderRoutes,
@@ -464,7 +465,8 @@ export class AppState extends Notifier {
 
   async connect(): Promise<void> {
     const run = ++this._run;
-    const superseded = (): boolean => run !== this._run;
+    // A later connect or a disconnect replaces this run; a gate or the picker ends it too.
+    const superseded = (): boolean => run !== this._run || !mayConnect(this.phase);
     this.connectError = null;
     if (isStale(this.configLoadedAt, this.refreshAfter, this._now())) {
       try {

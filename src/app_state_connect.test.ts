@@ -1,6 +1,12 @@
 import { type FakeNative } from '../test/fake_native';
 import { Conn, Location, Phase } from './app_state';
-import { makeRig, type Rig, type RoutePlan, tableFetch, tunnelNative } from '../test/app_state_fixture';
+import {
+  makeRig,
+  type Rig,
+  type RoutePlan,
+  tableFetch,
+  tunnelNative,
+} from '../test/app_state_fixture';
 
 type Plans = Record<string, RoutePlan>;
 
@@ -9,7 +15,13 @@ const location = (id: string, routes: [type: string, name: string][]) =>
     id,
     country: id.slice(0, 2).toUpperCase(),
     name: `Place ${id}`,
-    routes: routes.map(([type, name]) => ({ type, name, address: `${name}.host`, port: 443, config: { k: name } })),
+    routes: routes.map(([type, name]) => ({
+      type,
+      name,
+      address: `${name}.host`,
+      port: 443,
+      config: { k: name },
+    })),
   });
 
 interface ConnectRig extends Rig {
@@ -20,7 +32,11 @@ interface ConnectRig extends Rig {
 }
 
 /** A controller past start-up, with locations loaded just now and the tunnel following `plans`. */
-function connectRig(locations: Location[], plans: Plans = {}, delays: Record<string, number> = {}): ConnectRig {
+function connectRig(
+  locations: Location[],
+  plans: Plans = {},
+  delays: Record<string, number> = {},
+): ConnectRig {
   const native = tunnelNative(
     (route) => plans[route] ?? 'connect',
     (route) => delays[route] ?? 0,
@@ -49,7 +65,8 @@ function connectRig(locations: Location[], plans: Plans = {}, delays: Record<str
   };
 }
 
-const methods = (native: FakeNative) => native.calls.map((call) => call.method).filter((m) => m !== 'traffic');
+const methods = (native: FakeNative) =>
+  native.calls.map((call) => call.method).filter((m) => m !== 'traffic');
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
@@ -72,9 +89,19 @@ describe('connect', () => {
     expect(methods(native)).toEqual(['prepare', 'start']);
     const args = native.callsOf('start')[0]?.args ?? {};
     expect(Object.keys(args)).toEqual(['config', 'label', 'country', 'route', 'address']);
-    expect(args).toEqual({ config: '{"k":"nl-wg"}', label: 'Place nl', country: 'NL', route: 'nl-wg', address: 'nl-wg.host' });
+    expect(args).toEqual({
+      config: '{"k":"nl-wg"}',
+      label: 'Place nl',
+      country: 'NL',
+      route: 'nl-wg',
+      address: 'nl-wg.host',
+    });
     // The timing round notifies first; then connecting is shown before the tunnel is up.
-    expect(seen.slice(seen.indexOf(Conn.connecting))).toEqual([Conn.connecting, Conn.connecting, Conn.connected]);
+    expect(seen.slice(seen.indexOf(Conn.connecting))).toEqual([
+      Conn.connecting,
+      Conn.connecting,
+      Conn.connected,
+    ]);
     expect(state.conn).toBe(Conn.connected);
     expect(state.vpnState).toMatchObject({ state: 'connected', route: 'nl-wg' });
     expect(state.meter.timer).not.toBeNull();
@@ -86,7 +113,15 @@ describe('connect', () => {
   });
 
   it('falls back from a failing wireguard route to reality, with no stop between', async () => {
-    const rig = connectRig([location('de', [['wireguard', 'de-wg'], ['reality', 'de-re']])], { 'de-wg': 'fail' });
+    const rig = connectRig(
+      [
+        location('de', [
+          ['wireguard', 'de-wg'],
+          ['reality', 'de-re'],
+        ]),
+      ],
+      { 'de-wg': 'fail' },
+    );
     await rig.state.connect();
     await flush();
 
@@ -106,7 +141,12 @@ describe('connect', () => {
   it('gives a silent route 25 seconds from the answer to start, then tries the next', async () => {
     // The native side takes 5 seconds to answer the first start.
     const rig = connectRig(
-      [location('ch', [['wireguard', 'ch-wg'], ['reality', 'ch-re']])],
+      [
+        location('ch', [
+          ['wireguard', 'ch-wg'],
+          ['reality', 'ch-re'],
+        ]),
+      ],
       { 'ch-wg': 'hang' },
       { 'ch-wg': 5000 },
     );
@@ -121,8 +161,42 @@ describe('connect', () => {
     rig.state.meter.stop();
   });
 
+  it.each([Phase.blocked, Phase.pickService, Phase.updateRequired])(
+    'tries no further route once the app has gone to %s',
+    async (phase) => {
+      const rig = connectRig(
+        [
+          location('fi', [
+            ['wireguard', 'a'],
+            ['reality', 'b'],
+          ]),
+        ],
+        { a: 'hang' },
+      );
+      const done = rig.state.connect();
+      await flush();
+      expect(rig.starts()).toEqual(['a']);
+      // For example a "blocked" answer elsewhere, which also stopped the tunnel.
+      rig.state._go(phase);
+      await jest.advanceTimersByTimeAsync(25_000);
+      await done;
+      expect(rig.starts()).toEqual(['a']);
+      expect(methods(rig.native)).toEqual(['prepare', 'start']);
+      expect(rig.state.connectError).toBeNull();
+      expect(rig.attached()).toBe(0);
+    },
+  );
+
   it('stops and says so when every route fails', async () => {
-    const rig = connectRig([location('fi', [['wireguard', 'a'], ['reality', 'b']])], { a: 'fail', b: 'hang' });
+    const rig = connectRig(
+      [
+        location('fi', [
+          ['wireguard', 'a'],
+          ['reality', 'b'],
+        ]),
+      ],
+      { a: 'fail', b: 'hang' },
+    );
     const done = rig.state.connect();
     await jest.advanceTimersByTimeAsync(25_000);
     await done;
@@ -157,10 +231,19 @@ describe('connect', () => {
   });
 
   it('lets the attempt under way finish after a cancel, then tries no more routes', async () => {
-    const rig = connectRig([location('us', [['reality', 'r1'], ['reality', 'r2'], ['reality', 'r3']])], {
-      r1: 'fail',
-      r2: 'hang',
-    });
+    const rig = connectRig(
+      [
+        location('us', [
+          ['reality', 'r1'],
+          ['reality', 'r2'],
+          ['reality', 'r3'],
+        ]),
+      ],
+      {
+        r1: 'fail',
+        r2: 'hang',
+      },
+    );
     const done = rig.state.connect();
     await flush();
     expect(rig.starts()).toEqual(['r1', 'r2']);
@@ -174,7 +257,15 @@ describe('connect', () => {
   });
 
   it('reads only failed events of any route and connected events of its own route', async () => {
-    const rig = connectRig([location('gb', [['wireguard', 'mine'], ['reality', 'next']])], { mine: 'hang', next: 'hang' });
+    const rig = connectRig(
+      [
+        location('gb', [
+          ['wireguard', 'mine'],
+          ['reality', 'next'],
+        ]),
+      ],
+      { mine: 'hang', next: 'hang' },
+    );
     const done = rig.state.connect();
     await flush();
     rig.native.emit({ state: 'connected', route: 'other' });
@@ -207,11 +298,19 @@ describe('connect', () => {
   });
 
   it('times every location first when the choice is automatic and nothing is timed', async () => {
-    const rig = connectRig([location('aa', [['reality', 'a']]), location('bb', [['reality', 'b']])]);
+    const rig = connectRig([
+      location('aa', [['reality', 'a']]),
+      location('bb', [['reality', 'b']]),
+    ]);
     const times: Record<string, number> = { 'a.host': 90, 'b.host': 20 };
     rig.state.vpn.tcpPing = (host) => Promise.resolve(times[host] ?? null);
     await rig.state.connect();
-    expect(rig.state.pings).toEqual(new Map([['aa', 90], ['bb', 20]]));
+    expect(rig.state.pings).toEqual(
+      new Map([
+        ['aa', 90],
+        ['bb', 20],
+      ]),
+    );
     expect(rig.starts()).toEqual(['b']);
     rig.state.meter.stop();
   });
@@ -220,7 +319,13 @@ describe('connect', () => {
 describe('overlapping runs and early cancels', () => {
   it('lets a later connect supersede an earlier one: no more routes, no stop, no message', async () => {
     const rig = connectRig(
-      [location('nl', [['wireguard', 'nl-1'], ['reality', 'nl-2']]), location('de', [['wireguard', 'de-1']])],
+      [
+        location('nl', [
+          ['wireguard', 'nl-1'],
+          ['reality', 'nl-2'],
+        ]),
+        location('de', [['wireguard', 'de-1']]),
+      ],
       { 'nl-1': 'hang' },
     );
     const first = rig.state.connect();
@@ -284,7 +389,11 @@ describe('connect on start', () => {
     });
 
   it.each([
-    ['with locations it connects once', [{ id: 'nl', routes: [{ type: 'wireguard', name: 'w', config: {} }] }], 1],
+    [
+      'with locations it connects once',
+      [{ id: 'nl', routes: [{ type: 'wireguard', name: 'w', config: {} }] }],
+      1,
+    ],
     ['without locations it does not', [], 0],
   ])('%s', async (_, locations, prepares) => {
     const native = tunnelNative(() => 'connect');

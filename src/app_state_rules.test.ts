@@ -10,7 +10,9 @@ import {
   isStale,
   isStealthState,
   Location,
+  mayConnect,
   orderRoutes,
+  Phase,
   readConfigAnswer,
   RouteInfo,
 } from './app_rules';
@@ -41,11 +43,21 @@ describe('route order', () => {
 });
 
 describe('the location a connect uses', () => {
-  const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((id) => place(id)) as [Location, Location, Location, Location];
+  const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((id) => place(id)) as [
+    Location,
+    Location,
+    Location,
+    Location,
+  ];
   const all = [a, b, c, d];
   const pings = (entries: Record<string, number | null>) => new Map(Object.entries(entries));
   it.each([
-    ['automatic picks the fastest, earlier on a tie', 'auto', { A: 80, B: 35, C: null, D: 35 }, 'B'],
+    [
+      'automatic picks the fastest, earlier on a tie',
+      'auto',
+      { A: 80, B: 35, C: null, D: 35 },
+      'B',
+    ],
     ['automatic before any timing picks the first', 'auto', {}, 'A'],
     ['automatic with only failed timings picks the first', 'auto', { A: null, B: null }, 'A'],
     ['automatic passes over a failed timing', 'auto', { A: null, C: 500 }, 'C'],
@@ -115,7 +127,9 @@ describe('reading locations and routes', () => {
     ['a null port', { port: null }, 0],
     ['a negative fraction', { port: -2.5 }, -2],
   ])('a route with %s', (_, extra, port) => {
-    expect(RouteInfo.fromJson({ type: 't', name: 'n', address: 'a', config: {}, ...extra }).port).toBe(port);
+    expect(
+      RouteInfo.fromJson({ type: 't', name: 'n', address: 'a', config: {}, ...extra }).port,
+    ).toBe(port);
   });
 
   it.each([
@@ -172,7 +186,10 @@ describe('reading the configuration answer', () => {
     ['a location that is not a map', { locations: [{ id: 'a' }, 3] }],
     ['a route without config', { locations: [{ id: 'a', routes: [{ type: 'reality' }] }] }],
     ['a port given as text', { locations: [{ id: 'a', routes: [{ port: '443', config: {} }] }] }],
-    ['a port given as a boolean', { locations: [{ id: 'a', routes: [{ port: true, config: {} }] }] }],
+    [
+      'a port given as a boolean',
+      { locations: [{ id: 'a', routes: [{ port: true, config: {} }] }] },
+    ],
     ['a config that is a list', { locations: [{ id: 'a', routes: [{ config: [] }] }] }],
     ['a route that is not a map', { locations: [{ id: 'a', routes: ['wg'] }] }],
     ['routes that are not a list', { locations: [{ id: 'a', routes: 'wg' }] }],
@@ -285,5 +302,18 @@ describe('download link', () => {
     [{}, `${origin}/download/`],
   ])('%p', (meta, url) => {
     expect(downloadUrl(meta, origin)).toBe(url);
+  });
+});
+
+describe('may a connect go on', () => {
+  it.each([
+    [Phase.loading, true],
+    [Phase.privacy, true],
+    [Phase.home, true],
+    [Phase.pickService, false],
+    [Phase.updateRequired, false],
+    [Phase.blocked, false],
+  ])('in %s: %s', (phase, allowed) => {
+    expect(mayConnect(phase)).toBe(allowed);
   });
 });
