@@ -1,39 +1,22 @@
-/** The privacy notice, the e-mail sign-in and the service picker. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-  type TextStyle,
-} from 'react-native';
+/** The privacy notice and the service picker; the sign-in lives in ./sign_in. */
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, Logo, MainButton, Spinner, TextLink, fieldStyle, palette, toast } from '../ui';
-import { type RootStackParamList } from './routes';
+import { ListRow, Logo, MainButton, Spinner, TextLink, palette, toast } from '../ui';
+import { useMountedRef } from './sign_in';
 
-type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-/** True until the component unmounts; every step after a wait looks at it first. */
-export function useMountedRef(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+export {
+  Field,
+  SignInReason,
+  SignInScreen,
+  openSignIn,
+  resendLabel,
+  useMountedRef,
+  verifyErrorText,
+} from './sign_in';
 
 // ---------------------------------------------------------------------------------------------
 // Privacy notice
@@ -80,303 +63,6 @@ export function PrivacyScreen() {
         </View>
       </View>
     </SafeAreaView>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sign-in
-
-export const SignInReason = { account: 'account' } as const;
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, like an enum
-export type SignInReason = (typeof SignInReason)[keyof typeof SignInReason];
-
-const TITLES: Record<SignInReason, string> = { account: 'SIGN IN' };
-const LEADS: Record<SignInReason, string> = {
-  account:
-    'Enter your e-mail. We send you a 6-digit code. No password. New here? The same step creates your account.',
-};
-
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const INVALID_EMAIL = 'Enter a valid e-mail address.';
-
-// The phone offers codes from incoming messages; the browser uses the standard hint.
-const CODE_AUTOFILL: TextInputProps['autoComplete'] = Platform.select({
-  web: 'one-time-code',
-  default: 'sms-otp',
-});
-
-/** Opens the sign-in page above the current one; what follows a sign-in is the page's own work. */
-export function openSignIn(navigation: Pick<Nav, 'push'>, reason: SignInReason): void {
-  navigation.push('SignIn', { reason });
-}
-
-/** "New code in 0:09": at least two digits after the colon, all of them for longer waits. */
-export function resendLabel(secondsLeft: number): string {
-  return secondsLeft < 1
-    ? 'Send a new code'
-    : 'New code in 0:' + String(secondsLeft).padStart(2, '0');
-}
-
-/** The error line of a failed code check, with the tries left once they run low. */
-export function verifyErrorText(error: ApiError): string {
-  const left = error.data['attempts_left'];
-  const n = typeof left === 'number' && Number.isFinite(left) ? Math.trunc(left) : null;
-  return n === null || n > 3 ? error.message : `${error.message} ${n} tries left.`;
-}
-
-export function SignInScreen() {
-  const state = useAppScopeRead();
-  const navigation = useNavigation<Nav>();
-  const route = useRoute<RouteProp<RootStackParamList, 'SignIn'>>();
-  const reason: SignInReason = route.params?.reason ?? SignInReason.account;
-  const mounted = useMountedRef();
-
-  const [email, setEmailState] = useState('');
-  const [code, setCodeState] = useState('');
-  const [codeSent, setCodeSentState] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [secondsLeft, setSecondsLeft] = useState(0);
-
-  // Mirrors for callbacks that run after a wait or from a navigation event.
-  const emailRef = useRef('');
-  const codeRef = useRef('');
-  const codeSentRef = useRef(false);
-  const leaving = useRef(false);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const codeInput = useRef<TextInput>(null);
-
-  const setEmail = (v: string) => {
-    emailRef.current = v;
-    setEmailState(v);
-  };
-  const setCode = (v: string) => {
-    codeRef.current = v;
-    setCodeState(v);
-  };
-  const setCodeSent = useCallback((v: boolean) => {
-    codeSentRef.current = v;
-    setCodeSentState(v);
-  }, []);
-
-  const stopTimer = () => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => stopTimer, []);
-
-  const countdown = (seconds: number) => {
-    stopTimer();
-    setSecondsLeft(seconds);
-    let left = seconds;
-    timer.current = setInterval(() => {
-      if (!mounted.current) return stopTimer();
-      left = Math.max(0, left - 1);
-      setSecondsLeft(left);
-      if (left === 0) stopTimer();
-    }, 1000);
-  };
-
-  // In the code step, a back gesture or button returns to the e-mail step instead of closing.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (!codeSentRef.current || leaving.current) return;
-        const type = e.data.action.type;
-        if (type !== 'GO_BACK' && type !== 'POP') return;
-        e.preventDefault();
-        setCodeSent(false);
-      }),
-    [navigation, setCodeSent],
-  );
-
-  const _send = async () => {
-    const address = emailRef.current.trim();
-    if (!EMAIL_PATTERN.test(address)) {
-      setError(INVALID_EMAIL);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await state.requestCode(address);
-      if (!mounted.current) return;
-      setCodeSent(true);
-      const resendIn = answer['resend_in'];
-      countdown(
-        typeof resendIn === 'number' && Number.isFinite(resendIn) ? Math.trunc(resendIn) : 60,
-      );
-      setCode('');
-      codeInput.current?.focus(); // a fresh code field focuses itself on mount
-    } catch (e) {
-      if (!(e instanceof ApiError) || !mounted.current) return;
-      setError(e.message);
-      const retry = e.data['retry_after'];
-      // Only the code step restarts the wait; in the e-mail step a running countdown is left alone.
-      if (typeof retry === 'number' && Number.isFinite(retry) && codeSentRef.current) {
-        countdown(Math.trunc(retry));
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const _verify = async (typed?: string) => {
-    const entered = (typed ?? codeRef.current).trim();
-    if (entered.length !== 6) return;
-    setBusy(true);
-    setError(null);
-    const nav = navigation; // taken now: the page may be gone when the session is in place
-    try {
-      await state.verifyCode(emailRef.current.trim(), entered);
-      if (nav.canGoBack()) {
-        leaving.current = true;
-        nav.popToTop();
-      }
-    } catch (e) {
-      if (!(e instanceof ApiError) || !mounted.current) return;
-      setError(verifyErrorText(e));
-      setCode('');
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const onCodeChange = (text: string) => {
-    const digits = text.replace(/\D/g, '').slice(0, 6);
-    const changed = digits !== codeRef.current;
-    setCode(digits);
-    if (changed && digits.length === 6) void _verify(digits);
-  };
-
-  let corner: React.ReactNode = null;
-  if (codeSent) {
-    corner = <IconButton icon="chevron-left" label="Back" onPress={() => setCodeSent(false)} />;
-  } else if (navigation.canGoBack()) {
-    corner = <IconButton icon="close" label="Close" onPress={() => navigation.goBack()} />;
-  }
-
-  const errorLine = error !== null ? <Text style={s.error}>{error}</Text> : null;
-  const canResend = secondsLeft <= 0 && !busy;
-
-  return (
-    <SafeAreaView style={s.page}>
-      <View style={s.corner}>{corner}</View>
-      <ScrollView contentContainerStyle={s.signIn} keyboardShouldPersistTaps="handled">
-        {!codeSent ? (
-          <>
-            <Logo size={44} />
-            <Text style={[s.heading, s.gap]} accessibilityRole="header">
-              {TITLES[reason]}
-            </Text>
-            <Text style={s.body}>{LEADS[reason]}</Text>
-            <Field
-              style={s.emailField}
-              value={email}
-              onChangeText={setEmail}
-              accessibilityLabel="E-mail"
-              placeholder="you@example.com"
-              keyboardType="email-address"
-              inputMode="email"
-              autoComplete="email"
-              textContentType="emailAddress"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="send"
-              // The keyboard's send key is inert while a request runs, like the button.
-              onSubmitEditing={busy ? undefined : () => void _send()}
-            />
-            {errorLine}
-            <View style={s.flex} />
-            <MainButton
-              label="Send code"
-              onTap={() => void _send()}
-              busy={busy}
-              color={palette.accent}
-              textColor={palette.ink}
-            />
-          </>
-        ) : (
-          <>
-            <Text style={[s.heading, s.codeHeading]} accessibilityRole="header">
-              ENTER THE CODE
-            </Text>
-            <Text style={s.body}>{'Sent to ' + email.trim()}</Text>
-            <Field
-              inputRef={codeInput}
-              style={s.codeField}
-              value={code}
-              onChangeText={onCodeChange}
-              accessibilityLabel="Code"
-              placeholder="••••••"
-              keyboardType="number-pad"
-              inputMode="numeric"
-              maxLength={6}
-              autoComplete={CODE_AUTOFILL}
-              textContentType="oneTimeCode"
-              autoFocus
-            />
-            {errorLine}
-            <View style={s.flex} />
-            <MainButton
-              label="Confirm"
-              onTap={() => void _verify()}
-              busy={busy}
-              color={palette.accent}
-              textColor={palette.ink}
-            />
-            <View style={s.linkRow}>
-              <TextLink
-                label={resendLabel(secondsLeft)}
-                onTap={canResend ? () => void _send() : null}
-                color={secondsLeft < 1 ? palette.accent : palette.muted}
-              />
-            </View>
-          </>
-        )}
-      </ScrollView>
-    </SafeAreaView>
-  );
-}
-
-function IconButton(p: { icon: 'chevron-left' | 'close'; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={p.label}
-      onPress={p.onPress}
-      hitSlop={8}
-      style={s.iconButton}
-    >
-      <MaterialIcons name={p.icon} size={28} color={palette.muted} />
-    </Pressable>
-  );
-}
-
-// The browser draws its own focus ring over the gold border; the app's border is the focus sign.
-const NO_FOCUS_RING = Platform.select<TextStyle | undefined>({
-  web: { outlineStyle: 'none' } as unknown as TextStyle,
-  default: undefined,
-});
-
-/** A text field with the app's square panel look and a gold border while focused. */
-export function Field({
-  inputRef,
-  style,
-  ...props
-}: TextInputProps & { inputRef?: RefObject<TextInput | null> }) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <TextInput
-      ref={inputRef}
-      {...props}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      placeholderTextColor={palette.muted}
-      selectionColor={palette.accent}
-      cursorColor={palette.accent}
-      style={[s.field, fieldStyle(focused), NO_FOCUS_RING, style]}
-    />
   );
 }
 
@@ -444,7 +130,6 @@ const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
   gate: { flex: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
-  signIn: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 16 },
   pickerHead: { paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
   heading: {
     color: palette.text,
@@ -455,28 +140,11 @@ const s = StyleSheet.create({
   },
   gap: { marginTop: 24, marginBottom: 12 },
   gapSmall: { marginTop: 8 },
-  codeHeading: { marginTop: 8, marginBottom: 8 },
   body: { color: palette.muted, fontSize: 14, fontWeight: '700', lineHeight: 21 },
   line: { flexDirection: 'row', marginTop: 12 },
   mark: { width: 28, color: palette.accent, fontSize: 16, fontWeight: '900', lineHeight: 21 },
   lineText: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '700', lineHeight: 21 },
   linkRow: { alignItems: 'center', marginTop: 16 },
-  corner: { height: 44, justifyContent: 'center', paddingHorizontal: 12, alignItems: 'flex-start' },
-  iconButton: { padding: 4 },
-  field: {
-    marginTop: 20,
-    paddingHorizontal: 14,
-    height: 54,
-  },
-  emailField: { fontSize: 16, fontWeight: '700' },
-  codeField: {
-    fontSize: 28,
-    fontWeight: '900',
-    letterSpacing: 14,
-    textAlign: 'center',
-    height: 64,
-  },
-  error: { color: palette.danger, fontWeight: '700', fontSize: 14, marginTop: 14 },
   thisPhone: { color: palette.accent, fontSize: 11, fontWeight: '900' },
   chevron: { color: palette.muted, fontSize: 22, fontWeight: '700' },
 });

@@ -1,0 +1,271 @@
+/** The devices of a service: renaming this phone and removing devices. */
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { ApiError, type JsonMap } from '../api';
+import { useAppScopeRead } from '../scope';
+import { Spinner, SubPage, confirm, formatAgo, palette, toast } from '../ui';
+import { Field, useMountedRef } from './onboarding';
+import { type RootStackParamList } from './routes';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+function devicesOf(details: JsonMap | null): JsonMap[] {
+  const list = details?.['devices'];
+  if (!Array.isArray(list)) return [];
+  return list.filter((d): d is JsonMap => d !== null && typeof d === 'object' && !Array.isArray(d));
+}
+
+export function DevicesScreen() {
+  const state = useAppScopeRead();
+  const navigation = useNavigation<Nav>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Devices'>>();
+  const serviceId = route.params.serviceId;
+  const mounted = useMountedRef();
+
+  const [details, setDetails] = useState<JsonMap | null>(null);
+  const [removing, setRemovingState] = useState<string | null>(null);
+  const removingRef = useRef<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [draft, setDraft] = useState<string | null>(null); // the rename dialog's text while it shows
+
+  const _load = useCallback(async () => {
+    try {
+      const answer = await state.serviceDetails(serviceId);
+      if (mounted.current) setDetails(answer);
+    } catch (e) {
+      if (e instanceof ApiError && mounted.current) setError(e.message);
+    }
+  }, [state, serviceId, mounted]);
+
+  useEffect(() => {
+    // After the first frame, so the page and its spinner show at once.
+    const frame = requestAnimationFrame(() => void _load());
+    return () => cancelAnimationFrame(frame);
+  }, [_load]);
+
+  const _rename = () => {
+    const name = state.binding['device'];
+    setDraft(name === undefined || name === null ? '' : String(name));
+  };
+
+  const save = async (text: string | null) => {
+    setDraft(null);
+    const name = text?.trim() ?? '';
+    if (!name) return;
+    try {
+      await state.renameDevice(name);
+      await _load();
+    } catch (e) {
+      if (e instanceof ApiError && mounted.current) toast(e.message);
+    }
+  };
+
+  const _remove = async (device: JsonMap) => {
+    if (removingRef.current !== null) return;
+    const isThis = device['this'] === true;
+    const sure = await confirm({
+      title: 'Remove ' + String(device['name'] ?? '') + '?',
+      message: isThis
+        ? 'This phone will lose access until you choose a service again.'
+        : 'That device is disconnected right away.',
+      confirmLabel: 'Remove',
+      danger: true,
+    });
+    if (!sure || !mounted.current || removingRef.current !== null) return;
+    const idText = String(device['id']);
+    removingRef.current = idText;
+    setRemovingState(idText);
+    try {
+      // The tunnel goes down before this phone loses its place in the service.
+      if (isThis) await state.disconnect();
+      const answer = await state.removeDevice(serviceId, idText);
+      if (isThis && mounted.current) {
+        navigation.popToTop();
+        await state.start();
+      } else if (mounted.current) {
+        setDetails(answer);
+      }
+    } catch (e) {
+      if (e instanceof ApiError && mounted.current) toast(e.message);
+    } finally {
+      removingRef.current = null;
+      if (mounted.current) setRemovingState(null);
+    }
+  };
+
+  let body: React.ReactNode;
+  if (details === null) {
+    body = (
+      <View style={s.centerFill}>
+        {error !== null ? <Text style={s.muted}>{error}</Text> : <Spinner size={26} stroke={3} />}
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView>
+        {devicesOf(details).map((device, index) => {
+          const isThis = device['this'] === true;
+          const idText = String(device['id']);
+          const name = String(device['name'] ?? '');
+          const seen = device['last_seen'];
+          const trailing =
+            removing === idText ? (
+              <Spinner size={18} stroke={2} />
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={'Remove ' + name}
+                disabled={removing !== null}
+                onPress={() => void _remove(device)}
+                hitSlop={6}
+                style={[s.removeButton, removing !== null && s.disabled]}
+              >
+                <Text style={s.remove}>REMOVE</Text>
+              </Pressable>
+            );
+          const title = isThis ? name + '  ·  this phone' : name;
+          const subtitle = isThis
+            ? 'Tap to rename'
+            : formatAgo(
+                typeof seen === 'number' && Number.isFinite(seen) ? Math.trunc(seen) : null,
+              );
+          return (
+            <DeviceRow
+              key={`${idText}-${index}`}
+              title={title}
+              subtitle={subtitle}
+              trailing={trailing}
+              onTap={isThis ? _rename : null}
+            />
+          );
+        })}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <SubPage title="Devices">
+      {body}
+      <RenameDialog draft={draft} onChange={setDraft} onClose={(text) => void save(text)} />
+    </SubPage>
+  );
+}
+
+/**
+ * A list row whose text part is the tap area, beside the trailing control rather than around it,
+ * so that the rename and remove buttons are not nested in one another.
+ */
+function DeviceRow(p: {
+  title: string;
+  subtitle: string;
+  trailing: React.ReactNode;
+  onTap: (() => void) | null;
+}) {
+  const texts = (
+    <>
+      <Text style={s.rowTitle}>{p.title}</Text>
+      <Text style={s.rowSubtitle}>{p.subtitle}</Text>
+    </>
+  );
+  return (
+    <View style={s.deviceRow}>
+      {p.onTap ? (
+        <Pressable
+          style={s.rowTexts}
+          onPress={p.onTap}
+          accessibilityRole="button"
+          accessibilityLabel={p.title}
+          accessibilityHint={p.subtitle}
+          android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
+        >
+          {texts}
+        </Pressable>
+      ) : (
+        <View style={s.rowTexts}>{texts}</View>
+      )}
+      <View style={s.rowTrailing}>{p.trailing}</View>
+    </View>
+  );
+}
+
+function RenameDialog(p: {
+  draft: string | null;
+  onChange: (t: string) => void;
+  onClose: (t: string | null) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={p.draft !== null} onDismiss={() => p.onClose(null)} style={s.dialog}>
+        <Dialog.Title style={s.dialogTitle}>NAME THIS PHONE</Dialog.Title>
+        <Dialog.Content>
+          <Field
+            style={s.dialogField}
+            value={p.draft ?? ''}
+            onChangeText={p.onChange}
+            autoFocus
+            maxLength={40}
+            multiline={false}
+            accessibilityLabel="Device name"
+            returnKeyType="done"
+            onSubmitEditing={() => p.onClose(p.draft)}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            onPress={() => p.onClose(null)}
+            textColor={palette.muted}
+            accessibilityLabel="Cancel"
+          >
+            CANCEL
+          </Button>
+          <Button
+            onPress={() => p.onClose(p.draft)}
+            textColor={palette.accent}
+            accessibilityLabel="Save"
+          >
+            SAVE
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const s = StyleSheet.create({
+  centerFill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  muted: {
+    color: palette.muted,
+    fontSize: 14,
+    fontWeight: '700',
+    lineHeight: 21,
+    textAlign: 'center',
+  },
+  deviceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingLeft: 16,
+    paddingRight: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.line,
+  },
+  rowTexts: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingVertical: 10 },
+  rowTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
+  rowSubtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
+  rowTrailing: { marginLeft: 16 },
+  removeButton: { paddingHorizontal: 6, paddingVertical: 8 },
+  disabled: { opacity: 0.5 },
+  remove: { color: palette.danger, fontSize: 12, fontWeight: '900' },
+  dialog: {
+    backgroundColor: palette.panel,
+    borderRadius: 0,
+    borderWidth: 2,
+    borderColor: palette.line,
+  },
+  dialogTitle: { color: palette.text, fontWeight: '900' },
+  dialogField: { marginTop: 0, fontSize: 16, fontWeight: '700' },
+});
