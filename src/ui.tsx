@@ -6,3 +6,4 @@ export { SubPage, ListRow, PullToRefresh } from './ui/frames';
 export { UiHost, toast, confirm, type ConfirmOptions } from './ui/host';
 export { formatDate, formatAgo } from './ui/format';
 export { cornerClipPath } from './ui/corner';
+export { headingText, mutedBodyText } from './ui/text';

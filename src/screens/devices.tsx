@@ -180,7 +180,7 @@ function DeviceRow(p: {
           accessibilityRole="button"
           accessibilityLabel={p.title}
           accessibilityHint={p.subtitle}
-          android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
+          android_ripple={{ color: palette.ripple }}
         >
           {texts}
         </Pressable>

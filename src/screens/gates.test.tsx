@@ -1,6 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeService, SUPPORT_EMAIL, renderScreen, settle, startedRig, type ServiceReply } from '../../test/screen_harness';
+import {
+  FakeService,
+  SUPPORT_EMAIL,
+  renderScreen,
+  settle,
+  startedRig,
+  type ServiceReply,
+} from '../../test/screen_harness';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './gates';
 
 async function press(name: string) {
@@ -12,7 +19,10 @@ async function press(name: string) {
 
 describe('loading', () => {
   test('a failed start shows its message; "Try again" brings the indicator back until the answer', async () => {
-    const service = new FakeService().on('GET /account', { status: 500, json: { code: 'error', message: 'Service is down.' } });
+    const service = new FakeService().on('GET /account', {
+      status: 500,
+      json: { code: 'error', message: 'Service is down.' },
+    });
     const rig = await startedRig({ service });
     expect(rig.state.phase).toBe('loading');
     await renderScreen(rig.state, LoadingScreen);
@@ -36,7 +46,10 @@ describe('loading', () => {
 
 describe('blocked', () => {
   const blocked = (message?: string) =>
-    new FakeService().on('GET /account', { status: 403, json: message ? { code: 'blocked', message } : { code: 'blocked' } });
+    new FakeService().on('GET /account', {
+      status: 403,
+      json: message ? { code: 'blocked', message } : { code: 'blocked' },
+    });
 
   test.each([
     [undefined, 'Access from this device or account has been stopped.'],
@@ -61,7 +74,8 @@ describe('blocked', () => {
 });
 
 describe('update required', () => {
-  const required = (meta: object) => new FakeService().on('GET /meta', { min_version: '9.0.0', ...meta });
+  const required = (meta: object) =>
+    new FakeService().on('GET /meta', { min_version: '9.0.0', ...meta });
 
   test('without latest version or message: the own version, no extra line', async () => {
     const rig = await startedRig({ service: required({ update_message: '' }) });
@@ -69,7 +83,9 @@ describe('update required', () => {
     await renderScreen(rig.state, UpdateRequiredScreen);
     expect(screen.getByText('UPDATE REQUIRED')).toBeTruthy();
     expect(
-      screen.getByText('This version of RevovuzUDO no longer works. Install version 1.0.3 to continue.'),
+      screen.getByText(
+        'This version of RevovuzUDO no longer works. Install version 1.0.3 to continue.',
+      ),
     ).toBeTruthy();
     // Heading, sentence, and the two captions: nothing else is written on the page.
     expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual([
@@ -82,7 +98,11 @@ describe('update required', () => {
 
   test('with a message and a download link', async () => {
     const rig = await startedRig({
-      service: required({ latest_version: '9.1.0', update_message: 'Big changes.', download_url: 'https://get.test/app' }),
+      service: required({
+        latest_version: '9.1.0',
+        update_message: 'Big changes.',
+        download_url: 'https://get.test/app',
+      }),
     });
     await renderScreen(rig.state, UpdateRequiredScreen);
     expect(screen.getByText(/Install version 9\.1\.0 to continue\./)).toBeTruthy();

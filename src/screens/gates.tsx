@@ -3,24 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppScope } from '../scope';
-import { Logo, MainButton, Spinner, TextLink, palette } from '../ui';
-
-/** Shared heading of the gate screens. */
-export const headingStyle = {
-  color: palette.text,
-  fontSize: 28,
-  fontWeight: '900',
-  letterSpacing: -0.4,
-  lineHeight: 28 * 1.02,
-} as const;
-
-/** Muted body text of the gate screens. */
-export const bodyStyle = {
-  color: palette.muted,
-  fontSize: 14,
-  fontWeight: '700',
-  lineHeight: 14 * 1.5,
-} as const;
+import { Logo, MainButton, Spinner, TextLink, headingText, mutedBodyText, palette } from '../ui';
 
 /** Page frame: the page colour runs under the system bars, the content keeps clear of them. */
 function GatePage({ children, centred = false }: { children: ReactNode; centred?: boolean }) {
@@ -54,7 +37,7 @@ export function LoadingScreen() {
         <Spinner size={26} stroke={3} color={palette.accent} />
       ) : (
         <View style={styles.errorBox}>
-          <Text style={[bodyStyle, styles.centreText]}>{error}</Text>
+          <Text style={[mutedBodyText, styles.centreText]}>{error}</Text>
           <View style={styles.gap} />
           <MainButton
             label="Try again"
@@ -74,13 +57,15 @@ export function UpdateRequiredScreen() {
   return (
     <GatePage>
       <Logo size={44} />
-      <Text accessibilityRole="header" style={[headingStyle, styles.heading]}>
+      <Text accessibilityRole="header" style={[headingText, styles.heading]}>
         UPDATE REQUIRED
       </Text>
-      <Text style={bodyStyle}>
-        {'This version of RevovuzUDO no longer works. Install version ' + state.latestVersion + ' to continue.'}
+      <Text style={mutedBodyText}>
+        {'This version of RevovuzUDO no longer works. Install version ' +
+          state.latestVersion +
+          ' to continue.'}
       </Text>
-      {message !== '' ? <Text style={[bodyStyle, styles.plain]}>{message}</Text> : null}
+      {message !== '' ? <Text style={[mutedBodyText, styles.plain]}>{message}</Text> : null}
       <View style={styles.flex} />
       <MainButton
         label="Update now"
@@ -100,10 +85,12 @@ export function BlockedScreen() {
   return (
     <GatePage>
       <Logo size={44} />
-      <Text accessibilityRole="header" style={[headingStyle, styles.heading]}>
+      <Text accessibilityRole="header" style={[headingText, styles.heading]}>
         ACCESS STOPPED
       </Text>
-      <Text style={bodyStyle}>{message !== '' ? message : 'Access from this device or account has been stopped.'}</Text>
+      <Text style={mutedBodyText}>
+        {message !== '' ? message : 'Access from this device or account has been stopped.'}
+      </Text>
       <View style={styles.flex} />
       <MainButton
         label="Contact support"

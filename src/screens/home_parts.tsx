@@ -22,7 +22,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         accessibilityRole="link"
         accessibilityLabel={heading}
         onPress={onOpen}
-        android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
+        android_ripple={{ color: palette.ripple }}
         style={styles.bannerLink}
       >
         <MaterialIcons name="system-update" size={22} color={palette.accent} />
@@ -137,7 +137,7 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
       accessibilityRole="button"
       accessibilityLabel={`Location: ${title}`}
       onPress={onTap}
-      android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
+      android_ripple={{ color: palette.ripple }}
       style={styles.picker}
     >
       {country != null ? <Flag code={country} /> : <FastestIcon />}

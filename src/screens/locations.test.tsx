@@ -21,7 +21,11 @@ const TIMES = { 5101: 42, 5103: null };
 
 async function open(options: { locations?: object[]; selected?: string } = {}) {
   const service = new FakeService((options.locations ?? THREE) as never);
-  const rig = await startedRig({ service, times: TIMES, prefs: options.selected ? { selected: options.selected } : {} });
+  const rig = await startedRig({
+    service,
+    times: TIMES,
+    prefs: options.selected ? { selected: options.selected } : {},
+  });
   // France's timing never arrives.
   rig.state.pings = new Map([...rig.state.pings].filter(([id]) => id !== 'fr1'));
   const view = await renderPages(rig.state, { Locations: LocationsScreen });
@@ -52,7 +56,8 @@ describe('rows', () => {
     await open({ selected });
     const rows = screen.getAllByRole('button').map((node) => node.props.accessibilityLabel);
     expect(rows).toEqual(['Back', 'Fastest', 'Germany', 'Netherlands', 'France']);
-    for (const [name, trailing] of Object.entries(expected)) expect([name, trailingOf(name)]).toEqual([name, trailing]);
+    for (const [name, trailing] of Object.entries(expected))
+      expect([name, trailingOf(name)]).toEqual([name, trailing]);
   });
 
   test('one location: no "Fastest" row', async () => {
@@ -71,7 +76,7 @@ test('a pick stores the choice and closes the page at once', async () => {
   expect(rig.prefs.getString('selected')).toBe('nl1');
 });
 
-test('a tap on a row\'s time picks that row too', async () => {
+test("a tap on a row's time picks that row too", async () => {
   const { rig } = await open();
   fireEvent.press(screen.getByText('42 ms'));
   expect(await screen.findByText('Page Root')).toBeTruthy();
@@ -100,7 +105,10 @@ describe('pull to refresh', () => {
 
   test('a failed reload times nothing, keeps the list and ends the indicator', async () => {
     const { rig } = await open();
-    rig.service.on('GET /config', { status: 500, json: { code: 'error', message: 'Config unavailable.' } });
+    rig.service.on('GET /config', {
+      status: 500,
+      json: { code: 'error', message: 'Config unavailable.' },
+    });
     const timing = jest.spyOn(rig.state, 'pingAll');
     const refreshing = await pull();
     expect(timing).not.toHaveBeenCalled();

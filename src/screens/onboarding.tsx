@@ -5,7 +5,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, Logo, MainButton, Spinner, TextLink, palette, toast } from '../ui';
+import {
+  ListRow,
+  Logo,
+  MainButton,
+  Spinner,
+  TextLink,
+  headingText,
+  mutedBodyText,
+  palette,
+  toast,
+} from '../ui';
 import { useMountedRef } from './sign_in';
 
 export {
@@ -131,16 +141,10 @@ const s = StyleSheet.create({
   flex: { flex: 1 },
   gate: { flex: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
   pickerHead: { paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
-  heading: {
-    color: palette.text,
-    fontSize: 28,
-    fontWeight: '900',
-    letterSpacing: -0.4,
-    lineHeight: 28 * 1.02,
-  },
+  heading: headingText,
   gap: { marginTop: 24, marginBottom: 12 },
   gapSmall: { marginTop: 8 },
-  body: { color: palette.muted, fontSize: 14, fontWeight: '700', lineHeight: 21 },
+  body: mutedBodyText,
   line: { flexDirection: 'row', marginTop: 12 },
   mark: { width: 28, color: palette.accent, fontSize: 16, fontWeight: '900', lineHeight: 21 },
   lineText: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '700', lineHeight: 21 },

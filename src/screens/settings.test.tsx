@@ -1,6 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { CONNECTED_EVENT, emitState, renderScreen, settle, startedRig } from '../../test/screen_harness';
+import {
+  CONNECTED_EVENT,
+  emitState,
+  renderScreen,
+  settle,
+  startedRig,
+} from '../../test/screen_harness';
 import { AppsScreen, SettingsScreen } from './settings';
 
 async function press(node: Parameters<typeof fireEvent.press>[0]) {
@@ -19,7 +25,12 @@ describe('settings', () => {
         'Block the internet if the VPN drops. Turn on "Always-on VPN" and "Block connections without VPN" for RevovuzUDO in Android.',
       ),
     ).toBeTruthy();
-    for (const text of ['Connect when the app opens.', 'Automatic', 'Chosen apps use your normal connection.', 'Version 1.0.3']) {
+    for (const text of [
+      'Connect when the app opens.',
+      'Automatic',
+      'Chosen apps use your normal connection.',
+      'Version 1.0.3',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
   });
@@ -66,7 +77,9 @@ describe('settings', () => {
       expect(screen.getByText(label)).toBeTruthy();
       await press(screen.getByRole('button', { name: 'Route' }));
       expect(screen.getByText('ROUTE')).toBeTruthy();
-      expect(screen.getByText('Automatic tries WireGuard first, then the stealth route.')).toBeTruthy();
+      expect(
+        screen.getByText('Automatic tries WireGuard first, then the stealth route.'),
+      ).toBeTruthy();
       const marked = screen
         .getAllByRole('radio')
         .filter((node) => node.props.accessibilityState?.checked === true)
@@ -86,7 +99,9 @@ describe('settings', () => {
       await press(screen.getByRole('button', { name: 'Route' }));
       await press(screen.getByRole('radio', { name: 'Stealth (hard to block)' }));
       expect(rig.prefs.getString('route_pref')).toBe('reality');
-      expect(screen.getByRole('button', { name: 'Route' }).props.accessibilityHint).toBe('Stealth (hard to block)');
+      expect(screen.getByRole('button', { name: 'Route' }).props.accessibilityHint).toBe(
+        'Stealth (hard to block)',
+      );
     });
   });
 });
@@ -107,8 +122,13 @@ describe('apps', () => {
     });
     return rig;
   }
-  const names = () => screen.getAllByRole('button').map((node) => node.props.accessibilityLabel).filter((l) => l !== 'Back');
-  const sent = (rig: Awaited<ReturnType<typeof apps>>) => rig.native.callsOf('setExcludedApps').map((call) => call.args?.apps);
+  const names = () =>
+    screen
+      .getAllByRole('button')
+      .map((node) => node.props.accessibilityLabel)
+      .filter((l) => l !== 'Back');
+  const sent = (rig: Awaited<ReturnType<typeof apps>>) =>
+    rig.native.callsOf('setExcludedApps').map((call) => call.args?.apps);
 
   test('the search matches names in any case, never package names', async () => {
     await apps();
@@ -136,7 +156,9 @@ describe('apps', () => {
       ['com.example.maps'],
       ['com.example.maps', 'org.mapper.tool'],
     ]);
-    const on = screen.getAllByRole('switch').map((node) => [node.props.accessibilityLabel, node.props.value]);
+    const on = screen
+      .getAllByRole('switch')
+      .map((node) => [node.props.accessibilityLabel, node.props.value]);
     expect(on).toEqual([
       ['Maps', true],
       ['Notes', true],

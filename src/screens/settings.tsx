@@ -53,7 +53,7 @@ function Row({ onTap, subtitle, title, trailing, ownTaps = false }: RowProps) {
         accessibilityLabel={title}
         accessibilityHint={subtitle}
         onPress={onTap}
-        android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
+        android_ripple={{ color: palette.ripple }}
         style={styles.rowTap}
       >
         <View style={styles.rowTexts}>

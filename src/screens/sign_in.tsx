@@ -18,7 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScopeRead } from '../scope';
-import { Logo, MainButton, TextLink, fieldStyle, palette } from '../ui';
+import { Logo, MainButton, TextLink, fieldStyle, headingText, mutedBodyText, palette } from '../ui';
 import { type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -333,16 +333,10 @@ const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
   signIn: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 16 },
-  heading: {
-    color: palette.text,
-    fontSize: 28,
-    fontWeight: '900',
-    letterSpacing: -0.4,
-    lineHeight: 28 * 1.02,
-  },
+  heading: headingText,
   gap: { marginTop: 24, marginBottom: 12 },
   codeHeading: { marginTop: 8, marginBottom: 8 },
-  body: { color: palette.muted, fontSize: 14, fontWeight: '700', lineHeight: 21 },
+  body: mutedBodyText,
   linkRow: { alignItems: 'center', marginTop: 16 },
   corner: { height: 44, justifyContent: 'center', paddingHorizontal: 12, alignItems: 'flex-start' },
   iconButton: { padding: 4 },

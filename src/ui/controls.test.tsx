@@ -75,7 +75,12 @@ describe('ListRow', () => {
 describe('SubPage', () => {
   it('shows the title upper-cased and goes back', async () => {
     render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 24, left: 0, right: 0, bottom: 16 },
+        }}
+      >
         <SubPage title="Locations">
           <ListRow title="Amsterdam" />
         </SubPage>

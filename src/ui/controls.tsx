@@ -139,7 +139,15 @@ export function MainButton({ label, onTap, color, textColor, busy = false }: Mai
 }
 
 /** A plain text action; without onTap it is inert but looks the same. */
-export function TextLink({ label, onTap, color }: { label: string; onTap?: (() => void) | null; color: string }) {
+export function TextLink({
+  label,
+  onTap,
+  color,
+}: {
+  label: string;
+  onTap?: (() => void) | null;
+  color: string;
+}) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -33,7 +33,20 @@ describe('formatAgo', () => {
 describe('formatDate', () => {
   const local = (seconds: number) => {
     const d = new Date(seconds * 1000);
-    const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()];
+    const month = [
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+    ][d.getMonth()];
     return `${d.getDate()} ${month} ${d.getFullYear()}`;
   };
 

@@ -126,7 +126,7 @@ export function ListRow({
         accessibilityRole="button"
         accessibilityLabel={title}
         onPress={onTap}
-        android_ripple={{ color: 'rgba(242,239,227,0.12)' }}
+        android_ripple={{ color: palette.ripple }}
         style={[styles.rowMain, styles.rowPadding, beside && styles.rowMainBeside]}
       >
         {main}

@@ -15,7 +15,12 @@ function mount() {
 }
 
 const ask = (danger = false) =>
-  confirm({ title: 'Sign out?', message: 'You will need a new code.', confirmLabel: 'Sign out', danger });
+  confirm({
+    title: 'Sign out?',
+    message: 'You will need a new code.',
+    confirmLabel: 'Sign out',
+    danger,
+  });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

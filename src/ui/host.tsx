@@ -3,8 +3,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { palette } from './palette';
+import { mutedBodyText } from './text';
 
-export type ConfirmOptions = { title: string; message: string; confirmLabel: string; danger?: boolean };
+export type ConfirmOptions = {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  danger?: boolean;
+};
 
 type ConfirmRequest = ConfirmOptions & { resolve: (ok: boolean) => void };
 
@@ -118,9 +124,14 @@ export function UiHost({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  dialog: { backgroundColor: palette.panel, borderRadius: 0, borderWidth: 2, borderColor: palette.line },
+  dialog: {
+    backgroundColor: palette.panel,
+    borderRadius: 0,
+    borderWidth: 2,
+    borderColor: palette.line,
+  },
   title: { color: palette.text, fontWeight: '900' },
-  message: { color: palette.muted, fontSize: 14, fontWeight: '700', lineHeight: 21 },
+  message: mutedBodyText,
   action: { fontWeight: '900', letterSpacing: 0.8 },
   bar: { backgroundColor: palette.panel, borderRadius: 0 },
   barText: { color: palette.text, fontWeight: '700' },

@@ -12,4 +12,6 @@ export const palette = {
   switchOffTrack: '#3A4A33',
   switchOffThumb: '#CFD6C6',
   connectedPage: '#132A14',
+  /** The touch ripple on dark ground: the text colour, faint. */
+  ripple: 'rgba(242,239,227,0.12)',
 } as const;
