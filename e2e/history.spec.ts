@@ -1,0 +1,155 @@
+import { type Page } from '@playwright/test';
+
+import { button, codeFor, expect, openHome, screen, test, text } from './fixtures';
+import { type RunningService } from '../test/service';
+
+/** The path of the page's address, after checking it is still the app's own origin. */
+function pathOn(page: Page, service: RunningService): string {
+  const url = new URL(page.url());
+  expect(url.origin).toBe(service.origin);
+  return url.pathname;
+}
+
+/** Account, then the sign-in page, then a code asked for `email`: the code step is shown. */
+async function askCode(page: Page, email: string): Promise<void> {
+  await button(page, 'Account').click();
+  await button(page, 'Create free account').click();
+  await expect(text(page, 'SIGN IN')).toBeVisible();
+  await page.getByRole('textbox', { name: 'E-mail' }).fill(email);
+  await button(page, 'Send code').click();
+  await expect(text(page, 'ENTER THE CODE')).toBeVisible();
+}
+
+test.describe('the browser history', () => {
+  test('Back pops the pushed pages one by one and stays on the app', async ({ page, service }) => {
+    await openHome(page, service);
+    expect(pathOn(page, service)).toBe('/');
+    await button(page, 'Settings').click();
+    await button(page, 'Apps without VPN').click();
+    await expect(text(page, 'APPS WITHOUT VPN')).toBeVisible();
+    expect(pathOn(page, service)).toBe('/apps');
+
+    await page.goBack();
+    await expect(text(page, 'SETTINGS')).toBeVisible();
+    await expect(text(page, 'APPS WITHOUT VPN')).toHaveCount(0);
+    expect(pathOn(page, service)).toBe('/settings');
+
+    await page.goBack();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await expect(text(page, 'SETTINGS')).toHaveCount(0);
+    expect(pathOn(page, service)).toBe('/');
+
+    // The page's own back and the browser's agree: a page closed in the app is no longer ahead.
+    await page.getByRole('button', { name: /^Location: / }).click();
+    await expect(text(page, 'LOCATIONS')).toBeVisible();
+    await button(page, 'Back').click();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    expect(pathOn(page, service)).toBe('/');
+  });
+
+  test('Back in the code step returns to the e-mail step', async ({ page, service }) => {
+    await openHome(page, service);
+    await askCode(page, 'one@example.com');
+
+    await page.goBack();
+    await expect(text(page, 'SIGN IN')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'E-mail' })).toHaveValue('one@example.com');
+    expect(pathOn(page, service)).toBe('/sign-in');
+
+    // In the e-mail step the page closes normally, back to the account page.
+    await page.goBack();
+    await expect(text(page, 'Guest')).toBeVisible();
+    await expect(text(page, 'SIGN IN')).toHaveCount(0);
+    expect(pathOn(page, service)).toBe('/account');
+  });
+
+  test('a reload on a pushed page opens the app normally', async ({ page, service }) => {
+    await openHome(page, service);
+    await button(page, 'Settings').click();
+    await expect(text(page, 'SETTINGS')).toBeVisible();
+    expect(pathOn(page, service)).toBe('/settings');
+
+    await page.reload();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+    await expect(text(page, 'SETTINGS')).toHaveCount(0);
+    expect(pathOn(page, service)).toBe('/');
+    // The app works from there: pages open and Back closes them again.
+    await button(page, 'Settings').click();
+    await expect(text(page, 'SETTINGS')).toBeVisible();
+    await page.goBack();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+  });
+
+  test('a blocked answer to the code ends on the blocked screen', async ({ page, service }) => {
+    await openHome(page, service);
+    await askCode(page, 'blocked@example.com');
+    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'blocked@example.com'));
+
+    await expect(text(page, 'ACCESS STOPPED')).toBeVisible();
+    for (const hidden of ['ENTER THE CODE', 'SIGN IN', 'Guest'])
+      await expect(text(page, hidden)).toHaveCount(0);
+    expect(pathOn(page, service)).toBe('/');
+    await screen(page, 'blocked-after-sign-in');
+  });
+});
+
+test.describe('pull to refresh in the browser', () => {
+  test('a mouse pull at the top of the locations re-times them', async ({ page, service }) => {
+    await openHome(page, service);
+    await page.getByRole('button', { name: /^Location: / }).click();
+    await expect(text(page, 'LOCATIONS')).toBeVisible();
+    // The first timings are in once some row shows its time.
+    await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+
+    const seen: string[] = [];
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname;
+      if (path.endsWith('/config') || path === '/__preview/tcp-ping') seen.push(path);
+    });
+
+    const fastest = button(page, 'Fastest');
+    const box = await fastest.boundingBox();
+    if (box === null) throw new Error('no "Fastest" row');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 10 + i * 20);
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeHidden();
+    await screen(page, 'locations-pulling', { axe: false });
+    await page.mouse.up();
+
+    await expect.poll(() => seen.filter((p) => p.endsWith('/config')).length).toBe(1);
+    await expect
+      .poll(() => seen.filter((p) => p === '/__preview/tcp-ping').length)
+      .toBeGreaterThan(0);
+    // The drag ended over a row, and that is not a pick: the page stays open.
+    await expect(text(page, 'LOCATIONS')).toBeVisible();
+    await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
+    await screen(page, 'locations-refreshed');
+  });
+
+  test('a short drag or a plain tap does not refresh', async ({ page, service }) => {
+    await openHome(page, service);
+    await page.getByRole('button', { name: /^Location: / }).click();
+    await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    let configs = 0;
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname.endsWith('/config')) configs++;
+    });
+    const box = await button(page, 'Fastest').boundingBox();
+    if (box === null) throw new Error('no "Fastest" row');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 60, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    expect(configs).toBe(0);
+    await expect(text(page, 'LOCATIONS')).toBeVisible();
+    // A tap is still a pick: it closes the page.
+    await button(page, 'Fastest').click();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+  });
+});
