@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { type Page } from '@playwright/test';
 
 import { button, codeFor, expect, openHome, screen, test, text } from './fixtures';
@@ -78,6 +80,10 @@ test.describe('the browser history', () => {
     await expect(text(page, 'SETTINGS')).toBeVisible();
     await page.goBack();
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    // The entry the reload left behind is the app too.
+    await page.goBack();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    expect(pathOn(page, service)).toBe('/');
   });
 
   test('a blocked answer to the code ends on the blocked screen', async ({ page, service }) => {
@@ -93,60 +99,96 @@ test.describe('the browser history', () => {
   });
 });
 
-test.describe('pull to refresh in the browser', () => {
-  test('a mouse pull at the top of the locations re-times them', async ({ page, service }) => {
-    await openHome(page, service);
-    await page.getByRole('button', { name: /^Location: / }).click();
-    await expect(text(page, 'LOCATIONS')).toBeVisible();
-    // The first timings are in once some row shows its time.
-    await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
-    await page.waitForLoadState('networkidle');
+type Pointer = 'mouse' | 'touch';
 
-    const seen: string[] = [];
-    page.on('request', (req) => {
-      const path = new URL(req.url()).pathname;
-      if (path.endsWith('/config') || path === '/__preview/tcp-ping') seen.push(path);
-    });
-
-    const fastest = button(page, 'Fastest');
-    const box = await fastest.boundingBox();
-    if (box === null) throw new Error('no "Fastest" row');
-    const x = box.x + box.width / 2;
-    await page.mouse.move(x, box.y + 10);
+/** Drags straight down from `y` by `by` pixels, with the mouse or one finger, in small steps. */
+async function drag(
+  page: Page,
+  pointer: Pointer,
+  x: number,
+  y: number,
+  by: number,
+  atEnd?: () => Promise<void>,
+) {
+  const steps = Math.max(1, Math.round(by / 20));
+  if (pointer === 'mouse') {
+    await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 10 + i * 20);
-    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeHidden();
-    await screen(page, 'locations-pulling', { axe: false });
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (by * i) / steps);
+    await atEnd?.();
     await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, at: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at === null ? [] : [{ x, y: at }],
+    });
+  await touch('touchStart', y);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', y + (by * i) / steps);
+  await atEnd?.();
+  await touch('touchEnd', null);
+  await cdp.detach();
+}
 
-    await expect.poll(() => seen.filter((p) => p.endsWith('/config')).length).toBe(1);
-    await expect
-      .poll(() => seen.filter((p) => p === '/__preview/tcp-ping').length)
-      .toBeGreaterThan(0);
-    // The drag ended over a row, and that is not a pick: the page stays open.
-    await expect(text(page, 'LOCATIONS')).toBeVisible();
-    await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
-    await screen(page, 'locations-refreshed');
+/** Opens the locations page once its first timings are in, and starts counting refresh requests. */
+async function openLocations(page: Page, service: RunningService) {
+  await openHome(page, service);
+  await page.getByRole('button', { name: /^Location: / }).click();
+  await expect(text(page, 'LOCATIONS')).toBeVisible();
+  await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
+  await page.waitForLoadState('networkidle');
+  const seen = { configs: 0, timings: 0 };
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path.endsWith('/config')) seen.configs++;
+    if (path === '/__preview/tcp-ping') seen.timings++;
   });
+  const box = await button(page, 'Fastest').boundingBox();
+  if (box === null) throw new Error('no "Fastest" row');
+  return { seen, x: box.x + box.width / 2, top: box.y + 10 };
+}
+
+test.describe('pull to refresh in the browser', () => {
+  // Slow answers keep the spinner up long enough to be seen.
+  test.use({ serviceOptions: { latency: 300 } });
+
+  for (const pointer of ['mouse', 'touch'] as const) {
+    test(`a ${pointer} pull at the top of the locations re-times them`, async ({
+      page,
+      service,
+    }) => {
+      const { seen, x, top } = await openLocations(page, service);
+      await drag(page, pointer, x, top, 240, async () => {
+        await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+        if (pointer === 'mouse') await screen(page, 'locations-pulling', { axe: false });
+      });
+      await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+      // Taken at once: the usual settling wait would outlast the refresh.
+      if (pointer === 'mouse')
+        await page.screenshot({
+          path: path.join(__dirname, 'screenshots', 'locations-refreshing.png'),
+        });
+
+      await expect.poll(() => seen.configs).toBe(1);
+      await expect.poll(() => seen.timings).toBeGreaterThan(0);
+      await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0, {
+        timeout: 15_000,
+      });
+      // The drag ended over a row, and that is not a pick: the page stays open.
+      await expect(text(page, 'LOCATIONS')).toBeVisible();
+      await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible();
+      expect(seen.configs).toBe(1);
+    });
+  }
 
   test('a short drag or a plain tap does not refresh', async ({ page, service }) => {
-    await openHome(page, service);
-    await page.getByRole('button', { name: /^Location: / }).click();
-    await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
-    await page.waitForLoadState('networkidle');
-    let configs = 0;
-    page.on('request', (req) => {
-      if (new URL(req.url()).pathname.endsWith('/config')) configs++;
-    });
-    const box = await button(page, 'Fastest').boundingBox();
-    if (box === null) throw new Error('no "Fastest" row');
-    const x = box.x + box.width / 2;
-    await page.mouse.move(x, box.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(x, box.y + 60, { steps: 5 });
-    await page.mouse.up();
+    const { seen, x, top } = await openLocations(page, service);
+    await drag(page, 'mouse', x, top, 60);
+    await drag(page, 'touch', x, top, 60);
     await page.waitForTimeout(500);
-    expect(configs).toBe(0);
+    expect(seen.configs).toBe(0);
     await expect(text(page, 'LOCATIONS')).toBeVisible();
     // A tap is still a pick: it closes the page.
     await button(page, 'Fastest').click();
