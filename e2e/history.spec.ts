@@ -110,7 +110,7 @@ async function drag(
   by: number,
   atEnd?: () => Promise<void>,
 ) {
-  const steps = Math.max(1, Math.round(by / 20));
+  const steps = Math.max(1, Math.round(Math.abs(by) / 20));
   if (pointer === 'mouse') {
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -193,5 +193,27 @@ test.describe('pull to refresh in the browser', () => {
     // A tap is still a pick: it closes the page.
     await button(page, 'Fastest').click();
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
+  });
+});
+
+test.describe('pull to refresh on a list scrolled down', () => {
+  test.use({ viewport: { width: 412, height: 420 } });
+
+  test('a finger dragging down scrolls the list back up, and only a pull from the top refreshes', async ({
+    page,
+    service,
+  }) => {
+    const { seen, x } = await openLocations(page, service);
+    const scrolled = () =>
+      page.evaluate(() =>
+        Math.max(...Array.from(document.querySelectorAll('div'), (d) => d.scrollTop)),
+      );
+    await drag(page, 'touch', x, 380, -240);
+    await expect.poll(scrolled).toBeGreaterThan(100);
+    await drag(page, 'touch', x, 150, 240);
+    await expect.poll(scrolled).toBe(0);
+    expect(seen.configs).toBe(0);
+    await drag(page, 'touch', x, 150, 240);
+    await expect.poll(() => seen.configs).toBe(1);
   });
 });

@@ -99,6 +99,10 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
     const onPointerUp = (e: PointerEvent) => {
       if (e.pointerType !== 'touch') end();
     };
+    // A finger's pointer is cancelled as soon as the browser pans; its touch events carry on.
+    const onPointerCancel = (e: PointerEvent) => {
+      if (e.pointerType !== 'touch') cancel();
+    };
     const onClick = (e: MouseEvent) => {
       if (!swallowClick) return;
       swallowClick = false;
@@ -118,7 +122,7 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
     root.addEventListener('pointerdown', onPointerDown);
     window.addEventListener('pointermove', onPointerMove);
     window.addEventListener('pointerup', onPointerUp);
-    window.addEventListener('pointercancel', cancel);
+    window.addEventListener('pointercancel', onPointerCancel);
     root.addEventListener('click', onClick, true);
     root.addEventListener('touchstart', onTouchStart, { passive: true });
     // Not passive: a pull must stop the browser's own overscroll (which would reload the page).
@@ -129,7 +133,7 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
       root.removeEventListener('pointerdown', onPointerDown);
       window.removeEventListener('pointermove', onPointerMove);
       window.removeEventListener('pointerup', onPointerUp);
-      window.removeEventListener('pointercancel', cancel);
+      window.removeEventListener('pointercancel', onPointerCancel);
       root.removeEventListener('click', onClick, true);
       root.removeEventListener('touchstart', onTouchStart);
       root.removeEventListener('touchmove', onTouchMove);
