@@ -120,7 +120,7 @@ async function drag(
     return;
   }
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at: number | null) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number | null) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: at === null ? [] : [{ x, y: at }],

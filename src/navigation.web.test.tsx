@@ -23,7 +23,7 @@ describe('the browser addresses of the pages', () => {
   test('the first page is "/" and every pushed page has an address of its own', () => {
     // Closing several pages at once goes back to the newest entry with the address below, so
     // two pages sharing one address would leave the history out of step with the stack.
-    const paths = PAGES.map((page) => pathOf(page).split('?')[0]);
+    const paths = PAGES.map((page) => pathOf(page).split('?')[0] ?? '');
     expect(pathOf()).toBe('/');
     expect(new Set(paths).size).toBe(PAGES.length);
     expect(paths).not.toContain('/');
