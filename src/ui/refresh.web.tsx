@@ -64,7 +64,7 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
       if (startY === null) return;
       const dy = y - startY;
       if (!pulling) {
-        if (dy < -SLOP) startY = null; // a scroll up the list, not ours
+        if (dy < -SLOP) startY = null; // a drag up scrolls the list: not a pull
         if (dy <= SLOP) return;
         pulling = true;
       }
