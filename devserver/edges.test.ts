@@ -447,7 +447,7 @@ describe('CORS', () => {
       headers: {
         Origin: origin,
         'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'authorization',
+        'Access-Control-Request-Headers': 'authorization,content-type,cache-control',
       },
     });
     expect(preflight.status).toBe(204);

@@ -77,7 +77,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Runni
     cors({
       origin: (origin) => (isLoopbackOrigin(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      // What the app sends: its token, JSON bodies, and no-store on the address lookup.
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Cache-Control', 'User-Agent'],
       maxAge: 600,
     }),
   );

@@ -1,8 +1,9 @@
 // Builds the web preview and serves it with the local service: `npm start [-- --no-build] [service flags]`.
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
+import { portFree } from './ports.mjs';
 
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');
@@ -19,15 +20,6 @@ function run(command, commandArgs, env) {
       process.off('SIGTERM', forward);
       resolve(signal ? 1 : (code ?? 1));
     });
-  });
-}
-
-/** Resolves when nothing listens on 127.0.0.1:port; rejects with the listen error otherwise. */
-export function portFree(port) {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
   });
 }
 
