@@ -213,8 +213,16 @@ describe('preview helpers and pages', () => {
       'public, max-age=31536000, immutable',
     ]);
     expect(await cache('/')).toEqual([200, expect.stringMatching(/^text\/html/), 'no-cache']);
-    expect(await cache('/index.html')).toEqual([200, expect.stringMatching(/^text\/html/), 'no-cache']);
-    expect(await cache('/settings/apps')).toEqual([200, expect.stringMatching(/^text\/html/), 'no-cache']);
+    expect(await cache('/index.html')).toEqual([
+      200,
+      expect.stringMatching(/^text\/html/),
+      'no-cache',
+    ]);
+    expect(await cache('/settings/apps')).toEqual([
+      200,
+      expect.stringMatching(/^text\/html/),
+      'no-cache',
+    ]);
     expect(await text('/..%2f..%2fetc%2fpasswd')).not.toContainEqual(
       expect.stringContaining('root:'),
     );

@@ -11,7 +11,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (flags.help) {
-    process.stdout.write(helpText(process.env.DEVSERVER_HELP_ROWS === '1' ? null : undefined) + '\n');
+    process.stdout.write(
+      helpText(process.env.DEVSERVER_HELP_ROWS === '1' ? null : undefined) + '\n',
+    );
     return;
   }
   const service = await createService(flags);

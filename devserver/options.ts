@@ -64,8 +64,18 @@ interface FlagInfo {
 
 // One line of help per flag; --help prints them in this order.
 const FLAGS: Record<string, FlagInfo> = {
-  port: { key: 'port', value: 'N', number: true, help: `port on 127.0.0.1 (default ${DEFAULT_PORT})` },
-  latency: { key: 'latency', value: 'MS', number: true, help: 'delay added before every API answer' },
+  port: {
+    key: 'port',
+    value: 'N',
+    number: true,
+    help: `port on 127.0.0.1 (default ${DEFAULT_PORT})`,
+  },
+  latency: {
+    key: 'latency',
+    value: 'MS',
+    number: true,
+    help: 'delay added before every API answer',
+  },
   'min-version': { key: 'minVersion', value: 'V', help: 'lowest app version /meta lets in' },
   'latest-version': { key: 'latestVersion', value: 'V', help: 'newest app version /meta names' },
   'update-message': { key: 'updateMessage', value: 'TEXT', help: 'text of the update notice' },
@@ -74,8 +84,15 @@ const FLAGS: Record<string, FlagInfo> = {
     key: 'noGuestService',
     help: 'guests get no service of their own (a home with no locations)',
   },
-  'guest-service': { key: 'guestService', help: 'guests get a free service with locations (default)' },
-  data: { key: 'data', value: 'FILE', help: 'keep the state in this JSON file (in memory by default)' },
+  'guest-service': {
+    key: 'guestService',
+    help: 'guests get a free service with locations (default)',
+  },
+  data: {
+    key: 'data',
+    value: 'FILE',
+    help: 'keep the state in this JSON file (in memory by default)',
+  },
   seed: { key: 'seed', value: 'FILE', help: 'accounts to start from when there is no saved state' },
   'resend-in': {
     key: 'resendIn',

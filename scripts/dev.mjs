@@ -52,14 +52,19 @@ function start(command, args, env) {
   const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env });
   children.push(child);
   child.on('exit', (code, signal) => {
-    if (!stopping) console.error(`${path.basename(command)} stopped (${signal ?? code}); stopping the rest.`);
+    if (!stopping)
+      console.error(`${path.basename(command)} stopped (${signal ?? code}); stopping the rest.`);
     stop(signal || code === null ? 1 : code);
   });
   return child;
 }
 
 const hasPort = serviceArgs.some((a) => a === '--port' || a.startsWith('--port='));
-start(bin('tsx'), ['devserver/main.ts', ...(hasPort ? [] : ['--port', String(servicePort)]), ...serviceArgs], process.env);
+start(
+  bin('tsx'),
+  ['devserver/main.ts', ...(hasPort ? [] : ['--port', String(servicePort)]), ...serviceArgs],
+  process.env,
+);
 
 // The app is built against the local service; the service lets this machine's pages in (CORS).
 start(bin('expo'), ['start', '--port', String(devPort), '--localhost'], {

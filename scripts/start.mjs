@@ -53,8 +53,11 @@ if (Number.isInteger(port) && port > 0 && port <= 65535) {
   try {
     await portFree(port);
   } catch (error) {
-    const why = error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${error.code})`;
-    console.error(`Port ${port} on 127.0.0.1 ${why}. Stop what runs there, or pick another: npm start -- --port N`);
+    const why =
+      error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${error.code})`;
+    console.error(
+      `Port ${port} on 127.0.0.1 ${why}. Stop what runs there, or pick another: npm start -- --port N`,
+    );
     process.exit(2);
   }
 }

@@ -89,18 +89,34 @@ describe('app config', () => {
 
 describe('build settings are checked when the bundle is built', () => {
   it.each([
-    ['an http origin elsewhere', { EXPO_PUBLIC_SERVICE_ORIGIN: 'http://vpn.example.org' }, /Bad service origin "http:\/\/vpn\.example\.org": https only/],
-    ['an origin with a path', { EXPO_PUBLIC_SERVICE_ORIGIN: 'https://vpn.example.org/app' }, /Bad service origin/],
-    ['a support address that is none', { EXPO_PUBLIC_SUPPORT_EMAIL: 'x@example.org?cc=y' }, /Bad support e-mail address/],
-  ])('%s stops the config with its message', async (_name, env, message) => {
-    const failed = await expoConfig(env).then(
-      () => null,
-      (error: { code?: number; stderr?: string }) => error,
-    );
-    expect(failed?.code).not.toBe(0);
-    expect(failed?.stderr).toMatch(message);
-    expect(failed?.stderr).toMatch(/Fix EXPO_PUBLIC_SERVICE_ORIGIN or EXPO_PUBLIC_SUPPORT_EMAIL/);
-  }, 60_000);
+    [
+      'an http origin elsewhere',
+      { EXPO_PUBLIC_SERVICE_ORIGIN: 'http://vpn.example.org' },
+      /Bad service origin "http:\/\/vpn\.example\.org": https only/,
+    ],
+    [
+      'an origin with a path',
+      { EXPO_PUBLIC_SERVICE_ORIGIN: 'https://vpn.example.org/app' },
+      /Bad service origin/,
+    ],
+    [
+      'a support address that is none',
+      { EXPO_PUBLIC_SUPPORT_EMAIL: 'x@example.org?cc=y' },
+      /Bad support e-mail address/,
+    ],
+  ])(
+    '%s stops the config with its message',
+    async (_name, env, message) => {
+      const failed = await expoConfig(env).then(
+        () => null,
+        (error: { code?: number; stderr?: string }) => error,
+      );
+      expect(failed?.code).not.toBe(0);
+      expect(failed?.stderr).toMatch(message);
+      expect(failed?.stderr).toMatch(/Fix EXPO_PUBLIC_SERVICE_ORIGIN or EXPO_PUBLIC_SUPPORT_EMAIL/);
+    },
+    60_000,
+  );
 
   it('a good one passes', async () => {
     const { stdout } = await expoConfig({ EXPO_PUBLIC_SERVICE_ORIGIN: 'https://vpn.example.org' });
