@@ -9,6 +9,8 @@ module.exports = defineConfig([
       'dist/*',
       'dist-android/*',
       'node_modules/*',
+      // Expo's web rules match "*.web.*", which would take tsconfig.web.json for code.
+      '**/*.json',
       'e2e/screenshots/*',
       'test-results/*',
       'playwright-report/*',

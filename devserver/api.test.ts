@@ -23,7 +23,7 @@ describe('the service API', () => {
   let svc: RunningService;
   let clock = Date.now();
   beforeAll(async () => {
-    svc = await startService({ now: () => clock, guestService: false });
+    svc = await startService({ now: () => clock });
   });
   afterAll(() => svc.close());
   const call = (method: string, path: string, opts?: { token?: string | null; body?: unknown }) =>

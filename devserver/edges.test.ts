@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Store } from './store';
-import { helpText, parseFlags } from './options';
+import { helpText, parseFlags, resolveOptions } from './options';
 import {
   API_BASE,
   type RunningService,
@@ -309,6 +309,7 @@ describe('options', () => {
   });
 
   test('guests get a service of their own unless --no-guest-service', async () => {
+    expect(resolveOptions({}).guestService).toBe(true);
     const none = await startService({ guestService: false });
     try {
       const token = await guestToken(none);
@@ -317,7 +318,7 @@ describe('options', () => {
     } finally {
       await none.close();
     }
-    const svc = await startService();
+    const svc = await startService({ guestService: true });
     try {
       const token = await guestToken(svc);
       const account = (await apiCall(svc.origin, 'GET', '/account', { token })).json;

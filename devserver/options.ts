@@ -34,6 +34,8 @@ export interface ServiceOptions {
 export type ResolvedOptions = Required<Omit<ServiceOptions, 'data'>> & { data: string | null };
 
 export const DEFAULT_PORT = 8787;
+/** Guests get a service with locations unless --no-guest-service, so a first run connects. */
+export const DEFAULT_GUEST_SERVICE = true;
 
 export function resolveOptions(options: ServiceOptions): ResolvedOptions {
   return {
@@ -42,7 +44,7 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     data: options.data ?? null,
     seed: options.seed ?? path.join(__dirname, 'seed.json'),
     exposeOutbox: options.exposeOutbox ?? false,
-    guestService: options.guestService ?? true,
+    guestService: options.guestService ?? DEFAULT_GUEST_SERVICE,
     resendIn: Math.max(0, options.resendIn ?? 60),
     minVersion: options.minVersion ?? '1.0.0',
     latestVersion: options.latestVersion ?? version,
