@@ -3,7 +3,10 @@
  * function of its arguments, so each rule can be checked as a table.
  */
 
-export const APP_VERSION = '1.0.3';
+import { version } from '../package.json';
+
+/** The one version of the app, kept in package.json. */
+export const APP_VERSION: string = version;
 export const USER_AGENT = `RERuv/${APP_VERSION} (Android)`;
 
 export const Phase = {
