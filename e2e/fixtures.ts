@@ -25,7 +25,7 @@ export const test = base.extend<Fixtures>({
     const service = await startService({
       dist: 'dist',
       exposeOutbox: true,
-      guestService: true,
+      guestService: DEFAULT_GUEST_SERVICE,
       ...serviceOptions,
     });
     try {
