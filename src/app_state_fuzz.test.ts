@@ -1,7 +1,8 @@
 /** Random native state events between connects and disconnects; the app must always follow the tunnel. */
 import { FakeNative } from '../test/fake_native';
 import { Conn, Location } from './app_state';
-import { connFromState, isMap } from './app_rules';
+import { connFromState } from './app_rules';
+import { isMap } from './json';
 import { makeRig } from '../test/app_state_fixture';
 import { prng } from '../test/prng';
 

@@ -11,7 +11,8 @@ import {
   type TcpConnector,
   type TcpPing,
 } from '../src/platform/types';
-import { connectTimer, Vpn } from '../src/vpn';
+import { connectTimer } from '../src/platform/connect_timer';
+import { Vpn } from '../src/vpn';
 
 export const ORIGIN = 'http://127.0.0.1:9';
 

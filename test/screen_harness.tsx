@@ -11,7 +11,8 @@ import { Dimensions, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api, type FetchLike, type JsonMap } from '../src/api';
+import { Api, type FetchLike } from '../src/api';
+import { type JsonMap } from '../src/json';
 import { AppState } from '../src/app_state';
 import { type Preferences, type SecureStore } from '../src/platform/types';
 import { type RootStackParamList } from '../src/screens/routes';

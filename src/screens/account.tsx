@@ -132,12 +132,12 @@ export function AccountScreen() {
         {_kv('E-mail', state.email)}
         {_kv(
           'Service',
-          current ? String(current['plan'] ?? '') : 'None',
+          current ? current.plan : 'None',
           canSwitch ? switchService : null,
         )}
         {current
           ? _kv('Devices', '', () => {
-              const id = current['id'];
+              const id = current.id;
               if (typeof id === 'number') navigation.push('Devices', { serviceId: id });
             })
           : null}

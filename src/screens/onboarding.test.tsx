@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { type JsonMap } from '../api';
+import { type JsonMap } from '../json';
 import { useAppScope } from '../scope';
 import {
   FakeService,
