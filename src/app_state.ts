@@ -672,7 +672,9 @@ export class AppState extends Notifier {
   async removeDevice(serviceId: number, deviceId: string | number): Promise<ServiceDetails> {
     // The id comes from the service; encoding keeps it one path segment.
     const details = ServiceDetails.fromJson(
-      await this.api.delete(`/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`),
+      await this.api.delete(
+        `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
+      ),
     );
     await this._loadAccount();
     this.notifyListeners();

@@ -1,7 +1,14 @@
 /** Start-up order, the blocked switch and the phase decision against a scripted service (no network). */
 import { type FetchLike } from './api';
 import { Location, Phase } from './app_state';
-import { type Handler, makeRig, MemoryPrefs, recording, tableFetch } from '../test/app_state_fixture';
+import { Binding, TunnelState } from './records';
+import {
+  type Handler,
+  makeRig,
+  MemoryPrefs,
+  recording,
+  tableFetch,
+} from '../test/app_state_fixture';
 
 const services = [
   { id: 1, plan: 'Personal', active: true },
@@ -85,7 +92,7 @@ describe('start-up', () => {
     ]);
     expect(log).toContain('GET /account');
     expect(state.api.userAgent).toBe('RERuv/1.0.3 (Android)');
-    expect(state.vpnState).toEqual({ state: 'connecting' });
+    expect(state.vpnState).toEqual(TunnelState.fromJson({ state: 'connecting' }));
     expect(state.ip).toBe('198.51.100.4');
     expect(state.phase).toBe(Phase.home);
   });
@@ -160,7 +167,7 @@ describe('a configuration that says this phone is no longer bound', () => {
       // Picking a service whose configuration still refuses keeps the picker too.
       await state.bind(1);
       expect(state.phase).toBe(Phase.pickService);
-      expect(state.binding).toEqual({ mode: 'none' });
+      expect(state.binding).toBe(Binding.none);
     },
   );
 });

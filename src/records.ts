@@ -2,15 +2,7 @@
  * The service's and the native side's records, read once at the edge into read-only objects. Keys
  * the app does not read are ignored; each field says how a missing or odd value reads.
  */
-import {
-  BadRecord,
-  isMap,
-  type JsonMap,
-  mapsIn,
-  textForm,
-  textOr,
-  wholeOr,
-} from './json';
+import { BadRecord, isMap, type JsonMap, mapsIn, textForm, textOr, wholeOr } from './json';
 
 /** A finite number as it came (not cut), else null: ids are compared and put into paths. */
 function idNumber(value: unknown): number | null {

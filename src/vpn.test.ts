@@ -71,8 +71,12 @@ describe('Vpn requests', () => {
       ],
       [{ day: '2024-05-01', bytes: 9 }],
     ],
-    ['state', { state: 'connected', since: 5 }, { state: 'connected', since: 5 }],
-    ['state', new Map([['state', 'failed']]), { state: 'failed' }],
+    [
+      'state',
+      { state: 'connected', since: 5 },
+      TunnelState.fromJson({ state: 'connected', since: 5 }),
+    ],
+    ['state', new Map([['state', 'failed']]), TunnelState.fromJson({ state: 'failed' })],
     ['deviceInfo', { sdk: 34, rooted: false }, { sdk: 34, rooted: false }],
     ['traffic', { rx: 1500.7, tx: 20, sessionRx: -0.5 }, { rx: 1500, tx: 20, sessionRx: 0 }],
     ['traffic', {}, {}],
@@ -176,7 +180,7 @@ describe('Vpn state events', () => {
     const late: TunnelState[] = [];
     vpn.listenStates((s) => late.push(s));
     channel.emit({ state: 'connected' });
-    expect(late).toEqual([{ state: 'connected' }]);
+    expect(late).toEqual([TunnelState.fromJson({ state: 'connected' })]);
     expect(channel.listenCount).toBe(1);
   });
 
@@ -201,8 +205,8 @@ describe('Vpn state events', () => {
     expect(errors).toHaveLength(3);
     expect(errors[0]).toBeInstanceOf(Error);
     expect(states).toEqual([
-      { state: 'connected', '1': 'x' },
-      { state: 'connected', '1': 'x' },
+      TunnelState.fromJson({ state: 'connected' }),
+      TunnelState.fromJson({ state: 'connected' }),
     ]);
   });
 

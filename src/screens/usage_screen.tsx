@@ -8,12 +8,7 @@ import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { SubPage, formatDate, palette, PullToRefresh } from '../ui';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
-import {
-  dayBarFractions,
-  deviceBarFractions,
-  sumBytes,
-  weekdayLetter,
-} from './usage_bars';
+import { dayBarFractions, deviceBarFractions, sumBytes, weekdayLetter } from './usage_bars';
 
 const DAY_REFRESH_MS = 10_000;
 const DAY_BAR = '#3D5A31';
