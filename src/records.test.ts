@@ -10,7 +10,7 @@ import {
   TunnelState,
   UsageAnswer,
 } from './records';
-import { MemoryPrefs } from '../test/app_state_fixture';
+import { MemoryPrefs } from '../test/fakes';
 
 describe('the JSON reader', () => {
   it.each([
@@ -259,7 +259,7 @@ describe('the native method table', () => {
 
 describe('the stored preferences', () => {
   it('reads every default from an empty store', () => {
-    const store = new MemoryPrefs().view();
+    const store = new MemoryPrefs();
     const read = Object.fromEntries(
       Object.keys(PREFS).map((name) => [name, readPref(store, name as keyof typeof PREFS)]),
     );
@@ -275,12 +275,11 @@ describe('the stored preferences', () => {
   });
 
   it('keeps the values on disk as they always were', async () => {
-    const prefs = new MemoryPrefs();
-    const store = prefs.view();
+    const store = new MemoryPrefs();
     await writePref(store, 'connectOnStart', true);
     await writePref(store, 'routePref', 'reality');
     await writePref(store, 'privacyOk', true);
-    expect(Object.fromEntries(prefs.data)).toEqual({
+    expect(Object.fromEntries(store.data)).toEqual({
       connect_on_start: 'true',
       route_pref: 'reality',
       privacy_ok: 'true',

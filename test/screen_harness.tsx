@@ -14,12 +14,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api, type FetchLike } from '../src/api';
 import { type JsonMap } from '../src/json';
 import { AppState } from '../src/app_state';
-import { type Preferences, type SecureStore } from '../src/platform/types';
 import { type RootStackParamList } from '../src/screens/routes';
 import { AppScope } from '../src/scope';
 import { UiHost, buildTheme } from '../src/ui';
 import { Vpn } from '../src/vpn';
-import { FakeNative, fakeChannel } from './fake_native';
+import { FakeNative, fakeChannel, MemoryPrefs, MemorySecureStore } from './fakes';
 
 // Animation frames land outside act by nature; that warning says nothing about the screens.
 const consoleError = console.error.bind(console);
@@ -145,53 +144,18 @@ function jsonResponse(status: number, json: unknown): Response {
   return textResponse(status, JSON.stringify(json), 'application/json');
 }
 
-// ---- Stores --------------------------------------------------------------------------------
-
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  constructor(initial: Record<string, string | boolean> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, String(value));
-  }
-  getString(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  getBool(key: string): boolean | null {
-    const value = this.values.get(key);
-    return value === 'true' ? true : value === 'false' ? false : null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, String(value));
-  }
-}
-
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
 // ---- The controller ------------------------------------------------------------------------
 
 export interface Rig {
   state: AppState;
   native: FakeNative;
   service: FakeService;
-  prefs: MemoryPreferences;
+  prefs: MemoryPrefs;
   secure: MemorySecureStore;
   /** Every URL handed to the launcher, in order. */
   opened: string[];
-  /** TCP times by port; a port not listed gives no time. */
-  times: Map<number, number | null>;
+  /** TCP times by port; a port not listed gives no time, "never" a timing that never ends. */
+  times: Map<number, number | null | 'never'>;
 }
 
 export interface RigOptions {
@@ -200,7 +164,7 @@ export interface RigOptions {
   prefs?: Record<string, string | boolean>;
   /** A stored session token; "stored-token" by default, null for none. */
   token?: string | null;
-  times?: Record<number, number | null>;
+  times?: Record<number, number | null | 'never'>;
 }
 
 const liveRigs = new Set<Rig>();
@@ -213,20 +177,23 @@ afterEach(() => {
 export function makeRig(options: RigOptions = {}): Rig {
   const native = new FakeNative();
   const service = options.service ?? new FakeService();
-  const prefs = new MemoryPreferences({ privacy_ok: true, ...options.prefs });
+  const prefs = new MemoryPrefs({ privacy_ok: true, ...options.prefs });
   const secure = new MemorySecureStore();
   const token = options.token === undefined ? 'stored-token' : options.token;
-  if (token !== null) secure.values.set('token', token);
+  if (token !== null) secure.data.set('token', token);
   const opened: string[] = [];
-  const times = new Map<number, number | null>(
+  const times = new Map<number, number | null | 'never'>(
     Object.entries(options.times ?? {}).map(([port, ms]) => [Number(port), ms] as const),
   );
-  const vpn = new Vpn(fakeChannel(native), async (_host, port) => times.get(port) ?? null);
+  const vpn = new Vpn(fakeChannel(native), (_host, port) => {
+    const time = times.get(port) ?? null;
+    return time === 'never' ? new Promise<never>(() => {}) : Promise.resolve(time);
+  });
   const state = new AppState({
     api: new Api(service.fetch, ORIGIN),
     vpn,
     storage: secure,
-    openPreferences: async () => prefs,
+    openPreferences: prefs.open,
     randomBytes: (count) => new Uint8Array(count).fill(7),
     openUrl: async (url) => {
       opened.push(url);
