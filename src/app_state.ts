@@ -45,16 +45,8 @@ import {
 import { Meter } from './usage/meter';
 import { type Vpn } from './vpn';
 
-export {
-  APP_VERSION,
-  compareVersions,
-  Conn,
-  Location,
-  orderRoutes,
-  Phase,
-  RouteInfo,
-  USER_AGENT,
-} from './app_rules';
+// What the screens take from here along with the controller.
+export { Conn, Location, Phase } from './app_rules';
 
 export interface AppDeps {
   api: Api;
@@ -79,7 +71,7 @@ const ignore = (): void => {};
 export class AppState extends Notifier {
   api: Api;
   storage: SecureStore;
-  _prefs: Preferences | null = null;
+  private _prefs: Preferences | null = null;
   phase: Phase = Phase.loading;
   startError: string | null = null;
   account: Account | null = null;
@@ -255,7 +247,7 @@ export class AppState extends Notifier {
     this.notifyListeners();
   }
 
-  _newUuid(): string {
+  private _newUuid(): string {
     return formatUuid(this._randomBytes(16));
   }
 
@@ -341,7 +333,7 @@ export class AppState extends Notifier {
     this.binding = record.binding;
   }
 
-  async _resolve(): Promise<void> {
+  private async _resolve(): Promise<void> {
     this._report();
     if (this.binding.mode === 'service') {
       if (await this._loadConfig()) this._go(Phase.home);
@@ -370,7 +362,7 @@ export class AppState extends Notifier {
     if (await this._loadConfig()) this._go(Phase.home);
   }
 
-  async _loadAccount(): Promise<void> {
+  private async _loadAccount(): Promise<void> {
     const account = Account.fromJson(await this.api.get('/account'));
     this.account = account;
     this.binding = account.binding;
@@ -389,7 +381,7 @@ export class AppState extends Notifier {
     }
   }
 
-  async _forgetToken(): Promise<void> {
+  private async _forgetToken(): Promise<void> {
     this.api.token = null;
     this.account = null;
     this.locations = [];
@@ -538,7 +530,7 @@ export class AppState extends Notifier {
     await this.vpn.stop();
   }
 
-  async _tryRoute(location: Location, route: RouteInfo): Promise<Attempt> {
+  private async _tryRoute(location: Location, route: RouteInfo): Promise<Attempt> {
     let settle: (result: Attempt) => void = ignore;
     const result = new Promise<Attempt>((resolve) => {
       settle = resolve;
@@ -565,7 +557,7 @@ export class AppState extends Notifier {
     }
   }
 
-  _onVpn(state: TunnelState): void {
+  private _onVpn(state: TunnelState): void {
     this.vpnState = state;
     this.conn = connFromState(state.state);
     if (this.conn === Conn.connected) this.meter.start();

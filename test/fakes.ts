@@ -29,8 +29,7 @@ export class MemoryPrefs implements Preferences {
 
   readonly setString = (key: string, value: string): Promise<void> => this.write(key, value);
 
-  readonly setBool = (key: string, value: boolean): Promise<void> =>
-    this.write(key, String(value));
+  readonly setBool = (key: string, value: boolean): Promise<void> => this.write(key, String(value));
 
   private write(key: string, value: string): Promise<void> {
     this.writes.push([key, value]);
