@@ -2,14 +2,7 @@
 import { type FetchLike } from './api';
 import { Phase } from './app_state';
 import { Binding, TunnelState } from './records';
-import {
-  type Handler,
-  boundGuestService,
-  makeRig,
-  MemoryPrefs,
-  recording,
-  tableFetch,
-} from '../test/app_state_fixture';
+import { boundGuestService, type Handler, makeRig, MemoryPrefs, recording, tableFetch } from '../test/app_state_fixture';
 
 const services = [
   { id: 1, plan: 'Personal', active: true },
