@@ -1,7 +1,7 @@
 /** The controller's test rig, over the shared fakes, with a scripted tunnel and request helpers. */
 import net from 'node:net';
 
-import { fakeChannel, FakeNative, MemoryPrefs, MemorySecureStore } from './fakes';
+import { fakeChannel, FakeNative, FakeService, MemoryPrefs, MemorySecureStore } from './fakes';
 import { Api, type FetchLike } from '../src/api';
 import { AppState } from '../src/app_state';
 import { type TcpConnector, type TcpPing } from '../src/platform/types';
@@ -136,21 +136,18 @@ export function recording(inner: FetchLike): { fetch: FetchLike; sent: Sent[] } 
 export type Handler = (body: unknown) => { status?: number; json?: unknown; text?: string };
 
 export function tableFetch(table: Record<string, Handler>): FetchLike {
-  return (input, init) => {
-    const path = new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '');
-    const handler = table[`${init.method ?? 'GET'} ${path}`];
-    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    const answer = handler
-      ? handler(body)
-      : { status: 404, json: { code: 'not_found', message: 'No.' } };
-    const text = answer.text ?? JSON.stringify(answer.json ?? {});
-    return Promise.resolve(
-      new Response(text, {
-        status: answer.status ?? 200,
-        headers: { 'content-type': answer.text === undefined ? 'application/json' : 'text/plain' },
-      }),
-    );
-  };
+  const service = new FakeService();
+  service.handlers.clear();
+  service.trace = null;
+  for (const [key, handler] of Object.entries(table)) {
+    service.on(key, (req) => {
+      const answer = handler(req.body ?? undefined);
+      const status = answer.status ?? 200;
+      if (answer.text !== undefined) return { status, text: answer.text };
+      return { status, json: answer.json ?? {} };
+    });
+  }
+  return service.fetch;
 }
 
 /** A service that opens a guest session bound to a service whose configuration is `config()`. */
