@@ -250,7 +250,7 @@ describe('the account', () => {
     const guestToken = rig.state.api.token;
     const email = 'new.person@example.com';
     const answer = await rig.state.requestCode(email);
-    expect(answer.resend_in).toEqual(expect.any(Number));
+    expect(answer.resendIn).toEqual(expect.any(Number));
     const code = service.outbox().find((entry) => entry.email === email)?.code ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
 
@@ -332,11 +332,11 @@ describe('the account', () => {
     await signIn(rig, 'one@example.com');
     const serviceId = Number(rig.state.currentService?.id);
     const details = await rig.state.serviceDetails(serviceId);
-    const mine = (details.devices as { id: number; this: boolean }[]).find((d) => d.this);
+    const mine = details.devices.find((d) => d.isThis);
     expect(mine).toBeDefined();
 
     const after = await rig.state.removeDevice(serviceId, String(mine?.id));
-    expect((after.devices as { this: boolean }[]).some((d) => d.this)).toBe(false);
+    expect(after.devices.some((d) => d.isThis)).toBe(false);
     expect(rig.state.binding.mode).toBe('none');
 
     const sentBefore = rig.sent.length;

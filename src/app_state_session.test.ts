@@ -1,7 +1,8 @@
 /** Session, configuration and account rules against a scripted service (no network). */
 import { ApiError } from './api';
 import { Conn, Phase } from './app_state';
-import { BadRecord } from './app_rules';
+import { BadRecord } from './json';
+import { Account, Binding } from './records';
 import { type Handler, makeRig, recording, tableFetch } from '../test/app_state_fixture';
 
 const service = { id: 1, plan: 'Personal', active: true };
@@ -253,10 +254,21 @@ describe('account getters', () => {
       null,
     ],
     ['not bound', { services }, { mode: 'none', service_id: 1 }, '', false, 2, 1, null],
+    // Neither side names an id: that is no match, not the first service without one.
+    [
+      'no ids at all',
+      { services: [{ plan: 'X', active: true }] },
+      { mode: 'service' },
+      '',
+      false,
+      1,
+      1,
+      null,
+    ],
   ])('%s', async (_, acct, binding, email, guest, all, active, current) => {
     const { state } = makeRig();
-    state.account = acct;
-    state.binding = binding;
+    state.account = acct === null ? null : Account.fromJson({ binding: {}, ...acct });
+    state.binding = Binding.fromJson(binding);
     expect(state.email).toBe(email);
     expect(state.isGuest).toBe(guest);
     expect(state.services).toHaveLength(all);

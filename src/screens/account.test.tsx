@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl, Text } from 'react-native';
 
-import { type JsonMap } from '../api';
+import { type JsonMap } from '../json';
 import { useAppScope } from '../scope';
 import {
   BOUND_ACCOUNT,
