@@ -12,7 +12,8 @@ import {
 } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { APP_VERSION, Conn } from '../app_state';
+import { APP_VERSION } from '../app_rules';
+import { Conn } from '../app_state';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { ListRow, Spinner, SubPage, fieldStyle, hintColor, palette, switchColors } from '../ui';
 import { type InstalledApp } from '../vpn';
