@@ -6,7 +6,6 @@ import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { Api } from './api';
@@ -28,7 +27,8 @@ import { type RootStackParamList } from './screens/routes';
 import { AppsScreen, SettingsScreen } from './screens/settings';
 import { UsageScreen } from './screens/usage_screen';
 import { AppScope, useAppScope } from './scope';
-import { UiHost, buildTheme, palette } from './ui';
+import { UiHost } from './ui/host';
+import { palette } from './ui/palette';
 import { Vpn } from './vpn';
 
 const ignore = () => {};
@@ -74,7 +74,6 @@ export function App({ state }: { state: AppState }) {
   );
 }
 
-const theme = buildTheme();
 const navTheme: Theme = {
   ...DarkTheme,
   dark: true,
@@ -95,28 +94,26 @@ export function TervaneApp({ state }: { state: AppState }) {
   return (
     <AppScope state={state}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
-        <PaperProvider theme={theme}>
-          <UiHost>
-            <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'RevovuzUDO' }}>
-              <Stack.Navigator
-                initialRouteName="Root"
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: palette.page },
-                }}
-              >
-                <Stack.Screen name="Root" component={_Root} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="Apps" component={AppsScreen} />
-                <Stack.Screen name="Locations" component={LocationsScreen} />
-                <Stack.Screen name="Account" component={AccountScreen} />
-                <Stack.Screen name="Devices" component={DevicesScreen} />
-                <Stack.Screen name="Usage" component={UsageScreen} />
-                <Stack.Screen name="SignIn" component={SignInScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </UiHost>
-        </PaperProvider>
+        <UiHost>
+          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'RevovuzUDO' }}>
+            <Stack.Navigator
+              initialRouteName="Root"
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: palette.page },
+              }}
+            >
+              <Stack.Screen name="Root" component={_Root} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="Apps" component={AppsScreen} />
+              <Stack.Screen name="Locations" component={LocationsScreen} />
+              <Stack.Screen name="Account" component={AccountScreen} />
+              <Stack.Screen name="Devices" component={DevicesScreen} />
+              <Stack.Screen name="Usage" component={UsageScreen} />
+              <Stack.Screen name="SignIn" component={SignInScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </UiHost>
       </SafeAreaProvider>
     </AppScope>
   );

@@ -6,7 +6,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { useAppScope } from '../scope';
-import { MainButton, SubPage, TextLink, confirm, palette, toast, PullToRefresh } from '../ui';
+import { MainButton, TextLink } from '../ui/controls';
+import { SubPage, PullToRefresh } from '../ui/frames';
+import { confirm, toast } from '../ui/host';
+import { palette } from '../ui/palette';
 import { SignInReason, openSignIn, useMountedRef } from './onboarding';
 import { type RootStackParamList } from './routes';
 
@@ -62,8 +65,6 @@ export function AccountScreen() {
           <MainButton
             label="Create free account"
             onTap={() => openSignIn(navigation, SignInReason.account)}
-            color={palette.accent}
-            textColor={palette.ink}
           />
           <View style={s.center}>
             <TextLink

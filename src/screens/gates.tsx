@@ -3,7 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppScope } from '../scope';
-import { Logo, MainButton, Spinner, TextLink, headingText, mutedBodyText, palette } from '../ui';
+import { Logo, MainButton, Spinner, TextLink } from '../ui/controls';
+import { palette } from '../ui/palette';
+import { headingText, mutedBodyText } from '../ui/text';
 
 /** Page frame: the page colour runs under the system bars, the content keeps clear of them. */
 function GatePage({ children, centred = false }: { children: ReactNode; centred?: boolean }) {
@@ -41,8 +43,6 @@ export function LoadingScreen() {
           <View style={styles.gap} />
           <MainButton
             label="Try again"
-            color={palette.accent}
-            textColor={palette.ink}
             onTap={() => void state.start()}
           />
         </View>
@@ -69,8 +69,6 @@ export function UpdateRequiredScreen() {
       <View style={styles.flex} />
       <MainButton
         label="Update now"
-        color={palette.accent}
-        textColor={palette.ink}
         onTap={() => void state.openUrl(state.updateUrl)}
       />
       <View style={styles.linkGap} />
@@ -94,8 +92,6 @@ export function BlockedScreen() {
       <View style={styles.flex} />
       <MainButton
         label="Contact support"
-        color={palette.accent}
-        textColor={palette.ink}
         onTap={() => void state.openUrl('mailto:' + state.supportEmail)}
       />
       <View style={styles.linkGap} />

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   AppState as SystemAppState,
   Pressable,
@@ -14,7 +14,11 @@ import { ApiError } from '../api';
 import { Conn } from '../app_state';
 import { Notifier } from '../notifier';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { Logo, MainButton, palette, toast } from '../ui';
+import { Logo, MainButton } from '../ui/controls';
+import { withFocus } from '../ui/focus';
+import { useMountedRef } from '../ui/hooks';
+import { toast } from '../ui/host';
+import { palette } from '../ui/palette';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
 
@@ -39,16 +43,9 @@ export function HomeScreen() {
   const nav = useNav();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // The one-second clock of the connected time; only the line that shows the time follows it.
   const [clock] = useState(() => new Notifier());
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // _timer: the connected time moves on once a second; ticks while not connected change nothing.
   useEffect(() => {
@@ -56,7 +53,7 @@ export function HomeScreen() {
       if (mounted.current && reader.conn === Conn.connected) clock.notifyListeners();
     }, 1000);
     return () => clearInterval(timer);
-  }, [reader, clock]);
+  }, [reader, clock, mounted]);
 
   // Back in the foreground: account and update information may have changed meanwhile.
   useEffect(() => {
@@ -75,7 +72,7 @@ export function HomeScreen() {
       if (!(error instanceof ApiError)) throw error;
       if (mounted.current) toast(error.message);
     }
-  }, []);
+  }, [mounted]);
 
   const connected = state.conn === Conn.connected;
   const connecting = state.conn === Conn.connecting;
@@ -105,10 +102,10 @@ export function HomeScreen() {
         : 'Selected';
 
   const button = connected
-    ? { label: 'Disconnect', color: palette.danger, textColor: '#FFFFFF' }
+    ? ({ label: 'Disconnect', variant: 'danger' } as const)
     : connecting
-      ? { label: 'Cancel', color: palette.panel, textColor: palette.text }
-      : { label: 'Connect', color: palette.accent, textColor: palette.ink };
+      ? ({ label: 'Cancel', variant: 'quiet' } as const)
+      : ({ label: 'Connect', variant: 'primary' } as const);
 
   return (
     <View
@@ -128,8 +125,8 @@ export function HomeScreen() {
           accessibilityRole="button"
           accessibilityLabel="Settings"
           onPress={() => nav.navigate('Settings')}
-          android_ripple={{ color: 'rgba(242,239,227,0.16)', borderless: true, radius: 24 }}
-          style={styles.iconButton}
+          android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
+          style={withFocus(styles.iconButton)}
         >
           <MaterialIcons name="settings" size={24} color={palette.muted} />
         </Pressable>
@@ -138,8 +135,8 @@ export function HomeScreen() {
           accessibilityRole="button"
           accessibilityLabel="Account"
           onPress={() => nav.navigate('Account')}
-          android_ripple={{ color: 'rgba(242,239,227,0.16)', borderless: true, radius: 24 }}
-          style={styles.iconButton}
+          android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
+          style={withFocus(styles.iconButton)}
         >
           <MaterialIcons name="person" size={24} color={palette.muted} />
         </Pressable>
@@ -176,9 +173,12 @@ export function HomeScreen() {
             onTap={() => nav.navigate('Usage')}
           />
         ) : null}
-        {state.connectError != null && !active ? (
-          <Text style={styles.error}>{state.connectError}</Text>
-        ) : null}
+        {/* Always mounted, so a reader hears the error when its text appears. */}
+        <View accessibilityLiveRegion="polite" aria-live="polite" role="status">
+          {state.connectError != null && !active ? (
+            <Text style={styles.error}>{state.connectError}</Text>
+          ) : null}
+        </View>
       </View>
 
       <View style={styles.flex} />
@@ -190,8 +190,7 @@ export function HomeScreen() {
       />
       <MainButton
         label={button.label}
-        color={button.color}
-        textColor={button.textColor}
+        variant={button.variant}
         onTap={toggle}
       />
     </View>

@@ -5,7 +5,8 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
 import { useMeter } from '../scope';
-import { Spinner, palette } from '../ui';
+import { Spinner } from '../ui/controls';
+import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
 
@@ -46,8 +47,8 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
   );
 }
 
-const RING_FILL = '#1F2F1A';
-const RING_FILL_ON = '#183A1A';
+const RING_FILL = palette.panel;
+const RING_FILL_ON = palette.ringOn;
 
 function animate(value: Animated.Value, toValue: number) {
   // Sizes and colours cannot use the native driver on any platform.
@@ -226,7 +227,7 @@ const styles = StyleSheet.create({
   bannerClose: { width: 44, alignItems: 'center', justifyContent: 'center' },
   ringBox: { alignItems: 'center', justifyContent: 'center' },
   circle: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
-  glow: { position: 'absolute', boxShadow: '0px 0px 40px 4px #4ADE5A40' },
+  glow: { position: 'absolute', boxShadow: `0px 0px 40px 4px ${palette.safeGlow}` },
   spinner: {
     position: 'absolute',
     top: 0,

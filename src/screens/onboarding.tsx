@@ -5,17 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
-import {
-  ListRow,
-  Logo,
-  MainButton,
-  Spinner,
-  TextLink,
-  headingText,
-  mutedBodyText,
-  palette,
-  toast,
-} from '../ui';
+import { Logo, MainButton, Spinner, TextLink } from '../ui/controls';
+import { ListRow } from '../ui/frames';
+import { toast } from '../ui/host';
+import { palette } from '../ui/palette';
+import { headingText, mutedBodyText } from '../ui/text';
 import { useMountedRef } from './sign_in';
 
 export {
@@ -61,8 +55,6 @@ export function PrivacyScreen() {
         <MainButton
           label="I understand"
           onTap={() => void state.acceptPrivacy()}
-          color={palette.accent}
-          textColor={palette.ink}
         />
         <View style={s.linkRow}>
           <TextLink

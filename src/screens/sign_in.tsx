@@ -18,7 +18,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScopeRead } from '../scope';
-import { Logo, MainButton, TextLink, fieldStyle, headingText, mutedBodyText, palette } from '../ui';
+import { Logo, MainButton, TextLink } from '../ui/controls';
+import { palette } from '../ui/palette';
+import { headingText, mutedBodyText } from '../ui/text';
+import { fieldStyle } from '../ui/theme';
 import { type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -241,8 +244,6 @@ export function SignInScreen() {
               label="Send code"
               onTap={() => void _send()}
               busy={busy}
-              color={palette.accent}
-              textColor={palette.ink}
             />
           </>
         ) : (
@@ -271,8 +272,6 @@ export function SignInScreen() {
               label="Confirm"
               onTap={() => void _verify()}
               busy={busy}
-              color={palette.accent}
-              textColor={palette.ink}
             />
             <View style={s.linkRow}>
               <TextLink

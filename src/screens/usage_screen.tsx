@@ -5,7 +5,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ApiError, type JsonMap } from '../api';
 import { Conn } from '../app_state';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
-import { SubPage, formatDate, palette, PullToRefresh } from '../ui';
+import { formatDate } from '../ui/format';
+import { SubPage, PullToRefresh } from '../ui/frames';
+import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
 import {
   byteCount,
@@ -16,8 +18,8 @@ import {
 } from './usage_bars';
 
 const DAY_REFRESH_MS = 10_000;
-const DAY_BAR = '#3D5A31';
-const TRACK = '#2A3D23';
+const DAY_BAR = palette.dayBar;
+const TRACK = palette.dayTrack;
 
 function _card(children: ReactNode) {
   return <View style={s.card}>{children}</View>;

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ListRow, MainButton, SubPage, TextLink } from '../ui';
+import { MainButton, TextLink } from './controls';
+import { ListRow, SubPage } from './frames';
 
 const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -15,7 +16,7 @@ const ink = '#0C1209';
 describe('MainButton', () => {
   it('shows the caption upper-cased and reacts when enabled', () => {
     const onTap = jest.fn();
-    render(<MainButton label="Connect" onTap={onTap} color={gold} textColor={ink} />);
+    render(<MainButton label="Connect" onTap={onTap} />);
     expect(screen.getByText('CONNECT')).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Connect' });
     expect(button).toHaveStyle({ opacity: 1, height: 54 });
@@ -25,7 +26,7 @@ describe('MainButton', () => {
 
   it('while busy shows the spinner at full opacity and ignores taps', () => {
     const onTap = jest.fn();
-    render(<MainButton label="Connect" onTap={onTap} color={gold} textColor={ink} busy />);
+    render(<MainButton label="Connect" onTap={onTap} busy />);
     const button = screen.getByRole('button', { name: 'Connect' });
     expect(screen.getByTestId('spinner')).toBeTruthy();
     expect(screen.queryByText('CONNECT')).toBeNull();
@@ -36,7 +37,7 @@ describe('MainButton', () => {
   });
 
   it('without onTap is faded and disabled', () => {
-    render(<MainButton label="Connect" color={gold} textColor={ink} />);
+    render(<MainButton label="Connect" />);
     const button = screen.getByRole('button', { name: 'Connect' });
     expect(button).toHaveStyle({ opacity: 0.5 });
     expect(button).toBeDisabled();

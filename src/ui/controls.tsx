@@ -3,7 +3,6 @@ import {
   Animated,
   Easing,
   Image,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -13,13 +12,15 @@ import {
 import Svg, { Circle, ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
 import { cornerClipPath } from './corner';
+import { withFocus } from './focus';
+import { nativeDriver } from './hooks';
 import { palette } from './palette';
 
 const logoImage = require('../../assets/logo.png') as number;
 
 /** A translucent ripple in the caption colour, so it shows on any fill. */
 function rippleColor(textColor: string): string {
-  return /^#[0-9a-fA-F]{6}$/.test(textColor) ? `${textColor}33` : 'rgba(0,0,0,0.2)';
+  return `${textColor}33`;
 }
 
 /** SVG ids must be unique on a web page and must not contain React's colons. */
@@ -44,8 +45,7 @@ export function Spinner({
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        // The web has no native animation driver.
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeDriver,
       }),
     );
     loop.start();
@@ -77,16 +77,25 @@ export function Spinner({
   );
 }
 
+/** primary: gold with ink; danger: red with white (disconnect); quiet: panel with text (cancel). */
+export type MainButtonVariant = 'primary' | 'danger' | 'quiet';
+
+const VARIANTS: Record<MainButtonVariant, { color: string; textColor: string }> = {
+  primary: { color: palette.accent, textColor: palette.ink },
+  danger: { color: palette.danger, textColor: palette.white },
+  quiet: { color: palette.panel, textColor: palette.text },
+};
+
 type MainButtonProps = {
   label: string;
   onTap?: (() => void) | null;
-  color: string;
-  textColor: string;
+  variant?: MainButtonVariant;
   busy?: boolean;
 };
 
 /** The big action button, with its bottom-right corner cut off. */
-export function MainButton({ label, onTap, color, textColor, busy = false }: MainButtonProps) {
+export function MainButton({ label, onTap, variant = 'primary', busy = false }: MainButtonProps) {
+  const { color, textColor } = VARIANTS[variant];
   const enabled = onTap != null && !busy;
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   const clipId = useSvgId('corner');
@@ -104,7 +113,7 @@ export function MainButton({ label, onTap, color, textColor, busy = false }: Mai
       onPress={enabled ? onTap : undefined}
       android_ripple={{ color: rippleColor(textColor), foreground: true }}
       onLayout={onLayout}
-      style={[styles.button, { opacity: enabled || busy ? 1 : 0.5 }]}
+      style={withFocus([styles.button, { opacity: enabled || busy ? 1 : 0.5 }])}
     >
       {size && size.w > 0 ? (
         <View pointerEvents="none" style={StyleSheet.absoluteFill}>
@@ -156,7 +165,7 @@ export function TextLink({
       disabled={onTap == null}
       onPress={onTap ?? undefined}
       hitSlop={4}
-      style={styles.link}
+      style={withFocus(styles.link)}
     >
       <Text style={[styles.linkText, { color }]}>{label.toUpperCase()}</Text>
     </Pressable>

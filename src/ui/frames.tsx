@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   RefreshControl,
   type RefreshControlProps,
@@ -11,7 +12,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { withFocus } from './focus';
 import { palette } from './palette';
+import { rowSubtitleText, rowTitleText } from './text';
 
 /** Frame of every sub-screen: a title bar with a back action over the body. */
 export function SubPage({ title, children }: { title: string; children: ReactNode }) {
@@ -29,11 +32,11 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={() => navigation.goBack()}
-          android_ripple={{ color: 'rgba(242,239,227,0.16)', borderless: true, radius: 24 }}
+          android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
           hitSlop={4}
-          style={styles.back}
+          style={withFocus(styles.back)}
         >
-          <MaterialIcons name="arrow-back" size={24} color={palette.text} />
+          <MaterialIcons name="arrow-back" size={24} color={palette.muted} />
         </Pressable>
         <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
           {title.toUpperCase()}
@@ -80,10 +83,24 @@ type ListRowProps = {
   title: string;
   subtitle?: string | null;
   trailing?: ReactNode;
+  /** What the trailing view shows, in words ("42 ms", "AUTO"), for the row's spoken name. */
+  trailingLabel?: string | null;
+  /** The chosen row of a pick list: a reader says it is selected. */
+  selected?: boolean;
   /** The trailing view is a control of its own (a switch). */
   trailingControl?: boolean;
   onTap?: (() => void) | null;
+  disabled?: boolean;
 };
+
+/** The name a reader speaks for a row: everything the row shows, in reading order. */
+export function rowLabel(
+  title: string,
+  subtitle?: string | null,
+  trailingLabel?: string | null,
+): string {
+  return [title, subtitle, trailingLabel].filter((t): t is string => t != null && t !== '').join(', ');
+}
 
 /**
  * One line of a list; the whole row is the tap area. A trailing control (a switch: `trailingControl`)
@@ -95,28 +112,57 @@ export function ListRow({
   title,
   subtitle,
   trailing,
+  trailingLabel,
+  selected,
   trailingControl,
   onTap,
+  disabled = false,
 }: ListRowProps) {
   const main = (
     <>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
       <View style={styles.texts}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        {subtitle != null ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+        <Text style={rowTitleText}>{title}</Text>
+        {subtitle != null ? <Text style={[rowSubtitleText, styles.subtitle]}>{subtitle}</Text> : null}
       </View>
     </>
   );
   const side = trailing != null ? <View style={styles.trailing}>{trailing}</View> : null;
-  if (onTap == null) {
+  const beside = onTap != null && side != null && trailingControl === true;
+  const label = rowLabel(title, subtitle, beside ? null : trailingLabel);
+  // The web has no selected state for buttons (aria-selected is for tabs and options): it says
+  // "current" instead.
+  const state = selected != null && Platform.OS !== 'web' ? { selected } : undefined;
+  const current = Platform.OS === 'web' && selected === true ? { 'aria-current': true } : {};
+  if (onTap == null && trailingControl === true && side != null) {
+    // The texts are one spoken group; the control beside them keeps its own name.
     return (
       <View style={[styles.row, styles.rowPadding]}>
+        <View
+          accessible
+          accessibilityLabel={rowLabel(title, subtitle)}
+          style={styles.rowMain}
+        >
+          {main}
+        </View>
+        {side}
+      </View>
+    );
+  }
+  if (onTap == null) {
+    return (
+      <View
+        accessible
+        accessibilityLabel={label}
+        accessibilityState={state}
+        {...current}
+        style={[styles.row, styles.rowPadding]}
+      >
         {main}
         {side}
       </View>
     );
   }
-  const beside = side != null && trailingControl === true;
   const besideView = beside ? (
     <View style={[styles.trailing, styles.trailingBeside]}>{trailing}</View>
   ) : null;
@@ -124,10 +170,13 @@ export function ListRow({
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={label}
+        accessibilityState={{ ...state, disabled }}
+        {...current}
+        disabled={disabled}
         onPress={onTap}
         android_ripple={{ color: palette.ripple }}
-        style={[styles.rowMain, styles.rowPadding, beside && styles.rowMainBeside]}
+        style={withFocus([styles.rowMain, styles.rowPadding, beside && styles.rowMainBeside])}
       >
         {main}
         {beside ? null : side}
@@ -162,8 +211,7 @@ const styles = StyleSheet.create({
   rowMainBeside: { paddingRight: 0 },
   leading: { marginRight: 16 },
   texts: { flex: 1 },
-  rowTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
-  subtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
+  subtitle: { marginTop: 2 },
   trailing: { marginLeft: 16 },
   trailingBeside: { marginRight: 16 },
 });

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { UiHost, buildTheme, confirm, toast } from '../ui';
+import { UiHost, confirm, toast } from './host';
+import { buildTheme } from './theme';
 
 function mount() {
   return render(
