@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MainButton, TextLink } from './controls';
@@ -58,12 +59,34 @@ describe('TextLink', () => {
 });
 
 describe('ListRow', () => {
-  it('is one tap target named by its title when tappable', () => {
+  it('is one tap target named by all it shows when tappable', () => {
     const onTap = jest.fn();
-    render(<ListRow title="Amsterdam" subtitle="2 devices" onTap={onTap} />);
+    render(<ListRow title="Amsterdam" subtitle="2 devices" trailingLabel="42 ms" onTap={onTap} />);
     expect(screen.getByText('2 devices')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Amsterdam' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Amsterdam, 2 devices, 42 ms' }));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([true, false])('a pick row with selected=%p says so', (selected) => {
+    render(<ListRow title="Amsterdam" selected={selected} onTap={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Amsterdam', selected })).toBeTruthy();
+  });
+
+  it('keeps a trailing control out of the row name and out of the row button', () => {
+    const onSwitch = jest.fn();
+    render(
+      <ListRow
+        title="Mail"
+        subtitle="Not through the VPN"
+        trailing={<Pressable accessibilityRole="switch" accessibilityLabel="Mail" onPress={onSwitch} />}
+        trailingLabel="on"
+        trailingControl
+        onTap={() => {}}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Mail, Not through the VPN' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('switch', { name: 'Mail' }));
+    expect(onSwitch).toHaveBeenCalledTimes(1);
   });
 
   it('is no button without onTap', () => {

@@ -7,7 +7,6 @@ import {
   StyleSheet,
   Text,
   View,
-  findNodeHandle,
 } from 'react-native';
 
 import { withFocus } from './focus';
@@ -50,8 +49,9 @@ export function DialogFrame({ visible, title, onDismiss, children, actions }: Di
       if (Platform.OS === 'web') {
         focusFirstInside(card.current);
       } else {
-        const tag = heading.current != null ? findNodeHandle(heading.current) : null;
-        if (tag != null) AccessibilityInfo.setAccessibilityFocus(tag);
+        if (heading.current != null) {
+          AccessibilityInfo.sendAccessibilityEvent(heading.current, 'focus');
+        }
       }
     });
     return () => cancelAnimationFrame(frame);

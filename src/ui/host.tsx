@@ -2,6 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from '
 import { StyleSheet, View } from 'react-native';
 
 import { DialogAction, DialogFrame, DialogMessage } from './dialog';
+import { LiveRegion } from './live';
 import { MessageBar } from './message_bar';
 
 export type ConfirmOptions = {
@@ -96,12 +97,15 @@ export function UiHost({ children }: { children: ReactNode }) {
           <DialogMessage>{request.message}</DialogMessage>
         </DialogFrame>
       ) : null}
-      {/* A new key per message restarts the bar, so a second message replaces the first. */}
-      {bar ? <MessageBar key={bar.id} message={bar.message} onGone={onGone} /> : null}
+      <LiveRegion style={styles.barArea}>
+        {/* A new key per message restarts the bar, so a second message replaces the first. */}
+        {bar ? <MessageBar key={bar.id} message={bar.message} onGone={onGone} /> : null}
+      </LiveRegion>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
+  barArea: { position: 'absolute', left: 0, right: 0, bottom: 0, top: 0 },
 });

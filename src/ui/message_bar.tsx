@@ -10,8 +10,8 @@ const FADE_MS = 200;
 
 /**
  * The message bar at the bottom of the screen: shows `message` for 4 seconds, then fades and calls
- * `onGone`. It is a polite live region, so a reader speaks each message as it appears. A new
- * message is a new bar (the caller gives it a new key), which restarts the time.
+ * `onGone`. A new message is a new bar (the caller gives it a new key), which restarts the time.
+ * The caller places it in a live region that stays mounted, so each message is spoken.
  */
 export function MessageBar({ message, onGone }: { message: string; onGone: () => void }) {
   const insets = useSafeAreaInsets();
@@ -41,12 +41,7 @@ export function MessageBar({ message, onGone }: { message: string; onGone: () =>
     };
   }, [opacity, onGone]);
   return (
-    <Animated.View
-      accessibilityLiveRegion="polite"
-      role="status"
-      aria-live="polite"
-      style={[styles.bar, { opacity, bottom: insets.bottom + 12 }]}
-    >
+    <Animated.View style={[styles.bar, { opacity, bottom: insets.bottom + 12 }]}>
       <Text style={styles.text}>{message}</Text>
     </Animated.View>
   );
