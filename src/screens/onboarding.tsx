@@ -1,26 +1,17 @@
 /** The privacy notice and the service picker; the sign-in lives in ./sign_in. */
-import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { Logo, MainButton, Spinner, TextLink } from '../ui/controls';
-import { ListRow } from '../ui/frames';
+import { MainButton, Spinner, TextLink } from '../ui/controls';
+import { GatePage, ListRow } from '../ui/frames';
+import { useMountedRef, useStateRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { headingText, mutedBodyText } from '../ui/text';
-import { useMountedRef } from './sign_in';
 
-export {
-  Field,
-  SignInReason,
-  SignInScreen,
-  openSignIn,
-  resendLabel,
-  useMountedRef,
-  verifyErrorText,
-} from './sign_in';
+export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
 // ---------------------------------------------------------------------------------------------
 // Privacy notice
@@ -38,33 +29,24 @@ export function PrivacyScreen() {
   // Nothing here changes, so the screen does not follow the state.
   const state = useAppScopeRead();
   return (
-    <SafeAreaView style={s.page}>
-      <View style={s.gate}>
-        <Logo size={44} />
-        <Text style={[s.heading, s.gap]} accessibilityRole="header">
-          BEFORE YOU CONNECT
-        </Text>
-        {_line('✓', 'Your e-mail, to sign you in.')}
+    <GatePage heading="Before you connect">
+      {_line('✓', 'Your e-mail, to sign you in.')}
         {_line('✓', 'Your services and devices.')}
         {_line('✕', 'No browsing history. No traffic logs.')}
         {_line(
           'i',
           'Android will ask you to allow a VPN. All your traffic then goes through our servers.',
         )}
-        <View style={s.flex} />
-        <MainButton
-          label="I understand"
-          onTap={() => void state.acceptPrivacy()}
+      <View style={s.flex} />
+      <MainButton label="I understand" onTap={() => void state.acceptPrivacy()} />
+      <View style={s.linkRow}>
+        <TextLink
+          label="Privacy policy"
+          onTap={() => void state.openUrl(state.pageUrl('/privacy-policy/'))}
+          color={palette.muted}
         />
-        <View style={s.linkRow}>
-          <TextLink
-            label="Privacy policy"
-            onTap={() => void state.openUrl(state.pageUrl('/privacy-policy/'))}
-            color={palette.muted}
-          />
-        </View>
       </View>
-    </SafeAreaView>
+    </GatePage>
   );
 }
 
@@ -74,21 +56,19 @@ export function PrivacyScreen() {
 export function ServicePickerScreen() {
   const state = useAppScope();
   const mounted = useMountedRef();
-  const [picking, setPickingState] = useState<number | null>(null);
   // Two quick taps can land before the first re-render; the ref refuses the second one.
-  const pickingRef = useRef<number | null>(null);
+  const [picking, setPicking, pickingRef] = useStateRef<number | null>(null);
 
   const _pick = async (id: number) => {
     if (pickingRef.current !== null) return;
-    pickingRef.current = id;
-    setPickingState(id);
+    setPicking(id);
     try {
       await state.bind(id);
     } catch (e) {
       if (e instanceof ApiError && mounted.current) toast(e.message);
     } finally {
-      pickingRef.current = null;
-      if (mounted.current) setPickingState(null);
+      if (mounted.current) setPicking(null);
+      else pickingRef.current = null;
     }
   };
 
@@ -119,6 +99,7 @@ export function ServicePickerScreen() {
               key={`${String(id)}-${index}`}
               title={plan}
               trailing={trailing}
+              trailingLabel={service['this_device'] === true ? 'this phone' : null}
               onTap={picking === null && typeof id === 'number' ? () => void _pick(id) : null}
             />
           );
@@ -131,10 +112,9 @@ export function ServicePickerScreen() {
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
-  gate: { flex: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
-  pickerHead: { paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
+  // The rows inset their text by 16; the heading and lead start at the same edge.
+  pickerHead: { paddingHorizontal: 16, paddingTop: 32, paddingBottom: 16 },
   heading: headingText,
-  gap: { marginTop: 24, marginBottom: 12 },
   gapSmall: { marginTop: 8 },
   body: mutedBodyText,
   line: { flexDirection: 'row', marginTop: 12 },

@@ -1,12 +1,13 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, type JsonMap } from '../api';
 import { Conn } from '../app_state';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
-import { SubPage, PullToRefresh } from '../ui/frames';
+import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
+import { useMountedRef } from '../ui/hooks';
 import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
 import {
@@ -25,12 +26,15 @@ function _card(children: ReactNode) {
   return <View style={s.card}>{children}</View>;
 }
 
-function _row(label: string, value: string | null, trailing?: ReactNode) {
+function _row(label: string, value: string | null, trailing?: ReactNode, trailingLabel?: string) {
   return (
-    <View style={s.row}>
-      <Text style={s.rowLabel}>{label}</Text>
-      {trailing ?? <Text style={s.rowValue}>{value}</Text>}
-    </View>
+    <ListRow
+      look="compact"
+      title={label}
+      value={value}
+      trailing={trailing}
+      trailingLabel={trailingLabel}
+    />
   );
 }
 
@@ -62,6 +66,7 @@ const LiveCard = memo(function LiveCard({
             {connected ? '● CONNECTED' : 'NOT CONNECTED'}
           </Text>
         </View>,
+        connected ? 'connected' : 'not connected',
       )}
       <View style={s.chart} onLayout={(e) => setWidth(Math.floor(e.nativeEvent.layout.width))}>
         {width > 0 ? (
@@ -137,7 +142,7 @@ function _deviceRows(usage: JsonMap) {
 export function UsageScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const [days, setDays] = useState<JsonMap[]>([]);
   const [usage, setUsage] = useState<JsonMap | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -150,7 +155,7 @@ export function UsageScreen() {
     } catch {
       // The native side may not answer; the last good list stays.
     }
-  }, [reader]);
+  }, [reader, mounted]);
 
   const _load = useCallback(async () => {
     await loadDays();
@@ -161,14 +166,12 @@ export function UsageScreen() {
     } catch (e) {
       if (e instanceof ApiError && mounted.current) setError(e.message);
     }
-  }, [reader, loadDays]);
+  }, [reader, loadDays, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     const timer = setInterval(() => void loadDays(), DAY_REFRESH_MS);
     const frame = requestAnimationFrame(() => void _load());
     return () => {
-      mounted.current = false;
       clearInterval(timer);
       cancelAnimationFrame(frame);
     };
@@ -199,7 +202,12 @@ export function UsageScreen() {
         {bound
           ? _card(
               <>
-                {_row('Service · all devices', null, <Text style={s.noLimit}>No data limit</Text>)}
+                {_row(
+                  'Service · all devices',
+                  null,
+                  <Text style={s.noLimit}>No data limit</Text>,
+                  'No data limit',
+                )}
                 {usage === null ? (
                   <Text style={s.muted}>{error ?? 'Loading…'}</Text>
                 ) : (
@@ -234,26 +242,6 @@ const s = StyleSheet.create({
     padding: 14,
     marginBottom: 14,
     alignItems: 'stretch',
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    minHeight: 24,
-  },
-  rowLabel: {
-    color: palette.muted,
-    fontSize: 13,
-    fontWeight: '700',
-    flexShrink: 1,
-    marginRight: 8,
-  },
-  rowValue: {
-    color: palette.text,
-    fontSize: 14,
-    fontWeight: '900',
-    flexShrink: 1,
-    textAlign: 'right',
   },
   badge: { borderWidth: 1, paddingHorizontal: 6, paddingVertical: 2 },
   badgeOn: { borderColor: palette.safe },

@@ -147,27 +147,36 @@ export function MainButton({ label, onTap, variant = 'primary', busy = false }: 
   );
 }
 
-/** A plain text action; without onTap it is inert but looks the same. */
+/** A plain text action; without onTap it is inert but looks the same. While busy a spinner runs beside it. */
 export function TextLink({
   label,
   onTap,
   color,
+  busy = false,
 }: {
   label: string;
   onTap?: (() => void) | null;
   color: string;
+  busy?: boolean;
 }) {
+  const enabled = onTap != null && !busy;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-disabled={onTap == null}
-      disabled={onTap == null}
-      onPress={onTap ?? undefined}
+      aria-disabled={!enabled}
+      aria-busy={busy}
+      disabled={!enabled}
+      onPress={enabled ? onTap : undefined}
       hitSlop={4}
       style={withFocus(styles.link)}
     >
       <Text style={[styles.linkText, { color }]}>{label.toUpperCase()}</Text>
+      {busy ? (
+        <View style={styles.linkSpinner}>
+          <Spinner size={14} stroke={2} color={color} />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -194,6 +203,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   caption: { fontSize: 14, fontWeight: '900', letterSpacing: 1.2 },
-  link: { paddingHorizontal: 8, paddingVertical: 6, alignSelf: 'center' },
+  link: {
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  // Beside the caption without moving it off centre.
+  linkSpinner: { position: 'absolute', right: -16 },
   linkText: { fontSize: 12, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
 });

@@ -12,9 +12,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Logo } from './controls';
 import { withFocus } from './focus';
 import { palette } from './palette';
-import { rowSubtitleText, rowTitleText } from './text';
+import { headingText, rowSubtitleText, rowTitleText } from './text';
 
 /** Frame of every sub-screen: a title bar with a back action over the body. */
 export function SubPage({ title, children }: { title: string; children: ReactNode }) {
@@ -56,6 +57,34 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
   );
 }
 
+/**
+ * The layout of the gate pages (privacy, update required, access stopped): the page colour under
+ * the system bars, the logo, then the heading, at the same place on every one of them.
+ */
+export function GatePage({ heading, children }: { heading: string; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.page,
+        styles.gate,
+        {
+          paddingTop: insets.top + 32,
+          paddingBottom: insets.bottom + 16,
+          paddingLeft: insets.left + 24,
+          paddingRight: insets.right + 24,
+        },
+      ]}
+    >
+      <Logo size={44} />
+      <Text accessibilityRole="header" style={[headingText, styles.gateHeading]}>
+        {heading.toUpperCase()}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
 type PullToRefreshProps = Omit<RefreshControlProps, 'refreshing' | 'onRefresh'> & {
   refreshing: boolean;
   onRefresh: () => Promise<void>;
@@ -78,6 +107,12 @@ export function PullToRefresh({ refreshing, onRefresh, ...passThrough }: PullToR
   );
 }
 
+const LOOKS = StyleSheet.create({
+  list: {},
+  pair: {},
+  compact: { minHeight: 24, borderBottomWidth: 0 },
+});
+
 type ListRowProps = {
   leading?: ReactNode;
   title: string;
@@ -91,6 +126,13 @@ type ListRowProps = {
   trailingControl?: boolean;
   onTap?: (() => void) | null;
   disabled?: boolean;
+  /** A key–value row: the title as a muted key, `value` at the right in the text colour. */
+  value?: string | null;
+  /**
+   * list: a line of a full-width list; pair: a key–value line in a padded page (no side padding);
+   * compact: a key–value line inside a card (low, no divider).
+   */
+  look?: 'list' | 'pair' | 'compact';
 };
 
 /** The name a reader speaks for a row: everything the row shows, in reading order. */
@@ -117,19 +159,35 @@ export function ListRow({
   trailingControl,
   onTap,
   disabled = false,
+  value,
+  look = 'list',
 }: ListRowProps) {
+  const pair = value !== undefined;
   const main = (
     <>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
-      <View style={styles.texts}>
-        <Text style={rowTitleText}>{title}</Text>
-        {subtitle != null ? <Text style={[rowSubtitleText, styles.subtitle]}>{subtitle}</Text> : null}
-      </View>
+      {pair ? (
+        <>
+          <Text style={[styles.key, look === 'compact' && styles.keyCompact]}>{title}</Text>
+          <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+            {value}
+          </Text>
+        </>
+      ) : (
+        <View style={styles.texts}>
+          <Text style={rowTitleText}>{title}</Text>
+          {subtitle != null ? (
+            <Text style={[rowSubtitleText, styles.subtitle]}>{subtitle}</Text>
+          ) : null}
+        </View>
+      )}
     </>
   );
+  const frame = [styles.row, LOOKS[look]];
+  const padding = look === 'list' ? styles.rowPadding : null;
   const side = trailing != null ? <View style={styles.trailing}>{trailing}</View> : null;
   const beside = onTap != null && side != null && trailingControl === true;
-  const label = rowLabel(title, subtitle, beside ? null : trailingLabel);
+  const label = rowLabel(title, pair ? value : subtitle, beside ? null : trailingLabel);
   // The web has no selected state for buttons (aria-selected is for tabs and options): it says
   // "current" instead.
   const state = selected != null && Platform.OS !== 'web' ? { selected } : undefined;
@@ -137,10 +195,10 @@ export function ListRow({
   if (onTap == null && trailingControl === true && side != null) {
     // The texts are one spoken group; the control beside them keeps its own name.
     return (
-      <View style={[styles.row, styles.rowPadding]}>
+      <View style={[frame, padding]}>
         <View
           accessible
-          accessibilityLabel={rowLabel(title, subtitle)}
+          accessibilityLabel={rowLabel(title, pair ? value : subtitle)}
           style={styles.rowMain}
         >
           {main}
@@ -156,7 +214,7 @@ export function ListRow({
         accessibilityLabel={label}
         accessibilityState={state}
         {...current}
-        style={[styles.row, styles.rowPadding]}
+        style={[frame, padding]}
       >
         {main}
         {side}
@@ -167,7 +225,7 @@ export function ListRow({
     <View style={[styles.trailing, styles.trailingBeside]}>{trailing}</View>
   ) : null;
   return (
-    <View style={styles.row}>
+    <View style={frame}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -176,7 +234,7 @@ export function ListRow({
         disabled={disabled}
         onPress={onTap}
         android_ripple={{ color: palette.ripple }}
-        style={withFocus([styles.rowMain, styles.rowPadding, beside && styles.rowMainBeside])}
+        style={withFocus([styles.rowMain, padding, beside && styles.rowMainBeside])}
       >
         {main}
         {beside ? null : side}
@@ -199,6 +257,8 @@ const styles = StyleSheet.create({
     letterSpacing: 1.8,
   },
   body: { flex: 1 },
+  gate: { flex: 1 },
+  gateHeading: { marginTop: 24, marginBottom: 14 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -212,6 +272,9 @@ const styles = StyleSheet.create({
   leading: { marginRight: 16 },
   texts: { flex: 1 },
   subtitle: { marginTop: 2 },
+  key: { color: palette.muted, fontSize: 14, fontWeight: '700', marginRight: 12, flexShrink: 1 },
+  keyCompact: { fontSize: 13, marginRight: 8 },
+  value: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '900', textAlign: 'right' },
   trailing: { marginLeft: 16 },
   trailingBeside: { marginRight: 16 },
 });
