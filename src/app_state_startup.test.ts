@@ -1,7 +1,13 @@
 /** Start-up order, the blocked switch and the phase decision against a scripted service (no network). */
 import { type FetchLike } from './api';
 import { Location, Phase } from './app_state';
-import { type Handler, makeRig, MemoryPrefs, recording, tableFetch } from '../test/app_state_fixture';
+import {
+  type Handler,
+  makeRig,
+  MemoryPrefs,
+  recording,
+  tableFetch,
+} from '../test/app_state_fixture';
 
 const services = [
   { id: 1, plan: 'Personal', active: true },

@@ -12,7 +12,10 @@ jest.mock('./platform/secure_store', () => ({ secureStore: {} }));
 jest.mock('./platform/tcp', () => ({ tcpPing: jest.fn() }));
 jest.mock('./platform/channel', () => ({ createChannel: jest.fn() }));
 // Without a native side the provider waits for insets forever; the library's mock has them at once.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 // Mount counters around two real screens: a new instance shows up as a new mount.
 const mounts = { loading: 0, home: 0 };
@@ -97,7 +100,11 @@ test('the old screen fades out while the new one fades in, 200 ms linear', async
     return node?.props.pointerEvents as string;
   };
   expect([layerOf('UNPROTECTED'), layerOf('ACCESS STOPPED')]).toEqual(['none', 'auto']);
-  const fades = timing.mock.calls.map(([, config]) => [config.toValue, config.duration, config.easing]);
+  const fades = timing.mock.calls.map(([, config]) => [
+    config.toValue,
+    config.duration,
+    config.easing,
+  ]);
   expect(fades).toEqual([
     [0, 200, Easing.linear],
     [1, 200, Easing.linear],

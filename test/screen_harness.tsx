@@ -33,10 +33,16 @@ export const SUPPORT_EMAIL = 'help@service.test';
 
 // ---- The service ---------------------------------------------------------------------------
 
-export type ServiceRequest = { method: string; path: string; body: JsonMap | null; token: string | null };
+export type ServiceRequest = {
+  method: string;
+  path: string;
+  body: JsonMap | null;
+  token: string | null;
+};
 /** An answer: a JSON object (status 200), or an explicit status with a body. */
 export type ServiceReply = JsonMap | { status: number; json: unknown };
-export type ServiceHandler = ServiceReply | ((req: ServiceRequest) => ServiceReply | Promise<ServiceReply>);
+export type ServiceHandler =
+  ServiceReply | ((req: ServiceRequest) => ServiceReply | Promise<ServiceReply>);
 
 function isExplicit(reply: ServiceReply): reply is { status: number; json: unknown } {
   return typeof reply.status === 'number' && 'json' in reply && Object.keys(reply).length === 2;
@@ -53,7 +59,10 @@ export function location(id: string, country: string, name: string, routes: Json
 
 export const TWO_LOCATIONS: JsonMap[] = [
   location('de1', 'DE', 'Germany', [route('de-wg', 'wireguard', 5101)]),
-  location('nl1', 'NL', 'Netherlands', [route('nl-wg', 'wireguard', 5102), route('nl-reality', 'reality', 5103)]),
+  location('nl1', 'NL', 'Netherlands', [
+    route('nl-wg', 'wireguard', 5102),
+    route('nl-reality', 'reality', 5103),
+  ]),
 ];
 
 export const BOUND_ACCOUNT: JsonMap = {
@@ -95,11 +104,18 @@ export class FakeService {
     const auth = header(init.headers, 'authorization');
     if (url.pathname === '/cdn-cgi/trace') return textResponse(200, this.trace, 'text/plain');
     const path = url.pathname.replace('/wp-json/trvpn-app/v1', '');
-    const body = typeof init.body === 'string' && init.body !== '' ? (JSON.parse(init.body) as JsonMap) : null;
-    const req: ServiceRequest = { method, path, body, token: auth?.replace(/^Bearer /, '') ?? null };
+    const body =
+      typeof init.body === 'string' && init.body !== '' ? (JSON.parse(init.body) as JsonMap) : null;
+    const req: ServiceRequest = {
+      method,
+      path,
+      body,
+      token: auth?.replace(/^Bearer /, '') ?? null,
+    };
     this.calls.push(req);
     const handler = this.handlers.get(`${method} ${path}`);
-    if (handler === undefined) return jsonResponse(404, { code: 'not_found', message: 'No such endpoint.' });
+    if (handler === undefined)
+      return jsonResponse(404, { code: 'not_found', message: 'No such endpoint.' });
     const reply = typeof handler === 'function' ? await handler(req) : handler;
     return isExplicit(reply) ? jsonResponse(reply.status, reply.json) : jsonResponse(200, reply);
   };
@@ -118,7 +134,8 @@ function textResponse(status: number, text: string, type: string): Response {
     status,
     ok: status >= 200 && status < 300,
     headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? type : null) },
-    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+    arrayBuffer: async () =>
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
   } as unknown as Response;
 }
 
@@ -253,7 +270,16 @@ export const CONNECTED_EVENT: JsonMap = {
 // ---- Rendering -----------------------------------------------------------------------------
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const PAGES: (keyof RootStackParamList)[] = ['Root', 'Settings', 'Apps', 'Locations', 'Account', 'Devices', 'Usage', 'SignIn'];
+const PAGES: (keyof RootStackParamList)[] = [
+  'Root',
+  'Settings',
+  'Apps',
+  'Locations',
+  'Account',
+  'Devices',
+  'Usage',
+  'SignIn',
+];
 
 /** Stands in for a page the test did not provide, so pushing it still works. */
 function stubPage(name: string): ComponentType {
@@ -261,7 +287,10 @@ function stubPage(name: string): ComponentType {
     return <Text>{`Page ${name}`}</Text>;
   };
 }
-const STUBS = Object.fromEntries(PAGES.map((name) => [name, stubPage(name)])) as Record<keyof RootStackParamList, ComponentType>;
+const STUBS = Object.fromEntries(PAGES.map((name) => [name, stubPage(name)])) as Record<
+  keyof RootStackParamList,
+  ComponentType
+>;
 
 export type Pages = Partial<Record<keyof RootStackParamList, ComponentType>>;
 
@@ -269,7 +298,10 @@ export interface Rendered extends RenderResult {
   navigation: NavigationContainerRef<RootStackParamList>;
 }
 
-const METRICS = { frame: { x: 0, y: 0, width: 412, height: 892 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 892 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** The providers of the app around `children`, for screens that need no navigator of their own. */
 export function Providers({ state, children }: { state: AppState; children: ReactElement }) {
@@ -298,7 +330,10 @@ export async function renderPages(
   const result = render(
     <Providers state={state}>
       <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Navigator
+          initialRouteName={first}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
           {PAGES.map((name) => (
             <Stack.Screen
               key={name}
@@ -320,7 +355,11 @@ export async function renderPages(
 }
 
 /** Renders one screen as the first page of the stack. */
-export function renderScreen(state: AppState, screen: ComponentType, pages: Pages = {}): Promise<Rendered> {
+export function renderScreen(
+  state: AppState,
+  screen: ComponentType,
+  pages: Pages = {},
+): Promise<Rendered> {
   return renderPages(state, { ...pages, Root: screen });
 }
 

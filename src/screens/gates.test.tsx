@@ -26,7 +26,10 @@ describe('loading', () => {
     const rig = await startedRig({ service });
     expect(rig.state.phase).toBe('loading');
     await renderScreen(rig.state, LoadingScreen);
-    expect(screen.getByText('Service is down.')).toBeTruthy();
+    expect(screen.getByRole('alert', { name: 'Service is down.' })).toHaveProp(
+      'accessibilityLiveRegion',
+      'assertive',
+    );
     expect(screen.queryByTestId('spinner')).toBeNull();
 
     let answer: (value: ServiceReply) => void = () => {};

@@ -18,6 +18,7 @@ import { Logo, MainButton } from '../ui/controls';
 import { withFocus } from '../ui/focus';
 import { useMountedRef } from '../ui/hooks';
 import { toast } from '../ui/host';
+import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
@@ -65,14 +66,17 @@ export function HomeScreen() {
     return () => subscription.remove();
   }, [reader]);
 
-  const _run = useCallback(async (action: () => Promise<void>) => {
-    try {
-      await action();
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      if (mounted.current) toast(error.message);
-    }
-  }, [mounted]);
+  const _run = useCallback(
+    async (action: () => Promise<void>) => {
+      try {
+        await action();
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        if (mounted.current) toast(error.message);
+      }
+    },
+    [mounted],
+  );
 
   const connected = state.conn === Conn.connected;
   const connecting = state.conn === Conn.connecting;
@@ -174,11 +178,7 @@ export function HomeScreen() {
           />
         ) : null}
         {/* Always mounted, so a reader hears the error when its text appears. */}
-        <View accessibilityLiveRegion="polite" aria-live="polite" role="status">
-          {state.connectError != null && !active ? (
-            <Text style={styles.error}>{state.connectError}</Text>
-          ) : null}
-        </View>
+        <LiveText text={active ? null : state.connectError} style={styles.error} />
       </View>
 
       <View style={styles.flex} />
@@ -188,11 +188,7 @@ export function HomeScreen() {
         subtitle={subtitle}
         onTap={() => nav.navigate('Locations')}
       />
-      <MainButton
-        label={button.label}
-        variant={button.variant}
-        onTap={toggle}
-      />
+      <MainButton label={button.label} variant={button.variant} onTap={toggle} />
     </View>
   );
 }

@@ -31,12 +31,12 @@ export function PrivacyScreen() {
   return (
     <GatePage heading="Before you connect">
       {_line('✓', 'Your e-mail, to sign you in.')}
-        {_line('✓', 'Your services and devices.')}
-        {_line('✕', 'No browsing history. No traffic logs.')}
-        {_line(
-          'i',
-          'Android will ask you to allow a VPN. All your traffic then goes through our servers.',
-        )}
+      {_line('✓', 'Your services and devices.')}
+      {_line('✕', 'No browsing history. No traffic logs.')}
+      {_line(
+        'i',
+        'Android will ask you to allow a VPN. All your traffic then goes through our servers.',
+      )}
       <View style={s.flex} />
       <MainButton label="I understand" onTap={() => void state.acceptPrivacy()} />
       <View style={s.linkRow}>

@@ -75,8 +75,8 @@ describe('settings', () => {
       const rig = await startedRig({ prefs: { route_pref: pref } });
       await renderScreen(rig.state, SettingsScreen);
       expect(screen.getByText(label)).toBeTruthy();
-      await press(screen.getByRole('button', { name: 'Route' }));
-      expect(screen.getByText('ROUTE')).toBeTruthy();
+      await press(screen.getByRole('button', { name: /^Route,/ }));
+      expect(screen.getByRole('header', { name: 'Route' })).toBeTruthy();
       expect(
         screen.getByText('Automatic tries WireGuard first, then the stealth route.'),
       ).toBeTruthy();
@@ -92,16 +92,14 @@ describe('settings', () => {
       await renderScreen(rig.state, SettingsScreen);
       const store = jest.spyOn(rig.state, 'setRoutePref');
       rig.prefs.values.delete('route_pref');
-      await press(screen.getByRole('button', { name: 'Route' }));
+      await press(screen.getByRole('button', { name: /^Route,/ }));
       await press(screen.getByRole('radio', { name: 'WireGuard (fast)' }));
       expect(store).toHaveBeenCalledWith('wireguard');
       expect(rig.prefs.getString('route_pref')).toBe('wireguard');
-      await press(screen.getByRole('button', { name: 'Route' }));
+      await press(screen.getByRole('button', { name: /^Route,/ }));
       await press(screen.getByRole('radio', { name: 'Stealth (hard to block)' }));
       expect(rig.prefs.getString('route_pref')).toBe('reality');
-      expect(screen.getByRole('button', { name: 'Route' }).props.accessibilityHint).toBe(
-        'Stealth (hard to block)',
-      );
+      expect(screen.getByRole('button', { name: 'Route, Stealth (hard to block)' })).toBeTruthy();
     });
   });
 });

@@ -142,7 +142,7 @@ function _deviceRows(usage: JsonMap) {
 export function UsageScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [days, setDays] = useState<JsonMap[]>([]);
   const [usage, setUsage] = useState<JsonMap | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -151,22 +151,22 @@ export function UsageScreen() {
   const loadDays = useCallback(async () => {
     try {
       const answer = await reader.vpn.usageDays();
-      if (mounted.current) setDays(answer);
+      if (mountedRef.current) setDays(answer);
     } catch {
       // The native side may not answer; the last good list stays.
     }
-  }, [reader, mounted]);
+  }, [reader, mountedRef]);
 
   const _load = useCallback(async () => {
     await loadDays();
     if (reader.binding['mode'] === 'none') return;
     try {
       const answer = await reader.serviceUsage();
-      if (mounted.current) setUsage(answer);
+      if (mountedRef.current) setUsage(answer);
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) setError(e.message);
+      if (e instanceof ApiError && mountedRef.current) setError(e.message);
     }
-  }, [reader, loadDays, mounted]);
+  }, [reader, loadDays, mountedRef]);
 
   useEffect(() => {
     const timer = setInterval(() => void loadDays(), DAY_REFRESH_MS);
@@ -180,7 +180,7 @@ export function UsageScreen() {
   const onRefresh = async () => {
     setRefreshing(true);
     await _load();
-    if (mounted.current) setRefreshing(false);
+    if (mountedRef.current) setRefreshing(false);
   };
 
   const bound = state.binding['mode'] !== 'none';

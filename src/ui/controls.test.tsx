@@ -12,7 +12,6 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 const gold = '#D8B400';
-const ink = '#0C1209';
 
 describe('MainButton', () => {
   it('shows the caption upper-cased and reacts when enabled', () => {
@@ -78,7 +77,9 @@ describe('ListRow', () => {
       <ListRow
         title="Mail"
         subtitle="Not through the VPN"
-        trailing={<Pressable accessibilityRole="switch" accessibilityLabel="Mail" onPress={onSwitch} />}
+        trailing={
+          <Pressable accessibilityRole="switch" accessibilityLabel="Mail" onPress={onSwitch} />
+        }
         trailingLabel="on"
         trailingControl
         onTap={() => {}}

@@ -126,7 +126,14 @@ export function DialogMessage({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: palette.scrim },
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: palette.scrim,
+  },
   card: {
     alignSelf: 'stretch',
     maxWidth: 560,

@@ -13,11 +13,9 @@ import { palette } from './palette';
  */
 export function focusRing(focused: boolean): ViewStyle | undefined {
   if (Platform.OS !== 'web') return undefined;
-  return (
-    focused
-      ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: palette.accent, outlineOffset: 0 }
-      : { outlineStyle: 'none' }
-  ) as unknown as ViewStyle;
+  return (focused
+    ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: palette.accent, outlineOffset: 0 }
+    : { outlineStyle: 'none' }) as unknown as ViewStyle;
 }
 
 /** Pressable style callbacks get `focused` on the web; this adds the ring to a style. */

@@ -141,7 +141,9 @@ export function rowLabel(
   subtitle?: string | null,
   trailingLabel?: string | null,
 ): string {
-  return [title, subtitle, trailingLabel].filter((t): t is string => t != null && t !== '').join(', ');
+  return [title, subtitle, trailingLabel]
+    .filter((t): t is string => t != null && t !== '')
+    .join(', ');
 }
 
 /**

@@ -77,7 +77,9 @@ describe('confirm', () => {
     act(() => {
       answer = ask();
     });
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     await expect(answer).resolves.toBe(false);
     expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
   });
@@ -92,7 +94,10 @@ describe('confirm', () => {
     });
     act(() => jest.runOnlyPendingTimers());
     const dialog = screen.UNSAFE_getByProps({ role: 'dialog' });
-    expect(dialog.props).toMatchObject({ 'aria-label': 'Sign out?', accessibilityViewIsModal: true });
+    expect(dialog.props).toMatchObject({
+      'aria-label': 'Sign out?',
+      accessibilityViewIsModal: true,
+    });
     expect(focus).toHaveBeenCalledTimes(1);
     expect(focus.mock.calls[0]?.[1]).toBe('focus');
     focus.mockRestore();
