@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import {
   CONNECTED_EVENT,
@@ -87,6 +88,22 @@ describe('settings', () => {
       expect(marked).toEqual(checked === null ? [] : [checked]);
     });
 
+    test('Escape or the back key closes the dialog and changes nothing', async () => {
+      const rig = await startedRig({ prefs: { route_pref: 'wireguard' } });
+      await renderScreen(rig.state, SettingsScreen);
+      const store = jest.spyOn(rig.state, 'setRoutePref');
+      await press(screen.getByRole('button', { name: 'Route, WireGuard (fast)' }));
+      const dialog = () => screen.UNSAFE_getByType(Modal);
+      expect(dialog().props.visible).toBe(true);
+      await act(async () => {
+        dialog().props.onRequestClose();
+        await settle();
+      });
+      expect(dialog().props.visible).toBe(false);
+      expect(store).not.toHaveBeenCalled();
+      expect(rig.prefs.getString('route_pref')).toBe('wireguard');
+    });
+
     test('choosing the current value again still stores it', async () => {
       const rig = await startedRig({ prefs: { route_pref: 'wireguard' } });
       await renderScreen(rig.state, SettingsScreen);
@@ -135,6 +152,15 @@ describe('apps', () => {
     expect(names()).toEqual(['Maps']);
     fireEvent.changeText(screen.getByLabelText('Search apps'), '');
     expect(names()).toHaveLength(3);
+  });
+
+  test('a search with no match says so instead of showing an empty page', async () => {
+    await apps();
+    fireEvent.changeText(screen.getByLabelText('Search apps'), 'zzz');
+    expect(names()).toEqual([]);
+    expect(screen.getByRole('status', { name: 'No apps match "zzz".' })).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search apps'), 'cam');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   test('row taps and switches toggle alike and send the whole set each time', async () => {
