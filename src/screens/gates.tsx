@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppScope } from '../scope';
-import { Logo, MainButton, Spinner, TextLink } from '../ui/controls';
+import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { GatePage } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
 import { LiveText } from '../ui/live';
@@ -28,22 +27,9 @@ function useBusy(): [boolean, (action: () => Promise<unknown>) => void] {
 
 export function LoadingScreen() {
   const state = useAppScope();
-  const insets = useSafeAreaInsets();
   const error = state.startError;
   return (
-    <View
-      style={[
-        styles.page,
-        styles.centred,
-        {
-          paddingTop: insets.top + 24,
-          paddingBottom: insets.bottom + 24,
-          paddingLeft: insets.left + 24,
-          paddingRight: insets.right + 24,
-        },
-      ]}
-    >
-      <Logo size={56} />
+    <GatePage>
       <View style={styles.gap} />
       {error == null ? <Spinner size={26} stroke={3} color={palette.accent} /> : null}
       {/* Mounted from the start, so the failure is spoken when it appears. */}
@@ -59,7 +45,7 @@ export function LoadingScreen() {
           <MainButton label="Try again" onTap={() => void state.start()} />
         </View>
       ) : null}
-    </View>
+    </GatePage>
   );
 }
 
@@ -114,8 +100,6 @@ export function BlockedScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-  centred: { alignItems: 'center', justifyContent: 'center' },
   gap: { height: 28 },
   errorBox: { alignSelf: 'stretch', alignItems: 'center' },
   errorText: { alignSelf: 'stretch' },

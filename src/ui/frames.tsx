@@ -59,15 +59,17 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
 
 /**
  * The layout of the gate pages (privacy, update required, access stopped): the page colour under
- * the system bars, the logo, then the heading, at the same place on every one of them.
+ * the system bars, the logo, then the heading, at the same place on every one of them. Without a
+ * heading (the loading page) the big logo and what follows sit in the middle.
  */
-export function GatePage({ heading, children }: { heading: string; children: ReactNode }) {
+export function GatePage({ heading, children }: { heading?: string; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View
       style={[
         styles.page,
         styles.gate,
+        heading == null && styles.gateCentred,
         {
           paddingTop: insets.top + 32,
           paddingBottom: insets.bottom + 16,
@@ -76,10 +78,16 @@ export function GatePage({ heading, children }: { heading: string; children: Rea
         },
       ]}
     >
-      <Logo size={44} />
-      <Text accessibilityRole="header" style={[headingText, styles.gateHeading]}>
-        {heading.toUpperCase()}
-      </Text>
+      {heading != null ? (
+        <>
+          <Logo size={44} />
+          <Text accessibilityRole="header" style={[headingText, styles.gateHeading]}>
+            {heading.toUpperCase()}
+          </Text>
+        </>
+      ) : (
+        <Logo size={56} />
+      )}
       {children}
     </View>
   );
@@ -260,6 +268,7 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   gate: { flex: 1 },
+  gateCentred: { alignItems: 'center', justifyContent: 'center' },
   gateHeading: { marginTop: 24, marginBottom: 14 },
   row: {
     flexDirection: 'row',
