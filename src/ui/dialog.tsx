@@ -65,24 +65,20 @@ export function DialogFrame({ visible, title, onDismiss, children, actions }: Di
       onRequestClose={onDismiss}
       statusBarTranslucent
       navigationBarTranslucent
+      // On the web the modal itself is the element with the dialog role: it carries the name.
+      {...({ 'aria-label': title } as object)}
     >
       <View style={styles.centre}>
         <Pressable
-          accessibilityLabel="Close dialog"
-          // Only pointers use the scrim; the keyboard has Escape.
+          testID="dialog-scrim"
+          // Only pointers use the scrim; the keyboard has Escape, a reader the back action.
+          aria-hidden
           focusable={false}
           tabIndex={-1}
           onPress={onDismiss}
           style={styles.scrim}
         />
-        <View
-          ref={card}
-          accessibilityViewIsModal
-          aria-modal
-          aria-label={title}
-          role="dialog"
-          style={styles.card}
-        >
+        <View ref={card} accessibilityViewIsModal style={styles.card}>
           <Text ref={heading} accessibilityRole="header" style={styles.title}>
             {title}
           </Text>

@@ -67,7 +67,7 @@ describe('confirm', () => {
     await expect(first).resolves.toBe(false);
     // Tapping outside the dialog: the backdrop is the one element that dismisses it.
     // It is hidden from readers, who have the back action instead.
-    fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }));
     await expect(second).resolves.toBe(false);
   });
 
@@ -93,11 +93,8 @@ describe('confirm', () => {
       void ask();
     });
     act(() => jest.runOnlyPendingTimers());
-    const dialog = screen.UNSAFE_getByProps({ role: 'dialog' });
-    expect(dialog.props).toMatchObject({
-      'aria-label': 'Sign out?',
-      accessibilityViewIsModal: true,
-    });
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Sign out?');
+    expect(screen.UNSAFE_getByProps({ accessibilityViewIsModal: true })).toBeTruthy();
     expect(focus).toHaveBeenCalledTimes(1);
     expect(focus.mock.calls[0]?.[1]).toBe('focus');
     focus.mockRestore();
