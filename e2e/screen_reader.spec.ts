@@ -14,6 +14,23 @@ function focused(page: Page): Promise<{ role: string | null; label: string; inDi
   });
 }
 
+/** How the focused element shows its focus: its outline, and its border where it has one. */
+function focusLook(page: Page): Promise<{ outline: string; border: string | null }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const css = getComputedStyle(el);
+    const border =
+      css.borderTopWidth === '0px'
+        ? null
+        : `${css.borderTopStyle} ${css.borderTopWidth} ${css.borderTopColor}`;
+    const outline =
+      css.outlineStyle === 'none'
+        ? 'none'
+        : `${css.outlineStyle} ${css.outlineWidth} ${css.outlineColor}`;
+    return { outline, border };
+  });
+}
+
 async function openSettings(page: Page): Promise<void> {
   await button(page, 'Settings').click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
@@ -69,6 +86,8 @@ test.describe('as a screen reader hears it', () => {
     await expect(dialog).toBeVisible();
     await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
     expect(await focused(page)).toMatchObject({ role: 'radio', label: 'Automatic' });
+    // The keyboard focus wears the gold outline, not the browser's ring.
+    expect(await focusLook(page)).toEqual({ outline: 'solid 2px rgb(216, 180, 0)', border: null });
     await screen(page, 'settings-route-keyboard');
 
     // Tab and Shift+Tab walk round the three choices, never to the page behind.
@@ -98,6 +117,11 @@ test.describe('as a screen reader hears it', () => {
     await screen(page, 'apps-no-match');
     await search.fill('');
     await search.focus();
+    // The field's own sign of focus is its gold 2-pixel border; the browser ring stays off.
+    expect(await focusLook(page)).toEqual({
+      outline: 'none',
+      border: 'solid 2px rgb(216, 180, 0)',
+    });
     await screen(page, 'apps-search-focused');
     await expect(text(page, 'Maps')).toBeVisible();
   });

@@ -82,7 +82,9 @@ export function DialogFrame({ visible, title, onDismiss, children, actions }: Di
           <Text ref={heading} accessibilityRole="header" style={styles.title}>
             {title}
           </Text>
-          {children != null ? <View style={styles.body}>{children}</View> : null}
+          {children != null ? (
+            <View style={[styles.body, actions == null && styles.bodyLast]}>{children}</View>
+          ) : null}
           {actions != null ? <View style={styles.actions}>{actions}</View> : null}
         </View>
       </View>
@@ -142,6 +144,8 @@ const styles = StyleSheet.create({
   },
   title: { ...dialogTitleText, paddingHorizontal: 24 },
   body: { paddingHorizontal: 24, paddingTop: 14 },
+  // Without actions below, the body keeps the same margin from the bottom edge as the title has from the top.
+  bodyLast: { paddingBottom: 14 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
