@@ -7,11 +7,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ApiError } from '../api';
 import { useAppScope } from '../scope';
 import { MainButton, TextLink } from '../ui/controls';
-import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
+import { ListRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
-import { rowTitleText } from '../ui/text';
 import { SignInReason, openSignIn } from './sign_in';
 import { type RootStackParamList } from './routes';
 
@@ -19,7 +18,7 @@ export { DevicesScreen } from './devices';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-const chevron = <Text style={{ ...rowTitleText, color: palette.muted, fontSize: 22 }}>›</Text>;
+const chevron = <RowChevron />;
 
 /** One label/value row; with `onTap` the whole row reacts and ends in a chevron. */
 function _kv(label: string, value: string, onTap?: (() => void) | null) {

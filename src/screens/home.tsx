@@ -1,8 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import {
   AppState as SystemAppState,
-  Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -14,8 +12,7 @@ import { ApiError } from '../api';
 import { Conn } from '../app_state';
 import { Notifier } from '../notifier';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { Logo, MainButton } from '../ui/controls';
-import { withFocus } from '../ui/focus';
+import { IconButton, Logo, MainButton } from '../ui/controls';
 import { useMountedRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { LiveText } from '../ui/live';
@@ -125,25 +122,19 @@ export function HomeScreen() {
       ]}
     >
       <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Settings"
+        <IconButton
+          icon="settings"
+          label="Settings"
           onPress={() => nav.navigate('Settings')}
-          android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
-          style={withFocus(styles.iconButton)}
-        >
-          <MaterialIcons name="settings" size={24} color={palette.muted} />
-        </Pressable>
+          style={styles.iconButton}
+        />
         <Logo size={32} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Account"
+        <IconButton
+          icon="person"
+          label="Account"
           onPress={() => nav.navigate('Account')}
-          android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
-          style={withFocus(styles.iconButton)}
-        >
-          <MaterialIcons name="person" size={24} color={palette.muted} />
-        </Pressable>
+          style={styles.iconButton}
+        />
       </View>
 
       {state.updateAvailable ? (

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiError } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls';
-import { GatePage, ListRow } from '../ui/frames';
+import { GatePage, ListRow, RowChevron } from '../ui/frames';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
@@ -92,7 +92,7 @@ export function ServicePickerScreen() {
           } else if (service['this_device'] === true) {
             trailing = <Text style={s.thisPhone}>THIS PHONE</Text>;
           } else {
-            trailing = <Text style={s.chevron}>›</Text>;
+            trailing = <RowChevron />;
           }
           return (
             <ListRow
@@ -122,5 +122,4 @@ const s = StyleSheet.create({
   lineText: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '700', lineHeight: 21 },
   linkRow: { alignItems: 'center', marginTop: 16 },
   thisPhone: { color: palette.accent, fontSize: 11, fontWeight: '900' },
-  chevron: { color: palette.muted, fontSize: 22, fontWeight: '700' },
 });

@@ -8,7 +8,7 @@ import { Spinner } from '../ui/controls';
 import { DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { withFocus } from '../ui/focus';
-import { ListRow, SubPage } from '../ui/frames';
+import { ListRow, RowChevron, SubPage } from '../ui/frames';
 import { useStateRef } from '../ui/hooks';
 import { palette } from '../ui/palette';
 import { mutedBodyText } from '../ui/text';
@@ -31,7 +31,7 @@ function routeLabel(value: string): string {
   return ROUTE_CHOICES.find((choice) => choice.value === value)?.label ?? 'Automatic';
 }
 
-const chevron = <Text style={{ color: palette.muted, fontSize: 22, fontWeight: '700' }}>›</Text>;
+const chevron = <RowChevron />;
 
 /** One settings row (`_row`): title over subtitle, the trailing view at the right. */
 function Row({

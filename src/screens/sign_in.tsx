@@ -1,11 +1,9 @@
 /** The e-mail sign-in: the address step and the code step. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -17,9 +15,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScopeRead } from '../scope';
-import { Logo, MainButton, TextLink } from '../ui/controls';
+import { IconButton, Logo, MainButton, TextLink } from '../ui/controls';
 import { Field } from '../ui/field';
-import { withFocus } from '../ui/focus';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
@@ -177,9 +174,25 @@ export function SignInScreen() {
 
   let corner: React.ReactNode = null;
   if (codeSent) {
-    corner = <IconButton icon="chevron-left" label="Back" onPress={() => setCodeSent(false)} />;
+    corner = (
+      <IconButton
+        icon="chevron-left"
+        label="Back"
+        size={28}
+        onPress={() => setCodeSent(false)}
+        style={s.iconButton}
+      />
+    );
   } else if (navigation.canGoBack()) {
-    corner = <IconButton icon="close" label="Close" onPress={() => navigation.goBack()} />;
+    corner = (
+      <IconButton
+        icon="close"
+        label="Close"
+        size={28}
+        onPress={() => navigation.goBack()}
+        style={s.iconButton}
+      />
+    );
   }
 
   // A live region, so the error is spoken as soon as it shows.
@@ -251,20 +264,6 @@ export function SignInScreen() {
         )}
       </ScrollView>
     </SafeAreaView>
-  );
-}
-
-function IconButton(p: { icon: 'chevron-left' | 'close'; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={p.label}
-      onPress={p.onPress}
-      hitSlop={8}
-      style={withFocus(s.iconButton)}
-    >
-      <MaterialIcons name={p.icon} size={28} color={palette.muted} />
-    </Pressable>
   );
 }
 

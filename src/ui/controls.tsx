@@ -1,4 +1,5 @@
-import { useEffect, useId, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useId, useState, type ComponentProps } from 'react';
 import {
   Animated,
   Easing,
@@ -8,6 +9,8 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import Svg, { Circle, ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
@@ -77,6 +80,47 @@ export function Spinner({
   );
 }
 
+/** What a button says to a reader and when it reacts: only with `onTap` and not while busy. */
+function actionProps(label: string, onTap: (() => void) | null | undefined, busy: boolean) {
+  const enabled = onTap != null && !busy;
+  return {
+    accessibilityRole: 'button',
+    accessibilityLabel: label,
+    'aria-disabled': !enabled,
+    'aria-busy': busy,
+    disabled: !enabled,
+    onPress: enabled ? onTap : undefined,
+  } as const;
+}
+
+/** An icon-only button of a top bar: muted, with a round ripple. */
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  size = 24,
+  style,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
+      hitSlop={4}
+      style={withFocus(style)}
+    >
+      <MaterialIcons name={icon} size={size} color={palette.muted} />
+    </Pressable>
+  );
+}
+
 /** primary: gold with ink; danger: red with white (disconnect); quiet: panel with text (cancel). */
 export type MainButtonVariant = 'primary' | 'danger' | 'quiet';
 
@@ -105,12 +149,7 @@ export function MainButton({ label, onTap, variant = 'primary', busy = false }: 
   };
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-disabled={!enabled}
-      aria-busy={busy}
-      disabled={!enabled}
-      onPress={enabled ? onTap : undefined}
+      {...actionProps(label, onTap, busy)}
       android_ripple={{ color: rippleColor(textColor), foreground: true }}
       onLayout={onLayout}
       style={withFocus([styles.button, { opacity: enabled || busy ? 1 : 0.5 }])}
@@ -159,18 +198,8 @@ export function TextLink({
   color: string;
   busy?: boolean;
 }) {
-  const enabled = onTap != null && !busy;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-disabled={!enabled}
-      aria-busy={busy}
-      disabled={!enabled}
-      onPress={enabled ? onTap : undefined}
-      hitSlop={4}
-      style={withFocus(styles.link)}
-    >
+    <Pressable {...actionProps(label, onTap, busy)} hitSlop={4} style={withFocus(styles.link)}>
       <Text style={[styles.linkText, { color }]}>{label.toUpperCase()}</Text>
       {busy ? (
         <View style={styles.linkSpinner}>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode } from 'react';
 import {
@@ -12,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Logo } from './controls';
+import { IconButton, Logo } from './controls';
 import { withFocus } from './focus';
 import { palette } from './palette';
 import { headingText, rowSubtitleText, rowTitleText } from './text';
@@ -29,16 +28,12 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
           { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
         ]}
       >
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+        <IconButton
+          icon="arrow-back"
+          label="Back"
           onPress={() => navigation.goBack()}
-          android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
-          hitSlop={4}
-          style={withFocus(styles.back)}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={palette.muted} />
-        </Pressable>
+          style={styles.back}
+        />
         <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
           {title.toUpperCase()}
         </Text>
@@ -142,6 +137,11 @@ type ListRowProps = {
    */
   look?: 'list' | 'pair' | 'compact';
 };
+
+/** The muted chevron at the end of a row that opens something. */
+export function RowChevron() {
+  return <Text style={styles.chevron}>›</Text>;
+}
 
 /** The name a reader speaks for a row: everything the row shows, in reading order. */
 export function rowLabel(
@@ -283,6 +283,7 @@ const styles = StyleSheet.create({
   leading: { marginRight: 16 },
   texts: { flex: 1 },
   subtitle: { marginTop: 2 },
+  chevron: { color: palette.muted, fontSize: 22, fontWeight: '700' },
   key: { color: palette.muted, fontSize: 14, fontWeight: '700', marginRight: 12, flexShrink: 1 },
   keyCompact: { fontSize: 13, marginRight: 8 },
   value: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '900', textAlign: 'right' },
