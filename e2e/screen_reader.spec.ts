@@ -1,6 +1,17 @@
 import { type Page } from '@playwright/test';
 
-import { button, expect, openHome, pick, row, screen, test, text } from './fixtures';
+import {
+  button,
+  codeFor,
+  control,
+  expect,
+  openHome,
+  pick,
+  row,
+  screen,
+  test,
+  text,
+} from './fixtures';
 
 /** The element that has the keyboard focus, described by its role and accessible name. */
 function focused(page: Page): Promise<{ role: string | null; label: string; inDialog: boolean }> {
@@ -135,5 +146,26 @@ test.describe('as a screen reader hears it', () => {
     await expect(
       page.getByRole('alert').filter({ hasText: 'Enter a valid e-mail address.' }),
     ).toBeVisible();
+  });
+
+  test('a message in the bar is spoken: it shows inside a live region', async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service);
+    await button(page, 'Account').click();
+    await button(page, 'Create free account').click();
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('two@example.com');
+    await button(page, 'Send code').click();
+    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'two@example.com'));
+    await expect(text(page, 'CHOOSE A SERVICE')).toBeVisible();
+    await control(service, { fail: { path: '/services/202/bind', status: 500, count: 1 } });
+    await row(page, 'Work').click();
+    const bar = page
+      .getByRole('status')
+      .filter({ hasText: 'Something broke on our side. Try again soon.' });
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveAttribute('aria-live', 'polite');
+    await screen(page, 'service-picker-message');
   });
 });

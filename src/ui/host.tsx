@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DialogAction, DialogFrame, DialogMessage } from './dialog';
 import { LiveRegion } from './live';
@@ -37,6 +38,7 @@ type Bar = { id: number; message: string };
 
 /** Hosts the message bar and the confirm dialog above `children`; mount it once, near the root. */
 export function UiHost({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
   const [bar, setBar] = useState<Bar | null>(null);
   const [dialog, setDialog] = useState<{ request: ConfirmRequest; visible: boolean } | null>(null);
   const open = useRef<ConfirmRequest | null>(null);
@@ -97,7 +99,7 @@ export function UiHost({ children }: { children: ReactNode }) {
           <DialogMessage>{request.message}</DialogMessage>
         </DialogFrame>
       ) : null}
-      <LiveRegion style={styles.barArea}>
+      <LiveRegion style={[styles.barArea, { bottom: insets.bottom + 12 }]}>
         {/* A new key per message restarts the bar, so a second message replaces the first. */}
         {bar ? <MessageBar key={bar.id} message={bar.message} onGone={onGone} /> : null}
       </LiveRegion>
@@ -107,5 +109,6 @@ export function UiHost({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  barArea: { position: 'absolute', left: 0, right: 0, bottom: 0, top: 0 },
+  // Only as large as the bar, so that it never lies over the page for touch or a reader.
+  barArea: { position: 'absolute', left: 12, right: 12 },
 });

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { nativeDriver } from './hooks';
 import { palette } from './palette';
@@ -14,7 +13,6 @@ const FADE_MS = 200;
  * The caller places it in a live region that stays mounted, so each message is spoken.
  */
 export function MessageBar({ message, onGone }: { message: string; onGone: () => void }) {
-  const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const show = Animated.timing(opacity, {
@@ -41,7 +39,7 @@ export function MessageBar({ message, onGone }: { message: string; onGone: () =>
     };
   }, [opacity, onGone]);
   return (
-    <Animated.View style={[styles.bar, { opacity, bottom: insets.bottom + 12 }]}>
+    <Animated.View style={[styles.bar, { opacity }]}>
       <Text style={styles.text}>{message}</Text>
     </Animated.View>
   );
@@ -49,9 +47,6 @@ export function MessageBar({ message, onGone }: { message: string; onGone: () =>
 
 const styles = StyleSheet.create({
   bar: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
     minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: 16,
