@@ -120,6 +120,6 @@ const s = StyleSheet.create({
   line: { flexDirection: 'row', marginTop: 12 },
   mark: { width: 28, color: palette.accent, fontSize: 16, fontWeight: '900', lineHeight: 21 },
   lineText: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '700', lineHeight: 21 },
-  linkRow: { alignItems: 'center', marginTop: 16 },
+  linkRow: { alignItems: 'center', marginTop: 14 },
   thisPhone: { color: palette.accent, fontSize: 11, fontWeight: '900' },
 });

@@ -210,16 +210,32 @@ export function TextLink({
   );
 }
 
+// The image keeps transparent margins (it is the launcher icon too): the drawn mark spans
+// 175 of its 256 pixels, from (41, 43). The logo shows just that square, so it lines up with text.
+const LOGO_IMAGE = 256;
+const LOGO_MARK = { x: 41, y: 43, side: 175 };
+
 export function Logo({ size }: { size: number }) {
+  const scale = size / LOGO_MARK.side;
   return (
-    <Image
-      source={logoImage}
+    <View
+      accessible
       accessibilityRole="image"
       accessibilityLabel="Logo"
-      resizeMode="contain"
-      resizeMethod="scale"
-      style={{ width: size, height: size }}
-    />
+      style={{ width: size, height: size, overflow: 'hidden' }}
+    >
+      <Image
+        source={logoImage}
+        resizeMode="contain"
+        resizeMethod="scale"
+        style={{
+          width: LOGO_IMAGE * scale,
+          height: LOGO_IMAGE * scale,
+          marginLeft: -LOGO_MARK.x * scale,
+          marginTop: -LOGO_MARK.y * scale,
+        }}
+      />
+    </View>
   );
 }
 
