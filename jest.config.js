@@ -17,7 +17,7 @@ module.exports = {
       testPathIgnorePatterns: ignore,
       setupFilesAfterEnv: ['<rootDir>/test/setup_ui.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|react-native-safe-area-context|react-native-screens|@react-native-async-storage/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-vector-icons|react-native-safe-area-context|react-native-screens|@react-native-async-storage/.*))',
       ],
     },
   ],

@@ -9,6 +9,7 @@ import {
   expect,
   openHome,
   pick,
+  row,
   screen,
   test,
   text,
@@ -55,10 +56,10 @@ test.describe('signing in', () => {
 
     await expect(text(page, 'CHOOSE A SERVICE')).toBeVisible();
     await screen(page, 'service-picker');
-    await button(page, 'Work').click();
+    await row(page, 'Work').click();
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
     await page.getByRole('button', { name: /^Location: / }).click();
-    await expect(button(page, 'Netherlands')).toBeVisible();
+    await expect(row(page, 'Netherlands')).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await button(page, 'Account').click();
@@ -124,7 +125,7 @@ test.describe('the account area', () => {
     await screen(page, 'devices');
 
     await page.getByRole('button', { name: /this phone/ }).click();
-    await expect(text(page, 'NAME THIS PHONE')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Name this phone' })).toBeVisible();
     await page.getByRole('textbox', { name: 'Device name' }).fill('  My test phone  ');
     await screen(page, 'devices-rename');
     await button(page, 'Save').click();
@@ -141,7 +142,7 @@ test.describe('the account area', () => {
     await openHome(page, service);
     await pick(page, 'Finland');
     await connect(page);
-    await button(page, 'Usage').click();
+    await page.getByRole('button', { name: /^Usage: / }).click();
     await expect(page.getByRole('heading', { name: 'Usage' })).toBeVisible();
     await expect(text(page, '● CONNECTED')).toBeVisible();
     await expect(page.getByText(/^This phone · last 7 days$/)).toBeVisible();

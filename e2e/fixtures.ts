@@ -122,6 +122,12 @@ export function codeFor(service: RunningService, email: string): string {
 }
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A list row by its title; its spoken name goes on with what else it shows ("Finland, 42 ms"). */
+export const row = (page: Page, title: string) =>
+  page.getByRole('button', {
+    name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`),
+  });
 export const text = (page: Page, value: string | RegExp) =>
   typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value);
 
@@ -155,7 +161,7 @@ export function nativeCalls(page: Page): Promise<string[]> {
 /** Chooses a location on the locations screen; the automatic choice may land on a slow test location. */
 export async function pick(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /^Location: / }).click();
-  await page.getByRole('button', { name, exact: true }).click();
+  await row(page, name).click();
   await expect(page.getByRole('button', { name: `Location: ${name}` })).toBeVisible();
 }
 

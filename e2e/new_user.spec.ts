@@ -1,4 +1,15 @@
-import { button, connect, docShot, expect, openHome, pick, screen, test, text } from './fixtures';
+import {
+  button,
+  connect,
+  docShot,
+  expect,
+  openHome,
+  pick,
+  row,
+  screen,
+  test,
+  text,
+} from './fixtures';
 
 test.describe('a new user', () => {
   test('accepts the notice, picks a location, connects and disconnects', async ({
@@ -19,7 +30,7 @@ test.describe('a new user', () => {
 
     await page.getByRole('button', { name: /^Location: / }).click();
     await expect(page.getByRole('heading', { name: 'Locations' })).toBeVisible();
-    await expect(button(page, 'Fastest')).toBeVisible();
+    await expect(row(page, 'Fastest')).toBeVisible();
     // Timings arrive through the preview's TCP timing endpoint.
     await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
     await screen(page, 'locations');
@@ -33,7 +44,7 @@ test.describe('a new user', () => {
     await expect(page.getByText(/^↓ /)).toBeVisible();
     await expect(page.getByText(/^↑ /)).toBeVisible();
     await expect(page.getByText(/^00:00:0\d {2}·/)).toBeVisible();
-    await expect(button(page, 'Usage').locator('svg')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Usage: / }).locator('svg')).toBeVisible();
     // The meter needs a couple of samples before the speeds move off zero.
     await expect(page.getByText(/^↓ 0 /)).toBeHidden({ timeout: 8_000 });
     await screen(page, 'home-connected');
@@ -78,11 +89,11 @@ test.describe('a new user', () => {
     await screen(page, 'settings');
     await expect(text(page, 'Version 1.0.3')).toBeVisible();
 
-    await button(page, 'Route').click();
-    await expect(text(page, 'ROUTE')).toBeVisible();
+    await row(page, 'Route').click();
+    await expect(page.getByRole('dialog', { name: 'Route' })).toBeVisible();
     await screen(page, 'settings-route');
     await page.getByRole('radio', { name: 'Stealth (hard to block)' }).click();
-    await expect(text(page, 'ROUTE')).toBeHidden();
+    await expect(page.getByRole('dialog', { name: 'Route' })).toBeHidden();
     await expect(text(page, 'Stealth (hard to block)')).toBeVisible();
 
     const toggle = page.getByRole('switch', { name: 'Connect on start' });
@@ -90,7 +101,7 @@ test.describe('a new user', () => {
     await toggle.click();
     await expect(toggle).toBeChecked();
 
-    await button(page, 'Apps without VPN').click();
+    await row(page, 'Apps without VPN').click();
     await page.getByRole('textbox', { name: 'Search apps' }).fill('MAP');
     await expect(text(page, 'Maps')).toBeVisible();
     await expect(text(page, 'Browser')).toBeHidden();

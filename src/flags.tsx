@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
     right: -1,
     bottom: -1,
     borderRadius: 4,
-    backgroundColor: '#00000059',
+    backgroundColor: palette.flagShade,
   },
   box: { width: W, height: H, borderRadius: 3, overflow: 'hidden' },
   tile: { backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center' },

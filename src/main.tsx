@@ -5,8 +5,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { Api } from './api';
@@ -29,7 +28,9 @@ import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/ro
 import { AppsScreen, SettingsScreen } from './screens/settings';
 import { UsageScreen } from './screens/usage_screen';
 import { AppScope, useAppScope } from './scope';
-import { UiHost, buildTheme, palette } from './ui';
+import { UiHost } from './ui/host';
+import { nativeDriver } from './ui/hooks';
+import { palette } from './ui/palette';
 import { Vpn } from './vpn';
 
 const ignore = () => {};
@@ -75,7 +76,6 @@ export function App({ state }: { state: AppState }) {
   );
 }
 
-const theme = buildTheme();
 const navTheme: Theme = {
   ...DarkTheme,
   dark: true,
@@ -96,32 +96,30 @@ export function TervaneApp({ state }: { state: AppState }) {
   return (
     <AppScope state={state}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
-        <PaperProvider theme={theme}>
-          <UiHost>
-            <NavigationContainer
-              theme={navTheme}
-              linking={linking}
-              documentTitle={{ formatter: () => 'RevovuzUDO' }}
+        <UiHost>
+          <NavigationContainer
+            theme={navTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'RevovuzUDO' }}
+          >
+            <Stack.Navigator
+              initialRouteName="Root"
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: palette.page },
+              }}
             >
-              <Stack.Navigator
-                initialRouteName="Root"
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: palette.page },
-                }}
-              >
-                <Stack.Screen name="Root" component={_Root} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="Apps" component={AppsScreen} />
-                <Stack.Screen name="Locations" component={LocationsScreen} />
-                <Stack.Screen name="Account" component={AccountScreen} />
-                <Stack.Screen name="Devices" component={DevicesScreen} />
-                <Stack.Screen name="Usage" component={UsageScreen} />
-                <Stack.Screen name="SignIn" component={SignInScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </UiHost>
-        </PaperProvider>
+              <Stack.Screen name="Root" component={_Root} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="Apps" component={AppsScreen} />
+              <Stack.Screen name="Locations" component={LocationsScreen} />
+              <Stack.Screen name="Account" component={AccountScreen} />
+              <Stack.Screen name="Devices" component={DevicesScreen} />
+              <Stack.Screen name="Usage" component={UsageScreen} />
+              <Stack.Screen name="SignIn" component={SignInScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </UiHost>
       </SafeAreaProvider>
     </AppScope>
   );
@@ -142,7 +140,7 @@ function fade(value: Animated.Value, toValue: number): Animated.CompositeAnimati
     toValue,
     duration: 200,
     easing: Easing.linear,
-    useNativeDriver: Platform.select({ web: false, default: true }),
+    useNativeDriver: nativeDriver,
   });
 }
 

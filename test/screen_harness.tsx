@@ -8,7 +8,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { type ComponentType, createRef, type ReactElement } from 'react';
 import { Dimensions, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from '../src/api';
@@ -16,7 +15,7 @@ import { type JsonMap } from '../src/json';
 import { AppState } from '../src/app_state';
 import { type RootStackParamList } from '../src/screens/routes';
 import { AppScope } from '../src/scope';
-import { UiHost, buildTheme } from '../src/ui';
+import { UiHost } from '../src/ui/host';
 import { Vpn } from '../src/vpn';
 import { FakeNative, FakeService, fakeChannel, MemoryPrefs, MemorySecureStore } from './fakes';
 
@@ -176,9 +175,7 @@ export function Providers({ state, children }: { state: AppState; children: Reac
   return (
     <AppScope state={state}>
       <SafeAreaProvider initialMetrics={METRICS}>
-        <PaperProvider theme={buildTheme()}>
-          <UiHost>{children}</UiHost>
-        </PaperProvider>
+        <UiHost>{children}</UiHost>
       </SafeAreaProvider>
     </AppScope>
   );

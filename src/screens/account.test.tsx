@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { RefreshControl, Text } from 'react-native';
+import { Modal, RefreshControl, Text } from 'react-native';
 
 import { type JsonMap } from '../json';
 import { useAppScope } from '../scope';
@@ -215,7 +215,7 @@ describe('DevicesScreen', () => {
     service.on('POST /device', { mode: 'service', service_id: 7, device: 'Pocket' });
 
     fireEvent.press(button('Phone  ·  this phone'));
-    expect(screen.getByText('NAME THIS PHONE')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Name this phone' })).toBeTruthy();
     const field = screen.getByLabelText('Device name');
     expect(field.props.value).toBe('Phone');
     expect(field.props.maxLength).toBe(40);
@@ -225,6 +225,14 @@ describe('DevicesScreen', () => {
     fireEvent.press(button('Phone  ·  this phone'));
     fireEvent.press(button('Cancel'));
     await flush();
+    // Escape on the web and the back key on Android ask the modal to close: a refusal too.
+    fireEvent.press(button('Phone  ·  this phone'));
+    fireEvent.changeText(screen.getByLabelText('Device name'), 'Kept?');
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    await flush();
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
     expect(service.callsTo('POST /device')).toEqual([]);
 
     fireEvent.press(button('Phone  ·  this phone'));

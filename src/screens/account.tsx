@@ -2,48 +2,35 @@
 import { useNavigation } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { useAppScope } from '../scope';
-import { MainButton, SubPage, TextLink, confirm, palette, toast, PullToRefresh } from '../ui';
-import { SignInReason, openSignIn, useMountedRef } from './onboarding';
+import { MainButton, TextLink } from '../ui/controls';
+import { ListRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
+import { useMountedRef } from '../ui/hooks';
+import { confirm, toast } from '../ui/host';
+import { palette } from '../ui/palette';
+import { SignInReason, openSignIn } from './sign_in';
 import { type RootStackParamList } from './routes';
 
 export { DevicesScreen } from './devices';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
+const chevron = <RowChevron />;
+
 /** One label/value row; with `onTap` the whole row reacts and ends in a chevron. */
 function _kv(label: string, value: string, onTap?: (() => void) | null) {
-  const content = (
-    <>
-      <Text style={s.kvLabel}>{label}</Text>
-      <Text style={s.kvValue} numberOfLines={1} ellipsizeMode="tail">
-        {value}
-      </Text>
-      {onTap ? <Text style={s.chevron}>›</Text> : null}
-    </>
-  );
-  if (!onTap) {
-    return (
-      <View style={s.kv} key={label}>
-        {content}
-      </View>
-    );
-  }
   return (
-    <Pressable
+    <ListRow
       key={label}
-      style={s.kv}
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityValue={value ? { text: value } : undefined}
-      android_ripple={{ color: palette.line }}
-    >
-      {content}
-    </Pressable>
+      look="pair"
+      title={label}
+      value={value}
+      trailing={onTap ? chevron : null}
+      onTap={onTap}
+    />
   );
 }
 
@@ -62,8 +49,6 @@ export function AccountScreen() {
           <MainButton
             label="Create free account"
             onTap={() => openSignIn(navigation, SignInReason.account)}
-            color={palette.accent}
-            textColor={palette.ink}
           />
           <View style={s.center}>
             <TextLink
@@ -154,16 +139,6 @@ export function AccountScreen() {
 
 const s = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 24 },
-  kv: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.line,
-  },
-  kvLabel: { color: palette.muted, fontSize: 14, fontWeight: '700', marginRight: 12 },
-  kvValue: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '900', textAlign: 'right' },
-  chevron: { color: palette.muted, fontSize: 22, fontWeight: '700', marginLeft: 8 },
   gap: { height: 28 },
   center: { alignItems: 'center', marginTop: 16 },
   linksLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 36 },

@@ -1,15 +1,21 @@
 /** The devices of a service: renaming this phone and removing devices. */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { ApiError } from '../api';
 import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
-import { Spinner, SubPage, confirm, formatAgo, palette, toast } from '../ui';
-import { Field, useMountedRef } from './onboarding';
+import { Spinner } from '../ui/controls';
+import { DialogAction, DialogFrame } from '../ui/dialog';
+import { Field } from '../ui/field';
+import { withFocus } from '../ui/focus';
+import { useMountedRef, useStateRef } from '../ui/hooks';
+import { formatAgo } from '../ui/format';
+import { ListRow, SubPage } from '../ui/frames';
+import { confirm, toast } from '../ui/host';
+import { palette } from '../ui/palette';
 import { type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -26,8 +32,7 @@ export function DevicesScreen() {
   const mounted = useMountedRef();
 
   const [details, setDetails] = useState<ServiceDetails | null>(null);
-  const [removing, setRemovingState] = useState<string | null>(null);
-  const removingRef = useRef<string | null>(null);
+  const [removing, setRemoving, removingRef] = useStateRef<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [draft, setDraft] = useState<string | null>(null); // the rename dialog's text while it shows
 
@@ -75,8 +80,7 @@ export function DevicesScreen() {
     });
     if (!sure || !mounted.current || removingRef.current !== null) return;
     const idText = device.id;
-    removingRef.current = idText;
-    setRemovingState(idText);
+    setRemoving(idText);
     try {
       // The tunnel goes down before this phone loses its place in the service.
       if (isThis) await state.disconnect();
@@ -90,8 +94,8 @@ export function DevicesScreen() {
     } catch (e) {
       if (e instanceof ApiError && mounted.current) toast(e.message);
     } finally {
-      removingRef.current = null;
-      if (mounted.current) setRemovingState(null);
+      if (mounted.current) setRemoving(null);
+      else removingRef.current = null;
     }
   };
 
@@ -120,7 +124,7 @@ export function DevicesScreen() {
                 disabled={removing !== null}
                 onPress={() => void _remove(device)}
                 hitSlop={6}
-                style={[s.removeButton, removing !== null && s.disabled]}
+                style={withFocus([s.removeButton, removing !== null && s.disabled])}
               >
                 <Text style={s.remove}>REMOVE</Text>
               </Pressable>
@@ -132,11 +136,12 @@ export function DevicesScreen() {
                 typeof seen === 'number' && Number.isFinite(seen) ? Math.trunc(seen) : null,
               );
           return (
-            <DeviceRow
+            <ListRow
               key={`${idText}-${index}`}
               title={title}
               subtitle={subtitle}
               trailing={trailing}
+              trailingControl
               onTap={isThis ? _rename : null}
             />
           );
@@ -153,83 +158,34 @@ export function DevicesScreen() {
   );
 }
 
-/**
- * A list row whose text part is the tap area, beside the trailing control rather than around it,
- * so that the rename and remove buttons are not nested in one another.
- */
-function DeviceRow(p: {
-  title: string;
-  subtitle: string;
-  trailing: React.ReactNode;
-  onTap: (() => void) | null;
-}) {
-  const texts = (
-    <>
-      <Text style={s.rowTitle}>{p.title}</Text>
-      <Text style={s.rowSubtitle}>{p.subtitle}</Text>
-    </>
-  );
-  return (
-    <View style={s.deviceRow}>
-      {p.onTap ? (
-        <Pressable
-          style={s.rowTexts}
-          onPress={p.onTap}
-          accessibilityRole="button"
-          accessibilityLabel={p.title}
-          accessibilityHint={p.subtitle}
-          android_ripple={{ color: palette.ripple }}
-        >
-          {texts}
-        </Pressable>
-      ) : (
-        <View style={s.rowTexts}>{texts}</View>
-      )}
-      <View style={s.rowTrailing}>{p.trailing}</View>
-    </View>
-  );
-}
-
 function RenameDialog(p: {
   draft: string | null;
   onChange: (t: string) => void;
   onClose: (t: string | null) => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={p.draft !== null} onDismiss={() => p.onClose(null)} style={s.dialog}>
-        <Dialog.Title style={s.dialogTitle}>NAME THIS PHONE</Dialog.Title>
-        <Dialog.Content>
-          <Field
-            style={s.dialogField}
-            value={p.draft ?? ''}
-            onChangeText={p.onChange}
-            autoFocus
-            maxLength={40}
-            multiline={false}
-            accessibilityLabel="Device name"
-            returnKeyType="done"
-            onSubmitEditing={() => p.onClose(p.draft)}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            onPress={() => p.onClose(null)}
-            textColor={palette.muted}
-            accessibilityLabel="Cancel"
-          >
-            CANCEL
-          </Button>
-          <Button
-            onPress={() => p.onClose(p.draft)}
-            textColor={palette.accent}
-            accessibilityLabel="Save"
-          >
-            SAVE
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <DialogFrame
+      visible={p.draft !== null}
+      title="Name this phone"
+      onDismiss={() => p.onClose(null)}
+      actions={
+        <>
+          <DialogAction label="Cancel" onTap={() => p.onClose(null)} />
+          <DialogAction label="Save" tone="accent" onTap={() => p.onClose(p.draft)} />
+        </>
+      }
+    >
+      <Field
+        value={p.draft ?? ''}
+        onChangeText={p.onChange}
+        autoFocus
+        maxLength={40}
+        multiline={false}
+        accessibilityLabel="Device name"
+        returnKeyType="done"
+        onSubmitEditing={() => p.onClose(p.draft)}
+      />
+    </DialogFrame>
   );
 }
 
@@ -242,28 +198,7 @@ const s = StyleSheet.create({
     lineHeight: 21,
     textAlign: 'center',
   },
-  deviceRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingLeft: 16,
-    paddingRight: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.line,
-  },
-  rowTexts: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingVertical: 10 },
-  rowTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
-  rowSubtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
-  rowTrailing: { marginLeft: 16 },
   removeButton: { paddingHorizontal: 6, paddingVertical: 8 },
   disabled: { opacity: 0.5 },
   remove: { color: palette.danger, fontSize: 12, fontWeight: '900' },
-  dialog: {
-    backgroundColor: palette.panel,
-    borderRadius: 0,
-    borderWidth: 2,
-    borderColor: palette.line,
-  },
-  dialogTitle: { color: palette.text, fontWeight: '900' },
-  dialogField: { marginTop: 0, fontSize: 16, fontWeight: '700' },
 });

@@ -26,7 +26,10 @@ describe('loading', () => {
     const rig = await startedRig({ service });
     expect(rig.state.phase).toBe('loading');
     await renderScreen(rig.state, LoadingScreen);
-    expect(screen.getByText('Service is down.')).toBeTruthy();
+    expect(screen.getByRole('alert', { name: 'Service is down.' })).toHaveProp(
+      'accessibilityLiveRegion',
+      'assertive',
+    );
     expect(screen.queryByTestId('spinner')).toBeNull();
 
     let answer: (value: ServiceReply) => void = () => {};
@@ -126,5 +129,35 @@ describe('update required', () => {
       await settle(20);
     });
     expect(rig.state.phase).toBe('home');
+  });
+});
+
+describe('the second action shows it is busy while its request runs', () => {
+  test.each([
+    ['Check again', 'GET /meta', UpdateRequiredScreen, { 'GET /meta': { min_version: '9.0.0' } }],
+    [
+      'Try again',
+      'GET /account',
+      BlockedScreen,
+      { 'GET /account': { status: 403, json: { code: 'blocked' } } },
+    ],
+  ] as const)('%s', async (label, endpoint, Screen, replies) => {
+    const service = new FakeService();
+    for (const [key, reply] of Object.entries(replies)) service.on(key, reply as ServiceReply);
+    const rig = await startedRig({ service });
+    await renderScreen(rig.state, Screen);
+    let answer: (value: ServiceReply) => void = () => {};
+    service.on(endpoint, () => new Promise((resolve) => (answer = resolve)));
+    await press(label);
+    const link = screen.getByRole('button', { name: label });
+    expect(link).toBeBusy();
+    expect(link).toBeDisabled();
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await act(async () => {
+      answer(replies[endpoint as keyof typeof replies] as ServiceReply);
+      await settle(20);
+    });
+    expect(screen.getByRole('button', { name: label })).not.toBeBusy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
   });
 });

@@ -1,65 +1,60 @@
-import { type ReactNode } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppScope } from '../scope';
-import { Logo, MainButton, Spinner, TextLink, headingText, mutedBodyText, palette } from '../ui';
+import { MainButton, Spinner, TextLink } from '../ui/controls';
+import { GatePage } from '../ui/frames';
+import { useMountedRef } from '../ui/hooks';
+import { LiveText } from '../ui/live';
+import { palette } from '../ui/palette';
+import { mutedBodyText } from '../ui/text';
 
-/** Page frame: the page colour runs under the system bars, the content keeps clear of them. */
-function GatePage({ children, centred = false }: { children: ReactNode; centred?: boolean }) {
-  const insets = useSafeAreaInsets();
-  return (
-    <View
-      style={[
-        styles.page,
-        centred ? styles.centred : null,
-        {
-          paddingTop: insets.top + 24,
-          paddingBottom: insets.bottom + 24,
-          paddingLeft: insets.left + 24,
-          paddingRight: insets.right + 24,
-        },
-      ]}
-    >
-      {children}
-    </View>
-  );
+/** Runs `action` and reports whether it is still running, so its control can show it busy. */
+function useBusy(): [boolean, (action: () => Promise<unknown>) => void] {
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const run = (action: () => Promise<unknown>) => {
+    setBusy(true);
+    void action()
+      .catch(() => {})
+      .finally(() => {
+        // The answer often moves the app to another page; this one may be gone by then.
+        if (mounted.current) setBusy(false);
+      });
+  };
+  return [busy, run];
 }
 
 export function LoadingScreen() {
   const state = useAppScope();
   const error = state.startError;
   return (
-    <GatePage centred>
-      <Logo size={56} />
+    <GatePage>
       <View style={styles.gap} />
-      {error == null ? (
-        <Spinner size={26} stroke={3} color={palette.accent} />
-      ) : (
+      {error == null ? <Spinner size={26} stroke={3} color={palette.accent} /> : null}
+      {/* Mounted from the start, so the failure is spoken when it appears. */}
+      <LiveText
+        assertive
+        text={error}
+        style={[mutedBodyText, styles.centreText]}
+        boxStyle={styles.errorText}
+      />
+      {error != null ? (
         <View style={styles.errorBox}>
-          <Text style={[mutedBodyText, styles.centreText]}>{error}</Text>
           <View style={styles.gap} />
-          <MainButton
-            label="Try again"
-            color={palette.accent}
-            textColor={palette.ink}
-            onTap={() => void state.start()}
-          />
+          <MainButton label="Try again" onTap={() => void state.start()} />
         </View>
-      )}
+      ) : null}
     </GatePage>
   );
 }
 
 export function UpdateRequiredScreen() {
   const state = useAppScope();
+  const [checking, check] = useBusy();
   const message = state.updateMessage;
   return (
-    <GatePage>
-      <Logo size={44} />
-      <Text accessibilityRole="header" style={[headingText, styles.heading]}>
-        UPDATE REQUIRED
-      </Text>
+    <GatePage heading="Update required">
       <Text style={mutedBodyText}>
         {'This version of RevovuzUDO no longer works. Install version ' +
           state.latestVersion +
@@ -67,50 +62,48 @@ export function UpdateRequiredScreen() {
       </Text>
       {message !== '' ? <Text style={[mutedBodyText, styles.plain]}>{message}</Text> : null}
       <View style={styles.flex} />
-      <MainButton
-        label="Update now"
-        color={palette.accent}
-        textColor={palette.ink}
-        onTap={() => void state.openUrl(state.updateUrl)}
-      />
+      <MainButton label="Update now" onTap={() => void state.openUrl(state.updateUrl)} />
       <View style={styles.linkGap} />
-      <TextLink label="Check again" color={palette.muted} onTap={() => void state.checkUpdate()} />
+      <TextLink
+        label="Check again"
+        color={palette.muted}
+        busy={checking}
+        onTap={() => check(() => state.checkUpdate())}
+      />
     </GatePage>
   );
 }
 
 export function BlockedScreen() {
   const state = useAppScope();
+  const [trying, tryAgain] = useBusy();
   const message = state.blockedMessage;
   return (
-    <GatePage>
-      <Logo size={44} />
-      <Text accessibilityRole="header" style={[headingText, styles.heading]}>
-        ACCESS STOPPED
-      </Text>
+    <GatePage heading="Access stopped">
       <Text style={mutedBodyText}>
         {message !== '' ? message : 'Access from this device or account has been stopped.'}
       </Text>
       <View style={styles.flex} />
       <MainButton
         label="Contact support"
-        color={palette.accent}
-        textColor={palette.ink}
         onTap={() => void state.openUrl('mailto:' + state.supportEmail)}
       />
       <View style={styles.linkGap} />
-      <TextLink label="Try again" color={palette.muted} onTap={() => void state.start()} />
+      <TextLink
+        label="Try again"
+        color={palette.muted}
+        busy={trying}
+        onTap={() => tryAgain(() => state.start())}
+      />
     </GatePage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-  centred: { alignItems: 'center', justifyContent: 'center' },
   gap: { height: 28 },
   errorBox: { alignSelf: 'stretch', alignItems: 'center' },
+  errorText: { alignSelf: 'stretch' },
   centreText: { textAlign: 'center' },
-  heading: { marginTop: 28, marginBottom: 14 },
   plain: { color: palette.text, marginTop: 12 },
   flex: { flex: 1 },
   linkGap: { height: 14 },

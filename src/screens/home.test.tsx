@@ -110,6 +110,11 @@ describe('status looks', () => {
     await emitState(rig, { state: 'disconnected' });
     const message = 'Could not connect to Germany. Try another location.';
     expect(screen.getByText(message)).toBeTruthy();
+    // Spoken when it appears: the line is a live region.
+    expect(screen.getByRole('status', { name: message })).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
     expect(screen.getByText('UNPROTECTED')).toBeTruthy();
     await emitState(rig, { state: 'connecting' });
     expect(screen.queryByText(message)).toBeNull();
@@ -203,6 +208,12 @@ describe('speed section', () => {
     expect(screen.getByText(/^00:00:05 · 0 B THIS SESSION$/)).toBeTruthy();
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText(/^00:00:06/)).toBeTruthy();
+    // A reader hears the two speeds and the connected time, not just "Usage".
+    expect(
+      screen.getByRole('button', {
+        name: /^Usage: down [\d.]+ \S+, up [\d.]+ \S+, connected 00:00:06$/,
+      }),
+    ).toBeTruthy();
   });
 
   test('each second redraws only the time, not the rest of home', async () => {
@@ -218,7 +229,7 @@ describe('speed section', () => {
   test('tapping it opens Usage', async () => {
     const { rig } = await home();
     await emitState(rig, CONNECTED_EVENT);
-    fireEvent.press(screen.getByRole('button', { name: 'Usage' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Usage: / }));
     expect(await screen.findByText('Page Usage')).toBeTruthy();
   });
 

@@ -1,8 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   AppState as SystemAppState,
-  Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -14,7 +12,11 @@ import { ApiError } from '../api';
 import { Conn } from '../app_state';
 import { Notifier } from '../notifier';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { Logo, MainButton, palette, toast } from '../ui';
+import { IconButton, Logo, MainButton } from '../ui/controls';
+import { useMountedRef } from '../ui/hooks';
+import { toast } from '../ui/host';
+import { LiveText } from '../ui/live';
+import { palette } from '../ui/palette';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
 
@@ -34,16 +36,9 @@ export function HomeScreen() {
   const nav = useNav();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // The one-second clock of the connected time; only the line that shows the time follows it.
   const [clock] = useState(() => new Notifier());
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // _timer: the connected time moves on once a second; ticks while not connected change nothing.
   useEffect(() => {
@@ -51,7 +46,7 @@ export function HomeScreen() {
       if (mounted.current && reader.conn === Conn.connected) clock.notifyListeners();
     }, 1000);
     return () => clearInterval(timer);
-  }, [reader, clock]);
+  }, [reader, clock, mounted]);
 
   // Back in the foreground: account and update information may have changed meanwhile.
   useEffect(() => {
@@ -63,14 +58,17 @@ export function HomeScreen() {
     return () => subscription.remove();
   }, [reader]);
 
-  const _run = useCallback(async (action: () => Promise<void>) => {
-    try {
-      await action();
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      if (mounted.current) toast(error.message);
-    }
-  }, []);
+  const _run = useCallback(
+    async (action: () => Promise<void>) => {
+      try {
+        await action();
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        if (mounted.current) toast(error.message);
+      }
+    },
+    [mounted],
+  );
 
   const connected = state.conn === Conn.connected;
   const connecting = state.conn === Conn.connecting;
@@ -100,10 +98,10 @@ export function HomeScreen() {
         : 'Selected';
 
   const button = connected
-    ? { label: 'Disconnect', color: palette.danger, textColor: '#FFFFFF' }
+    ? ({ label: 'Disconnect', variant: 'danger' } as const)
     : connecting
-      ? { label: 'Cancel', color: palette.panel, textColor: palette.text }
-      : { label: 'Connect', color: palette.accent, textColor: palette.ink };
+      ? ({ label: 'Cancel', variant: 'quiet' } as const)
+      : ({ label: 'Connect', variant: 'primary' } as const);
 
   return (
     <View
@@ -119,25 +117,19 @@ export function HomeScreen() {
       ]}
     >
       <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Settings"
+        <IconButton
+          icon="settings"
+          label="Settings"
           onPress={() => nav.navigate('Settings')}
-          android_ripple={{ color: 'rgba(242,239,227,0.16)', borderless: true, radius: 24 }}
           style={styles.iconButton}
-        >
-          <MaterialIcons name="settings" size={24} color={palette.muted} />
-        </Pressable>
+        />
         <Logo size={32} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Account"
+        <IconButton
+          icon="person"
+          label="Account"
           onPress={() => nav.navigate('Account')}
-          android_ripple={{ color: 'rgba(242,239,227,0.16)', borderless: true, radius: 24 }}
           style={styles.iconButton}
-        >
-          <MaterialIcons name="person" size={24} color={palette.muted} />
-        </Pressable>
+        />
       </View>
 
       {state.updateAvailable ? (
@@ -171,9 +163,8 @@ export function HomeScreen() {
             onTap={() => nav.navigate('Usage')}
           />
         ) : null}
-        {state.connectError != null && !active ? (
-          <Text style={styles.error}>{state.connectError}</Text>
-        ) : null}
+        {/* Always mounted, so a reader hears the error when its text appears. */}
+        <LiveText text={active ? null : state.connectError} style={styles.error} />
       </View>
 
       <View style={styles.flex} />
@@ -183,12 +174,7 @@ export function HomeScreen() {
         subtitle={subtitle}
         onTap={() => nav.navigate('Locations')}
       />
-      <MainButton
-        label={button.label}
-        color={button.color}
-        textColor={button.textColor}
-        onTap={toggle}
-      />
+      <MainButton label={button.label} variant={button.variant} onTap={toggle} />
     </View>
   );
 }

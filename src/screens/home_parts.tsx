@@ -5,7 +5,9 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
 import { useMeter } from '../scope';
-import { Spinner, palette } from '../ui';
+import { Spinner } from '../ui/controls';
+import { withFocus } from '../ui/focus';
+import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
 
@@ -23,7 +25,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         accessibilityLabel={heading}
         onPress={onOpen}
         android_ripple={{ color: palette.ripple }}
-        style={styles.bannerLink}
+        style={withFocus(styles.bannerLink)}
       >
         <MaterialIcons name="system-update" size={22} color={palette.accent} />
         <View style={styles.bannerTexts}>
@@ -38,7 +40,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         accessibilityLabel="Close update notice"
         onPress={onClose}
         hitSlop={6}
-        style={styles.bannerClose}
+        style={withFocus(styles.bannerClose)}
       >
         <MaterialIcons name="close" size={20} color={palette.muted} />
       </Pressable>
@@ -46,8 +48,8 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
   );
 }
 
-const RING_FILL = '#1F2F1A';
-const RING_FILL_ON = '#183A1A';
+const RING_FILL = palette.panel;
+const RING_FILL_ON = palette.ringOn;
 
 function animate(value: Animated.Value, toValue: number) {
   // Sizes and colours cannot use the native driver on any platform.
@@ -102,6 +104,8 @@ export function Ring({ connected, connecting, onTap, size }: RingProps) {
       aria-checked={connected}
       aria-busy={connecting}
       onPress={onTap}
+      // The gold focus outline follows the round face.
+      style={withFocus({ borderRadius: size / 2 })}
     >
       <Animated.View
         testID="ring-box"
@@ -138,7 +142,7 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
       accessibilityLabel={`Location: ${title}`}
       onPress={onTap}
       android_ripple={{ color: palette.ripple }}
-      style={styles.picker}
+      style={withFocus(styles.picker)}
     >
       {country != null ? <Flag code={country} /> : <FastestIcon />}
       <View style={styles.pickerTexts}>
@@ -178,6 +182,13 @@ function Figure({ arrow, bits, color }: { arrow: string; bits: number; color: st
   );
 }
 
+/** What a reader hears for the speed section: both speeds, the connected time, where it leads. */
+export function speedLabel(down: number, up: number, elapsed: string): string {
+  const speed = (bits: number) => formatSpeed(bits).join(' ');
+  const time = elapsed !== '' ? `, connected ${elapsed}` : '';
+  return `Usage: down ${speed(down)}, up ${speed(up)}${time}`;
+}
+
 // `clock` ticks once a second while connected, so the connected time moves on.
 type SpeedProps = { meter: Meter; since: unknown; clock: Notifier; onTap: () => void };
 
@@ -185,12 +196,13 @@ type SpeedProps = { meter: Meter; since: unknown; clock: Notifier; onTap: () => 
 export const SpeedSection = memo(function SpeedSection({ meter, since, clock, onTap }: SpeedProps) {
   const m = useMeter(meter);
   useSyncExternalStore(clock.subscribe, () => clock.version);
+  const elapsed = _elapsed(since);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Usage"
+      accessibilityLabel={speedLabel(m.downNow, m.upNow, elapsed)}
       onPress={onTap}
-      style={styles.speed}
+      style={withFocus(styles.speed)}
     >
       <View style={styles.figures}>
         <Figure arrow="↓" bits={m.downNow} color={palette.safe} />
@@ -198,7 +210,7 @@ export const SpeedSection = memo(function SpeedSection({ meter, since, clock, on
       </View>
       <SpeedChart down={m.downHistory} up={m.upHistory} fill={false} width={230} height={40} />
       <Text style={styles.session}>
-        {_elapsed(since) + '  ·  ' + formatBytes(m.sessionRx + m.sessionTx) + ' THIS SESSION'}
+        {elapsed + '  ·  ' + formatBytes(m.sessionRx + m.sessionTx) + ' THIS SESSION'}
       </Text>
     </Pressable>
   );
@@ -226,7 +238,7 @@ const styles = StyleSheet.create({
   bannerClose: { width: 44, alignItems: 'center', justifyContent: 'center' },
   ringBox: { alignItems: 'center', justifyContent: 'center' },
   circle: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
-  glow: { position: 'absolute', boxShadow: '0px 0px 40px 4px #4ADE5A40' },
+  glow: { position: 'absolute', boxShadow: `0px 0px 40px 4px ${palette.safeGlow}` },
   spinner: {
     position: 'absolute',
     top: 0,

@@ -47,13 +47,26 @@ function trailingOf(name: string): string | null {
 }
 
 describe('rows', () => {
+  // A reader hears what each row shows: its timing or "AUTO", and which row is chosen.
   test.each([
-    ['auto', { Fastest: '●', Germany: '42 ms', Netherlands: null, France: null }],
-    ['nl1', { Fastest: 'AUTO', Germany: '42 ms', Netherlands: '●', France: null }],
-  ])('selected %s', async (selected, expected) => {
+    [
+      'auto',
+      { Fastest: '●', Germany: '42 ms', Netherlands: null, France: null },
+      ['Back', 'Fastest', 'Germany, 42 ms', 'Netherlands', 'France'],
+      'Fastest',
+    ],
+    [
+      'nl1',
+      { Fastest: 'AUTO', Germany: '42 ms', Netherlands: '●', France: null },
+      ['Back', 'Fastest, AUTO', 'Germany, 42 ms', 'Netherlands', 'France'],
+      'Netherlands',
+    ],
+  ])('selected %s', async (selected, expected, names, chosen) => {
     await open({ selected });
     const rows = screen.getAllByRole('button').map((node) => node.props.accessibilityLabel);
-    expect(rows).toEqual(['Back', 'Fastest', 'Germany', 'Netherlands', 'France']);
+    expect(rows).toEqual(names);
+    const marked = screen.getAllByRole('button', { selected: true });
+    expect(marked.map((node) => node.props.accessibilityLabel)).toEqual([chosen]);
     for (const [name, trailing] of Object.entries(expected))
       expect([name, trailingOf(name)]).toEqual([name, trailing]);
   });
@@ -61,7 +74,7 @@ describe('rows', () => {
   test('one location: no "Fastest" row', async () => {
     await open({ locations: [TWO_LOCATIONS[0] as object] });
     expect(screen.queryByRole('button', { name: 'Fastest' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Germany' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Germany/ })).toBeTruthy();
   });
 });
 

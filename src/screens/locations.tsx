@@ -1,11 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, Text } from 'react-native';
 
 import { ApiError } from '../api';
 import { type Location } from '../app_state';
 import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, SubPage, palette, toast, PullToRefresh } from '../ui';
+import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
+import { useMountedRef } from '../ui/hooks';
+import { toast } from '../ui/host';
+import { palette } from '../ui/palette';
 import { useNav } from './routes';
 
 type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
@@ -17,13 +20,7 @@ export function LocationsScreen() {
   const reader = useAppScopeRead();
   const nav = useNav();
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // The reconnect that a new choice may start goes on after the page has closed.
   const pick = (id: string) => {
@@ -57,6 +54,8 @@ export function LocationsScreen() {
         <ListRow
           leading={<FastestIcon />}
           title="Fastest"
+          trailingLabel={on ? null : 'AUTO'}
+          selected={on}
           trailing={
             <Text style={[styles.autoMark, { color: on ? palette.accent : palette.muted }]}>
               {on ? '●' : 'AUTO'}
@@ -79,6 +78,8 @@ export function LocationsScreen() {
         leading={<Flag code={country} />}
         title={name}
         trailing={trailing}
+        trailingLabel={ping != null ? `${ping} ms` : null}
+        selected={selected === id}
         onTap={() => pick(id)}
       />
     );

@@ -121,7 +121,8 @@ describe('SignInScreen, e-mail step', () => {
     async (address) => {
       const { service } = await signIn({ 'POST /auth/request': () => ({}) });
       await typeEmailAndSend(address);
-      expect(screen.getByText('Enter a valid e-mail address.')).toBeTruthy();
+      // An alert, so a reader hears it without looking for it.
+      expect(screen.getByRole('alert', { name: 'Enter a valid e-mail address.' })).toBeTruthy();
       expect(service.callsTo('POST /auth/request')).toEqual([]);
     },
   );

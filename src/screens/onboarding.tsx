@@ -1,32 +1,17 @@
 /** The privacy notice and the service picker; the sign-in lives in ./sign_in. */
-import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
-import {
-  ListRow,
-  Logo,
-  MainButton,
-  Spinner,
-  TextLink,
-  headingText,
-  mutedBodyText,
-  palette,
-  toast,
-} from '../ui';
-import { useMountedRef } from './sign_in';
+import { MainButton, Spinner, TextLink } from '../ui/controls';
+import { GatePage, ListRow, RowChevron } from '../ui/frames';
+import { useMountedRef, useStateRef } from '../ui/hooks';
+import { toast } from '../ui/host';
+import { palette } from '../ui/palette';
+import { headingText, mutedBodyText } from '../ui/text';
 
-export {
-  Field,
-  SignInReason,
-  SignInScreen,
-  openSignIn,
-  resendLabel,
-  useMountedRef,
-  verifyErrorText,
-} from './sign_in';
+export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
 // ---------------------------------------------------------------------------------------------
 // Privacy notice
@@ -44,35 +29,24 @@ export function PrivacyScreen() {
   // Nothing here changes, so the screen does not follow the state.
   const state = useAppScopeRead();
   return (
-    <SafeAreaView style={s.page}>
-      <View style={s.gate}>
-        <Logo size={44} />
-        <Text style={[s.heading, s.gap]} accessibilityRole="header">
-          BEFORE YOU CONNECT
-        </Text>
-        {_line('✓', 'Your e-mail, to sign you in.')}
-        {_line('✓', 'Your services and devices.')}
-        {_line('✕', 'No browsing history. No traffic logs.')}
-        {_line(
-          'i',
-          'Android will ask you to allow a VPN. All your traffic then goes through our servers.',
-        )}
-        <View style={s.flex} />
-        <MainButton
-          label="I understand"
-          onTap={() => void state.acceptPrivacy()}
-          color={palette.accent}
-          textColor={palette.ink}
+    <GatePage heading="Before you connect">
+      {_line('✓', 'Your e-mail, to sign you in.')}
+      {_line('✓', 'Your services and devices.')}
+      {_line('✕', 'No browsing history. No traffic logs.')}
+      {_line(
+        'i',
+        'Android will ask you to allow a VPN. All your traffic then goes through our servers.',
+      )}
+      <View style={s.flex} />
+      <MainButton label="I understand" onTap={() => void state.acceptPrivacy()} />
+      <View style={s.linkRow}>
+        <TextLink
+          label="Privacy policy"
+          onTap={() => void state.openUrl(state.pageUrl('/privacy-policy/'))}
+          color={palette.muted}
         />
-        <View style={s.linkRow}>
-          <TextLink
-            label="Privacy policy"
-            onTap={() => void state.openUrl(state.pageUrl('/privacy-policy/'))}
-            color={palette.muted}
-          />
-        </View>
       </View>
-    </SafeAreaView>
+    </GatePage>
   );
 }
 
@@ -82,21 +56,19 @@ export function PrivacyScreen() {
 export function ServicePickerScreen() {
   const state = useAppScope();
   const mounted = useMountedRef();
-  const [picking, setPickingState] = useState<number | null>(null);
   // Two quick taps can land before the first re-render; the ref refuses the second one.
-  const pickingRef = useRef<number | null>(null);
+  const [picking, setPicking, pickingRef] = useStateRef<number | null>(null);
 
   const _pick = async (id: number) => {
     if (pickingRef.current !== null) return;
-    pickingRef.current = id;
-    setPickingState(id);
+    setPicking(id);
     try {
       await state.bind(id);
     } catch (e) {
       if (e instanceof ApiError && mounted.current) toast(e.message);
     } finally {
-      pickingRef.current = null;
-      if (mounted.current) setPickingState(null);
+      if (mounted.current) setPicking(null);
+      else pickingRef.current = null;
     }
   };
 
@@ -120,13 +92,14 @@ export function ServicePickerScreen() {
           } else if (service.thisDevice) {
             trailing = <Text style={s.thisPhone}>THIS PHONE</Text>;
           } else {
-            trailing = <Text style={s.chevron}>›</Text>;
+            trailing = <RowChevron />;
           }
           return (
             <ListRow
               key={`${String(id)}-${index}`}
               title={plan}
               trailing={trailing}
+              trailingLabel={service.thisDevice ? 'this phone' : null}
               onTap={picking === null && typeof id === 'number' ? () => void _pick(id) : null}
             />
           );
@@ -139,16 +112,14 @@ export function ServicePickerScreen() {
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
-  gate: { flex: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
-  pickerHead: { paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
+  // The rows inset their text by 16; the heading and lead start at the same edge.
+  pickerHead: { paddingHorizontal: 16, paddingTop: 32, paddingBottom: 16 },
   heading: headingText,
-  gap: { marginTop: 24, marginBottom: 12 },
   gapSmall: { marginTop: 8 },
   body: mutedBodyText,
   line: { flexDirection: 'row', marginTop: 12 },
   mark: { width: 28, color: palette.accent, fontSize: 16, fontWeight: '900', lineHeight: 21 },
   lineText: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '700', lineHeight: 21 },
-  linkRow: { alignItems: 'center', marginTop: 16 },
+  linkRow: { alignItems: 'center', marginTop: 14 },
   thisPhone: { color: palette.accent, fontSize: 11, fontWeight: '900' },
-  chevron: { color: palette.muted, fontSize: 22, fontWeight: '700' },
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import {
   CONNECTED_EVENT,
@@ -75,8 +76,8 @@ describe('settings', () => {
       const rig = await startedRig({ prefs: { route_pref: pref } });
       await renderScreen(rig.state, SettingsScreen);
       expect(screen.getByText(label)).toBeTruthy();
-      await press(screen.getByRole('button', { name: 'Route' }));
-      expect(screen.getByText('ROUTE')).toBeTruthy();
+      await press(screen.getByRole('button', { name: /^Route,/ }));
+      expect(screen.getByRole('header', { name: 'Route' })).toBeTruthy();
       expect(
         screen.getByText('Automatic tries WireGuard first, then the stealth route.'),
       ).toBeTruthy();
@@ -87,21 +88,35 @@ describe('settings', () => {
       expect(marked).toEqual(checked === null ? [] : [checked]);
     });
 
+    test('Escape or the back key closes the dialog and changes nothing', async () => {
+      const rig = await startedRig({ prefs: { route_pref: 'wireguard' } });
+      await renderScreen(rig.state, SettingsScreen);
+      const store = jest.spyOn(rig.state, 'setRoutePref');
+      await press(screen.getByRole('button', { name: 'Route, WireGuard (fast)' }));
+      const dialog = () => screen.UNSAFE_getByType(Modal);
+      expect(dialog().props.visible).toBe(true);
+      await act(async () => {
+        dialog().props.onRequestClose();
+        await settle();
+      });
+      expect(dialog().props.visible).toBe(false);
+      expect(store).not.toHaveBeenCalled();
+      expect(rig.prefs.getString('route_pref')).toBe('wireguard');
+    });
+
     test('choosing the current value again still stores it', async () => {
       const rig = await startedRig({ prefs: { route_pref: 'wireguard' } });
       await renderScreen(rig.state, SettingsScreen);
       const store = jest.spyOn(rig.state, 'setRoutePref');
       rig.prefs.data.delete('route_pref');
-      await press(screen.getByRole('button', { name: 'Route' }));
+      await press(screen.getByRole('button', { name: /^Route,/ }));
       await press(screen.getByRole('radio', { name: 'WireGuard (fast)' }));
       expect(store).toHaveBeenCalledWith('wireguard');
       expect(rig.prefs.getString('route_pref')).toBe('wireguard');
-      await press(screen.getByRole('button', { name: 'Route' }));
+      await press(screen.getByRole('button', { name: /^Route,/ }));
       await press(screen.getByRole('radio', { name: 'Stealth (hard to block)' }));
       expect(rig.prefs.getString('route_pref')).toBe('reality');
-      expect(screen.getByRole('button', { name: 'Route' }).props.accessibilityHint).toBe(
-        'Stealth (hard to block)',
-      );
+      expect(screen.getByRole('button', { name: 'Route, Stealth (hard to block)' })).toBeTruthy();
     });
   });
 });
@@ -137,6 +152,15 @@ describe('apps', () => {
     expect(names()).toEqual(['Maps']);
     fireEvent.changeText(screen.getByLabelText('Search apps'), '');
     expect(names()).toHaveLength(3);
+  });
+
+  test('a search with no match says so instead of showing an empty page', async () => {
+    await apps();
+    fireEvent.changeText(screen.getByLabelText('Search apps'), 'zzz');
+    expect(names()).toEqual([]);
+    expect(screen.getByRole('status', { name: 'No apps match "zzz".' })).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search apps'), 'cam');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   test('row taps and switches toggle alike and send the whole set each time', async () => {

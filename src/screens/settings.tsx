@@ -1,21 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { type ReactNode, useEffect, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, Spinner, SubPage, fieldStyle, hintColor, palette, switchColors } from '../ui';
+import { Spinner } from '../ui/controls';
+import { DialogFrame } from '../ui/dialog';
+import { Field } from '../ui/field';
+import { withFocus } from '../ui/focus';
+import { ListRow, RowChevron, SubPage } from '../ui/frames';
+import { useStateRef } from '../ui/hooks';
+import { palette } from '../ui/palette';
+import { mutedBodyText } from '../ui/text';
+import { switchColors } from '../ui/theme';
 import { type InstalledApp } from '../vpn';
 import { useNav } from './routes';
 
@@ -34,37 +32,31 @@ function routeLabel(value: string): string {
   return ROUTE_CHOICES.find((choice) => choice.value === value)?.label ?? 'Automatic';
 }
 
-const chevron = <Text style={{ color: palette.muted, fontSize: 22, fontWeight: '700' }}>›</Text>;
+const chevron = <RowChevron />;
 
-type RowProps = {
+/** One settings row (`_row`): title over subtitle, the trailing view at the right. */
+function Row({
+  onTap,
+  subtitle,
+  title,
+  trailing,
+  ownTaps = false,
+}: {
   onTap: () => void;
   subtitle: string;
   title: string;
   trailing: ReactNode;
   /** A trailing control with taps of its own sits beside the tap area, not inside it. */
   ownTaps?: boolean;
-};
-
-/** One settings row (`_row`): title over subtitle, the trailing view at the right. */
-function Row({ onTap, subtitle, title, trailing, ownTaps = false }: RowProps) {
+}) {
   return (
-    <View style={styles.row}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
-        onPress={onTap}
-        android_ripple={{ color: palette.ripple }}
-        style={styles.rowTap}
-      >
-        <View style={styles.rowTexts}>
-          <Text style={styles.rowTitle}>{title}</Text>
-          <Text style={styles.rowSubtitle}>{subtitle}</Text>
-        </View>
-        {ownTaps ? null : trailing}
-      </Pressable>
-      {ownTaps ? <View style={styles.ownTrailing}>{trailing}</View> : null}
-    </View>
+    <ListRow
+      title={title}
+      subtitle={subtitle}
+      trailing={trailing}
+      trailingControl={ownTaps}
+      onTap={onTap}
+    />
   );
 }
 
@@ -124,38 +116,31 @@ export function SettingsScreen() {
           onTap={() => void reader.openUrl(reader.pageUrl('/help/'))}
         />
       </ScrollView>
-      <Portal>
-        <Dialog visible={routeOpen} onDismiss={() => setRouteOpen(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>ROUTE</Dialog.Title>
-          <Dialog.Content>
-            <View accessibilityRole="radiogroup">
-              {ROUTE_CHOICES.map((choice) => {
-                const on = choice.value === routePref;
-                return (
-                  <Pressable
-                    key={choice.value}
-                    accessibilityRole="radio"
-                    accessibilityLabel={choice.label}
-                    aria-checked={on}
-                    onPress={() => chooseRoute(choice.value)}
-                    style={styles.choice}
-                  >
-                    <MaterialIcons
-                      name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
-                      size={20}
-                      color={on ? palette.accent : palette.muted}
-                    />
-                    <Text style={styles.choiceLabel}>{choice.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-            <Text style={styles.note}>
-              Automatic tries WireGuard first, then the stealth route.
-            </Text>
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      <DialogFrame visible={routeOpen} title="Route" onDismiss={() => setRouteOpen(false)}>
+        <View accessibilityRole="radiogroup" accessibilityLabel="Route">
+          {ROUTE_CHOICES.map((choice) => {
+            const on = choice.value === routePref;
+            return (
+              <Pressable
+                key={choice.value}
+                accessibilityRole="radio"
+                accessibilityLabel={choice.label}
+                aria-checked={on}
+                onPress={() => chooseRoute(choice.value)}
+                style={withFocus(styles.choice)}
+              >
+                <MaterialIcons
+                  name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
+                  size={20}
+                  color={on ? palette.accent : palette.muted}
+                />
+                <Text style={styles.choiceLabel}>{choice.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Text style={styles.note}>Automatic tries WireGuard first, then the stealth route.</Text>
+      </DialogFrame>
     </SubPage>
   );
 }
@@ -164,11 +149,9 @@ export function AppsScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
   const [apps, setApps] = useState<InstalledApp[] | null>(null);
-  const [excluded, setExcluded] = useState<ReadonlySet<string>>(new Set());
+  // The ref holds the latest set, so quick toggles build on each other before a render.
+  const [excluded, setExcluded, latest] = useStateRef<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
-  const [focused, setFocused] = useState(false);
-  // The latest set, so quick toggles build on each other before a render.
-  const latest = useRef<ReadonlySet<string>>(excluded);
 
   // _load: a failure keeps the spinner; results that arrive after the page closed are dropped.
   useEffect(() => {
@@ -177,7 +160,6 @@ export function AppsScreen() {
       const installed = await reader.vpn.installedApps();
       const chosen = await reader.vpn.excludedApps();
       if (!shown) return;
-      latest.current = chosen;
       setExcluded(chosen);
       setApps(installed);
     };
@@ -185,14 +167,13 @@ export function AppsScreen() {
     return () => {
       shown = false;
     };
-  }, [reader]);
+  }, [reader, setExcluded]);
 
   // Every change sends the whole set; a failed send keeps the change on screen.
   const _toggle = (pkg: string, exclude: boolean) => {
     const next = new Set(latest.current);
     if (exclude) next.add(pkg);
     else next.delete(pkg);
-    latest.current = next;
     setExcluded(next);
     void reader.vpn.setExcludedApps(next).catch(ignore);
   };
@@ -202,16 +183,13 @@ export function AppsScreen() {
   return (
     <SubPage title="Apps without VPN">
       <View style={styles.search}>
-        <TextInput
+        <Field
           accessibilityLabel="Search apps"
           placeholder="Search apps"
-          placeholderTextColor={hintColor}
           onChangeText={(text) => setQuery(text.toLowerCase())}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
           autoCorrect={false}
           autoCapitalize="none"
-          style={[fieldStyle(focused), styles.field]}
+          style={styles.field}
         />
       </View>
       {state.conn !== Conn.disconnected ? (
@@ -224,6 +202,13 @@ export function AppsScreen() {
       ) : (
         <FlatList
           data={shown}
+          ListEmptyComponent={
+            query !== '' ? (
+              <Text accessibilityLiveRegion="polite" role="status" style={styles.empty}>
+                {'No apps match "' + query + '".'}
+              </Text>
+            ) : null
+          }
           keyExtractor={(app) => app.package}
           keyboardShouldPersistTaps="handled"
           renderItem={({ item }) => {
@@ -252,41 +237,12 @@ export function AppsScreen() {
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: 1,
-    borderBottomColor: palette.line,
-  },
-  rowTap: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  rowTexts: { flex: 1, marginRight: 12 },
-  rowTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
-  rowSubtitle: {
-    color: palette.muted,
-    fontSize: 12,
-    fontWeight: '700',
-    lineHeight: 12 * 1.4,
-    marginTop: 2,
-  },
-  ownTrailing: { paddingRight: 16 },
-  dialog: {
-    backgroundColor: palette.panel,
-    borderRadius: 0,
-    borderWidth: 2,
-    borderColor: palette.line,
-  },
-  dialogTitle: { color: palette.text, fontSize: 16, fontWeight: '900' },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   choiceLabel: { color: palette.text, fontWeight: '800' },
   note: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 8 },
   search: { padding: 16 },
-  field: { paddingHorizontal: 12, paddingVertical: 10, fontWeight: '700' },
+  field: { height: 48, paddingHorizontal: 12, fontSize: 14 },
+  empty: { ...mutedBodyText, paddingHorizontal: 16, paddingTop: 24, textAlign: 'center' },
   applyNote: {
     color: palette.muted,
     fontSize: 12,

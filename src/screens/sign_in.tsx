@@ -1,39 +1,29 @@
-/** The e-mail sign-in: the address step, the code step and the text field they share. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+/** The e-mail sign-in: the address step and the code step. */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
+  type TextInput,
   type TextInputProps,
-  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScopeRead } from '../scope';
-import { Logo, MainButton, TextLink, fieldStyle, headingText, mutedBodyText, palette } from '../ui';
+import { IconButton, Logo, MainButton, TextLink } from '../ui/controls';
+import { Field } from '../ui/field';
+import { useMountedRef, useStateRef } from '../ui/hooks';
+import { LiveText } from '../ui/live';
+import { palette } from '../ui/palette';
+import { errorText, headingText, mutedBodyText } from '../ui/text';
 import { type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-/** True until the component unmounts; every step after a wait looks at it first. */
-export function useMountedRef(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export const SignInReason = { account: 'account' } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, like an enum
@@ -79,33 +69,17 @@ export function SignInScreen() {
   const reason: SignInReason = route.params?.reason ?? SignInReason.account;
   const mounted = useMountedRef();
 
-  const [email, setEmailState] = useState('');
-  const [code, setCodeState] = useState('');
-  const [codeSent, setCodeSentState] = useState(false);
+  // Each with a ref for callbacks that run after a wait or from a navigation event.
+  const [email, setEmail, emailRef] = useStateRef('');
+  const [code, setCode, codeRef] = useStateRef('');
+  const [codeSent, setCodeSent, codeSentRef] = useStateRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(0);
 
-  // Mirrors for callbacks that run after a wait or from a navigation event.
-  const emailRef = useRef('');
-  const codeRef = useRef('');
-  const codeSentRef = useRef(false);
   const leaving = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const codeInput = useRef<TextInput>(null);
-
-  const setEmail = (v: string) => {
-    emailRef.current = v;
-    setEmailState(v);
-  };
-  const setCode = (v: string) => {
-    codeRef.current = v;
-    setCodeState(v);
-  };
-  const setCodeSent = useCallback((v: boolean) => {
-    codeSentRef.current = v;
-    setCodeSentState(v);
-  }, []);
 
   const stopTimer = () => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -135,7 +109,7 @@ export function SignInScreen() {
         e.preventDefault();
         setCodeSent(false);
       }),
-    [navigation, setCodeSent],
+    [navigation, setCodeSent, codeSentRef],
   );
 
   const _send = async () => {
@@ -196,12 +170,29 @@ export function SignInScreen() {
 
   let corner: React.ReactNode = null;
   if (codeSent) {
-    corner = <IconButton icon="chevron-left" label="Back" onPress={() => setCodeSent(false)} />;
+    corner = (
+      <IconButton
+        icon="chevron-left"
+        label="Back"
+        size={28}
+        onPress={() => setCodeSent(false)}
+        style={s.iconButton}
+      />
+    );
   } else if (navigation.canGoBack()) {
-    corner = <IconButton icon="close" label="Close" onPress={() => navigation.goBack()} />;
+    corner = (
+      <IconButton
+        icon="close"
+        label="Close"
+        size={28}
+        onPress={() => navigation.goBack()}
+        style={s.iconButton}
+      />
+    );
   }
 
-  const errorLine = error !== null ? <Text style={s.error}>{error}</Text> : null;
+  // A live region, so the error is spoken as soon as it shows.
+  const errorLine = <LiveText assertive text={error} style={s.error} />;
   const canResend = secondsLeft <= 0 && !busy;
 
   return (
@@ -233,13 +224,7 @@ export function SignInScreen() {
             />
             {errorLine}
             <View style={s.flex} />
-            <MainButton
-              label="Send code"
-              onTap={() => void _send()}
-              busy={busy}
-              color={palette.accent}
-              textColor={palette.ink}
-            />
+            <MainButton label="Send code" onTap={() => void _send()} busy={busy} />
           </>
         ) : (
           <>
@@ -263,13 +248,7 @@ export function SignInScreen() {
             />
             {errorLine}
             <View style={s.flex} />
-            <MainButton
-              label="Confirm"
-              onTap={() => void _verify()}
-              busy={busy}
-              color={palette.accent}
-              textColor={palette.ink}
-            />
+            <MainButton label="Confirm" onTap={() => void _verify()} busy={busy} />
             <View style={s.linkRow}>
               <TextLink
                 label={resendLabel(secondsLeft)}
@@ -284,46 +263,7 @@ export function SignInScreen() {
   );
 }
 
-function IconButton(p: { icon: 'chevron-left' | 'close'; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={p.label}
-      onPress={p.onPress}
-      hitSlop={8}
-      style={s.iconButton}
-    >
-      <MaterialIcons name={p.icon} size={28} color={palette.muted} />
-    </Pressable>
-  );
-}
-
-// The browser draws its own focus ring over the gold border; the app's border is the focus sign.
-const NO_FOCUS_RING = Platform.select<TextStyle | undefined>({
-  web: { outlineStyle: 'none' } as unknown as TextStyle,
-  default: undefined,
-});
-
-/** A text field with the app's square panel look and a gold border while focused. */
-export function Field({
-  inputRef,
-  style,
-  ...props
-}: TextInputProps & { inputRef?: RefObject<TextInput | null> }) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <TextInput
-      ref={inputRef}
-      {...props}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      placeholderTextColor={palette.muted}
-      selectionColor={palette.accent}
-      cursorColor={palette.accent}
-      style={[s.field, fieldStyle(focused), NO_FOCUS_RING, style]}
-    />
-  );
-}
+const CODE_SPACING = 14;
 
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
@@ -336,18 +276,16 @@ const s = StyleSheet.create({
   linkRow: { alignItems: 'center', marginTop: 16 },
   corner: { height: 44, justifyContent: 'center', paddingHorizontal: 12, alignItems: 'flex-start' },
   iconButton: { padding: 4 },
-  field: {
-    marginTop: 20,
-    paddingHorizontal: 14,
-    height: 54,
-  },
-  emailField: { fontSize: 16, fontWeight: '700' },
+  emailField: { marginTop: 20 },
   codeField: {
+    marginTop: 20,
     fontSize: 28,
     fontWeight: '900',
-    letterSpacing: 14,
+    letterSpacing: CODE_SPACING,
+    // The spacing also trails the last digit; as much on the left keeps the digits centred.
+    paddingLeft: 14 + CODE_SPACING,
     textAlign: 'center',
     height: 64,
   },
-  error: { color: palette.danger, fontWeight: '700', fontSize: 14, marginTop: 14 },
+  error: { ...errorText, marginTop: 14 },
 });

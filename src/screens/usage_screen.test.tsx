@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { type JsonMap } from '../json';
-import { formatDate } from '../ui';
+import { formatDate } from '../ui/format';
 import {
   BOUND_ACCOUNT,
   CONNECTED_EVENT,

@@ -1,29 +1,35 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
-import { SubPage, formatDate, palette, PullToRefresh } from '../ui';
+import { formatDate } from '../ui/format';
+import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
+import { useMountedRef } from '../ui/hooks';
+import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
 import { dayBarFractions, deviceBarFractions, sumBytes, weekdayLetter } from './usage_bars';
 
 const DAY_REFRESH_MS = 10_000;
-const DAY_BAR = '#3D5A31';
-const TRACK = '#2A3D23';
+const DAY_BAR = palette.dayBar;
+const TRACK = palette.dayTrack;
 
 function _card(children: ReactNode) {
   return <View style={s.card}>{children}</View>;
 }
 
-function _row(label: string, value: string | null, trailing?: ReactNode) {
+function _row(label: string, value: string | null, trailing?: ReactNode, trailingLabel?: string) {
   return (
-    <View style={s.row}>
-      <Text style={s.rowLabel}>{label}</Text>
-      {trailing ?? <Text style={s.rowValue}>{value}</Text>}
-    </View>
+    <ListRow
+      look="compact"
+      title={label}
+      value={value}
+      trailing={trailing}
+      trailingLabel={trailingLabel}
+    />
   );
 }
 
@@ -55,6 +61,7 @@ const LiveCard = memo(function LiveCard({
             {connected ? '● CONNECTED' : 'NOT CONNECTED'}
           </Text>
         </View>,
+        connected ? 'connected' : 'not connected',
       )}
       <View style={s.chart} onLayout={(e) => setWidth(Math.floor(e.nativeEvent.layout.width))}>
         {width > 0 ? (
@@ -127,7 +134,7 @@ function _deviceRows(usage: UsageAnswer) {
 export function UsageScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
   const [days, setDays] = useState<DayRecord[]>([]);
   const [usage, setUsage] = useState<UsageAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -136,29 +143,27 @@ export function UsageScreen() {
   const loadDays = useCallback(async () => {
     try {
       const answer = await reader.vpn.usageDays();
-      if (mounted.current) setDays(answer);
+      if (mountedRef.current) setDays(answer);
     } catch {
       // The native side may not answer; the last good list stays.
     }
-  }, [reader]);
+  }, [reader, mountedRef]);
 
   const _load = useCallback(async () => {
     await loadDays();
     if (reader.binding.mode === 'none') return;
     try {
       const answer = await reader.serviceUsage();
-      if (mounted.current) setUsage(answer);
+      if (mountedRef.current) setUsage(answer);
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) setError(e.message);
+      if (e instanceof ApiError && mountedRef.current) setError(e.message);
     }
-  }, [reader, loadDays]);
+  }, [reader, loadDays, mountedRef]);
 
   useEffect(() => {
-    mounted.current = true;
     const timer = setInterval(() => void loadDays(), DAY_REFRESH_MS);
     const frame = requestAnimationFrame(() => void _load());
     return () => {
-      mounted.current = false;
       clearInterval(timer);
       cancelAnimationFrame(frame);
     };
@@ -167,7 +172,7 @@ export function UsageScreen() {
   const onRefresh = async () => {
     setRefreshing(true);
     await _load();
-    if (mounted.current) setRefreshing(false);
+    if (mountedRef.current) setRefreshing(false);
   };
 
   const bound = state.binding.mode !== 'none';
@@ -189,7 +194,12 @@ export function UsageScreen() {
         {bound
           ? _card(
               <>
-                {_row('Service · all devices', null, <Text style={s.noLimit}>No data limit</Text>)}
+                {_row(
+                  'Service · all devices',
+                  null,
+                  <Text style={s.noLimit}>No data limit</Text>,
+                  'No data limit',
+                )}
                 {usage === null ? (
                   <Text style={s.muted}>{error ?? 'Loading…'}</Text>
                 ) : (
@@ -224,26 +234,6 @@ const s = StyleSheet.create({
     padding: 14,
     marginBottom: 14,
     alignItems: 'stretch',
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    minHeight: 24,
-  },
-  rowLabel: {
-    color: palette.muted,
-    fontSize: 13,
-    fontWeight: '700',
-    flexShrink: 1,
-    marginRight: 8,
-  },
-  rowValue: {
-    color: palette.text,
-    fontSize: 14,
-    fontWeight: '900',
-    flexShrink: 1,
-    textAlign: 'right',
   },
   badge: { borderWidth: 1, paddingHorizontal: 6, paddingVertical: 2 },
   badgeOn: { borderColor: palette.safe },

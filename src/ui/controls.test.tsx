@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ListRow, MainButton, SubPage, TextLink } from '../ui';
+import { MainButton, TextLink } from './controls';
+import { ListRow, SubPage } from './frames';
 
 const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -10,12 +12,11 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 const gold = '#D8B400';
-const ink = '#0C1209';
 
 describe('MainButton', () => {
   it('shows the caption upper-cased and reacts when enabled', () => {
     const onTap = jest.fn();
-    render(<MainButton label="Connect" onTap={onTap} color={gold} textColor={ink} />);
+    render(<MainButton label="Connect" onTap={onTap} />);
     expect(screen.getByText('CONNECT')).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Connect' });
     expect(button).toHaveStyle({ opacity: 1, height: 54 });
@@ -25,7 +26,7 @@ describe('MainButton', () => {
 
   it('while busy shows the spinner at full opacity and ignores taps', () => {
     const onTap = jest.fn();
-    render(<MainButton label="Connect" onTap={onTap} color={gold} textColor={ink} busy />);
+    render(<MainButton label="Connect" onTap={onTap} busy />);
     const button = screen.getByRole('button', { name: 'Connect' });
     expect(screen.getByTestId('spinner')).toBeTruthy();
     expect(screen.queryByText('CONNECT')).toBeNull();
@@ -36,7 +37,7 @@ describe('MainButton', () => {
   });
 
   it('without onTap is faded and disabled', () => {
-    render(<MainButton label="Connect" color={gold} textColor={ink} />);
+    render(<MainButton label="Connect" />);
     const button = screen.getByRole('button', { name: 'Connect' });
     expect(button).toHaveStyle({ opacity: 0.5 });
     expect(button).toBeDisabled();
@@ -57,12 +58,36 @@ describe('TextLink', () => {
 });
 
 describe('ListRow', () => {
-  it('is one tap target named by its title when tappable', () => {
+  it('is one tap target named by all it shows when tappable', () => {
     const onTap = jest.fn();
-    render(<ListRow title="Amsterdam" subtitle="2 devices" onTap={onTap} />);
+    render(<ListRow title="Amsterdam" subtitle="2 devices" trailingLabel="42 ms" onTap={onTap} />);
     expect(screen.getByText('2 devices')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Amsterdam' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Amsterdam, 2 devices, 42 ms' }));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([true, false])('a pick row with selected=%p says so', (selected) => {
+    render(<ListRow title="Amsterdam" selected={selected} onTap={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Amsterdam', selected })).toBeTruthy();
+  });
+
+  it('keeps a trailing control out of the row name and out of the row button', () => {
+    const onSwitch = jest.fn();
+    render(
+      <ListRow
+        title="Mail"
+        subtitle="Not through the VPN"
+        trailing={
+          <Pressable accessibilityRole="switch" accessibilityLabel="Mail" onPress={onSwitch} />
+        }
+        trailingLabel="on"
+        trailingControl
+        onTap={() => {}}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Mail, Not through the VPN' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('switch', { name: 'Mail' }));
+    expect(onSwitch).toHaveBeenCalledTimes(1);
   });
 
   it('is no button without onTap', () => {

@@ -1,25 +1,29 @@
-import { useEffect, useId, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useId, useState, type ComponentProps } from 'react';
 import {
   Animated,
   Easing,
   Image,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
   type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import Svg, { Circle, ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
 import { cornerClipPath } from './corner';
+import { withFocus } from './focus';
+import { nativeDriver } from './hooks';
 import { palette } from './palette';
 
 const logoImage = require('../../assets/logo.png') as number;
 
 /** A translucent ripple in the caption colour, so it shows on any fill. */
 function rippleColor(textColor: string): string {
-  return /^#[0-9a-fA-F]{6}$/.test(textColor) ? `${textColor}33` : 'rgba(0,0,0,0.2)';
+  return `${textColor}33`;
 }
 
 /** SVG ids must be unique on a web page and must not contain React's colons. */
@@ -44,8 +48,7 @@ export function Spinner({
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        // The web has no native animation driver.
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeDriver,
       }),
     );
     loop.start();
@@ -77,16 +80,66 @@ export function Spinner({
   );
 }
 
+/** What a button says to a reader and when it reacts: only with `onTap` and not while busy. */
+function actionProps(label: string, onTap: (() => void) | null | undefined, busy: boolean) {
+  const enabled = onTap != null && !busy;
+  return {
+    accessibilityRole: 'button',
+    accessibilityLabel: label,
+    'aria-disabled': !enabled,
+    'aria-busy': busy,
+    disabled: !enabled,
+    onPress: enabled ? onTap : undefined,
+  } as const;
+}
+
+/** An icon-only button of a top bar: muted, with a round ripple. */
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  size = 24,
+  style,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
+      hitSlop={4}
+      style={withFocus(style)}
+    >
+      <MaterialIcons name={icon} size={size} color={palette.muted} />
+    </Pressable>
+  );
+}
+
+/** primary: gold with ink; danger: red with white (disconnect); quiet: panel with text (cancel). */
+export type MainButtonVariant = 'primary' | 'danger' | 'quiet';
+
+const VARIANTS: Record<MainButtonVariant, { color: string; textColor: string }> = {
+  primary: { color: palette.accent, textColor: palette.ink },
+  danger: { color: palette.danger, textColor: palette.white },
+  quiet: { color: palette.panel, textColor: palette.text },
+};
+
 type MainButtonProps = {
   label: string;
   onTap?: (() => void) | null;
-  color: string;
-  textColor: string;
+  variant?: MainButtonVariant;
   busy?: boolean;
 };
 
 /** The big action button, with its bottom-right corner cut off. */
-export function MainButton({ label, onTap, color, textColor, busy = false }: MainButtonProps) {
+export function MainButton({ label, onTap, variant = 'primary', busy = false }: MainButtonProps) {
+  const { color, textColor } = VARIANTS[variant];
   const enabled = onTap != null && !busy;
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   const clipId = useSvgId('corner');
@@ -96,15 +149,10 @@ export function MainButton({ label, onTap, color, textColor, busy = false }: Mai
   };
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-disabled={!enabled}
-      aria-busy={busy}
-      disabled={!enabled}
-      onPress={enabled ? onTap : undefined}
+      {...actionProps(label, onTap, busy)}
       android_ripple={{ color: rippleColor(textColor), foreground: true }}
       onLayout={onLayout}
-      style={[styles.button, { opacity: enabled || busy ? 1 : 0.5 }]}
+      style={withFocus([styles.button, { opacity: enabled || busy ? 1 : 0.5 }])}
     >
       {size && size.w > 0 ? (
         <View pointerEvents="none" style={StyleSheet.absoluteFill}>
@@ -138,41 +186,56 @@ export function MainButton({ label, onTap, color, textColor, busy = false }: Mai
   );
 }
 
-/** A plain text action; without onTap it is inert but looks the same. */
+/** A plain text action; without onTap it is inert but looks the same. While busy a spinner runs beside it. */
 export function TextLink({
   label,
   onTap,
   color,
+  busy = false,
 }: {
   label: string;
   onTap?: (() => void) | null;
   color: string;
+  busy?: boolean;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-disabled={onTap == null}
-      disabled={onTap == null}
-      onPress={onTap ?? undefined}
-      hitSlop={4}
-      style={styles.link}
-    >
+    <Pressable {...actionProps(label, onTap, busy)} hitSlop={4} style={withFocus(styles.link)}>
       <Text style={[styles.linkText, { color }]}>{label.toUpperCase()}</Text>
+      {busy ? (
+        <View style={styles.linkSpinner}>
+          <Spinner size={14} stroke={2} color={color} />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
 
+// The image keeps transparent margins (it is the launcher icon too): the drawn mark spans
+// 175 of its 256 pixels, from (41, 43). The logo shows just that square, so it lines up with text.
+const LOGO_IMAGE = 256;
+const LOGO_MARK = { x: 41, y: 43, side: 175 };
+
 export function Logo({ size }: { size: number }) {
+  const scale = size / LOGO_MARK.side;
   return (
-    <Image
-      source={logoImage}
+    <View
+      accessible
       accessibilityRole="image"
       accessibilityLabel="Logo"
-      resizeMode="contain"
-      resizeMethod="scale"
-      style={{ width: size, height: size }}
-    />
+      style={{ width: size, height: size, overflow: 'hidden' }}
+    >
+      <Image
+        source={logoImage}
+        resizeMode="contain"
+        resizeMethod="scale"
+        style={{
+          width: LOGO_IMAGE * scale,
+          height: LOGO_IMAGE * scale,
+          marginLeft: -LOGO_MARK.x * scale,
+          marginTop: -LOGO_MARK.y * scale,
+        }}
+      />
+    </View>
   );
 }
 
@@ -185,6 +248,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   caption: { fontSize: 14, fontWeight: '900', letterSpacing: 1.2 },
-  link: { paddingHorizontal: 8, paddingVertical: 6, alignSelf: 'center' },
+  link: {
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  // Beside the caption without moving it off centre.
+  linkSpinner: { position: 'absolute', right: -16 },
   linkText: { fontSize: 12, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
 });

@@ -1,16 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { AccessibilityInfo, Modal, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { UiHost, buildTheme, confirm, toast } from '../ui';
+import { UiHost, confirm, toast } from './host';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 892 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 function mount() {
   return render(
-    <PaperProvider theme={buildTheme()}>
+    <SafeAreaProvider initialMetrics={METRICS}>
       <UiHost>
         <Text>page</Text>
       </UiHost>
-    </PaperProvider>,
+    </SafeAreaProvider>,
   );
 }
 
@@ -61,8 +66,38 @@ describe('confirm', () => {
     });
     await expect(first).resolves.toBe(false);
     // Tapping outside the dialog: the backdrop is the one element that dismisses it.
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    // It is hidden from readers, who have the back action instead.
+    fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }));
     await expect(second).resolves.toBe(false);
+  });
+
+  it('gives false for the back key or Escape, which ask the modal to close', async () => {
+    mount();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = ask();
+    });
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    await expect(answer).resolves.toBe(false);
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
+  });
+
+  it('is a modal dialog named by its title, and a reader is taken to that title', () => {
+    const focus = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => {});
+    mount();
+    act(() => {
+      void ask();
+    });
+    act(() => jest.runOnlyPendingTimers());
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Sign out?');
+    expect(screen.UNSAFE_getByProps({ accessibilityViewIsModal: true })).toBeTruthy();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(focus.mock.calls[0]?.[1]).toBe('focus');
+    focus.mockRestore();
   });
 
   it('gives false when no host is mounted', async () => {
@@ -79,6 +114,11 @@ describe('toast', () => {
     });
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.getByText('Second')).toHaveStyle({ color: '#F2EFE3', fontWeight: '700' });
+    // A live region, so a reader speaks each message as it appears.
+    expect(screen.getByRole('status', { name: 'Second' })).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
   });
 
   it('gives a replacing message its own 4 seconds', () => {

@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from './palette';
-import { mutedBodyText } from './text';
+import { DialogAction, DialogFrame, DialogMessage } from './dialog';
+import { LiveRegion } from './live';
+import { MessageBar } from './message_bar';
 
 export type ConfirmOptions = {
   title: string;
@@ -33,13 +34,11 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
   });
 }
 
-type Bar = { id: number; message: string; visible: boolean };
+type Bar = { id: number; message: string };
 
-/**
- * Hosts the message bar and the confirm dialog above `children`.
- * It must sit inside react-native-paper's PaperProvider (which holds the portal host).
- */
+/** Hosts the message bar and the confirm dialog above `children`; mount it once, near the root. */
 export function UiHost({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
   const [bar, setBar] = useState<Bar | null>(null);
   const [dialog, setDialog] = useState<{ request: ConfirmRequest; visible: boolean } | null>(null);
   const open = useRef<ConfirmRequest | null>(null);
@@ -50,7 +49,7 @@ export function UiHost({ children }: { children: ReactNode }) {
     const me: Host = {
       showToast(message) {
         nextId += 1;
-        setBar({ id: nextId, message, visible: true });
+        setBar({ id: nextId, message });
       },
       showConfirm(request) {
         open.current?.resolve(false);
@@ -74,65 +73,42 @@ export function UiHost({ children }: { children: ReactNode }) {
     request?.resolve(ok);
   };
 
+  const barId = bar?.id;
+  const onGone = useCallback(() => setBar((b) => (b && b.id === barId ? null : b)), [barId]);
+
   const request = dialog?.request;
   return (
     <View style={styles.host}>
       {children}
       {request ? (
-        <Portal>
-          <Dialog visible={dialog.visible} onDismiss={() => close(false)} style={styles.dialog}>
-            <Dialog.Title style={styles.title}>{request.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.message}>{request.message}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                accessibilityLabel="Cancel"
-                textColor={palette.muted}
-                labelStyle={styles.action}
-                onPress={() => close(false)}
-              >
-                CANCEL
-              </Button>
-              <Button
-                accessibilityLabel={request.confirmLabel}
-                textColor={request.danger ? palette.danger : palette.accent}
-                labelStyle={styles.action}
-                onPress={() => close(true)}
-              >
-                {request.confirmLabel.toUpperCase()}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
-      ) : null}
-      {bar ? (
-        <Snackbar
-          // A new key per message restarts the bar, so a second message replaces the first.
-          key={bar.id}
-          visible={bar.visible}
-          duration={4000}
-          onDismiss={() => setBar((b) => (b && b.id === bar.id ? { ...b, visible: false } : b))}
-          style={styles.bar}
+        <DialogFrame
+          visible={dialog.visible}
+          title={request.title}
+          onDismiss={() => close(false)}
+          actions={
+            <>
+              <DialogAction label="Cancel" onTap={() => close(false)} />
+              <DialogAction
+                label={request.confirmLabel}
+                tone={request.danger ? 'danger' : 'accent'}
+                onTap={() => close(true)}
+              />
+            </>
+          }
         >
-          <Text style={styles.barText}>{bar.message}</Text>
-        </Snackbar>
+          <DialogMessage>{request.message}</DialogMessage>
+        </DialogFrame>
       ) : null}
+      <LiveRegion style={[styles.barArea, { bottom: insets.bottom + 12 }]}>
+        {/* A new key per message restarts the bar, so a second message replaces the first. */}
+        {bar ? <MessageBar key={bar.id} message={bar.message} onGone={onGone} /> : null}
+      </LiveRegion>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  dialog: {
-    backgroundColor: palette.panel,
-    borderRadius: 0,
-    borderWidth: 2,
-    borderColor: palette.line,
-  },
-  title: { color: palette.text, fontWeight: '900' },
-  message: mutedBodyText,
-  action: { fontWeight: '900', letterSpacing: 0.8 },
-  bar: { backgroundColor: palette.panel, borderRadius: 0 },
-  barText: { color: palette.text, fontWeight: '700' },
+  // Only as large as the bar, so that it never lies over the page for touch or a reader.
+  barArea: { position: 'absolute', left: 12, right: 12 },
 });

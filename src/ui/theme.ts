@@ -1,35 +1,39 @@
 import { Platform } from 'react-native';
-import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { palette } from './palette';
 
-/** The one dark theme. Place it with `<PaperProvider theme={buildTheme()}>` at the root. */
-export function buildTheme(): MD3Theme {
-  const base = MD3DarkTheme;
+/** The one dark theme, built from the palette: what the navigator and the kit draw with. */
+export function buildTheme() {
   return {
-    ...base,
     dark: true,
-    fonts: configureFonts({ config: { fontFamily: 'sans-serif' } }),
+    fontFamily: 'sans-serif',
     colors: {
-      ...base.colors,
       primary: palette.accent,
       onPrimary: palette.ink,
       error: palette.danger,
-      onError: '#000000',
+      onError: palette.black,
       surface: palette.panel,
       onSurface: palette.text,
       background: palette.page,
       onBackground: palette.text,
-      onSurfaceVariant: palette.muted,
-      outline: palette.line,
-      outlineVariant: palette.line,
-      // Paper draws message bars on the inverse surface and dialogs on level 3.
-      inverseSurface: palette.panel,
-      inverseOnSurface: palette.text,
-      elevation: { ...base.colors.elevation, level3: palette.panel },
+      text: palette.text,
+      divider: palette.line,
+      progress: palette.accent,
     },
-  };
+    messageBar: { background: palette.panel, text: palette.text, fontWeight: '700' },
+    dialog: { background: palette.panel, radius: 0, borderWidth: 2, borderColor: palette.line },
+    field: {
+      background: palette.panel,
+      hint: palette.muted,
+      radius: 0,
+      borderWidth: 2,
+      border: palette.line,
+      focusedBorder: palette.accent,
+    },
+  } as const;
 }
+
+export type Theme = ReturnType<typeof buildTheme>;
 
 /** Colours for React Native's Switch, on and off. */
 export function switchColors(value: boolean): {

@@ -1,0 +1,157 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  AccessibilityInfo,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { withFocus } from './focus';
+import { palette } from './palette';
+import { actionText, dialogTitleText, mutedBodyText } from './text';
+
+type DialogFrameProps = {
+  visible: boolean;
+  title: string;
+  /** Every way out other than an action: Escape, the back key, a tap on the scrim. */
+  onDismiss: () => void;
+  children?: ReactNode;
+  /** The text actions along the bottom, right-aligned. */
+  actions?: ReactNode;
+};
+
+/** Moves focus to the first focusable element inside `node` (the web build only). */
+function focusFirstInside(node: unknown): void {
+  const element = node as HTMLElement | null;
+  if (element == null || typeof element.querySelector !== 'function') return;
+  const target = element.querySelector<HTMLElement>(
+    'input, textarea, button, [tabindex]:not([tabindex="-1"])',
+  );
+  (target ?? element).focus();
+}
+
+/**
+ * The one dialog frame: a panel on the scrim with a title, a body and text actions. On the web
+ * React Native's Modal keeps Tab inside, closes on Escape and gives focus back to the opener when it
+ * closes; on Android the back key calls onRequestClose. Both count as a refusal.
+ */
+export function DialogFrame({ visible, title, onDismiss, children, actions }: DialogFrameProps) {
+  const card = useRef<View>(null);
+  const heading = useRef<Text>(null);
+
+  // Focus goes into the dialog as it opens: the first control on the web, the title for a reader.
+  useEffect(() => {
+    if (!visible) return;
+    const frame = requestAnimationFrame(() => {
+      if (Platform.OS === 'web') {
+        focusFirstInside(card.current);
+      } else {
+        if (heading.current != null) {
+          AccessibilityInfo.sendAccessibilityEvent(heading.current, 'focus');
+        }
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [visible]);
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      navigationBarTranslucent
+      // On the web the modal itself is the element with the dialog role: it carries the name.
+      {...({ 'aria-label': title } as object)}
+    >
+      <View style={styles.centre}>
+        <Pressable
+          testID="dialog-scrim"
+          // Only pointers use the scrim; the keyboard has Escape, a reader the back action.
+          aria-hidden
+          focusable={false}
+          tabIndex={-1}
+          onPress={onDismiss}
+          style={styles.scrim}
+        />
+        <View ref={card} accessibilityViewIsModal style={styles.card}>
+          <Text ref={heading} accessibilityRole="header" style={styles.title}>
+            {title}
+          </Text>
+          {children != null ? (
+            <View style={[styles.body, actions == null && styles.bodyLast]}>{children}</View>
+          ) : null}
+          {actions != null ? <View style={styles.actions}>{actions}</View> : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** A dialog's text action: upper-cased, heavy, muted unless given a colour. */
+export function DialogAction({
+  label,
+  onTap,
+  tone = 'quiet',
+}: {
+  label: string;
+  onTap: () => void;
+  tone?: 'quiet' | 'accent' | 'danger';
+}) {
+  const color =
+    tone === 'danger' ? palette.danger : tone === 'accent' ? palette.accent : palette.muted;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      android_ripple={{ color: palette.ripple }}
+      style={withFocus(styles.action)}
+    >
+      <Text style={[actionText, { color }]}>{label.toUpperCase()}</Text>
+    </Pressable>
+  );
+}
+
+/** The muted message text of a dialog. */
+export function DialogMessage({ children }: { children: ReactNode }) {
+  return <Text style={mutedBodyText}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: palette.scrim,
+  },
+  card: {
+    alignSelf: 'stretch',
+    maxWidth: 560,
+    backgroundColor: palette.panel,
+    borderRadius: 0,
+    borderWidth: 2,
+    borderColor: palette.line,
+    paddingTop: 22,
+    paddingBottom: 8,
+  },
+  title: { ...dialogTitleText, paddingHorizontal: 24 },
+  body: { paddingHorizontal: 24, paddingTop: 14 },
+  // Without actions below, the body keeps the same margin from the bottom edge as the title has from the top.
+  bodyLast: { paddingBottom: 14 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingTop: 14,
+  },
+  action: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
+});

@@ -1,0 +1,44 @@
+import { useState, type RefObject } from 'react';
+import { Platform, StyleSheet, TextInput, type TextInputProps, type TextStyle } from 'react-native';
+
+import { palette } from './palette';
+import { fieldStyle } from './theme';
+
+// The browser draws its own focus ring over the gold border; the app's border is the focus sign.
+const NO_FOCUS_RING = Platform.select<TextStyle | undefined>({
+  web: { outlineStyle: 'none' } as unknown as TextStyle,
+  default: undefined,
+});
+
+/** A text field with the app's square panel look and a gold border while focused. */
+export function Field({
+  inputRef,
+  style,
+  onFocus,
+  onBlur,
+  ...props
+}: TextInputProps & { inputRef?: RefObject<TextInput | null> }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      ref={inputRef}
+      {...props}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      placeholderTextColor={palette.muted}
+      selectionColor={palette.accent}
+      cursorColor={palette.accent}
+      style={[styles.field, fieldStyle(focused), NO_FOCUS_RING, style]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { paddingHorizontal: 14, height: 54, fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,60 @@
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, Text } from 'react-native';
+
+import { nativeDriver } from './hooks';
+import { palette } from './palette';
+
+const SHOWN_MS = 4000;
+const FADE_MS = 200;
+
+/**
+ * The message bar at the bottom of the screen: shows `message` for 4 seconds, then fades and calls
+ * `onGone`. A new message is a new bar (the caller gives it a new key), which restarts the time.
+ * The caller places it in a live region that stays mounted, so each message is spoken.
+ */
+export function MessageBar({ message, onGone }: { message: string; onGone: () => void }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const show = Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_MS,
+      useNativeDriver: nativeDriver,
+    });
+    show.start();
+    let hide: Animated.CompositeAnimation | null = null;
+    const timer = setTimeout(() => {
+      hide = Animated.timing(opacity, {
+        toValue: 0,
+        duration: FADE_MS,
+        useNativeDriver: nativeDriver,
+      });
+      hide.start(({ finished }) => {
+        if (finished) onGone();
+      });
+    }, SHOWN_MS);
+    return () => {
+      clearTimeout(timer);
+      show.stop();
+      hide?.stop();
+    };
+  }, [opacity, onGone]);
+  return (
+    <Animated.View style={[styles.bar, { opacity }]}>
+      <Text style={styles.text}>{message}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: palette.panel,
+    borderWidth: 1,
+    borderColor: palette.line,
+    borderRadius: 0,
+  },
+  text: { color: palette.text, fontSize: 14, fontWeight: '700' },
+});
