@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { type Page } from '@playwright/test';
 
-import { button, codeFor, expect, openHome, screen, test, text } from './fixtures';
+import { button, codeFor, expect, openHome, row, screen, test, text } from './fixtures';
 import { type RunningService } from '../test/service';
 
 /** The path of the page's address, after checking it is still the app's own origin. */
@@ -27,7 +27,7 @@ test.describe('the browser history', () => {
     await openHome(page, service);
     expect(pathOn(page, service)).toBe('/');
     await button(page, 'Settings').click();
-    await button(page, 'Apps without VPN').click();
+    await row(page, 'Apps without VPN').click();
     await expect(text(page, 'APPS WITHOUT VPN')).toBeVisible();
     expect(pathOn(page, service)).toBe('/apps');
 
