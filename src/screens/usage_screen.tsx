@@ -1,4 +1,5 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -135,6 +136,7 @@ function _deviceRows(usage: JsonMap) {
 export function UsageScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
+  const navigation = useNavigation();
   const mounted = useRef(true);
   const [days, setDays] = useState<JsonMap[]>([]);
   const [usage, setUsage] = useState<JsonMap | null>(null);
@@ -157,9 +159,12 @@ export function UsageScreen() {
       const answer = await reader.serviceUsage();
       if (mounted.current) setUsage(answer);
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) setError(e.message);
+      if (!(e instanceof ApiError) || !mounted.current) return;
+      // The session ended elsewhere; the controller has started a new one, so the page goes.
+      if (e.status === 401 && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+      else setError(e.message);
     }
-  }, [reader, loadDays]);
+  }, [reader, loadDays, navigation]);
 
   useEffect(() => {
     mounted.current = true;
