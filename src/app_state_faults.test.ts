@@ -192,8 +192,14 @@ describe('rebinding', () => {
   it.each(['not_bound', 'device_removed'])(
     'decides once more after "%s" and then fails with the service message',
     async (code) => {
+      let binds = 0;
       const { state, count } = rigFor({
-        table: { 'GET /config': () => fail(409, code, 'This phone is not in the service.') },
+        table: {
+          'GET /config': () => fail(409, code, 'This phone is not in the service.'),
+          // Bounded, so an endless loop shows as a failure rather than a hang.
+          'POST /services/1/bind': () =>
+            ++binds > 20 ? fail(500, 'x', 'Enough.') : { json: bound },
+        },
       });
       await state.init();
       expect(count('POST /services/1/bind')).toBe(1);
@@ -208,8 +214,12 @@ describe('rebinding', () => {
   );
 
   it('a bind from the picker ends with the error too', async () => {
+    let binds = 0;
     const { state, count } = rigFor({
-      table: { 'GET /config': () => fail(409, 'not_bound', 'Not bound.') },
+      table: {
+        'GET /config': () => fail(409, 'not_bound', 'Not bound.'),
+        'POST /services/1/bind': () => (++binds > 20 ? fail(500, 'x', 'Enough.') : { json: bound }),
+      },
     });
     await state.init();
     const before = count('POST /services/1/bind');
