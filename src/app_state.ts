@@ -9,7 +9,6 @@ import {
   chooseLocation,
   compareVersions,
   Conn,
-  connFromState,
   deviceBody,
   downloadUrl,
   formatUuid,

@@ -279,7 +279,7 @@ describe('gates hold against decisions already running', () => {
     expect(state.phase).toBe(Phase.home);
     revoked = true;
     meta = { min_version: '9.0.0' };
-    gate!.hold();
+    void gate!.hold();
     const refresh = state.refreshAccount();
     const check = state.checkUpdate();
     await check;
