@@ -295,6 +295,11 @@ export class AppState extends Notifier {
       await this.init();
       return;
     }
+    // A gate that came before the privacy notice was taken leads back to the notice.
+    if (this._store.getBool('privacy_ok') !== true) {
+      this._go(Phase.privacy, Phase.blocked);
+      return;
+    }
     await this._start(Phase.blocked);
   }
 

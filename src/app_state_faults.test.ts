@@ -262,6 +262,20 @@ describe('gates hold against decisions already running', () => {
     expect(state.phase).toBe(Phase.home);
   });
 
+  it('a "blocked" version answer before the privacy notice leads back to the notice', async () => {
+    let blocked = true;
+    const { state, count } = rigFor({
+      privacy: false,
+      table: { 'GET /meta': () => (blocked ? fail(403, 'blocked', 'Stopped.') : { json: {} }) },
+    });
+    await state.init();
+    expect(state.phase).toBe(Phase.blocked);
+    blocked = false;
+    await state.start();
+    expect(state.phase).toBe(Phase.privacy);
+    expect(count('GET /account')).toBe(0);
+  });
+
   it('on return to the foreground, a 401 beside a higher minimum version keeps the update gate', async () => {
     let meta: Record<string, unknown> = {};
     let revoked = false;
