@@ -58,4 +58,31 @@ test.describe('under faults', () => {
     await button(page, 'Account').click();
     await expect(text(page, 'ann@example.com')).toBeVisible();
   });
+
+  test('devices that fail to load offer "Try again"', async ({ page, service }) => {
+    await openHome(page, service);
+    await button(page, 'Account').click();
+    await button(page, 'Create free account').click();
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('one@example.com');
+    await button(page, 'Send code').click();
+    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'one@example.com'));
+    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
+    let failing = true;
+    await page.route(/\/services\/\d+$/, (route) =>
+      failing
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'busy', message: 'The devices could not be loaded.' }),
+          })
+        : route.continue(),
+    );
+    await button(page, 'Account').click();
+    await button(page, 'Devices').click();
+    await expect(text(page, 'The devices could not be loaded.')).toBeVisible();
+    await screen(page, 'devices-failed');
+    failing = false;
+    await button(page, 'Try again').click();
+    await expect(text(page, 'Old Moto G')).toBeVisible();
+  });
 });
