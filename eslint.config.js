@@ -5,7 +5,16 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', 'e2e/screenshots/*', 'test-results/*', 'playwright-report/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      'node_modules/*',
+      // Expo's web rules match "*.web.*", which would take tsconfig.web.json for code.
+      '**/*.json',
+      'e2e/screenshots/*',
+      'test-results/*',
+      'playwright-report/*',
+    ],
   },
   {
     files: ['**/*.js', '**/*.mjs', 'scripts/**'],

@@ -173,9 +173,15 @@ describe('the service API', () => {
     expect(old.some((d) => d.this)).toBe(false);
 
     // Signing in again on the same phone takes its device record back instead of adding one.
-    const before = ((await call('GET', '/services/201', { token: second.token })).json.devices as J[]).length;
+    const before = (
+      (await call('GET', '/services/201', { token: second.token })).json.devices as J[]
+    ).length;
     const back = await signIn(svc, 'two@example.com', 'phone-b');
-    expect(back.account.binding).toEqual({ mode: 'service', service_id: 201, device: 'Test phone' });
+    expect(back.account.binding).toEqual({
+      mode: 'service',
+      service_id: 201,
+      device: 'Test phone',
+    });
     const after = (await call('GET', '/services/201', { token: back.token })).json.devices as J[];
     expect(after).toHaveLength(before);
     expect(after.filter((d) => d.this)).toHaveLength(1);

@@ -3,8 +3,16 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseFlags } from './options';
-import { type RunningService, apiCall, deviceBody, signIn, startService } from '../test/service';
+import { Store } from './store';
+import { helpText, parseFlags, resolveOptions } from './options';
+import {
+  API_BASE,
+  type RunningService,
+  apiCall,
+  deviceBody,
+  signIn,
+  startService,
+} from '../test/service';
 
 type J = Record<string, unknown>;
 
@@ -76,6 +84,8 @@ describe('preview helpers and pages', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<html>the app</html>');
     fs.mkdirSync(path.join(dist, '_expo'));
     fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'entry-0a1b.js'), 'go()');
     svc = await startService({ exposeOutbox: true, dist });
   });
   afterAll(async () => {
@@ -193,6 +203,26 @@ describe('preview helpers and pages', () => {
     expect(await text('/settings/apps')).toEqual([200, '<html>the app</html>']);
     expect(await text('/_expo/app.js')).toEqual([200, 'console.log(1)']);
     expect((await text('/_expo/missing.js'))[0]).toBe(404);
+    const cache = async (p: string) => {
+      const r = await fetch(svc.origin + p);
+      return [r.status, r.headers.get('content-type'), r.headers.get('cache-control')];
+    };
+    expect(await cache('/_expo/static/js/web/entry-0a1b.js')).toEqual([
+      200,
+      expect.stringMatching(/^text\/javascript/),
+      'public, max-age=31536000, immutable',
+    ]);
+    expect(await cache('/')).toEqual([200, expect.stringMatching(/^text\/html/), 'no-cache']);
+    expect(await cache('/index.html')).toEqual([
+      200,
+      expect.stringMatching(/^text\/html/),
+      'no-cache',
+    ]);
+    expect(await cache('/settings/apps')).toEqual([
+      200,
+      expect.stringMatching(/^text\/html/),
+      'no-cache',
+    ]);
     expect(await text('/..%2f..%2fetc%2fpasswd')).not.toContainEqual(
       expect.stringContaining('root:'),
     );
@@ -225,9 +255,34 @@ describe('options', () => {
       data: 'state.json',
       guestService: true,
     });
+    expect(parseFlags(['--no-guest-service', '--port=0', '--resend-in', '5'])).toEqual({
+      port: 0,
+      guestService: false,
+      resendIn: 5,
+    });
+    expect(parseFlags(['--help'])).toMatchObject({ help: true });
     expect(() => parseFlags(['--port', 'abc'])).toThrow(/whole number/);
-    expect(() => parseFlags(['--frobnicate'])).toThrow(/unknown flag/);
-    expect(() => parseFlags(['--data'])).toThrow(/needs a value/);
+    expect(() => parseFlags(['--latency=-5'])).toThrow(/whole number/);
+    expect(() => parseFlags(['--frobnicate'])).toThrow(/unknown flag --frobnicate/);
+    expect(() => parseFlags(['--data'])).toThrow(/--data needs a value/);
+    expect(() => parseFlags(['stray'])).toThrow();
+  });
+
+  test('--help has one line for every flag, and the README lists the same flags', () => {
+    const help = helpText();
+    const flags = [...help.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1] ?? '');
+    expect(flags).toEqual(
+      expect.arrayContaining(['--seed', '--resend-in', '--dist', '--no-guest-service', '--help']),
+    );
+    // Every flag parses, and nothing parses that --help leaves out.
+    for (const flag of flags) {
+      const takesValue = new RegExp(`^ {2}${flag} [A-Z]`, 'm').test(help);
+      expect(() => parseFlags(takesValue ? [flag, '1'] : [flag])).not.toThrow();
+    }
+    const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const section = /## The local service's flags\n([\s\S]*?)\n## /.exec(readme)?.[1] ?? '';
+    const listed = [...section.matchAll(/^\| `(--[a-z-]+)/gm)].map((m) => m[1] ?? '');
+    expect(listed.sort()).toEqual(['--no-build', ...flags].sort());
   });
 
   test('meta follows the version flags and latency delays answers', async () => {
@@ -253,7 +308,16 @@ describe('options', () => {
     }
   });
 
-  test('a guest service binds guests when asked for', async () => {
+  test('guests get a service of their own unless --no-guest-service', async () => {
+    expect(resolveOptions({}).guestService).toBe(true);
+    const none = await startService({ guestService: false });
+    try {
+      const token = await guestToken(none);
+      const account = (await apiCall(none.origin, 'GET', '/account', { token })).json;
+      expect(account).toMatchObject({ guest: true, services: [], binding: { mode: 'none' } });
+    } finally {
+      await none.close();
+    }
     const svc = await startService({ guestService: true });
     try {
       const token = await guestToken(svc);
@@ -296,5 +360,113 @@ describe('--data', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('bodies and saves', () => {
+  // Ten thousand levels of nesting, well under the size limit.
+  const deep = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+  test('a deeply nested body is refused and every later save still reaches the data file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-'));
+    const file = path.join(dir, 'state.json');
+    const svc = await startService({ data: file });
+    try {
+      const token = await guestToken(svc);
+      const body = `{"device":${deep(10_000)}}`;
+      expect(body.length).toBeLessThan(64 * 1024);
+      const r = await apiCall(svc.origin, 'POST', '/device/report', { token, body });
+      expect([r.status, r.json.code]).toEqual([400, 'bad_request']);
+      // A body of ordinary depth still goes through.
+      const ok = await apiCall(svc.origin, 'POST', '/device/report', {
+        token,
+        body: `{"device":${deep(20)}}`,
+      });
+      expect(ok.status).toBe(200);
+      const renamed = await apiCall(svc.origin, 'POST', '/device', {
+        token,
+        body: { name: 'After the deep one' },
+      });
+      expect(renamed.status).toBe(200);
+      expect(fs.readFileSync(file, 'utf8')).toContain('After the deep one');
+    } finally {
+      await svc.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a failed save puts the state back to what the file holds', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-'));
+    const file = path.join(dir, 'state.json');
+    try {
+      const store = Store.open(file, path.join(__dirname, 'seed.json'), 0);
+      const before = fs.readFileSync(file, 'utf8');
+      // Something JSON cannot write: the save throws.
+      store.data.reports.bad = { at: 1, device: { n: BigInt(1) } };
+      expect(() => store.save()).toThrow();
+      expect(store.data.reports.bad).toBeUndefined();
+      expect(JSON.stringify(store.data)).toBe(JSON.stringify(JSON.parse(before)));
+      store.data.blocked_devices.push('later');
+      store.save();
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(store.data);
+      expect(fs.readdirSync(dir)).toEqual(['state.json']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the control endpoint has the same body limits as the API', async () => {
+    const svc = await startService({ exposeOutbox: true });
+    try {
+      const post = (body: string) =>
+        fetch(`${svc.origin}/__preview/control`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        });
+      const big = await post(JSON.stringify({ clear: true, pad: 'x'.repeat(65 * 1024) }));
+      expect(big.status).toBe(413);
+      expect((await post(`{"clear":true,"pad":${deep(5_000)}}`)).status).toBe(400);
+      expect((await post('{"clear":true}')).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  test.each([
+    ['http://localhost:8081', true],
+    ['http://127.0.0.1:19006', true],
+    ['http://[::1]:8081', true],
+    ['https://localhost', true],
+    ['http://localhost.evil.example:8081', false],
+    ['http://192.168.1.5:8081', false],
+    ['https://vpn.example.org', false],
+    ['null', false],
+  ])('origin %s allowed: %s', async (origin, allowed) => {
+    const preflight = await fetch(`${svc.origin}${API_BASE}/account`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,content-type,cache-control',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed)
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'authorization',
+      );
+    const meta = await fetch(`${svc.origin}${API_BASE}/meta`, { headers: { Origin: origin } });
+    expect(meta.status).toBe(200);
+    expect(meta.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });

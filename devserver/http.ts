@@ -7,6 +7,8 @@ import { type Json, type SessionRec, type Store } from './store';
 
 export const API_BASE = '/wp-json/trvpn-app/v1';
 export const MAX_BODY = 64 * 1024;
+/** Deepest nesting of objects and lists a request body may have; the app's own bodies are 2 deep. */
+export const MAX_DEPTH = 32;
 
 export interface PendingCode {
   code: string;
@@ -67,7 +69,20 @@ export async function readBody(c: C): Promise<Json> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw badRequest('The request body must be a JSON object.');
   }
+  if (depthOver(value, MAX_DEPTH)) throw badRequest('The request body is nested too deeply.');
   return value as Json;
+}
+
+/** Whether objects and lists in `value` nest deeper than `limit`; walks without recursion. */
+export function depthOver(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export function textField(body: Json, key: string): string {

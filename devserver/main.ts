@@ -1,4 +1,4 @@
-import { parseFlags } from './options';
+import { helpText, parseFlags } from './options';
 import { createService } from './service';
 
 async function main(): Promise<void> {
@@ -7,7 +7,14 @@ async function main(): Promise<void> {
     flags = parseFlags(process.argv.slice(2));
   } catch (error) {
     process.stderr.write(`devserver: ${(error as Error).message}\n`);
+    process.stderr.write('devserver: --help lists the flags\n');
     process.exit(2);
+  }
+  if (flags.help) {
+    process.stdout.write(
+      helpText(process.env.DEVSERVER_HELP_ROWS === '1' ? null : undefined) + '\n',
+    );
+    return;
   }
   const service = await createService(flags);
   process.stdout.write(`RevovuzUDO local service on ${service.origin}\n`);

@@ -1,4 +1,7 @@
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { version } from '../package.json';
 
 export interface ServiceOptions {
   /** TCP port of the HTTP service; 0 picks a free one. */
@@ -11,7 +14,7 @@ export interface ServiceOptions {
   seed?: string;
   /** Turns on the outbox and the control endpoint the browser journeys use. */
   exposeOutbox?: boolean;
-  /** Guests get a free service of their own and are bound to it. */
+  /** Guests get a free service of their own and are bound to it (the default). */
   guestService?: boolean;
   /** Seconds before another code may be asked for the same address. */
   resendIn?: number;
@@ -31,6 +34,8 @@ export interface ServiceOptions {
 export type ResolvedOptions = Required<Omit<ServiceOptions, 'data'>> & { data: string | null };
 
 export const DEFAULT_PORT = 8787;
+/** Guests get a service with locations unless --no-guest-service, so a first run connects. */
+export const DEFAULT_GUEST_SERVICE = true;
 
 export function resolveOptions(options: ServiceOptions): ResolvedOptions {
   return {
@@ -39,10 +44,10 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     data: options.data ?? null,
     seed: options.seed ?? path.join(__dirname, 'seed.json'),
     exposeOutbox: options.exposeOutbox ?? false,
-    guestService: options.guestService ?? false,
+    guestService: options.guestService ?? DEFAULT_GUEST_SERVICE,
     resendIn: Math.max(0, options.resendIn ?? 60),
     minVersion: options.minVersion ?? '1.0.0',
-    latestVersion: options.latestVersion ?? '1.0.3',
+    latestVersion: options.latestVersion ?? version,
     updateMessage:
       options.updateMessage ?? 'A new version is ready, with faster connects and small fixes.',
     downloadUrl: options.downloadUrl ?? '',
@@ -52,44 +57,113 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
   };
 }
 
-const VALUE_FLAGS = {
-  '--port': 'port',
-  '--latency': 'latency',
-  '--data': 'data',
-  '--seed': 'seed',
-  '--resend-in': 'resendIn',
-  '--min-version': 'minVersion',
-  '--latest-version': 'latestVersion',
-  '--update-message': 'updateMessage',
-  '--download-url': 'downloadUrl',
-  '--dist': 'dist',
-} as const;
-const NUMBER_KEYS = new Set(['port', 'latency', 'resendIn']);
-const SWITCHES = { '--expose-outbox': 'exposeOutbox', '--guest-service': 'guestService' } as const;
+interface FlagInfo {
+  key: keyof ServiceOptions | 'help' | 'noGuestService';
+  value?: string;
+  number?: boolean;
+  help: string;
+}
+
+// One line of help per flag; --help prints them in this order.
+const FLAGS: Record<string, FlagInfo> = {
+  port: {
+    key: 'port',
+    value: 'N',
+    number: true,
+    help: `port on 127.0.0.1 (default ${DEFAULT_PORT})`,
+  },
+  latency: {
+    key: 'latency',
+    value: 'MS',
+    number: true,
+    help: 'delay added before every API answer',
+  },
+  'min-version': { key: 'minVersion', value: 'V', help: 'lowest app version /meta lets in' },
+  'latest-version': { key: 'latestVersion', value: 'V', help: 'newest app version /meta names' },
+  'update-message': { key: 'updateMessage', value: 'TEXT', help: 'text of the update notice' },
+  'download-url': { key: 'downloadUrl', value: 'URL', help: 'download page /meta names' },
+  'no-guest-service': {
+    key: 'noGuestService',
+    help: 'guests get no service of their own (a home with no locations)',
+  },
+  'guest-service': {
+    key: 'guestService',
+    help: 'guests get a free service with locations (default)',
+  },
+  data: {
+    key: 'data',
+    value: 'FILE',
+    help: 'keep the state in this JSON file (in memory by default)',
+  },
+  seed: { key: 'seed', value: 'FILE', help: 'accounts to start from when there is no saved state' },
+  'resend-in': {
+    key: 'resendIn',
+    value: 'S',
+    number: true,
+    help: 'seconds before a new code may be asked for (default 60)',
+  },
+  'expose-outbox': {
+    key: 'exposeOutbox',
+    help: 'turn on /__preview/outbox and /__preview/control for tests',
+  },
+  dist: { key: 'dist', value: 'DIR', help: 'directory of the web build (default dist)' },
+  help: { key: 'help', help: 'print this list and exit' },
+};
+
+/** The lines --help prints; with no usage line, just the flags. */
+export function helpText(usage: string | null = 'npm run devserver -- [flags]'): string {
+  const rows = Object.entries(FLAGS).map(([name, f]) => [
+    `--${name}${f.value ? ` ${f.value}` : ''}`,
+    f.help,
+  ]);
+  const width = Math.max(...rows.map(([left]) => left!.length)) + 2;
+  return [
+    ...(usage === null ? [] : [`Usage: ${usage}`, '']),
+    ...rows.map(([left, right]) => `  ${left!.padEnd(width)}${right}`),
+  ].join('\n');
+}
+
+export type ParsedFlags = ServiceOptions & { help?: boolean };
 
 /** Reads command-line flags ("--flag value" or "--flag=value"); throws with a readable message on a bad one. */
-export function parseFlags(argv: readonly string[]): ServiceOptions {
+export function parseFlags(argv: readonly string[]): ParsedFlags {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: Object.fromEntries(
+        Object.entries(FLAGS).map(([name, f]) => [
+          name,
+          { type: f.value ? ('string' as const) : ('boolean' as const) },
+        ]),
+      ),
+    });
+  } catch (error) {
+    const message = (error as Error).message;
+    const unknown = /Unknown option '([^']+)'/.exec(message);
+    if (unknown) throw new Error(`unknown flag ${unknown[1]}`);
+    const missing = /Option '(?:-\w, )?(--[\w-]+)[^']*' argument missing/.exec(message);
+    if (missing) throw new Error(`${missing[1]} needs a value`);
+    throw new Error(message.split('\n')[0]);
+  }
   const out: Record<string, unknown> = { port: DEFAULT_PORT };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const eq = arg.indexOf('=');
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    if (flag in SWITCHES) {
-      out[SWITCHES[flag as keyof typeof SWITCHES]] = true;
-      continue;
-    }
-    if (!(flag in VALUE_FLAGS)) throw new Error(`unknown flag ${arg}`);
-    const key = VALUE_FLAGS[flag as keyof typeof VALUE_FLAGS];
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new Error(`${flag} needs a value`);
-    if (NUMBER_KEYS.has(key)) {
+  for (const [name, value] of Object.entries(parsed.values)) {
+    const f = FLAGS[name];
+    if (!f || value === undefined) continue;
+    if (f.key === 'noGuestService') {
+      out.guestService = false;
+    } else if (f.number) {
       const n = Number(value);
-      if (!Number.isInteger(n) || n < 0 || (key === 'port' && n > 65535))
-        throw new Error(`${flag} wants a whole number`);
-      out[key] = n;
+      if (typeof value !== 'string' || !/^\d+$/.test(value) || (f.key === 'port' && n > 65535))
+        throw new Error(`--${name} wants a whole number`);
+      out[f.key] = n;
     } else {
-      out[key] = value;
+      out[f.key] = value;
     }
   }
-  return out as ServiceOptions;
+  if (parsed.values['guest-service'] === true && parsed.values['no-guest-service'] === true)
+    throw new Error('--guest-service and --no-guest-service exclude each other');
+  return out as ParsedFlags;
 }

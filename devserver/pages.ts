@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Hono } from 'hono';
+import { type Hono, type MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
+import { serveStatic } from '@hono/node-server/serve-static';
 
 import { type Env } from './http';
 
@@ -63,21 +64,9 @@ const BUILD_MISSING = page(
 <div class="panel"><p>The web build is not there yet. Run <code>npm run build:web</code>, then reload this page.</p></div>`,
 );
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+// Expo names these files by their content hash, so a browser may keep them for good.
+const HASHED = '/_expo/static/';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function traceAddress(address: string | undefined): string {
   if (!address) return '';
@@ -109,25 +98,28 @@ export function pageRoutes(app: Hono<Env>, distDir: string): void {
     app.get(route.slice(0, -1), (c) => c.redirect(route, 301));
   }
 
-  const root = path.resolve(distDir);
-  app.get('*', (c) => {
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(c.req.url).pathname);
-    } catch {
-      return c.text('Not found', 404);
-    }
-    const file = path.resolve(root, '.' + pathname);
-    // Never serve anything outside the build directory.
-    const inside = file === root || file.startsWith(root + path.sep);
-    if (inside && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      return c.body(fs.readFileSync(file), 200, { 'Content-Type': type });
-    }
-    if (path.extname(pathname) !== '') return c.text('Not found', 404);
-    const index = path.join(root, 'index.html');
+  // serveStatic joins its root to the request path; relative to where the service was started.
+  const root = path.relative(process.cwd(), path.resolve(distDir)) || '.';
+  const index = path.join(root, 'index.html');
+  // Made once the build is there, so a service started before its first build picks it up.
+  let files: MiddlewareHandler<Env> | null = null;
+  app.use('*', (c, next) => {
+    files ??= fs.existsSync(root)
+      ? serveStatic<Env>({
+          root,
+          onFound: (file, found) => {
+            if (found.req.path.startsWith(HASHED)) found.header('Cache-Control', IMMUTABLE);
+            else if (file.endsWith('.html')) found.header('Cache-Control', 'no-cache');
+          },
+        })
+      : null;
+    return files ? files(c, next) : next();
+  });
+  // Every other path without a file extension is one of the app's own routes: the app handles it.
+  app.get('*', async (c) => {
+    if (path.extname(c.req.path) !== '') return c.text('Not found', 404);
     if (!fs.existsSync(index)) return c.html(BUILD_MISSING);
     c.header('Cache-Control', 'no-cache');
-    return c.html(fs.readFileSync(index, 'utf8'));
+    return c.html(await fs.promises.readFile(index, 'utf8'));
   });
 }

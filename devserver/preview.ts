@@ -1,8 +1,18 @@
 import { type Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { type ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { tcpPing } from './locations';
-import { API_BASE, type Ctx, type Env, Failure, badRequest, errorBody, readBody } from './http';
+import {
+  API_BASE,
+  type Ctx,
+  type Env,
+  Failure,
+  MAX_BODY,
+  badRequest,
+  errorBody,
+  readBody,
+} from './http';
 
 interface Fault {
   path: string;
@@ -71,7 +81,11 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     return c.json(ctx.outbox);
   });
 
-  app.post('/__preview/control', async (c) => {
+  const limit = bodyLimit({
+    maxSize: MAX_BODY,
+    onError: (c) => c.json(errorBody('too_large', 'The request body is too large.'), 413),
+  });
+  app.post('/__preview/control', limit, async (c) => {
     const body = await readBody(c);
     const fault = (value: unknown): Fault => {
       const f = value as Record<string, unknown> | null;

@@ -1,6 +1,7 @@
 import { type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { serve } from '@hono/node-server';
 
@@ -25,6 +26,21 @@ export interface RunningService {
 }
 
 const HOST = '127.0.0.1';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** "http(s)://" on this machine, any port. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      LOOPBACK_HOSTS.has(url.hostname) &&
+      url.origin === origin
+    );
+  } catch {
+    return false;
+  }
+}
 
 export async function createService(options: ServiceOptions = {}): Promise<RunningService> {
   const opts = resolveOptions(options);
@@ -55,6 +71,17 @@ export async function createService(options: ServiceOptions = {}): Promise<Runni
   };
 
   const app = new Hono<Env>();
+  // Expo's dev server runs the app from another port on this machine (npm run dev); nobody else may.
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (isLoopbackOrigin(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      // What the app sends: its token, JSON bodies, and no-store on the address lookup.
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Cache-Control', 'User-Agent'],
+      maxAge: 600,
+    }),
+  );
   const { faults } = previewRoutes(app, ctx);
   app.use('*', faults);
   app.route(API_BASE, createApi(ctx));

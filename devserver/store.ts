@@ -65,10 +65,15 @@ export function randomDeviceBytes(): number {
 }
 
 export class Store {
+  /** The state as last written, to fall back to when a write fails. */
+  private saved: string;
+
   constructor(
     public data: StateData,
     private readonly file: string | null,
-  ) {}
+  ) {
+    this.saved = JSON.stringify(data);
+  }
 
   /** Opens the saved state, or builds a fresh one from seed.json when nothing is saved yet. */
   static open(file: string | null, seedFile: string, nowSeconds: number): Store {
@@ -111,14 +116,25 @@ export class Store {
     }
   }
 
-  /** Writes a temporary file and renames it over the old one, so a crash never leaves half a file. */
+  /**
+   * Writes a temporary file and renames it over the old one, so a crash never leaves half a file.
+   * When the write fails the state goes back to what the file holds, so the two never drift apart.
+   */
   save(): void {
     if (!this.file) return;
     const dir = path.dirname(this.file);
-    fs.mkdirSync(dir, { recursive: true });
     const tmp = path.join(dir, `.${path.basename(this.file)}.${process.pid}.tmp`);
-    fs.writeFileSync(tmp, JSON.stringify(this.data, null, 1));
-    fs.renameSync(tmp, this.file);
+    try {
+      const text = JSON.stringify(this.data, null, 1);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(tmp, text);
+      fs.renameSync(tmp, this.file);
+      this.saved = text;
+    } catch (error) {
+      this.data = JSON.parse(this.saved) as StateData;
+      fs.rmSync(tmp, { force: true });
+      throw error;
+    }
   }
 
   nextId(): number {

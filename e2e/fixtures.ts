@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { DEFAULT_GUEST_SERVICE } from '../devserver/options';
 import { type RunningService, type ServiceOptions, startService } from '../test/service';
 
 export { expect };
@@ -24,7 +25,7 @@ export const test = base.extend<Fixtures>({
     const service = await startService({
       dist: 'dist',
       exposeOutbox: true,
-      guestService: true,
+      guestService: DEFAULT_GUEST_SERVICE,
       ...serviceOptions,
     });
     try {

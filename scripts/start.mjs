@@ -1,6 +1,9 @@
 // Builds the web preview and serves it with the local service: `npm start [-- --no-build] [service flags]`.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { portFree } from './ports.mjs';
 
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');
@@ -24,6 +27,41 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 // Run tsx directly, not through npx, so signals reach the service without another layer.
 const tsx = path.join('node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 
+if (serviceArgs.includes('--help') || serviceArgs.includes('-h')) {
+  process.stdout.write(
+    'Usage: npm start -- [flags]\n\nBuilds the web preview, then serves it with the local service.\n\n' +
+      `  ${'--no-build'.padEnd(23)}serve the build already in the --dist directory\n`,
+  );
+  const code = await run(tsx, ['devserver/main.ts', '--help'], {
+    ...process.env,
+    DEVSERVER_HELP_ROWS: '1',
+  });
+  process.exit(code);
+}
+
+// Only the port matters here; the service itself checks every flag.
+const { values } = parseArgs({
+  args: serviceArgs,
+  strict: false,
+  options: { port: { type: 'string' } },
+});
+const hasPort = typeof values.port === 'string';
+const port = hasPort ? Number(values.port) : 8787;
+
+// A busy port is worth knowing before a build of half a minute, not after it.
+if (Number.isInteger(port) && port > 0 && port <= 65535) {
+  try {
+    await portFree(port);
+  } catch (error) {
+    const why =
+      error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${error.code})`;
+    console.error(
+      `Port ${port} on 127.0.0.1 ${why}. Stop what runs there, or pick another: npm start -- --port N`,
+    );
+    process.exit(2);
+  }
+}
+
 if (!skipBuild) {
   // Without a service origin the web build talks to the page's own origin, which is this service.
   const env = { ...process.env, EXPO_OFFLINE: '1' };
@@ -35,7 +73,6 @@ if (!skipBuild) {
   }
 }
 
-const hasPort = serviceArgs.some((a) => a === '--port' || a.startsWith('--port='));
 const code = await run(
   tsx,
   ['devserver/main.ts', ...(hasPort ? [] : ['--port', '8787']), ...serviceArgs],

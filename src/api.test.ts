@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
-import { Api, ApiError, type FetchLike, type JsonMap, charsetFor, decodeBody } from './api';
+import { Api, ApiError, type FetchLike, charsetFor, decodeBody } from './api';
+import { type JsonMap } from './json';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
 const TIMEOUT = 'The server did not answer. Check your connection.';

@@ -1,6 +1,6 @@
 /** The service's HTTP API client, its one error type and the public IP lookup. */
+import { isMap, type JsonMap, textOr, wholeOr } from './json';
 
-export type JsonMap = Record<string, unknown>;
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export const API_BASE_PATH = '/wp-json/trvpn-app/v1';
@@ -26,6 +26,16 @@ export class ApiError extends Error {
     this.code = code;
     this.message = message;
     this.data = data;
+  }
+
+  /** Seconds until another code may be asked for, from an early resend; null when not named. */
+  get retryAfter(): number | null {
+    return wholeOr(this.data.retry_after, null);
+  }
+
+  /** Code checks left after a wrong code; null when not named. */
+  get attemptsLeft(): number | null {
+    return wholeOr(this.data.attempts_left, null);
   }
 }
 ApiError.prototype.name = 'ApiError';
@@ -147,27 +157,15 @@ export class Api {
     }
     const data = isMap(value.data) ? value.data : {};
     if (value.code === 'blocked' && this.onBlocked !== null) {
-      this.onBlocked(textOf(value.message) ?? '');
+      this.onBlocked(textOr(value.message, ''));
     }
     throw new ApiError(
       status,
-      textOf(value.code) ?? 'error',
-      textOf(value.message) ?? 'Something went wrong.',
+      textOr(value.code, 'error'),
+      textOr(value.message, 'Something went wrong.'),
       data,
     );
   }
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON member; null when it is missing or null. */
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 const TIMED_OUT = Symbol('timed out');

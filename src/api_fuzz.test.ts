@@ -1,7 +1,8 @@
 import { isUtf8 } from 'node:buffer';
 import { isDeepStrictEqual } from 'node:util';
 
-import { Api, ApiError, type JsonMap } from './api';
+import { Api, ApiError } from './api';
+import { type JsonMap } from './json';
 import { prng } from '../test/prng';
 
 type Decoding = 'utf8' | 'latin1' | 'ascii';

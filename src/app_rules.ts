@@ -2,8 +2,14 @@
  * The controller's records and the decisions it derives from its state. Everything here is a pure
  * function of its arguments, so each rule can be checked as a table.
  */
+import { BadRecord, isMap, type JsonMap, listOfMaps, textForm, wholeNumber } from './json';
+import { AUTO, type LocationChoice, type RoutePref } from './prefs';
+import { type TunnelState } from './records';
 
-export const APP_VERSION = '1.0.3';
+import { version } from '../package.json';
+
+/** The one version of the app, kept in package.json. */
+export const APP_VERSION: string = version;
 export const USER_AGENT = `RERuv/${APP_VERSION} (Android)`;
 
 export const Phase = {
@@ -25,49 +31,6 @@ export const Conn = {
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare
 export type Conn = (typeof Conn)[keyof typeof Conn];
-
-export type JsonMap = Record<string, unknown>;
-
-export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of any JSON value, as the records read their text fields. */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-/** The text form of a value, or `fallback` when it is missing or null. */
-export function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : textForm(value);
-}
-
-/** A malformed answer from the service; the whole answer is refused. */
-export class BadRecord extends Error {
-  override name = 'BadRecord';
-}
-
-/** A JSON number cut to a whole number; absent or null gives `absent`, anything else is refused. */
-function wholeNumber<T>(value: unknown, absent: T, what: string): number | T {
-  if (value === undefined || value === null) return absent;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new BadRecord(`${what} is not a number`);
-  }
-  return Math.trunc(value);
-}
-
-/** A JSON list whose elements must all be maps; absent or null gives an empty list. */
-function listOfMaps(value: unknown, what: string): JsonMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new BadRecord(`${what} is not a list`);
-  return value.map((item: unknown) => {
-    if (!isMap(item)) throw new BadRecord(`an item of ${what} is not a map`);
-    return item;
-  });
-}
 
 export class RouteInfo {
   readonly type: string;
@@ -157,12 +120,12 @@ export type Pings = ReadonlyMap<string, number | null>;
 /** The location a connect uses: the chosen one, or with "auto" the fastest timed one. */
 export function chooseLocation(
   locations: readonly Location[],
-  selected: string,
+  selected: LocationChoice,
   pings: Pings,
 ): Location | null {
   const first = locations[0];
   if (first === undefined) return null;
-  if (selected === 'auto') {
+  if (selected === AUTO) {
     let best: Location | null = null;
     let bestTime = Infinity;
     // Strictly smaller only, so among equal times the earlier location wins.
@@ -185,10 +148,10 @@ export function hasAnyTime(locations: readonly Location[], pings: Pings): boolea
 /** The order in which a connect tries a location's routes. */
 export function orderRoutes(
   routes: readonly RouteInfo[],
-  routePref: string,
+  routePref: RoutePref,
   lastGoodRoute: string,
 ): RouteInfo[] {
-  if (routePref === 'auto') {
+  if (routePref === AUTO) {
     // A stable sort: the last type that worked first, each group in the service's order.
     return [
       ...routes.filter((route) => route.type === lastGoodRoute),
@@ -236,10 +199,8 @@ export function connFromState(state: unknown): Conn {
   return Conn.disconnected;
 }
 
-export function isStealthState(vpnState: JsonMap): boolean {
-  const route = vpnState.route;
-  if (route === undefined || route === null) return false;
-  return textForm(route).toLowerCase().includes('reality');
+export function isStealthState(vpnState: TunnelState): boolean {
+  return vpnState.route !== null && vpnState.route.toLowerCase().includes('reality');
 }
 
 /** Negative, zero or positive as `version` is older than, equal to or newer than this app. */

@@ -5,7 +5,6 @@
 import { type Api, ApiError } from './api';
 import {
   APP_VERSION,
-  BadRecord,
   chooseLocation,
   compareVersions,
   Conn,
@@ -13,21 +12,19 @@ import {
   downloadUrl,
   formatUuid,
   hasAnyTime,
-  isMap,
   connForEvent,
   isStale,
   isStealthState,
   mayConnect,
   mayGo,
-  type JsonMap,
   type Location,
   orderRoutes,
   Phase,
   readConfigAnswer,
   type RouteInfo,
-  textOr,
   USER_AGENT,
 } from './app_rules';
+import { BadRecord, isMap, type JsonMap, textOr } from './json';
 import { Notifier } from './notifier';
 import {
   type OpenPreferences,
@@ -36,20 +33,22 @@ import {
   type SecureStore,
   type UrlLauncher,
 } from './platform/types';
+import { AUTO, type LocationChoice, readPref, type RoutePref, writePref } from './prefs';
+import {
+  Account,
+  Binding,
+  CodeRequest,
+  type Service,
+  ServiceDetails,
+  TunnelState,
+  UsageAnswer,
+} from './records';
 import { readToken, sturdyPreferences } from './sturdy_store';
 import { Meter } from './usage/meter';
-import { type StateMap, type Vpn } from './vpn';
+import { type Vpn } from './vpn';
 
-export {
-  APP_VERSION,
-  compareVersions,
-  Conn,
-  Location,
-  orderRoutes,
-  Phase,
-  RouteInfo,
-  USER_AGENT,
-} from './app_rules';
+// What the screens take from here along with the controller.
+export { Conn, Location, Phase } from './app_rules';
 
 export interface AppDeps {
   api: Api;
@@ -83,23 +82,23 @@ const ignore = (): void => {};
 export class AppState extends Notifier {
   api: Api;
   storage: SecureStore;
-  _prefs: Preferences | null = null;
+  private _prefs: Preferences | null = null;
   phase: Phase = Phase.loading;
   startError: string | null = null;
-  account: JsonMap | null = null;
-  binding: JsonMap = { mode: 'none' };
+  account: Account | null = null;
+  binding: Binding = Binding.none;
   locations: readonly Location[] = [];
   configLoadedAt: number | null = null;
   refreshAfter = 21600;
   /** Replaced, never changed in place, so views can compare it by identity. */
   pings: ReadonlyMap<string, number | null> = new Map();
-  selected = 'auto';
+  selected: LocationChoice = AUTO;
   conn: Conn = Conn.disconnected;
-  vpnState: StateMap = { state: 'disconnected' };
+  vpnState: TunnelState = TunnelState.initial;
   connectError: string | null = null;
   ip: string | null = null;
   cancelRequested = false;
-  routePref = 'auto';
+  routePref: RoutePref = AUTO;
   connectOnStart = false;
   lastGoodRoute = 'wireguard';
   deviceInfo: JsonMap = {};
@@ -161,10 +160,10 @@ export class AppState extends Notifier {
     const storedToken = readToken(this.storage);
     this._prefs = await sturdyPreferences(this._openPreferences);
     const prefs = this._prefs;
-    this.selected = prefs.getString('selected') ?? 'auto';
-    this.routePref = prefs.getString('route_pref') ?? 'auto';
-    this.connectOnStart = prefs.getBool('connect_on_start') ?? false;
-    this.lastGoodRoute = prefs.getString('last_good_route') ?? 'wireguard';
+    this.selected = readPref(prefs, 'selected');
+    this.routePref = readPref(prefs, 'routePref');
+    this.connectOnStart = readPref(prefs, 'connectOnStart');
+    this.lastGoodRoute = readPref(prefs, 'lastGoodRoute');
     this.api.userAgent = USER_AGENT;
     this.api.onBlocked = (message) => this._onBlocked(message);
     // The version check needs neither the device description nor the identifier, so its request
@@ -176,8 +175,8 @@ export class AppState extends Notifier {
     } catch {
       // Without a device description the body falls back to its defaults.
     }
-    this.installUuid = prefs.getString('install_uuid') ?? this._newUuid();
-    await prefs.setString('install_uuid', this.installUuid);
+    this.installUuid = readPref(prefs, 'installUuid') ?? this._newUuid();
+    await writePref(prefs, 'installUuid', this.installUuid);
     await versionGate;
     if (this.phase === Phase.updateRequired) return;
     await this._afterGate(storedToken);
@@ -198,7 +197,7 @@ export class AppState extends Notifier {
       // The initial state map stays until the first event.
     }
     if (!lookedUp) void this.refreshIp().catch(ignore);
-    if (this._store.getBool('privacy_ok') === true) {
+    if (readPref(this._store, 'privacyOk')) {
       this.api.token = await (storedToken ?? readToken(this.storage));
       await this._start(null);
     } else {
@@ -218,7 +217,7 @@ export class AppState extends Notifier {
   }
 
   async acceptPrivacy(): Promise<void> {
-    await this._store.setBool('privacy_ok', true);
+    await writePref(this._store, 'privacyOk', true);
     void this.vpn.askNotifications().catch(ignore);
     this.api.token = await readToken(this.storage);
     await this._start(null);
@@ -265,15 +264,18 @@ export class AppState extends Notifier {
 
   get updateAvailable(): boolean {
     const latest = this.latestVersion;
-    return compareVersions(latest) > 0 && this._prefs?.getString('update_dismissed') !== latest;
+    return (
+      compareVersions(latest) > 0 &&
+      (this._prefs === null ? undefined : readPref(this._prefs, 'updateDismissed')) !== latest
+    );
   }
 
   async dismissUpdate(): Promise<void> {
-    await this._store.setString('update_dismissed', this.latestVersion);
+    await writePref(this._store, 'updateDismissed', this.latestVersion);
     this.notifyListeners();
   }
 
-  _newUuid(): string {
+  private _newUuid(): string {
     return formatUuid(this._randomBytes(16));
   }
 
@@ -296,7 +298,7 @@ export class AppState extends Notifier {
       return;
     }
     // A gate that came before the privacy notice was taken leads back to the notice.
-    if (this._store.getBool('privacy_ok') !== true) {
+    if (!readPref(this._store, 'privacyOk')) {
       this._go(Phase.privacy, Phase.blocked);
       return;
     }
@@ -371,14 +373,15 @@ export class AppState extends Notifier {
     if (!isMap(account) || !isMap(account.binding)) {
       throw new BadRecord('the answer has no account with a binding');
     }
+    const record = Account.fromJson(account);
     this.api.token = token;
     // A token the key store refuses still serves this run from memory.
     await this.storage.set('token', token).catch(ignore);
-    this.account = { ...account };
-    this.binding = { ...account.binding };
+    this.account = record;
+    this.binding = record.binding;
   }
 
-  async _resolve(decision: Decision = newDecision()): Promise<void> {
+  private async _resolve(decision: Decision = newDecision()): Promise<void> {
     this._report();
     if (this.binding.mode === 'service') {
       if (await this._loadConfig(decision)) this._go(Phase.home);
@@ -391,7 +394,8 @@ export class AppState extends Notifier {
     }
     const active = this.activeServices;
     if (active.length === 1) {
-      await this.bind(Number(active[0]!.id), decision);
+      // A service without a numeric id cannot be bound; the service refuses the path.
+      await this.bind(active[0]!.id ?? NaN, decision);
     } else if (active.length === 0) {
       this.locations = [];
       this._go(Phase.home);
@@ -401,16 +405,15 @@ export class AppState extends Notifier {
   }
 
   async bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
-    this.binding = { ...(await this.api.post(`/services/${serviceId}/bind`)) };
+    this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
     await this._loadAccount();
     if (await this._loadConfig(decision)) this._go(Phase.home);
   }
 
-  async _loadAccount(): Promise<void> {
-    const account = await this.api.get('/account');
-    if (!isMap(account.binding)) throw new BadRecord('the account has no binding');
+  private async _loadAccount(): Promise<void> {
+    const account = Account.fromJson(await this.api.get('/account'));
     this.account = account;
-    this.binding = { ...account.binding };
+    this.binding = account.binding;
   }
 
   async refreshAccount(): Promise<void> {
@@ -446,11 +449,11 @@ export class AppState extends Notifier {
   }
 
   /** The service no longer takes the token; one the key store cannot delete is refused at the next start. */
-  async _forgetToken(): Promise<void> {
+  private async _forgetToken(): Promise<void> {
     this.api.token = null;
     this.account = null;
     this.locations = [];
-    this.binding = { mode: 'none' };
+    this.binding = Binding.none;
     await this.storage.delete('token').catch(ignore);
   }
 
@@ -483,7 +486,7 @@ export class AppState extends Notifier {
       ) {
         decision.redecided = true;
         await this._loadAccount();
-        this.binding = { mode: 'none' };
+        this.binding = Binding.none;
         await this._resolve(decision);
         this.notifyListeners();
         return false;
@@ -494,8 +497,8 @@ export class AppState extends Notifier {
     if (config.refreshAfter !== null) this.refreshAfter = config.refreshAfter;
     this.configLoadedAt = this._now();
     // Only in memory: the stored choice comes back if the location returns.
-    if (this.selected !== 'auto' && !this.locations.some((l) => l.id === this.selected)) {
-      this.selected = 'auto';
+    if (this.selected !== AUTO && !this.locations.some((l) => l.id === this.selected)) {
+      this.selected = AUTO;
     }
     void this.pingAll().catch(ignore);
     this.notifyListeners();
@@ -519,9 +522,9 @@ export class AppState extends Notifier {
     return chooseLocation(this.locations, this.selected, this.pings);
   }
 
-  async select(id: string): Promise<void> {
+  async select(id: LocationChoice): Promise<void> {
     this.selected = id;
-    await this._store.setString('selected', id);
+    await writePref(this._store, 'selected', id);
     this.notifyListeners();
     // Moving to the new location needs no stop: the native side replaces the running tunnel.
     if (this.conn !== Conn.disconnected) await this.connect();
@@ -566,7 +569,7 @@ export class AppState extends Notifier {
       if (superseded()) return;
     }
     if (
-      this.selected === 'auto' &&
+      this.selected === AUTO &&
       this.locations.length > 0 &&
       !hasAnyTime(this.locations, this.pings)
     ) {
@@ -598,7 +601,7 @@ export class AppState extends Notifier {
       if ((await this._tryRoute(location, route)) === 'connected') {
         if (this.lastGoodRoute !== route.type) {
           this.lastGoodRoute = route.type;
-          await this._store.setString('last_good_route', route.type);
+          await writePref(this._store, 'lastGoodRoute', route.type);
         }
         return;
       }
@@ -617,7 +620,7 @@ export class AppState extends Notifier {
     await this.vpn.stop();
   }
 
-  async _tryRoute(location: Location, route: RouteInfo): Promise<Attempt> {
+  private async _tryRoute(location: Location, route: RouteInfo): Promise<Attempt> {
     let settle: (result: Attempt) => void = ignore;
     const result = new Promise<Attempt>((resolve) => {
       settle = resolve;
@@ -644,7 +647,7 @@ export class AppState extends Notifier {
     }
   }
 
-  _onVpn(state: StateMap): void {
+  private _onVpn(state: TunnelState): void {
     this.vpnState = state;
     this._followNative();
     if (state.state === 'disconnected') void this.refreshIp().catch(ignore);
@@ -662,46 +665,45 @@ export class AppState extends Notifier {
     this.notifyListeners();
   }
 
-  async setRoutePref(value: string): Promise<void> {
+  async setRoutePref(value: RoutePref): Promise<void> {
     this.routePref = value;
-    await this._store.setString('route_pref', value);
+    await writePref(this._store, 'routePref', value);
     this.notifyListeners();
   }
 
   async setConnectOnStart(value: boolean): Promise<void> {
     this.connectOnStart = value;
-    await this._store.setBool('connect_on_start', value);
+    await writePref(this._store, 'connectOnStart', value);
     this.notifyListeners();
   }
 
   // ---- Account, services and devices ---------------------------------------------------------
 
   get email(): string {
-    return textOr(this.account?.email, '');
+    return this.account?.email ?? '';
   }
 
   get isGuest(): boolean {
-    return this.account !== null && this.account.guest === true;
+    return this.account !== null && this.account.guest;
   }
 
-  get services(): JsonMap[] {
-    const items = this.account?.services;
-    if (!Array.isArray(items)) return [];
-    // An item that is not an object cannot be shown or picked; it is left out.
-    return items.filter(isMap).map((item) => ({ ...item }));
+  get services(): readonly Service[] {
+    return this.account?.services ?? [];
   }
 
-  get activeServices(): JsonMap[] {
-    return this.services.filter((service) => service.active === true);
+  get activeServices(): Service[] {
+    return this.services.filter((service) => service.active);
   }
 
-  get currentService(): JsonMap | null {
+  get currentService(): Service | null {
     if (this.binding.mode !== 'service') return null;
-    return this.services.find((service) => service.id === this.binding.service_id) ?? null;
+    const id = this.binding.serviceId;
+    // Without ids on both sides nothing matches.
+    return id === null ? null : (this.services.find((service) => service.id === id) ?? null);
   }
 
-  requestCode(email: string): Promise<JsonMap> {
-    return this.api.post('/auth/request', { email });
+  async requestCode(email: string): Promise<CodeRequest> {
+    return CodeRequest.fromJson(await this.api.post('/auth/request', { email }));
   }
 
   async verifyCode(email: string, code: string): Promise<void> {
@@ -751,24 +753,26 @@ export class AppState extends Notifier {
     this._go(Phase.pickService);
   }
 
-  serviceDetails(serviceId: number): Promise<JsonMap> {
-    return this._withSession(this.api.get(`/services/${serviceId}`));
+  async serviceDetails(serviceId: number): Promise<ServiceDetails> {
+    return ServiceDetails.fromJson(await this._withSession(this.api.get(`/services/${serviceId}`)));
   }
 
-  serviceUsage(): Promise<JsonMap> {
-    return this._withSession(this.api.get('/usage'));
+  async serviceUsage(): Promise<UsageAnswer> {
+    return UsageAnswer.fromJson(await this._withSession(this.api.get('/usage')));
   }
 
   async renameDevice(name: string): Promise<void> {
-    this.binding = { ...(await this.api.post('/device', { name })) };
+    this.binding = Binding.fromJson(await this.api.post('/device', { name }));
     await this._loadAccount();
     this.notifyListeners();
   }
 
-  async removeDevice(serviceId: number, deviceId: string | number): Promise<JsonMap> {
+  async removeDevice(serviceId: number, deviceId: string | number): Promise<ServiceDetails> {
     // The id comes from the service; encoding keeps it one path segment.
-    const details = await this.api.delete(
-      `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
+    const details = ServiceDetails.fromJson(
+      await this.api.delete(
+        `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
+      ),
     );
     await this._loadAccount();
     this.notifyListeners();

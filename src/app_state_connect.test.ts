@@ -4,11 +4,14 @@ import {
   makeRig,
   type Rig,
   type RoutePlan,
+  boundGuestService,
+  type Handler,
   tableFetch,
   tunnelNative,
 } from '../test/app_state_fixture';
 
 type Plans = Record<string, RoutePlan>;
+type Answer = ReturnType<Handler>;
 
 const location = (id: string, routes: [type: string, name: string][]) =>
   Location.fromJson({
@@ -29,24 +32,42 @@ interface ConnectRig extends Rig {
   attached: () => number;
   starts: () => string[];
   plans: Plans;
+  /** From now on the configuration does not load. */
+  failConfig: () => void;
 }
 
-/** A controller past start-up, with locations loaded just now and the tunnel following `plans`. */
-function connectRig(
+/** The configuration answer that lists `locations`. */
+const configOf = (locations: readonly Location[]) => ({
+  locations: locations.map((l) => ({
+    id: l.id,
+    country: l.country,
+    name: l.name,
+    routes: l.routes.map((r) => ({ ...r, config: { ...r.config } })),
+  })),
+});
+
+/**
+ * A controller past start-up (a guest bound to a service), with `locations` loaded just now and
+ * the tunnel following `plans`. The calls and writes of the start-up itself are forgotten.
+ */
+async function connectRig(
   locations: Location[],
   plans: Plans = {},
   delays: Record<string, number> = {},
-): ConnectRig {
+): Promise<ConnectRig> {
   const native = tunnelNative(
     (route) => plans[route] ?? 'connect',
     (route) => delays[route] ?? 0,
   );
-  const rig = makeRig({ native });
+  const service = { config: (): Answer => ({ json: configOf(locations) }) };
+  const fetch = boundGuestService(() => service.config());
+  const rig = makeRig({ native, fetch });
   const { state } = rig;
-  state._prefs = rig.prefs.view();
-  state.vpn.listenStates((map) => state._onVpn(map));
-  state.locations = locations;
-  state.configLoadedAt = Date.now();
+  rig.prefs.data.set('privacy_ok', 'true');
+  await state.init();
+  await flush();
+  native.calls.splice(0);
+  rig.prefs.writes.splice(0);
   let attached = 0;
   const listen = state.vpn.listenStates.bind(state.vpn);
   state.vpn.listenStates = (onState, onError) => {
@@ -60,6 +81,9 @@ function connectRig(
   return {
     ...rig,
     plans,
+    failConfig: () => {
+      service.config = () => ({ status: 503, json: { code: 'down', message: 'Down.' } });
+    },
     attached: () => attached,
     starts: () => native.callsOf('start').map((call) => String(call.args?.route)),
   };
@@ -78,7 +102,7 @@ afterEach(() => {
 
 describe('connect', () => {
   it('asks permission, shows connecting, starts the route and follows its events', async () => {
-    const rig = connectRig([location('nl', [['wireguard', 'nl-wg']])]);
+    const rig = await connectRig([location('nl', [['wireguard', 'nl-wg']])]);
     const { state, native } = rig;
     const seen: Conn[] = [];
     state.addListener(() => seen.push(state.conn));
@@ -113,7 +137,7 @@ describe('connect', () => {
   });
 
   it('falls back from a failing wireguard route to reality, with no stop between', async () => {
-    const rig = connectRig(
+    const rig = await connectRig(
       [
         location('de', [
           ['wireguard', 'de-wg'],
@@ -140,7 +164,7 @@ describe('connect', () => {
 
   it('gives a silent route 25 seconds from the answer to start, then tries the next', async () => {
     // The native side takes 5 seconds to answer the first start.
-    const rig = connectRig(
+    const rig = await connectRig(
       [
         location('ch', [
           ['wireguard', 'ch-wg'],
@@ -164,7 +188,7 @@ describe('connect', () => {
   it.each([Phase.blocked, Phase.pickService, Phase.updateRequired])(
     'tries no further route once the app has gone to %s',
     async (phase) => {
-      const rig = connectRig(
+      const rig = await connectRig(
         [
           location('fi', [
             ['wireguard', 'a'],
@@ -188,7 +212,7 @@ describe('connect', () => {
   );
 
   it('stops and says so when every route fails', async () => {
-    const rig = connectRig(
+    const rig = await connectRig(
       [
         location('fi', [
           ['wireguard', 'a'],
@@ -212,7 +236,7 @@ describe('connect', () => {
     ['refused', false],
     ['a null answer', null],
   ])('needs VPN permission: %s', async (_, answer) => {
-    const rig = connectRig([location('nl', [['wireguard', 'w']])]);
+    const rig = await connectRig([location('nl', [['wireguard', 'w']])]);
     rig.native.reply('prepare', answer);
     await rig.state.connect();
     expect(rig.state.connectError).toBe('Allow the VPN connection to continue.');
@@ -221,7 +245,7 @@ describe('connect', () => {
   });
 
   it('needs a location', async () => {
-    const rig = connectRig([]);
+    const rig = await connectRig([]);
     const notified = jest.fn();
     rig.state.addListener(notified);
     await rig.state.connect();
@@ -231,7 +255,7 @@ describe('connect', () => {
   });
 
   it('lets the attempt under way finish after a cancel, then tries no more routes', async () => {
-    const rig = connectRig(
+    const rig = await connectRig(
       [
         location('us', [
           ['reality', 'r1'],
@@ -257,7 +281,7 @@ describe('connect', () => {
   });
 
   it('reads only failed events of any route and connected events of its own route', async () => {
-    const rig = connectRig(
+    const rig = await connectRig(
       [
         location('gb', [
           ['wireguard', 'mine'],
@@ -281,7 +305,7 @@ describe('connect', () => {
   });
 
   it('lets an error reply to start reach the caller and still detaches the attempt', async () => {
-    const rig = connectRig([location('jp', [['reality', 'r']])]);
+    const rig = await connectRig([location('jp', [['reality', 'r']])]);
     rig.native.reply('start', new Error('tunnel service gone'));
     await expect(rig.state.connect()).rejects.toThrow('tunnel service gone');
     expect(rig.attached()).toBe(0);
@@ -290,15 +314,17 @@ describe('connect', () => {
   });
 
   it('goes on with the previous locations when a stale configuration does not reload', async () => {
-    const rig = connectRig([location('nl', [['wireguard', 'w']])]);
-    rig.state.configLoadedAt = null;
+    const rig = await connectRig([location('nl', [['wireguard', 'w']])]);
+    rig.failConfig();
+    // Older than the refresh period, so the connect tries to reload first.
+    jest.setSystemTime(Date.now() + (rig.state.refreshAfter + 1) * 1000);
     await rig.state.connect();
     expect(rig.starts()).toEqual(['w']);
     rig.state.meter.stop();
   });
 
   it('times every location first when the choice is automatic and nothing is timed', async () => {
-    const rig = connectRig([
+    const rig = await connectRig([
       location('aa', [['reality', 'a']]),
       location('bb', [['reality', 'b']]),
     ]);
@@ -318,7 +344,7 @@ describe('connect', () => {
 
 describe('overlapping runs and early cancels', () => {
   it('lets a later connect supersede an earlier one: no more routes, no stop, no message', async () => {
-    const rig = connectRig(
+    const rig = await connectRig(
       [
         location('nl', [
           ['wireguard', 'nl-1'],
@@ -348,7 +374,7 @@ describe('overlapping runs and early cancels', () => {
     ['asking permission', 'prepare'],
     ['timing locations', 'ping'],
   ])('ends a connect that is still %s when the user disconnects', async (_, where) => {
-    const rig = connectRig([location('nl', [['wireguard', 'w']])]);
+    const rig = await connectRig([location('nl', [['wireguard', 'w']])]);
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     if (where === 'prepare') rig.native.reply('prepare', () => gate.then(() => true));
@@ -366,7 +392,7 @@ describe('overlapping runs and early cancels', () => {
 
 describe('select', () => {
   it('only stores the choice while disconnected', async () => {
-    const rig = connectRig([location('nl', [['wireguard', 'w']])]);
+    const rig = await connectRig([location('nl', [['wireguard', 'w']])]);
     await rig.state.select('nl');
     expect(rig.prefs.data.get('selected')).toBe('nl');
     expect(rig.native.calls).toEqual([]);

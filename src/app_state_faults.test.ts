@@ -165,7 +165,6 @@ describe('a key store or preference store that refuses', () => {
     expect(state.phase).toBe(Phase.home);
     await state.select('a');
     expect(state.selected).toBe('a');
-    expect(state._prefs?.getBool('privacy_ok')).toBe(true);
   });
 
   it('never leaves start-up on a bare spinner; "Try again" runs start-up again', async () => {

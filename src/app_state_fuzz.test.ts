@@ -1,8 +1,9 @@
 /** Random native state events between connects and disconnects; the app must always follow the tunnel. */
 import { FakeNative } from '../test/fake_native';
-import { Conn, Location } from './app_state';
-import { connForEvent, isMap } from './app_rules';
-import { makeRig } from '../test/app_state_fixture';
+import { Conn } from './app_state';
+import { connForEvent } from './app_rules';
+import { isMap } from './json';
+import { boundGuestService, makeRig } from '../test/app_state_fixture';
 import { prng } from '../test/prng';
 
 const ROUTES = ['nl-wg', 'nl-re', 'nl-re2'];
@@ -32,23 +33,25 @@ it.each([1, 2024, 77_777])(
     const random = prng(seed);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
     const native = new FakeNative();
-    const { state, prefs } = makeRig({ native });
-    state._prefs = prefs.view();
-    state.vpn.listenStates((map) => state._onVpn(map));
-    state.locations = [
-      Location.fromJson({
-        id: 'nl',
-        country: 'NL',
-        name: 'Netherlands',
-        routes: ROUTES.map((name, i) => ({
-          type: i === 0 ? 'wireguard' : 'reality',
-          name,
-          config: {},
-        })),
-      }),
-    ];
-    state.configLoadedAt = Date.now();
-    state.pings = new Map([['nl', 12]]);
+    const nl = {
+      id: 'nl',
+      country: 'NL',
+      name: 'Netherlands',
+      routes: ROUTES.map((name, i) => ({
+        type: i === 0 ? 'wireguard' : 'reality',
+        name,
+        config: {},
+      })),
+    };
+    const { state, prefs } = makeRig({
+      native,
+      fetch: boundGuestService(() => ({ json: { locations: [nl] } })),
+      tcpPing: () => Promise.resolve(12),
+    });
+    prefs.data.set('privacy_ok', 'true');
+    await state.init();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.pings).toEqual(new Map([['nl', 12]]));
 
     const failures: unknown[] = [];
     const onUnhandled = (reason: unknown) => failures.push(reason);

@@ -29,10 +29,14 @@ interface Booted extends Rig {
 }
 
 /** One run of the app; passing the stores of an earlier run is a restart. */
-function app(options: { prefs?: MemoryPrefs; store?: MemorySecureStore; fetch?: FetchLike } = {}): Booted {
+function app(
+  options: { prefs?: MemoryPrefs; store?: MemorySecureStore; fetch?: FetchLike } = {},
+): Booted {
   const prefs = options.prefs ?? new MemoryPrefs();
   if (options.prefs === undefined) prefs.data.set('privacy_ok', 'true');
-  const { fetch, sent } = recording(options.fetch ?? ((input, init) => globalThis.fetch(input, init)));
+  const { fetch, sent } = recording(
+    options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+  );
   const rig = makeRig({
     fetch,
     origin: service.origin,
@@ -46,7 +50,11 @@ function app(options: { prefs?: MemoryPrefs; store?: MemorySecureStore; fetch?: 
 
 async function signIn(rig: Rig, email: string): Promise<void> {
   await rig.state.requestCode(email);
-  const code = service.outbox().filter((entry) => entry.email === email).at(-1)?.code ?? '';
+  const code =
+    service
+      .outbox()
+      .filter((entry) => entry.email === email)
+      .at(-1)?.code ?? '';
   await rig.state.verifyCode(email, code);
 }
 
@@ -217,7 +225,10 @@ describe('the version gate', () => {
 
   it('offers an optional update until it is dismissed', async () => {
     await service.close();
-    service = await startService({ latestVersion: '1.1.0', downloadUrl: 'http://plain.example/app' });
+    service = await startService({
+      latestVersion: '1.1.0',
+      downloadUrl: 'http://plain.example/app',
+    });
     const rig = app();
     await rig.state.init();
     expect(rig.state.updateAvailable).toBe(true);
@@ -239,11 +250,13 @@ describe('the account', () => {
     const guestToken = rig.state.api.token;
     const email = 'new.person@example.com';
     const answer = await rig.state.requestCode(email);
-    expect(answer.resend_in).toEqual(expect.any(Number));
+    expect(answer.resendIn).toEqual(expect.any(Number));
     const code = service.outbox().find((entry) => entry.email === email)?.code ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
 
-    const failure: unknown = await rig.state.verifyCode(email, wrong).catch((error: unknown) => error);
+    const failure: unknown = await rig.state
+      .verifyCode(email, wrong)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).data.attempts_left).toBe(4);
     expect(rig.state.api.token).toBe(guestToken);
@@ -257,7 +270,9 @@ describe('the account', () => {
     expect(rig.state.currentService).toMatchObject({ plan: 'Standard' });
     expect(rig.store.data.get('token')).toBe(rig.state.api.token);
     expect(rig.state.api.token).not.toBe(guestToken);
-    const verify = rig.sent.find((s) => s.path === '/auth/verify' && (s.body as { code: string }).code === code);
+    const verify = rig.sent.find(
+      (s) => s.path === '/auth/verify' && (s.body as { code: string }).code === code,
+    );
     expect(Object.keys(verify?.body as object)).toEqual(['email', 'code', 'device']);
     stopped(rig);
   });
@@ -296,7 +311,10 @@ describe('the account', () => {
     const token = rig.state.api.token;
     const online = rig.state.api.client;
     rig.state.api.client = deadFetch;
-    await expect(rig.state.deleteAccount()).rejects.toMatchObject({ code: 'offline', message: OFFLINE });
+    await expect(rig.state.deleteAccount()).rejects.toMatchObject({
+      code: 'offline',
+      message: OFFLINE,
+    });
     expect(rig.state.email).toBe('one@example.com');
     expect(rig.state.api.token).toBe(token);
     expect(rig.store.data.get('token')).toBe(token);
@@ -314,11 +332,11 @@ describe('the account', () => {
     await signIn(rig, 'one@example.com');
     const serviceId = Number(rig.state.currentService?.id);
     const details = await rig.state.serviceDetails(serviceId);
-    const mine = (details.devices as { id: number; this: boolean }[]).find((d) => d.this);
+    const mine = details.devices.find((d) => d.isThis);
     expect(mine).toBeDefined();
 
     const after = await rig.state.removeDevice(serviceId, String(mine?.id));
-    expect((after.devices as { this: boolean }[]).some((d) => d.this)).toBe(false);
+    expect(after.devices.some((d) => d.isThis)).toBe(false);
     expect(rig.state.binding.mode).toBe('none');
 
     const sentBefore = rig.sent.length;

@@ -1,5 +1,4 @@
 import {
-  BadRecord,
   chooseLocation,
   compareVersions,
   Conn,
@@ -16,6 +15,8 @@ import {
   readConfigAnswer,
   RouteInfo,
 } from './app_rules';
+import { BadRecord } from './json';
+import { TunnelState } from './records';
 
 const route = (type: string, name: string, extra: Record<string, unknown> = {}) =>
   RouteInfo.fromJson({ type, name, address: `${name}.host`, port: 443, config: {}, ...extra });
@@ -219,7 +220,7 @@ describe('state maps', () => {
     [{ route: null }, false],
     [{}, false],
   ])('%p is stealth: %s', (state, stealth) => {
-    expect(isStealthState(state)).toBe(stealth);
+    expect(isStealthState(TunnelState.fromJson(state))).toBe(stealth);
   });
 });
 

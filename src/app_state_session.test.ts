@@ -1,7 +1,8 @@
 /** Session, configuration and account rules against a scripted service (no network). */
 import { ApiError } from './api';
 import { Conn, Phase } from './app_state';
-import { BadRecord } from './app_rules';
+import { BadRecord } from './json';
+import { Account, Binding } from './records';
 import { type Handler, makeRig, recording, tableFetch } from '../test/app_state_fixture';
 
 const service = { id: 1, plan: 'Personal', active: true };
@@ -12,8 +13,16 @@ const account = (extra: Record<string, unknown> = {}) => ({
   binding: { mode: 'service', service_id: 1, device: 'Phone' },
   ...extra,
 });
-const place = (id: string) => ({ id, country: 'NL', name: id, routes: [{ type: 'reality', name: `${id}-r`, address: `${id}.host`, port: 443, config: {} }] });
-const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({ status, json: { code, message } });
+const place = (id: string) => ({
+  id,
+  country: 'NL',
+  name: id,
+  routes: [{ type: 'reality', name: `${id}-r`, address: `${id}.host`, port: 443, config: {} }],
+});
+const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({
+  status,
+  json: { code, message },
+});
 
 /** A controller that has run start-up against `table`, with a stored session unless `token` is null. */
 async function booted(table: Record<string, Handler>, token: string | null = 'tok') {
@@ -36,7 +45,11 @@ async function booted(table: Record<string, Handler>, token: string | null = 'to
 describe('failures that are not service errors at start', () => {
   it.each([
     ['an account without a binding', { 'GET /account': () => ({ json: { guest: false } }) }, 'tok'],
-    ['a guest answer without a token', { 'POST /auth/guest': () => ({ json: { account: account() } }) }, null],
+    [
+      'a guest answer without a token',
+      { 'POST /auth/guest': () => ({ json: { account: account() } }) },
+      null,
+    ],
   ])('%s leave the loading screen with "Try again"', async (_, table, token) => {
     const { state } = await booted(table, token);
     expect(state.phase).toBe(Phase.loading);
@@ -45,7 +58,9 @@ describe('failures that are not service errors at start', () => {
   });
 
   it('a service error keeps its own message', async () => {
-    const { state } = await booted({ 'GET /account': () => fail(500, 'server_error', 'Down for a moment.') });
+    const { state } = await booted({
+      'GET /account': () => fail(500, 'server_error', 'Down for a moment.'),
+    });
     expect(state.startError).toBe('Down for a moment.');
     expect(state.lastUnexpectedError).toBeNull();
   });
@@ -56,13 +71,18 @@ describe('sign-in that fails after the code was taken', () => {
     let bindWorks = false;
     const { state, store } = await booted(
       {
-        'POST /auth/verify': () => ({ json: { token: 'account-tok', account: account({ binding: { mode: 'none' } }) } }),
+        'POST /auth/verify': () => ({
+          json: { token: 'account-tok', account: account({ binding: { mode: 'none' } }) },
+        }),
         'GET /account': () => ({ json: account(bindWorks ? {} : { binding: { mode: 'none' } }) }),
-        'POST /services/1/bind': () => (bindWorks ? { json: { mode: 'service' } } : fail(500, 'server_error', 'Binding broke.')),
+        'POST /services/1/bind': () =>
+          bindWorks ? { json: { mode: 'service' } } : fail(500, 'server_error', 'Binding broke.'),
       },
       null,
     );
-    await expect(state.verifyCode('a@example.com', '123456')).rejects.toMatchObject({ message: 'Binding broke.' });
+    await expect(state.verifyCode('a@example.com', '123456')).rejects.toMatchObject({
+      message: 'Binding broke.',
+    });
     expect(state.phase).toBe(Phase.loading);
     expect(state.startError).toBe('Binding broke.');
     expect(store.data.get('token')).toBe('account-tok');
@@ -81,7 +101,12 @@ describe('loading the configuration', () => {
     const { state, prefs } = await booted({ 'GET /config': () => ({ json: answer }) });
     expect(state.refreshAfter).toBe(3600);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(state.pings).toEqual(new Map([['a', 6], ['b', 6]]));
+    expect(state.pings).toEqual(
+      new Map([
+        ['a', 6],
+        ['b', 6],
+      ]),
+    );
 
     await state.select('b');
     answer = { locations: [place('a')] };
@@ -94,14 +119,26 @@ describe('loading the configuration', () => {
   it.each([
     ['a period given as text', { locations: [place('c')], refresh_after: '60' }],
     ['a location that is not a map', { locations: [place('c'), 'd'] }],
-    ['a route without config', { locations: [{ id: 'c', routes: [{ type: 'reality', name: 'x' }] }] }],
-    ['a port given as text', { locations: [{ id: 'c', routes: [{ type: 'reality', port: '1', config: {} }] }] }],
-    ['5 MB of locations with one bad port at the end', {
-      locations: [
-        ...Array.from({ length: 20_000 }, (_, i) => ({ ...place(`bulk-${i}`), name: 'x'.repeat(200) })),
-        { id: 'z', routes: [{ type: 'reality', port: 'many', config: {} }] },
-      ],
-    }],
+    [
+      'a route without config',
+      { locations: [{ id: 'c', routes: [{ type: 'reality', name: 'x' }] }] },
+    ],
+    [
+      'a port given as text',
+      { locations: [{ id: 'c', routes: [{ type: 'reality', port: '1', config: {} }] }] },
+    ],
+    [
+      '5 MB of locations with one bad port at the end',
+      {
+        locations: [
+          ...Array.from({ length: 20_000 }, (_, i) => ({
+            ...place(`bulk-${i}`),
+            name: 'x'.repeat(200),
+          })),
+          { id: 'z', routes: [{ type: 'reality', port: 'many', config: {} }] },
+        ],
+      },
+    ],
   ])('refuses an answer with %s and keeps the previous one', async (_, bad) => {
     let answer: unknown = { locations: [place('a')], refresh_after: 600 };
     const { state } = await booted({ 'GET /config': () => ({ json: answer }) });
@@ -116,7 +153,9 @@ describe('loading the configuration', () => {
 
 describe('service errors outside the session steps', () => {
   it('treats a 401 elsewhere as an ordinary error', async () => {
-    const { state, store } = await booted({ 'POST /device': () => fail(401, 'unauthorized', 'Sign in again.') });
+    const { state, store } = await booted({
+      'POST /device': () => fail(401, 'unauthorized', 'Sign in again.'),
+    });
     await expect(state.renameDevice('New')).rejects.toMatchObject({ status: 401 });
     expect(store.data.get('token')).toBe('tok');
     expect(state.isGuest).toBe(false);
@@ -148,7 +187,10 @@ describe('service errors outside the session steps', () => {
   });
 
   it('sends no device report without a session', async () => {
-    const { state, paths } = await booted({ 'POST /auth/guest': () => fail(500, 'x', 'Down.') }, null);
+    const { state, paths } = await booted(
+      { 'POST /auth/guest': () => fail(500, 'x', 'Down.') },
+      null,
+    );
     const before = paths().length;
     state._report();
     expect(paths().length).toBe(before);
@@ -158,7 +200,9 @@ describe('service errors outside the session steps', () => {
 
 describe('public IP', () => {
   it('is looked up at start and after a "disconnected" event, not after "failed"', async () => {
-    const { state, native, paths } = await booted({ 'GET /cdn-cgi/trace': () => ({ text: 'fl=1\nip= 203.0.113.9 \n' }) });
+    const { state, native, paths } = await booted({
+      'GET /cdn-cgi/trace': () => ({ text: 'fl=1\nip= 203.0.113.9 \n' }),
+    });
     const lookups = () => paths().filter((p) => p === 'GET /cdn-cgi/trace').length;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.ip).toBe('203.0.113.9');
@@ -179,14 +223,52 @@ describe('account getters', () => {
   it.each([
     ['no account', null, { mode: 'none' }, '', false, 0, 0, null],
     ['a guest', { guest: true, binding: {} }, { mode: 'none' }, '', true, 0, 0, null],
-    ['no services key', { email: 'x@y.z', binding: {} }, { mode: 'service', service_id: 1 }, 'x@y.z', false, 0, 0, null],
-    ['bound to the first', { services }, { mode: 'service', service_id: 1 }, '', false, 2, 1, 'Personal'],
-    ['bound to an unknown id', { services }, { mode: 'service', service_id: 9 }, '', false, 2, 1, null],
+    [
+      'no services key',
+      { email: 'x@y.z', binding: {} },
+      { mode: 'service', service_id: 1 },
+      'x@y.z',
+      false,
+      0,
+      0,
+      null,
+    ],
+    [
+      'bound to the first',
+      { services },
+      { mode: 'service', service_id: 1 },
+      '',
+      false,
+      2,
+      1,
+      'Personal',
+    ],
+    [
+      'bound to an unknown id',
+      { services },
+      { mode: 'service', service_id: 9 },
+      '',
+      false,
+      2,
+      1,
+      null,
+    ],
     ['not bound', { services }, { mode: 'none', service_id: 1 }, '', false, 2, 1, null],
+    // Neither side names an id: that is no match, not the first service without one.
+    [
+      'no ids at all',
+      { services: [{ plan: 'X', active: true }] },
+      { mode: 'service' },
+      '',
+      false,
+      1,
+      1,
+      null,
+    ],
   ])('%s', async (_, acct, binding, email, guest, all, active, current) => {
     const { state } = makeRig();
-    state.account = acct;
-    state.binding = binding;
+    state.account = acct === null ? null : Account.fromJson({ binding: {}, ...acct });
+    state.binding = Binding.fromJson(binding);
     expect(state.email).toBe(email);
     expect(state.isGuest).toBe(guest);
     expect(state.services).toHaveLength(all);

@@ -1,7 +1,15 @@
 /** Start-up order, the blocked switch and the phase decision against a scripted service (no network). */
 import { type FetchLike } from './api';
-import { Location, Phase } from './app_state';
-import { type Handler, makeRig, MemoryPrefs, recording, tableFetch } from '../test/app_state_fixture';
+import { Phase } from './app_state';
+import { Binding, TunnelState } from './records';
+import {
+  boundGuestService,
+  type Handler,
+  makeRig,
+  MemoryPrefs,
+  recording,
+  tableFetch,
+} from '../test/app_state_fixture';
 
 const services = [
   { id: 1, plan: 'Personal', active: true },
@@ -85,7 +93,7 @@ describe('start-up', () => {
     ]);
     expect(log).toContain('GET /account');
     expect(state.api.userAgent).toBe('RERuv/1.0.3 (Android)');
-    expect(state.vpnState).toEqual({ state: 'connecting' });
+    expect(state.vpnState).toEqual(TunnelState.fromJson({ state: 'connecting' }));
     expect(state.ip).toBe('198.51.100.4');
     expect(state.phase).toBe(Phase.home);
   });
@@ -160,25 +168,27 @@ describe('a configuration that says this phone is no longer bound', () => {
       // Picking a service whose configuration still refuses keeps the picker too.
       await state.bind(1);
       expect(state.phase).toBe(Phase.pickService);
-      expect(state.binding).toEqual({ mode: 'none' });
+      expect(state.binding).toBe(Binding.none);
     },
   );
 });
 
 describe('timing every location', () => {
   it('stores each time as it arrives and notifies once at the end', async () => {
-    const { state } = makeRig();
     const answers = new Map<string, (ms: number | null) => void>();
-    state.vpn.tcpPing = (host) => new Promise((resolve) => answers.set(host, resolve));
-    state.locations = ['a', 'b', 'c'].map((id) =>
-      Location.fromJson({
-        id,
-        routes: [{ type: 'reality', name: id, address: `${id}.host`, port: 1, config: {} }],
-      }),
-    );
+    const locations = ['a', 'b', 'c'].map((id) => ({
+      id,
+      routes: [{ type: 'reality', name: id, address: `${id}.host`, port: 1, config: {} }],
+    }));
+    const { state, prefs } = makeRig({
+      fetch: boundGuestService(() => ({ json: { locations } })),
+      tcpPing: (host) => new Promise((resolve) => answers.set(host, resolve)),
+    });
+    prefs.data.set('privacy_ok', 'true');
+    // The loaded configuration starts the timing round without waiting for it.
+    await state.init();
     const notified = jest.fn();
     state.addListener(notified);
-    const done = state.pingAll();
     // Every timing has started before any answered.
     expect([...answers.keys()]).toEqual(['a.host', 'b.host', 'c.host']);
     answers.get('b.host')?.(40);
@@ -186,7 +196,7 @@ describe('timing every location', () => {
     expect(state.pings).toEqual(new Map([['b', 40]]));
     answers.get('a.host')?.(null);
     answers.get('c.host')?.(9);
-    await done;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.pings).toEqual(
       new Map([
         ['b', 40],

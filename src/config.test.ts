@@ -1,13 +1,10 @@
-import { API_BASE_PATH } from './api';
 import type * as configModule from './config';
-import { config, normaliseOrigin, pageUrl, readConfig } from './config';
+import { normaliseOrigin, readConfig } from './config';
 
 // Outside a bundle the EXPO_PUBLIC_ references read through this module, which Node cannot load as is.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 describe('readConfig', () => {
-  const base = '/wp-json/trvpn-app/v1';
-
   it.each([
     ['defaults', {}, undefined, 'https://revovuzudo.example', 'support@revovuzudo.example'],
     [
@@ -84,7 +81,7 @@ describe('readConfig', () => {
       'support@revovuzudo.example',
     ],
   ])('%s', (_name, env, pageOrigin, origin, supportEmail) => {
-    expect(readConfig(env, pageOrigin)).toEqual({ origin, apiBase: origin + base, supportEmail });
+    expect(readConfig(env, pageOrigin)).toEqual({ origin, supportEmail });
   });
 
   it.each([
@@ -153,21 +150,13 @@ describe('config', () => {
     });
     expect(loaded.config).toEqual({
       origin: 'http://127.0.0.1:4000',
-      apiBase: 'http://127.0.0.1:4000/wp-json/trvpn-app/v1',
       supportEmail: 'a@b.example',
     });
-    expect(loaded.pageUrl('/download/')).toBe('http://127.0.0.1:4000/download/');
   });
 
   it('refuses to start with a bad origin', () => {
     expect(() => load({ EXPO_PUBLIC_SERVICE_ORIGIN: 'http://vpn.example.org' })).toThrow(
       /Bad service origin/,
     );
-  });
-
-  it('hangs the API and the pages off one origin', () => {
-    expect(config.apiBase).toBe(config.origin + API_BASE_PATH);
-    expect(pageUrl('/help/')).toBe(`${config.origin}/help/`);
-    expect(pageUrl('/privacy-policy/')).toBe(`${config.origin}/privacy-policy/`);
   });
 });

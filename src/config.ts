@@ -1,9 +1,7 @@
 /** Build settings: the service's web host and the support address, checked once at start. */
-import { API_BASE_PATH } from './api';
 
 export interface BuildConfig {
   origin: string;
-  apiBase: string;
   supportEmail: string;
 }
 
@@ -61,7 +59,7 @@ export function readConfig(
   );
   const supportEmail = setting(env.EXPO_PUBLIC_SUPPORT_EMAIL) ?? DEFAULT_SUPPORT_EMAIL;
   if (!EMAIL.test(supportEmail)) throw new Error(`Bad support e-mail address "${supportEmail}"`);
-  return { origin, apiBase: origin + API_BASE_PATH, supportEmail };
+  return { origin, supportEmail };
 }
 
 /**
@@ -82,8 +80,3 @@ export const config: BuildConfig = readConfig(
   },
   browserOrigin(),
 );
-
-/** A web page on the service's host, e.g. pageUrl("/help/"). */
-export function pageUrl(path: string): string {
-  return config.origin + path;
-}

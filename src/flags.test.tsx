@@ -14,7 +14,11 @@ describe('Flag', () => {
 
   it('shows other codes as a gold tile with the code', () => {
     render(<Flag code="jp" />);
-    expect(screen.getByText('JP')).toHaveStyle({ color: '#0C1209', fontSize: 10, fontWeight: '900' });
+    expect(screen.getByText('JP')).toHaveStyle({
+      color: '#0C1209',
+      fontSize: 10,
+      fontWeight: '900',
+    });
     expect(screen.UNSAFE_queryAllByType(Rect)).toHaveLength(0);
   });
 
@@ -39,7 +43,11 @@ describe('Flag', () => {
 describe('FastestIcon', () => {
   it('is a 30 × 20 panel tile', async () => {
     const { toJSON } = render(<FastestIcon />);
-    expect(toJSON()).toMatchObject({ props: { style: expect.arrayContaining([expect.objectContaining({ width: 30, height: 20 })]) } });
+    expect(toJSON()).toMatchObject({
+      props: {
+        style: expect.arrayContaining([expect.objectContaining({ width: 30, height: 20 })]),
+      },
+    });
     // Let the icon font finish loading inside the test.
     await act(async () => {});
   });

@@ -12,22 +12,42 @@ const H = 20;
 function ShapeView({ shape }: { shape: FlagShape }) {
   switch (shape.kind) {
     case 'rect':
-      return <Rect x={shape.l} y={shape.t} width={shape.r - shape.l} height={shape.b - shape.t} fill={shape.color} />;
+      return (
+        <Rect
+          x={shape.l}
+          y={shape.t}
+          width={shape.r - shape.l}
+          height={shape.b - shape.t}
+          fill={shape.color}
+        />
+      );
     case 'circle':
       return <Circle cx={shape.cx} cy={shape.cy} r={shape.radius} fill={shape.color} />;
     case 'line':
       return (
-        <Line x1={shape.x1} y1={shape.y1} x2={shape.x2} y2={shape.y2} stroke={shape.color} strokeWidth={shape.width} />
+        <Line
+          x1={shape.x1}
+          y1={shape.y1}
+          x2={shape.x2}
+          y2={shape.y2}
+          stroke={shape.color}
+          strokeWidth={shape.width}
+        />
       );
     case 'polygon':
-      return <Polygon points={shape.points.map(([x, y]) => `${x},${y}`).join(' ')} fill={shape.color} />;
+      return (
+        <Polygon points={shape.points.map(([x, y]) => `${x},${y}`).join(' ')} fill={shape.color} />
+      );
   }
 }
 
 function FlagView({ code }: { code: string }) {
   const upper = code.toUpperCase();
   // The shapes depend on the code alone, so they are worked out again only when it changes.
-  const shapes = useMemo(() => (hasPaintedFlag(upper) ? new _FlagPainter(upper).shapes(W, H) : null), [upper]);
+  const shapes = useMemo(
+    () => (hasPaintedFlag(upper) ? new _FlagPainter(upper).shapes(W, H) : null),
+    [upper],
+  );
   return (
     <View style={styles.frame} testID={`flag-${upper}`}>
       <View style={styles.outline} />

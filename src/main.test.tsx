@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { Animated, Easing } from 'react-native';
 
-import { settle, startedRig, type Rig } from '../test/screen_harness';
+import { FakeService, settle, startedRig, type Rig, type RigOptions } from '../test/screen_harness';
 import { Phase } from './app_state';
 import { TervaneApp } from './main';
 
@@ -12,7 +12,10 @@ jest.mock('./platform/secure_store', () => ({ secureStore: {} }));
 jest.mock('./platform/tcp', () => ({ tcpPing: jest.fn() }));
 jest.mock('./platform/channel', () => ({ createChannel: jest.fn() }));
 // Without a native side the provider waits for insets forever; the library's mock has them at once.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 // Mount counters around two real screens: a new instance shows up as a new mount.
 const mounts = { loading: 0, home: 0 };
@@ -49,8 +52,8 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-async function app(): Promise<Rig> {
-  const rig = await startedRig();
+async function app(options?: RigOptions): Promise<Rig> {
+  const rig = await startedRig(options);
   await MaterialIcons.loadFont();
   jest.useFakeTimers();
   render(<TervaneApp state={rig.state} />);
@@ -97,7 +100,11 @@ test('the old screen fades out while the new one fades in, 200 ms linear', async
     return node?.props.pointerEvents as string;
   };
   expect([layerOf('UNPROTECTED'), layerOf('ACCESS STOPPED')]).toEqual(['none', 'auto']);
-  const fades = timing.mock.calls.map(([, config]) => [config.toValue, config.duration, config.easing]);
+  const fades = timing.mock.calls.map(([, config]) => [
+    config.toValue,
+    config.duration,
+    config.easing,
+  ]);
   expect(fades).toEqual([
     [0, 200, Easing.linear],
     [1, 200, Easing.linear],
@@ -121,19 +128,68 @@ test('notifications that keep the phase keep the screen instance', async () => {
   expect(mounts.home).toBe(2);
 });
 
-test('a phase change leaves a pushed page on top; closing it reveals the new phase', async () => {
-  const rig = await app();
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+async function press(name: string) {
+  fireEvent.press(screen.getByRole('button', { name }));
   await act(async () => {
     await settle();
   });
-  expect(screen.getByText('SETTINGS')).toBeTruthy();
-  go(rig, Phase.blocked);
-  expect(screen.getByText('SETTINGS')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  await act(async () => {
-    await settle();
+}
+
+describe('pages pushed above the router close when the phase leaves home', () => {
+  test.each([
+    [Phase.blocked, 'ACCESS STOPPED'],
+    [Phase.updateRequired, 'UPDATE REQUIRED'],
+    [Phase.pickService, 'CHOOSE A SERVICE'],
+    [Phase.loading, 'spinner'],
+  ])('%s shows its screen, not the pages that were open', async (phase, shown) => {
+    const rig = await app();
+    await press('Settings');
+    await press('Apps without VPN');
+    expect(screen.getByText('SETTINGS', { includeHiddenElements: true })).toBeTruthy();
+    go(rig, phase);
+    await act(async () => {
+      await settle();
+    });
+    expect(screen.queryByText('SETTINGS', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    if (shown === 'spinner') expect(screen.getByTestId('spinner')).toBeTruthy();
+    else expect(screen.getByText(shown)).toBeTruthy();
   });
-  expect(screen.queryByText('SETTINGS')).toBeNull();
-  expect(screen.getByText('ACCESS STOPPED')).toBeTruthy();
+
+  test('home keeps them: a notification or a return to home leaves the open page', async () => {
+    const rig = await app();
+    await press('Settings');
+    act(() => rig.state.notifyListeners());
+    go(rig, Phase.home);
+    expect(screen.getByText('SETTINGS')).toBeTruthy();
+  });
+
+  test('a blocked answer to the code check ends on the blocked screen', async () => {
+    const guest = { guest: true, services: [], binding: { mode: 'none' } };
+    const service = new FakeService(undefined, guest);
+    service.on('POST /auth/request', { resend_in: 60 });
+    service.on('POST /auth/verify', {
+      status: 403,
+      json: { code: 'blocked', message: 'This account has been blocked.', data: {} },
+    });
+    const rig = await app({ service, token: null });
+    await press('Account');
+    await press('Create free account');
+    fireEvent.changeText(screen.getByLabelText('E-mail'), 'blocked@mail.test');
+    await press('Send code');
+    fireEvent.changeText(screen.getByLabelText('Code'), '123456');
+    await act(async () => {
+      await settle(20);
+    });
+    fadeOut();
+    expect(rig.state.phase).toBe(Phase.blocked);
+    expect(screen.getByText('ACCESS STOPPED')).toBeTruthy();
+    // The blocked screen carries the service's message; the sign-in and account pages are gone.
+    expect(screen.getByText('This account has been blocked.')).toBeTruthy();
+    for (const gone of ['ENTER THE CODE', 'SIGN IN', 'Guest'])
+      expect([gone, screen.queryAllByText(gone, { includeHiddenElements: true }).length]).toEqual([
+        gone,
+        0,
+      ]);
+  });
 });

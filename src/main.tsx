@@ -12,6 +12,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { Api } from './api';
 import { AppState, Phase } from './app_state';
 import { config } from './config';
+import { linking } from './navigation';
 import { httpClient } from './platform/http';
 import { createChannel } from './platform/channel';
 import { openPreferences } from './platform/preferences';
@@ -24,7 +25,7 @@ import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/ga
 import { HomeScreen } from './screens/home';
 import { LocationsScreen } from './screens/locations';
 import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './screens/onboarding';
-import { type RootStackParamList } from './screens/routes';
+import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
 import { AppsScreen, SettingsScreen } from './screens/settings';
 import { UsageScreen } from './screens/usage_screen';
 import { AppScope, useAppScope } from './scope';
@@ -97,7 +98,11 @@ export function TervaneApp({ state }: { state: AppState }) {
       <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
         <PaperProvider theme={theme}>
           <UiHost>
-            <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'RevovuzUDO' }}>
+            <NavigationContainer
+              theme={navTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => 'RevovuzUDO' }}
+            >
               <Stack.Navigator
                 initialRouteName="Root"
                 screenOptions={{
@@ -146,6 +151,7 @@ type Layer = { phase: Phase; opacity: Animated.Value };
 /** The phase router (`_Root`): one screen per phase, kept while the phase stays, cross-faded when it changes. */
 function PhaseRouter() {
   const phase = useAppScope().phase;
+  useClosePagesAwayFromHome(phase);
   const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: new Animated.Value(1) }]);
 
   // A new phase goes on top at once (reusing its layer if it is still fading out); the rest fade away.

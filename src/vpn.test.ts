@@ -1,7 +1,9 @@
 import net from 'node:net';
 
 import { type NativeChannel, type TcpConnector } from './platform/types';
-import { connectTimer, type StateMap, Vpn } from './vpn';
+import { connectTimer } from './platform/connect_timer';
+import { TunnelState } from './records';
+import { Vpn } from './vpn';
 
 /** A channel that answers each method with a scripted reply and lets the test push state events. */
 class ScriptedChannel implements NativeChannel {
@@ -69,8 +71,12 @@ describe('Vpn requests', () => {
       ],
       [{ day: '2024-05-01', bytes: 9 }],
     ],
-    ['state', { state: 'connected', since: 5 }, { state: 'connected', since: 5 }],
-    ['state', new Map([['state', 'failed']]), { state: 'failed' }],
+    [
+      'state',
+      { state: 'connected', since: 5 },
+      TunnelState.fromJson({ state: 'connected', since: 5 }),
+    ],
+    ['state', new Map([['state', 'failed']]), TunnelState.fromJson({ state: 'failed' })],
     ['deviceInfo', { sdk: 34, rooted: false }, { sdk: 34, rooted: false }],
     ['traffic', { rx: 1500.7, tx: 20, sessionRx: -0.5 }, { rx: 1500, tx: 20, sessionRx: 0 }],
     ['traffic', {}, {}],
@@ -157,8 +163,8 @@ describe('Vpn requests', () => {
 describe('Vpn state events', () => {
   it('shares one native subscription between listeners, for the whole run', () => {
     const { vpn, channel } = vpnWith({});
-    const app: StateMap[] = [];
-    const attempt: StateMap[] = [];
+    const app: TunnelState[] = [];
+    const attempt: TunnelState[] = [];
     expect(channel.listenCount).toBe(0);
     const offApp = vpn.listenStates((s) => app.push(s));
     const offAttempt = vpn.listenStates((s) => attempt.push(s));
@@ -171,16 +177,16 @@ describe('Vpn state events', () => {
 
     offApp();
     channel.emit({ state: 'failed' }); // nobody listens; nothing is kept for later
-    const late: StateMap[] = [];
+    const late: TunnelState[] = [];
     vpn.listenStates((s) => late.push(s));
     channel.emit({ state: 'connected' });
-    expect(late).toEqual([{ state: 'connected' }]);
+    expect(late).toEqual([TunnelState.fromJson({ state: 'connected' })]);
     expect(channel.listenCount).toBe(1);
   });
 
   it('hands non-map events to onError and goes on', () => {
     const { vpn, channel } = vpnWith({});
-    const states: StateMap[] = [];
+    const states: TunnelState[] = [];
     const errors: unknown[] = [];
     vpn.listenStates(
       (s) => states.push(s),
@@ -199,24 +205,24 @@ describe('Vpn state events', () => {
     expect(errors).toHaveLength(3);
     expect(errors[0]).toBeInstanceOf(Error);
     expect(states).toEqual([
-      { state: 'connected', '1': 'x' },
-      { state: 'connected', '1': 'x' },
+      TunnelState.fromJson({ state: 'connected' }),
+      TunnelState.fromJson({ state: 'connected' }),
     ]);
   });
 
-  it('gives each listener its own plain copy of the event', () => {
+  it('gives every listener a read-only record and leaves the event alone', () => {
     const { vpn, channel } = vpnWith({});
-    const seen: StateMap[] = [];
+    const seen: TunnelState[] = [];
     vpn.listenStates((s) => {
       seen.push(s);
-      s.state = 'tampered';
+      expect(() => Object.assign(s, { state: 'tampered' })).toThrow(TypeError);
     });
     vpn.listenStates((s) => seen.push(s));
     const event = { state: 'connected' };
     channel.emit(event);
     expect(event).toEqual({ state: 'connected' });
-    expect(seen[1]).toEqual({ state: 'connected' });
-    expect(Object.getPrototypeOf(seen[1])).toBe(Object.prototype);
+    expect(seen[1]?.state).toBe('connected');
+    expect(seen[1]).toBeInstanceOf(TunnelState);
   });
 
   it('keeps delivering to the others when a listener detaches during delivery', () => {

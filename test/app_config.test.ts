@@ -1,12 +1,36 @@
-import appJson from '../app.json';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { version } from '../package.json';
+import { resolveOptions } from '../devserver/options';
+import { APP_VERSION, USER_AGENT } from '../src/app_rules';
+
+const root = path.join(__dirname, '..');
+const run = promisify(execFile);
+
+/** What `npx expo config` makes of app.config.ts under the given build settings. */
+async function expoConfig(env: Record<string, string> = {}) {
+  const base: Record<string, string | undefined> = { ...process.env, EXPO_OFFLINE: '1', ...env };
+  for (const key of ['EXPO_PUBLIC_SERVICE_ORIGIN', 'EXPO_PUBLIC_SUPPORT_EMAIL'])
+    if (!(key in env)) delete base[key];
+  return run(
+    process.execPath,
+    [path.join(root, 'node_modules/expo/bin/cli'), 'config', '--type', 'public', '--json'],
+    { cwd: root, env: base as NodeJS.ProcessEnv, timeout: 60_000 },
+  );
+}
 
 // What the Android build must carry: the store listing and the VPN service rely on these.
 describe('app config', () => {
-  const { expo } = appJson;
+  let expo: Record<string, any>;
+  beforeAll(async () => {
+    expo = JSON.parse((await expoConfig()).stdout) as Record<string, any>;
+  }, 60_000);
 
   it('names the app and locks it to portrait', () => {
     expect(expo.name).toBe('RevovuzUDO');
-    expect(expo.version).toBe('1.0.3');
     expect(expo.orientation).toBe('portrait');
   });
 
@@ -15,7 +39,7 @@ describe('app config', () => {
   });
 
   it('turns cleartext traffic off', () => {
-    const buildProps = expo.plugins.find(
+    const buildProps = (expo.plugins as unknown[]).find(
       (p): p is [string, { android: { usesCleartextTraffic: boolean } }] =>
         Array.isArray(p) && p[0] === 'expo-build-properties',
     );
@@ -36,4 +60,66 @@ describe('app config', () => {
   it('builds the web preview as a single page', () => {
     expect(expo.web.output).toBe('single');
   });
+
+  it('takes its one version from package.json', () => {
+    const [major, minor, patch] = version.split('.').map(Number) as [number, number, number];
+    expect(expo.version).toBe(version);
+    expect(expo.android.versionCode).toBe(major * 10000 + minor * 100 + patch);
+    expect(APP_VERSION).toBe(version);
+    expect(USER_AGENT).toBe(`RERuv/${version} (Android)`);
+    expect(resolveOptions({}).latestVersion).toBe(version);
+  });
+
+  it('no source file spells the version out', () => {
+    const literal = new RegExp(`['"\`][^'"\`]*\\b${version.replace(/\./g, '\\.')}\\b`);
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+          if (literal.test(fs.readFileSync(file, 'utf8'))) found.push(path.relative(root, file));
+        }
+      }
+    };
+    for (const dir of ['src', 'devserver']) walk(path.join(root, dir));
+    expect(found).toEqual([]);
+  });
+});
+
+describe('build settings are checked when the bundle is built', () => {
+  it.each([
+    [
+      'an http origin elsewhere',
+      { EXPO_PUBLIC_SERVICE_ORIGIN: 'http://vpn.example.org' },
+      /Bad service origin "http:\/\/vpn\.example\.org": https only/,
+    ],
+    [
+      'an origin with a path',
+      { EXPO_PUBLIC_SERVICE_ORIGIN: 'https://vpn.example.org/app' },
+      /Bad service origin/,
+    ],
+    [
+      'a support address that is none',
+      { EXPO_PUBLIC_SUPPORT_EMAIL: 'x@example.org?cc=y' },
+      /Bad support e-mail address/,
+    ],
+  ])(
+    '%s stops the config with its message',
+    async (_name, env, message) => {
+      const failed = await expoConfig(env).then(
+        () => null,
+        (error: { code?: number; stderr?: string }) => error,
+      );
+      expect(failed?.code).not.toBe(0);
+      expect(failed?.stderr).toMatch(message);
+      expect(failed?.stderr).toMatch(/Fix EXPO_PUBLIC_SERVICE_ORIGIN or EXPO_PUBLIC_SUPPORT_EMAIL/);
+    },
+    60_000,
+  );
+
+  it('a good one passes', async () => {
+    const { stdout } = await expoConfig({ EXPO_PUBLIC_SERVICE_ORIGIN: 'https://vpn.example.org' });
+    expect(JSON.parse(stdout).name).toBe('RevovuzUDO');
+  }, 60_000);
 });

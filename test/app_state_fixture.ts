@@ -1,60 +1,16 @@
-/** Small in-memory stand-ins for the controller's collaborators, shared by its tests. */
+/** The controller's test rig, over the shared fakes, with a scripted tunnel and request helpers. */
 import net from 'node:net';
 
-import { fakeChannel, FakeNative } from './fake_native';
+import { fakeChannel, FakeNative, FakeService, MemoryPrefs, MemorySecureStore } from './fakes';
 import { Api, type FetchLike } from '../src/api';
 import { AppState } from '../src/app_state';
-import {
-  type OpenPreferences,
-  type Preferences,
-  type SecureStore,
-  type TcpConnector,
-  type TcpPing,
-} from '../src/platform/types';
-import { connectTimer, Vpn } from '../src/vpn';
+import { type TcpConnector, type TcpPing } from '../src/platform/types';
+import { connectTimer } from '../src/platform/connect_timer';
+import { Vpn } from '../src/vpn';
+
+export { MemoryPrefs, MemorySecureStore } from './fakes';
 
 export const ORIGIN = 'http://127.0.0.1:9';
-
-/** Preferences kept in a map that outlives one controller, like the phone's store across restarts. */
-export class MemoryPrefs {
-  readonly data = new Map<string, string>();
-  readonly writes: [string, string][] = [];
-
-  open: OpenPreferences = () => Promise.resolve(this.view());
-
-  view(): Preferences {
-    return {
-      getString: (key) => this.data.get(key) ?? null,
-      getBool: (key) => {
-        const value = this.data.get(key);
-        return value === 'true' ? true : value === 'false' ? false : null;
-      },
-      setString: (key, value) => this.write(key, value),
-      setBool: (key, value) => this.write(key, String(value)),
-    };
-  }
-
-  private write(key: string, value: string): Promise<void> {
-    this.writes.push([key, value]);
-    this.data.set(key, value);
-    return Promise.resolve();
-  }
-}
-
-export class MemorySecureStore implements SecureStore {
-  readonly data = new Map<string, string>();
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(this.data.get(key) ?? null);
-  }
-  set(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
-    return Promise.resolve();
-  }
-  delete(key: string): Promise<void> {
-    this.data.delete(key);
-    return Promise.resolve();
-  }
-}
 
 /** What the scripted tunnel does with a route, by the route's name. */
 export type RoutePlan = 'connect' | 'fail' | 'hang';
@@ -180,19 +136,31 @@ export function recording(inner: FetchLike): { fetch: FetchLike; sent: Sent[] } 
 export type Handler = (body: unknown) => { status?: number; json?: unknown; text?: string };
 
 export function tableFetch(table: Record<string, Handler>): FetchLike {
-  return (input, init) => {
-    const path = new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '');
-    const handler = table[`${init.method ?? 'GET'} ${path}`];
-    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    const answer = handler
-      ? handler(body)
-      : { status: 404, json: { code: 'not_found', message: 'No.' } };
-    const text = answer.text ?? JSON.stringify(answer.json ?? {});
-    return Promise.resolve(
-      new Response(text, {
-        status: answer.status ?? 200,
-        headers: { 'content-type': answer.text === undefined ? 'application/json' : 'text/plain' },
-      }),
-    );
-  };
+  const service = new FakeService();
+  service.handlers.clear();
+  service.trace = null;
+  for (const [key, handler] of Object.entries(table)) {
+    service.on(key, (req) => {
+      const answer = handler(req.body ?? undefined);
+      const status = answer.status ?? 200;
+      if (answer.text !== undefined) return { status, text: answer.text };
+      return { status, json: answer.json ?? {} };
+    });
+  }
+  return service.fetch;
+}
+
+/** A service that opens a guest session bound to a service whose configuration is `config()`. */
+export function boundGuestService(config: Handler): FetchLike {
+  return tableFetch({
+    'GET /meta': () => ({ json: { min_version: '1.0.0' } }),
+    'POST /auth/guest': () => ({
+      json: {
+        token: 'guest',
+        account: { guest: true, binding: { mode: 'service', service_id: 1 } },
+      },
+    }),
+    'POST /device/report': () => ({ json: {} }),
+    'GET /config': config,
+  });
 }

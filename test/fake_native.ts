@@ -1,5 +1,7 @@
 import {
   channelOver,
+  type NativeOperation,
+  operationOf,
   VPN_CHANNEL,
   VPN_STATE_CHANNEL,
   type VpnNativeModule,
@@ -14,7 +16,7 @@ export interface FakeCall {
 /** A reply: a value, a function of the arguments (may be async), or an Error to reject with. */
 export type FakeReply = unknown;
 
-const DEFAULT_REPLIES: Record<string, () => unknown> = {
+const DEFAULT_REPLIES: Record<NativeOperation, () => unknown> = {
   prepare: () => true,
   start: () => null,
   stop: () => null,
@@ -22,7 +24,7 @@ const DEFAULT_REPLIES: Record<string, () => unknown> = {
   traffic: () => ({ rx: 0, tx: 0, sessionRx: 0, sessionTx: 0 }),
   deviceInfo: () => ({}),
   installedApps: () => [],
-  getExcludedApps: () => [],
+  excludedApps: () => [],
   setExcludedApps: () => null,
   openVpnSettings: () => false,
   askNotifications: () => null,
@@ -49,7 +51,8 @@ export class FakeNative implements VpnNativeModule {
     this.calls.push({ method, args });
     if (channel !== VPN_CHANNEL) throw new Error(`Unknown channel ${channel}`);
     if (!this.replies.has(method)) {
-      const fallback = DEFAULT_REPLIES[method];
+      const op = operationOf(method);
+      const fallback = op === null ? undefined : DEFAULT_REPLIES[op];
       if (fallback === undefined) throw new Error(`Method not implemented: ${method}`);
       return fallback();
     }
@@ -80,10 +83,6 @@ export class FakeNative implements VpnNativeModule {
   callsOf(method: string): FakeCall[] {
     return this.calls.filter((call) => call.method === method);
   }
-}
-
-export function fakeNative(): FakeNative {
-  return new FakeNative();
 }
 
 export function fakeChannel(fake: VpnNativeModule): NativeChannel {

@@ -11,14 +11,14 @@ import { Dimensions, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api, type FetchLike, type JsonMap } from '../src/api';
+import { Api } from '../src/api';
+import { type JsonMap } from '../src/json';
 import { AppState } from '../src/app_state';
-import { type Preferences, type SecureStore } from '../src/platform/types';
 import { type RootStackParamList } from '../src/screens/routes';
 import { AppScope } from '../src/scope';
 import { UiHost, buildTheme } from '../src/ui';
 import { Vpn } from '../src/vpn';
-import { FakeNative, fakeChannel } from './fake_native';
+import { FakeNative, FakeService, fakeChannel, MemoryPrefs, MemorySecureStore } from './fakes';
 
 // Animation frames land outside act by nature; that warning says nothing about the screens.
 const consoleError = console.error.bind(console);
@@ -29,138 +29,19 @@ jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
   consoleError(...args);
 });
 
+export {
+  BOUND_ACCOUNT,
+  FakeService,
+  location,
+  route,
+  TWO_LOCATIONS,
+  type ServiceHandler,
+  type ServiceReply,
+  type ServiceRequest,
+} from './fakes';
+
 export const ORIGIN = 'https://service.test';
 export const SUPPORT_EMAIL = 'help@service.test';
-
-// ---- The service ---------------------------------------------------------------------------
-
-export type ServiceRequest = { method: string; path: string; body: JsonMap | null; token: string | null };
-/** An answer: a JSON object (status 200), or an explicit status with a body. */
-export type ServiceReply = JsonMap | { status: number; json: unknown };
-export type ServiceHandler = ServiceReply | ((req: ServiceRequest) => ServiceReply | Promise<ServiceReply>);
-
-function isExplicit(reply: ServiceReply): reply is { status: number; json: unknown } {
-  return typeof reply.status === 'number' && 'json' in reply && Object.keys(reply).length === 2;
-}
-
-/** A route of a location in the configuration answer. */
-export function route(name: string, type: string, port: number, config: JsonMap = {}): JsonMap {
-  return { name, type, address: '127.0.0.1', port, config };
-}
-
-export function location(id: string, country: string, name: string, routes: JsonMap[]): JsonMap {
-  return { id, country, name, routes };
-}
-
-export const TWO_LOCATIONS: JsonMap[] = [
-  location('de1', 'DE', 'Germany', [route('de-wg', 'wireguard', 5101)]),
-  location('nl1', 'NL', 'Netherlands', [route('nl-wg', 'wireguard', 5102), route('nl-reality', 'reality', 5103)]),
-];
-
-export const BOUND_ACCOUNT: JsonMap = {
-  guest: false,
-  email: 'user@mail.test',
-  services: [{ id: 7, plan: 'Plus', active: true, this_device: true }],
-  binding: { mode: 'service', service_id: 7, device: 'Phone' },
-};
-
-/**
- * An in-memory stand-in for the service, keyed "METHOD /path" (paths relative to the API base;
- * the trace page is "GET /cdn-cgi/trace" and answers text). Unknown paths answer 404.
- */
-export class FakeService {
-  readonly calls: ServiceRequest[] = [];
-  readonly handlers = new Map<string, ServiceHandler>();
-  trace = 'ip=203.0.113.9\n';
-
-  constructor(locations: JsonMap[] = TWO_LOCATIONS, account: JsonMap = BOUND_ACCOUNT) {
-    this.on('GET /meta', { min_version: '1.0.0', latest_version: '1.0.3' });
-    this.on('POST /auth/guest', { token: 'guest-token', account });
-    this.on('GET /account', () => account);
-    this.on('GET /config', () => ({ locations }));
-    this.on('POST /device/report', {});
-  }
-
-  on(key: string, handler: ServiceHandler): this {
-    this.handlers.set(key, handler);
-    return this;
-  }
-
-  callsTo(key: string): ServiceRequest[] {
-    return this.calls.filter((call) => `${call.method} ${call.path}` === key);
-  }
-
-  readonly fetch: FetchLike = async (input, init) => {
-    const url = new URL(input);
-    const method = init.method ?? 'GET';
-    const auth = header(init.headers, 'authorization');
-    if (url.pathname === '/cdn-cgi/trace') return textResponse(200, this.trace, 'text/plain');
-    const path = url.pathname.replace('/wp-json/trvpn-app/v1', '');
-    const body = typeof init.body === 'string' && init.body !== '' ? (JSON.parse(init.body) as JsonMap) : null;
-    const req: ServiceRequest = { method, path, body, token: auth?.replace(/^Bearer /, '') ?? null };
-    this.calls.push(req);
-    const handler = this.handlers.get(`${method} ${path}`);
-    if (handler === undefined) return jsonResponse(404, { code: 'not_found', message: 'No such endpoint.' });
-    const reply = typeof handler === 'function' ? await handler(req) : handler;
-    return isExplicit(reply) ? jsonResponse(reply.status, reply.json) : jsonResponse(200, reply);
-  };
-}
-
-function header(headers: RequestInit['headers'], name: string): string | null {
-  const pairs: [string, string][] = Array.isArray(headers)
-    ? (headers as [string, string][])
-    : Object.entries((headers ?? {}) as Record<string, string>);
-  return pairs.find(([key]) => key.toLowerCase() === name)?.[1] ?? null;
-}
-
-function textResponse(status: number, text: string, type: string): Response {
-  const bytes = new TextEncoder().encode(text);
-  return {
-    status,
-    ok: status >= 200 && status < 300,
-    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? type : null) },
-    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
-  } as unknown as Response;
-}
-
-function jsonResponse(status: number, json: unknown): Response {
-  return textResponse(status, JSON.stringify(json), 'application/json');
-}
-
-// ---- Stores --------------------------------------------------------------------------------
-
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  constructor(initial: Record<string, string | boolean> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, String(value));
-  }
-  getString(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  getBool(key: string): boolean | null {
-    const value = this.values.get(key);
-    return value === 'true' ? true : value === 'false' ? false : null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, String(value));
-  }
-}
-
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
 
 // ---- The controller ------------------------------------------------------------------------
 
@@ -168,12 +49,12 @@ export interface Rig {
   state: AppState;
   native: FakeNative;
   service: FakeService;
-  prefs: MemoryPreferences;
+  prefs: MemoryPrefs;
   secure: MemorySecureStore;
   /** Every URL handed to the launcher, in order. */
   opened: string[];
-  /** TCP times by port; a port not listed gives no time. */
-  times: Map<number, number | null>;
+  /** TCP times by port; a port not listed gives no time, "never" a timing that never ends. */
+  times: Map<number, number | null | 'never'>;
 }
 
 export interface RigOptions {
@@ -182,7 +63,7 @@ export interface RigOptions {
   prefs?: Record<string, string | boolean>;
   /** A stored session token; "stored-token" by default, null for none. */
   token?: string | null;
-  times?: Record<number, number | null>;
+  times?: Record<number, number | null | 'never'>;
 }
 
 const liveRigs = new Set<Rig>();
@@ -195,20 +76,23 @@ afterEach(() => {
 export function makeRig(options: RigOptions = {}): Rig {
   const native = new FakeNative();
   const service = options.service ?? new FakeService();
-  const prefs = new MemoryPreferences({ privacy_ok: true, ...options.prefs });
+  const prefs = new MemoryPrefs({ privacy_ok: true, ...options.prefs });
   const secure = new MemorySecureStore();
   const token = options.token === undefined ? 'stored-token' : options.token;
-  if (token !== null) secure.values.set('token', token);
+  if (token !== null) secure.data.set('token', token);
   const opened: string[] = [];
-  const times = new Map<number, number | null>(
+  const times = new Map<number, number | null | 'never'>(
     Object.entries(options.times ?? {}).map(([port, ms]) => [Number(port), ms] as const),
   );
-  const vpn = new Vpn(fakeChannel(native), async (_host, port) => times.get(port) ?? null);
+  const vpn = new Vpn(fakeChannel(native), (_host, port) => {
+    const time = times.get(port) ?? null;
+    return time === 'never' ? new Promise<never>(() => {}) : Promise.resolve(time);
+  });
   const state = new AppState({
     api: new Api(service.fetch, ORIGIN),
     vpn,
     storage: secure,
-    openPreferences: async () => prefs,
+    openPreferences: prefs.open,
     randomBytes: (count) => new Uint8Array(count).fill(7),
     openUrl: async (url) => {
       opened.push(url);
@@ -254,7 +138,16 @@ export const CONNECTED_EVENT: JsonMap = {
 // ---- Rendering -----------------------------------------------------------------------------
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const PAGES: (keyof RootStackParamList)[] = ['Root', 'Settings', 'Apps', 'Locations', 'Account', 'Devices', 'Usage', 'SignIn'];
+const PAGES: (keyof RootStackParamList)[] = [
+  'Root',
+  'Settings',
+  'Apps',
+  'Locations',
+  'Account',
+  'Devices',
+  'Usage',
+  'SignIn',
+];
 
 /** Stands in for a page the test did not provide, so pushing it still works. */
 function stubPage(name: string): ComponentType {
@@ -262,7 +155,10 @@ function stubPage(name: string): ComponentType {
     return <Text>{`Page ${name}`}</Text>;
   };
 }
-const STUBS = Object.fromEntries(PAGES.map((name) => [name, stubPage(name)])) as Record<keyof RootStackParamList, ComponentType>;
+const STUBS = Object.fromEntries(PAGES.map((name) => [name, stubPage(name)])) as Record<
+  keyof RootStackParamList,
+  ComponentType
+>;
 
 export type Pages = Partial<Record<keyof RootStackParamList, ComponentType>>;
 
@@ -270,7 +166,10 @@ export interface Rendered extends RenderResult {
   navigation: NavigationContainerRef<RootStackParamList>;
 }
 
-const METRICS = { frame: { x: 0, y: 0, width: 412, height: 892 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 892 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** The providers of the app around `children`, for screens that need no navigator of their own. */
 export function Providers({ state, children }: { state: AppState; children: ReactElement }) {
@@ -301,7 +200,10 @@ export async function renderPages(
   const result = render(
     <Providers state={state}>
       <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Navigator
+          initialRouteName={first}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
           {PAGES.map((name) => (
             <Stack.Screen
               key={name}
@@ -323,7 +225,11 @@ export async function renderPages(
 }
 
 /** Renders one screen as the first page of the stack. */
-export function renderScreen(state: AppState, screen: ComponentType, pages: Pages = {}): Promise<Rendered> {
+export function renderScreen(
+  state: AppState,
+  screen: ComponentType,
+  pages: Pages = {},
+): Promise<Rendered> {
   return renderPages(state, { ...pages, Root: screen });
 }
 

@@ -8,9 +8,11 @@ export const API_BASE = '/wp-json/trvpn-app/v1';
 /**
  * Starts the local service in this process on 127.0.0.1 with a free port. Codes go to the outbox
  * only (not the console) unless the caller passes its own `log`. Always `close()` it afterwards.
+ * Guests get no service here unless asked for, so the API tests see the bare guest; the browser
+ * journeys ask for what `npm start` does.
  */
 export function startService(opts: ServiceOptions = {}): Promise<RunningService> {
-  return createService({ log: () => {}, ...opts, port: 0 });
+  return createService({ log: () => {}, guestService: false, ...opts, port: 0 });
 }
 
 export interface Answer {

@@ -15,6 +15,152 @@ export interface VpnNativeModule {
   addListener(eventName: string, listener: (event: unknown) => void): { remove(): void };
 }
 
+/** A map of the method codec: text keys, any codec values. */
+export type CodecMap = Record<string, unknown>;
+
+export interface InstalledApp {
+  package: string;
+  name: string;
+}
+
+/**
+ * A map as the codec hands it over (a plain object or a `Map`), copied into a plain object with
+ * text keys so nobody holds on to the native value; null for anything else.
+ */
+export function codecMap(value: unknown): CodecMap | null {
+  if (value instanceof Map) {
+    const out: CodecMap = {};
+    for (const [key, item] of value.entries()) out[String(key)] = item;
+    return out;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null ? { ...(value as CodecMap) } : null;
+}
+
+const refuse = (method: string, what: string): Error =>
+  new Error(`"${method}" answered with ${what}`);
+
+const nothing = (): void => undefined;
+
+const requireMap =
+  (method: string) =>
+  (reply: unknown): CodecMap => {
+    const map = codecMap(reply);
+    if (map === null) throw refuse(method, 'something that is not a map');
+    return map;
+  };
+
+/** A null reply stands for false; anything else must be a boolean. */
+const boolOrFalse =
+  (method: string) =>
+  (reply: unknown): boolean => {
+    if (reply === null || reply === undefined) return false;
+    if (typeof reply !== 'boolean') throw refuse(method, 'something that is not a boolean');
+    return reply;
+  };
+
+/** A null reply stands for an empty list; anything else must be a list. */
+function listOrEmpty(method: string, reply: unknown): unknown[] {
+  if (reply === null || reply === undefined) return [];
+  if (!Array.isArray(reply)) throw refuse(method, 'something that is not a list');
+  return reply;
+}
+
+/** Byte counters; fractions are dropped. */
+function readTraffic(reply: unknown): Record<string, number> {
+  const map = requireMap('traffic')(reply);
+  const out: Record<string, number> = {};
+  for (const [key, value] of Object.entries(map)) {
+    const count = typeof value === 'bigint' ? Number(value) : value;
+    if (typeof count !== 'number' || !Number.isFinite(count)) {
+      throw new Error(`"traffic" answered ${key} with something that is not a number`);
+    }
+    out[key] = Math.trunc(count) + 0; // + 0 turns -0 into 0
+  }
+  return out;
+}
+
+function readInstalledApps(reply: unknown): InstalledApp[] {
+  return listOrEmpty('installedApps', reply).map((item) => {
+    const map = codecMap(item);
+    if (map === null) throw new Error('"installedApps" holds an item that is not a map');
+    if (Object.values(map).some((value) => typeof value !== 'string')) {
+      throw new Error('"installedApps" holds an item with a value that is not text');
+    }
+    const { package: pkg, name } = map;
+    if (typeof pkg !== 'string' || typeof name !== 'string') {
+      throw new Error('"installedApps" holds an item without a package or a name');
+    }
+    return { package: pkg, name };
+  });
+}
+
+/** Package names in the order the native side keeps them; duplicates collapse. */
+function readExcludedApps(reply: unknown): Set<string> {
+  return new Set(listOrEmpty('getExcludedApps', reply).map((item) => String(item)));
+}
+
+function readUsageDays(reply: unknown): CodecMap[] {
+  return listOrEmpty('usageDays', reply).map((item) => {
+    const map = codecMap(item);
+    if (map === null) throw new Error('"usageDays" holds an item that is not a map');
+    return map;
+  });
+}
+
+interface NativeMethod<Reply> {
+  /** The name that travels on the channel. */
+  readonly method: string;
+  /** Turns the raw reply into its fixed shape, or throws for a reply of the wrong shape. */
+  readonly read: (reply: unknown) => Reply;
+}
+
+const entry = <Reply>(method: string, read: (reply: unknown) => Reply): NativeMethod<Reply> => ({
+  method,
+  read,
+});
+
+/** Every request of the protocol: the operation's name, the method that travels, its reader. */
+export const NATIVE_METHODS = {
+  prepare: entry('prepare', boolOrFalse('prepare')),
+  start: entry('start', nothing),
+  stop: entry('stop', nothing),
+  state: entry('state', requireMap('state')),
+  traffic: entry('traffic', readTraffic),
+  deviceInfo: entry('deviceInfo', requireMap('deviceInfo')),
+  installedApps: entry('installedApps', readInstalledApps),
+  excludedApps: entry('getExcludedApps', readExcludedApps),
+  setExcludedApps: entry('setExcludedApps', nothing),
+  openVpnSettings: entry('openVpnSettings', boolOrFalse('openVpnSettings')),
+  askNotifications: entry('askNotifications', nothing),
+  usageDays: entry('usageDays', readUsageDays),
+} as const;
+
+export type NativeOperation = keyof typeof NATIVE_METHODS;
+export type NativeReply<Op extends NativeOperation> = ReturnType<
+  (typeof NATIVE_METHODS)[Op]['read']
+>;
+
+/** The operation a travelling method name belongs to, or null for a name the protocol lacks. */
+export function operationOf(method: string): NativeOperation | null {
+  for (const [op, { method: name }] of Object.entries(NATIVE_METHODS)) {
+    if (name === method) return op as NativeOperation;
+  }
+  return null;
+}
+
+/** Sends one request and reads its reply with the table's reader; error replies pass through. */
+export async function invokeNative<Op extends NativeOperation>(
+  channel: NativeChannel,
+  op: Op,
+  args?: Record<string, unknown>,
+): Promise<NativeReply<Op>> {
+  const { method, read } = NATIVE_METHODS[op];
+  const reply = await channel.invokeMethod(method, args);
+  return read(reply) as NativeReply<Op>;
+}
+
 /**
  * Binds the channel pair to a native module. A build without the module still runs:
  * every request fails as an error reply, which callers already handle, and no events arrive.

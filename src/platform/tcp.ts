@@ -1,6 +1,6 @@
 import TcpSocket from 'react-native-tcp-socket';
 
-import { connectTimer } from '../vpn';
+import { connectTimer } from './connect_timer';
 import { type TcpConnector, type TcpPing } from './types';
 
 /** The platform's sockets; the time limit is enforced by connectTimer, which destroys the socket. */

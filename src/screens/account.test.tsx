@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl, Text } from 'react-native';
 
-import { type JsonMap } from '../api';
+import { type JsonMap } from '../json';
 import { useAppScope } from '../scope';
 import {
   BOUND_ACCOUNT,
@@ -231,7 +231,7 @@ describe('DevicesScreen', () => {
     await flush();
     expect(rig.state.api.token).toBe('new-guest');
     expect(rig.state.isGuest).toBe(true);
-    expect(rig.secure.values.get('token')).toBe('new-guest');
+    expect(rig.secure.data.get('token')).toBe('new-guest');
     expect(routes(view)).toEqual(['Root']);
     expect(screen.getByText('phase home')).toBeTruthy();
   });

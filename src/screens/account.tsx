@@ -130,14 +130,10 @@ export function AccountScreen() {
         refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
       >
         {_kv('E-mail', state.email)}
-        {_kv(
-          'Service',
-          current ? String(current['plan'] ?? '') : 'None',
-          canSwitch ? switchService : null,
-        )}
+        {_kv('Service', current ? current.plan : 'None', canSwitch ? switchService : null)}
         {current
           ? _kv('Devices', '', () => {
-              const id = current['id'];
+              const id = current.id;
               if (typeof id === 'number') navigation.push('Devices', { serviceId: id });
             })
           : null}

@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { ApiError, type JsonMap } from '../api';
+import { ApiError } from '../api';
+import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
 import { Spinner, SubPage, TextLink, confirm, formatAgo, palette, toast } from '../ui';
 import { Field, useMountedRef } from './onboarding';
@@ -13,10 +14,8 @@ import { type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-function devicesOf(details: JsonMap | null): JsonMap[] {
-  const list = details?.['devices'];
-  if (!Array.isArray(list)) return [];
-  return list.filter((d): d is JsonMap => d !== null && typeof d === 'object' && !Array.isArray(d));
+function devicesOf(details: ServiceDetails | null): readonly Device[] {
+  return details?.devices ?? [];
 }
 
 export function DevicesScreen() {
@@ -26,7 +25,7 @@ export function DevicesScreen() {
   const serviceId = route.params.serviceId;
   const mounted = useMountedRef();
 
-  const [details, setDetails] = useState<JsonMap | null>(null);
+  const [details, setDetails] = useState<ServiceDetails | null>(null);
   const [removing, setRemovingState] = useState<string | null>(null);
   const removingRef = useRef<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -56,8 +55,7 @@ export function DevicesScreen() {
   }, [_load]);
 
   const _rename = () => {
-    const name = state.binding['device'];
-    setDraft(name === undefined || name === null ? '' : String(name));
+    setDraft(state.binding.device);
   };
 
   const save = async (text: string | null) => {
@@ -72,11 +70,11 @@ export function DevicesScreen() {
     }
   };
 
-  const _remove = async (device: JsonMap) => {
+  const _remove = async (device: Device) => {
     if (removingRef.current !== null) return;
-    const isThis = device['this'] === true;
+    const isThis = device.isThis;
     const sure = await confirm({
-      title: 'Remove ' + String(device['name'] ?? '') + '?',
+      title: 'Remove ' + device.name + '?',
       message: isThis
         ? 'This phone will lose access until you choose a service again.'
         : 'That device is disconnected right away.',
@@ -84,7 +82,7 @@ export function DevicesScreen() {
       danger: true,
     });
     if (!sure || !mounted.current || removingRef.current !== null) return;
-    const idText = String(device['id']);
+    const idText = device.id;
     removingRef.current = idText;
     setRemovingState(idText);
     try {
@@ -124,10 +122,10 @@ export function DevicesScreen() {
     body = (
       <ScrollView>
         {devicesOf(details).map((device, index) => {
-          const isThis = device['this'] === true;
-          const idText = String(device['id']);
-          const name = String(device['name'] ?? '');
-          const seen = device['last_seen'];
+          const isThis = device.isThis;
+          const idText = device.id;
+          const name = device.name;
+          const seen = device.lastSeen;
           const trailing =
             removing === idText ? (
               <Spinner size={18} stroke={2} />

@@ -22,11 +22,6 @@ export { SpeedSection, _elapsed } from './home_parts';
 
 const ignore = () => {};
 
-/** A state-map value as text; absent values give the empty text. */
-function asText(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 const STATUS = {
   connected: { word: 'PROTECTED', color: palette.safe },
   connecting: { word: 'CONNECTING', color: palette.accent },
@@ -83,7 +78,7 @@ export function HomeScreen() {
   const vpnState = state.vpnState;
   const status = STATUS[state.conn];
   const line = connected
-    ? asText(vpnState.address)
+    ? vpnState.address
     : connecting
       ? state.isRouteStealth
         ? 'Stealth route'
@@ -92,8 +87,8 @@ export function HomeScreen() {
   const toggle = () => void _run(() => (active ? reader.disconnect() : reader.connect()));
 
   const location = state.selectedLocation;
-  const stateCountry = active ? asText(vpnState.country) : '';
-  const stateLabel = active ? asText(vpnState.label) : '';
+  const stateCountry = active ? vpnState.country : '';
+  const stateLabel = active ? vpnState.label : '';
   const country = stateCountry !== '' ? stateCountry : (location?.country ?? null);
   const title = stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest');
   const subtitle = connected

@@ -16,8 +16,8 @@ const THREE = [
   ...TWO_LOCATIONS,
   location('fr1', 'FR', 'France', [route('fr-wg', 'wireguard', 5104)]),
 ];
-// Germany answers in 42 ms, the Netherlands' timing fails, France has none yet.
-const TIMES = { 5101: 42, 5103: null };
+// Germany answers in 42 ms, the Netherlands' timing fails, France's never arrives.
+const TIMES = { 5101: 42, 5103: null, 5104: 'never' } as const;
 
 async function open(options: { locations?: object[]; selected?: string } = {}) {
   const service = new FakeService((options.locations ?? THREE) as never);
@@ -26,8 +26,6 @@ async function open(options: { locations?: object[]; selected?: string } = {}) {
     times: TIMES,
     prefs: options.selected ? { selected: options.selected } : {},
   });
-  // France's timing never arrives.
-  rig.state.pings = new Map([...rig.state.pings].filter(([id]) => id !== 'fr1'));
   const view = await renderPages(rig.state, { Locations: LocationsScreen });
   await act(async () => {
     view.navigation.navigate('Locations');

@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { type JsonMap } from '../api';
+import { type JsonMap } from '../json';
 import { useAppScope } from '../scope';
 import {
   FakeService,
@@ -347,7 +347,7 @@ describe('ServicePickerScreen', () => {
     await act(async () => answer.resolve({ mode: 'service', service_id: 8 }));
     await flush();
     expect(screen.getByText('phase home')).toBeTruthy();
-    expect(rig.state.binding).toMatchObject({ service_id: 8 });
+    expect(rig.state.binding.serviceId).toBe(8);
   });
 
   it('shows a failed bind and lets the user pick again', async () => {

@@ -112,12 +112,12 @@ export function ServicePickerScreen() {
       </View>
       <ScrollView style={s.flex}>
         {state.activeServices.map((service, index) => {
-          const id = service['id'];
-          const plan = String(service['plan'] ?? '');
+          const id = service.id;
+          const plan = service.plan;
           let trailing: React.ReactNode;
           if (picking !== null && picking === id) {
             trailing = <Spinner size={18} stroke={2} />;
-          } else if (service['this_device'] === true) {
+          } else if (service.thisDevice) {
             trailing = <Text style={s.thisPhone}>THIS PHONE</Text>;
           } else {
             trailing = <Text style={s.chevron}>›</Text>;

@@ -91,7 +91,7 @@ describe('settings', () => {
       const rig = await startedRig({ prefs: { route_pref: 'wireguard' } });
       await renderScreen(rig.state, SettingsScreen);
       const store = jest.spyOn(rig.state, 'setRoutePref');
-      rig.prefs.values.delete('route_pref');
+      rig.prefs.data.delete('route_pref');
       await press(screen.getByRole('button', { name: 'Route' }));
       await press(screen.getByRole('radio', { name: 'WireGuard (fast)' }));
       expect(store).toHaveBeenCalledWith('wireguard');

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { ListRow, Spinner, SubPage, fieldStyle, hintColor, palette, switchColors } from '../ui';
@@ -118,7 +119,7 @@ export function SettingsScreen() {
         />
         <Row
           title="Help"
-          subtitle="Version 1.0.3"
+          subtitle={`Version ${APP_VERSION}`}
           trailing={chevron}
           onTap={() => void reader.openUrl(reader.pageUrl('/help/'))}
         />

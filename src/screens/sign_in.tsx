@@ -68,8 +68,7 @@ export function resendLabel(secondsLeft: number): string {
 
 /** The error line of a failed code check, with the tries left once they run low. */
 export function verifyErrorText(error: ApiError): string {
-  const left = error.data['attempts_left'];
-  const n = typeof left === 'number' && Number.isFinite(left) ? Math.trunc(left) : null;
+  const n = error.attemptsLeft;
   return n === null || n > 3 ? error.message : `${error.message} ${n} tries left.`;
 }
 
@@ -157,19 +156,16 @@ export function SignInScreen() {
       sentToRef.current = address;
       setSentToState(address);
       setCodeSent(true);
-      const resendIn = answer['resend_in'];
-      countdown(
-        typeof resendIn === 'number' && Number.isFinite(resendIn) ? Math.trunc(resendIn) : 60,
-      );
+      countdown(answer.resendIn ?? 60);
       setCode('');
       codeInput.current?.focus(); // a fresh code field focuses itself on mount
     } catch (e) {
       if (!(e instanceof ApiError) || !mounted.current) return;
       setError(e.message);
-      const retry = e.data['retry_after'];
+      const retry = e.retryAfter;
       // Only the code step restarts the wait; in the e-mail step a running countdown is left alone.
-      if (typeof retry === 'number' && Number.isFinite(retry) && codeSentRef.current) {
-        countdown(Math.trunc(retry));
+      if (retry !== null && codeSentRef.current) {
+        countdown(retry);
       }
     } finally {
       if (mounted.current) setBusy(false);

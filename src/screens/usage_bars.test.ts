@@ -1,6 +1,6 @@
+import { UsageAnswer } from '../records';
 import {
   barFractions,
-  byteCount,
   dayBarFractions,
   deviceBarFractions,
   sumBytes,
@@ -28,7 +28,8 @@ describe('bar fractions', () => {
   });
 
   it('uses a 2 % floor for devices and divides by at least 1', () => {
-    expect(deviceBarFractions([{ bytes: 0 }, { bytes: 400 }, {}])).toEqual([0.02, 1, 0.02]);
+    const usage = UsageAnswer.fromJson({ devices: [{ bytes: 0 }, { bytes: 400 }, {}] });
+    expect(deviceBarFractions(usage.devices)).toEqual([0.02, 1, 0.02]);
     expect(barFractions([0.5], 0.02)).toEqual([0.5]);
   });
 });
@@ -41,12 +42,13 @@ describe('byte counts', () => {
     [null, 0],
     [undefined, 0],
     [Number.NaN, 0],
-  ])('%p counts as %p', (value, expected) => {
-    expect(byteCount(value)).toBe(expected);
+  ])('"bytes" %p counts as %p', (value, expected) => {
+    expect(UsageAnswer.fromJson({ devices: [{ bytes: value }] }).devices[0]!.bytes).toBe(expected);
   });
 
   it('sums the truncated values and skips what is not a record', () => {
-    expect(sumBytes([{ bytes: 1.9 }, { bytes: 2 }, {}, null, 'x'])).toBe(3);
+    const usage = UsageAnswer.fromJson({ devices: [{ bytes: 1.9 }, { bytes: 2 }, {}, null, 'x'] });
+    expect(sumBytes(usage.devices)).toBe(3);
   });
 });
 

@@ -1,20 +1,16 @@
-/** The usage screen's arithmetic: byte counts read from its records, bar fractions and weekday letters. */
+/** The usage screen's arithmetic: byte sums, bar fractions and weekday letters. */
 
 const WEEKDAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const; // indexed by Date.getDay(), Sunday first
 
-/** A byte count as the screen uses it: numbers truncated, anything else 0. */
-export function byteCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+/** Anything with a byte count: a day record or a device's line of the service's usage. */
+type Counted = { readonly bytes: number };
+
+/** The "bytes" of every record, in order. */
+export function bytesOf(records: readonly Counted[]): number[] {
+  return records.map((r) => r.bytes);
 }
 
-/** The "bytes" of every record, in order. Records that are not objects count as 0. */
-export function bytesOf(records: readonly unknown[]): number[] {
-  return records.map((r) =>
-    r !== null && typeof r === 'object' ? byteCount((r as Record<string, unknown>)['bytes']) : 0,
-  );
-}
-
-export function sumBytes(records: readonly unknown[]): number {
+export function sumBytes(records: readonly Counted[]): number {
   return bytesOf(records).reduce((a, b) => a + b, 0);
 }
 
@@ -28,12 +24,12 @@ export function barFractions(bytes: readonly number[], floor: number): number[] 
 }
 
 /** The day chart: 3 % floor. */
-export function dayBarFractions(days: readonly unknown[]): number[] {
+export function dayBarFractions(days: readonly Counted[]): number[] {
   return barFractions(bytesOf(days), 0.03);
 }
 
 /** The per-device bars of the service card: 2 % floor. */
-export function deviceBarFractions(devices: readonly unknown[]): number[] {
+export function deviceBarFractions(devices: readonly Counted[]): number[] {
   return barFractions(bytesOf(devices), 0.02);
 }
 

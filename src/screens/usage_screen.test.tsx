@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { type JsonMap } from '../api';
+import { type JsonMap } from '../json';
 import { formatDate } from '../ui';
 import {
   BOUND_ACCOUNT,

@@ -3,18 +3,13 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, type JsonMap } from '../api';
+import { ApiError } from '../api';
 import { Conn } from '../app_state';
+import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { SubPage, formatDate, palette, PullToRefresh } from '../ui';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
-import {
-  byteCount,
-  dayBarFractions,
-  deviceBarFractions,
-  sumBytes,
-  weekdayLetter,
-} from './usage_bars';
+import { dayBarFractions, deviceBarFractions, sumBytes, weekdayLetter } from './usage_bars';
 
 const DAY_REFRESH_MS = 10_000;
 const DAY_BAR = '#3D5A31';
@@ -78,7 +73,7 @@ const LiveCard = memo(function LiveCard({
   );
 });
 
-function DayChart({ days }: { days: readonly JsonMap[] }) {
+function DayChart({ days }: { days: readonly DayRecord[] }) {
   const fractions = dayBarFractions(days);
   return (
     <>
@@ -100,7 +95,7 @@ function DayChart({ days }: { days: readonly JsonMap[] }) {
       <View style={s.letters}>
         {days.map((d, i) => (
           <Text key={i} style={s.letter}>
-            {weekdayLetter(d['day'])}
+            {weekdayLetter(d.day)}
           </Text>
         ))}
       </View>
@@ -108,26 +103,23 @@ function DayChart({ days }: { days: readonly JsonMap[] }) {
   );
 }
 
-function _deviceRows(usage: JsonMap) {
-  const list = usage['devices'];
-  const devices = (Array.isArray(list) ? list : []).filter(
-    (d): d is JsonMap => d !== null && typeof d === 'object',
-  );
+function _deviceRows(usage: UsageAnswer) {
+  const devices = usage.devices;
   const fractions = deviceBarFractions(devices);
   return devices.map((d, i) => {
-    const isThis = d['this'] === true;
+    const isThis = d.isThis;
     return (
       <View key={i} style={s.deviceRow}>
         <Text
           style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}
           numberOfLines={1}
         >
-          {String(d['name'] ?? '') + (isThis ? ' ·' : '')}
+          {d.name + (isThis ? ' ·' : '')}
         </Text>
         <View style={s.track}>
           <View style={[s.trackBar, { width: `${(fractions[i] ?? 0) * 100}%` }]} />
         </View>
-        <Text style={s.deviceBytes}>{formatBytes(byteCount(d['bytes']))}</Text>
+        <Text style={s.deviceBytes}>{formatBytes(d.bytes)}</Text>
       </View>
     );
   });
@@ -138,8 +130,8 @@ export function UsageScreen() {
   const reader = useAppScopeRead();
   const navigation = useNavigation();
   const mounted = useRef(true);
-  const [days, setDays] = useState<JsonMap[]>([]);
-  const [usage, setUsage] = useState<JsonMap | null>(null);
+  const [days, setDays] = useState<DayRecord[]>([]);
+  const [usage, setUsage] = useState<UsageAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -154,7 +146,7 @@ export function UsageScreen() {
 
   const _load = useCallback(async () => {
     await loadDays();
-    if (reader.binding['mode'] === 'none') return;
+    if (reader.binding.mode === 'none') return;
     try {
       const answer = await reader.serviceUsage();
       if (mounted.current) setUsage(answer);
@@ -183,8 +175,8 @@ export function UsageScreen() {
     if (mounted.current) setRefreshing(false);
   };
 
-  const bound = state.binding['mode'] !== 'none';
-  const since = usage ? byteCount(usage['since']) : 0;
+  const bound = state.binding.mode !== 'none';
+  const since = usage ? usage.since : 0;
 
   return (
     <SubPage title="Usage">
@@ -208,7 +200,7 @@ export function UsageScreen() {
                 ) : (
                   <>
                     <View style={s.totalLine}>
-                      <Text style={s.total}>{formatBytes(byteCount(usage['total']))}</Text>
+                      <Text style={s.total}>{formatBytes(usage.total)}</Text>
                       {since > 0 ? (
                         <Text style={s.since}>{'since ' + formatDate(since)}</Text>
                       ) : null}

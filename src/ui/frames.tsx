@@ -1,17 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode } from 'react';
-import {
-  Pressable,
-  RefreshControl,
-  type RefreshControlProps,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './palette';
+
+// Lists pull to refresh with the system control on the phone and a drawn one in the browser.
+export { PullToRefresh } from './refresh';
 
 /** Frame of every sub-screen: a title bar with a back action over the body. */
 export function SubPage({ title, children }: { title: string; children: ReactNode }) {
@@ -50,28 +46,6 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
         {children}
       </View>
     </View>
-  );
-}
-
-type PullToRefreshProps = Omit<RefreshControlProps, 'refreshing' | 'onRefresh'> & {
-  refreshing: boolean;
-  onRefresh: () => Promise<void>;
-};
-
-/**
- * The pull-to-refresh control of a scrolling list, in the app's colours. The scroll view hands it
- * its style and, on Android, itself as the child; both pass straight through.
- */
-export function PullToRefresh({ refreshing, onRefresh, ...passThrough }: PullToRefreshProps) {
-  return (
-    <RefreshControl
-      {...passThrough}
-      refreshing={refreshing}
-      onRefresh={() => void onRefresh()}
-      colors={[palette.accent]}
-      tintColor={palette.accent}
-      progressBackgroundColor={palette.panel}
-    />
   );
 }
 

@@ -1,4 +1,11 @@
-import { _ChartPainter, chartScale, fillPath, linePath, linePoints, pointY } from './chart_geometry';
+import {
+  _ChartPainter,
+  chartScale,
+  fillPath,
+  linePath,
+  linePoints,
+  pointY,
+} from './chart_geometry';
 
 const w = 230;
 const h = 40;
@@ -46,7 +53,9 @@ describe('lines', () => {
 
   it('closes the shading down to the bottom over the same stretch as the line', () => {
     const left = (w * 58) / 59;
-    expect(fillPath([0, 0], w, h, 100_000)).toBe(`M${left} ${h - 1} L${w} ${h - 1} L${w} ${h} L${left} ${h} Z`);
+    expect(fillPath([0, 0], w, h, 100_000)).toBe(
+      `M${left} ${h - 1} L${w} ${h - 1} L${w} ${h} L${left} ${h} Z`,
+    );
   });
 });
 
@@ -55,7 +64,10 @@ describe('_ChartPainter', () => {
     [[], []],
     [[5], [1, 2, 3]],
   ])('draws only the baseline for down %j', (down, up) => {
-    expect(new _ChartPainter(down, up, true).geometry(w, h)).toEqual({ baselineY: h - 0.5, lines: null });
+    expect(new _ChartPainter(down, up, true).geometry(w, h)).toEqual({
+      baselineY: h - 0.5,
+      lines: null,
+    });
   });
 
   it('lays all-zero speeds flat 1 px above the bottom', () => {

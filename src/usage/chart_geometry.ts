@@ -25,7 +25,12 @@ export function pointY(v: number, scale: number, h: number): number {
   return h - (v / scale) * (h - 2) - 1;
 }
 
-export function linePoints(values: readonly number[], w: number, h: number, scale: number): [number, number][] {
+export function linePoints(
+  values: readonly number[],
+  w: number,
+  h: number,
+  scale: number,
+): [number, number][] {
   const n = values.length;
   return values.map((v, i) => [pointX(i, n, w), pointY(v, scale, h)]);
 }

@@ -4,7 +4,8 @@ import { Line, Path } from 'react-native-svg';
 import { fillPath, linePath } from './chart_geometry';
 import { SpeedChart } from './speed_chart';
 
-const paths = () => screen.UNSAFE_queryAllByType(Path).map((p) => p.props as { d: string; stroke?: string });
+const paths = () =>
+  screen.UNSAFE_queryAllByType(Path).map((p) => p.props as { d: string; stroke?: string });
 
 describe('SpeedChart', () => {
   it('draws only the baseline while the download history is shorter than 2', () => {
@@ -28,7 +29,9 @@ describe('SpeedChart', () => {
 
   it('redraws the same lists after the meter changed them in place', () => {
     const down = [0, 0];
-    const { rerender } = render(<SpeedChart down={down} up={[]} fill={false} width={230} height={40} />);
+    const { rerender } = render(
+      <SpeedChart down={down} up={[]} fill={false} width={230} height={40} />,
+    );
     down.push(500_000);
     rerender(<SpeedChart down={down} up={[]} fill={false} width={230} height={40} />);
     expect(paths().at(-1)!.d).toBe(linePath(down, 230, 40, 575_000));

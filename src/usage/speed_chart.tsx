@@ -25,7 +25,8 @@ export function SpeedChart({ down, up, fill, width, height }: Props) {
   const h = height;
   const geometry = painter.geometry(w, h);
   const lines = geometry.lines;
-  const onLayout = width == null ? (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width) : undefined;
+  const onLayout =
+    width == null ? (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width) : undefined;
   return (
     <View
       style={[{ height }, width == null ? styles.stretch : { width }]}
@@ -46,7 +47,14 @@ export function SpeedChart({ down, up, fill, width, height }: Props) {
           {lines?.fill ? (
             <>
               <Defs>
-                <LinearGradient id={gradientId} x1={0} y1={0} x2={0} y2={h} gradientUnits="userSpaceOnUse">
+                <LinearGradient
+                  id={gradientId}
+                  x1={0}
+                  y1={0}
+                  x2={0}
+                  y2={h}
+                  gradientUnits="userSpaceOnUse"
+                >
                   <Stop offset={0} stopColor={palette.safe} stopOpacity={0x73 / 255} />
                   <Stop offset={1} stopColor={palette.safe} stopOpacity={0} />
                 </LinearGradient>
@@ -56,8 +64,20 @@ export function SpeedChart({ down, up, fill, width, height }: Props) {
           ) : null}
           {lines ? (
             <>
-              <Path d={lines.up} stroke={palette.accent} strokeWidth={1.6} strokeLinejoin="round" fill="none" />
-              <Path d={lines.down} stroke={palette.safe} strokeWidth={2} strokeLinejoin="round" fill="none" />
+              <Path
+                d={lines.up}
+                stroke={palette.accent}
+                strokeWidth={1.6}
+                strokeLinejoin="round"
+                fill="none"
+              />
+              <Path
+                d={lines.down}
+                stroke={palette.safe}
+                strokeWidth={2}
+                strokeLinejoin="round"
+                fill="none"
+              />
             </>
           ) : null}
         </Svg>

@@ -1,4 +1,9 @@
-import { VPN_CHANNEL, VPN_STATE_CHANNEL, type VpnNativeModule } from '../native_contract';
+import {
+  operationOf,
+  VPN_CHANNEL,
+  VPN_STATE_CHANNEL,
+  type VpnNativeModule,
+} from '../native_contract';
 import { PREVIEW_APPS } from './apps';
 import { memoryStorage, PreviewStore, type StorageLike } from './store';
 
@@ -148,7 +153,7 @@ export class VpnSimulator implements VpnNativeModule {
   }
 
   private answer(method: string, args: Record<string, unknown>): unknown {
-    switch (method) {
+    switch (operationOf(method)) {
       case 'prepare':
         return !this.denied;
       case 'start':
@@ -176,7 +181,7 @@ export class VpnSimulator implements VpnNativeModule {
         };
       case 'installedApps':
         return PREVIEW_APPS.map((app) => ({ ...app }));
-      case 'getExcludedApps':
+      case 'excludedApps':
         return this.store.excludedApps();
       case 'setExcludedApps': {
         const apps = args.apps;

@@ -1,0 +1,289 @@
+import { BadRecord, isMap, listOfMaps, textForm, textOr, wholeNumber, wholeOr } from './json';
+import { NATIVE_METHODS, operationOf } from './platform/native_contract';
+import { PREFS, readPref, writePref } from './prefs';
+import {
+  Account,
+  Binding,
+  CodeRequest,
+  DayRecord,
+  ServiceDetails,
+  TunnelState,
+  UsageAnswer,
+} from './records';
+import { MemoryPrefs } from '../test/fakes';
+
+describe('the JSON reader', () => {
+  it.each([
+    [{}, true],
+    [{ a: 1 }, true],
+    [Object.create(null) as object, true],
+    [[], false],
+    [null, false],
+    ['{}', false],
+    [new Date(0), false],
+    [new Map(), false],
+  ])('isMap(%p) is %p', (value, expected) => {
+    expect(isMap(value)).toBe(expected);
+  });
+
+  it.each([
+    ['text', 'text'],
+    [5, '5'],
+    [1.5, '1.5'],
+    [true, 'true'],
+    [null, 'null'],
+    [undefined, 'null'],
+    [{ a: 1 }, '{"a":1}'],
+    [[1, 'x'], '[1,"x"]'],
+  ])('the text form of %p is %p', (value, expected) => {
+    expect(textForm(value)).toBe(expected);
+  });
+
+  it('gives the fallback only for a missing or null member', () => {
+    expect([textOr(undefined, 'f'), textOr(null, 'f'), textOr('', 'f'), textOr(0, 'f')]).toEqual([
+      'f',
+      'f',
+      '',
+      '0',
+    ]);
+  });
+
+  it.each([
+    [12.9, 12],
+    [-3.5, -3],
+    [null, 'absent'],
+    [undefined, 'absent'],
+  ])('wholeNumber(%p) is %p', (value, expected) => {
+    expect(wholeNumber(value, 'absent', 'x')).toBe(expected);
+  });
+
+  it.each([['12'], [Number.NaN], [Infinity], [true], [{}]])('wholeNumber refuses %p', (value) => {
+    expect(() => wholeNumber(value, 0, 'the count')).toThrow(
+      new BadRecord('the count is not a number'),
+    );
+  });
+
+  it.each([
+    [7.8, 7],
+    ['7', null],
+    [Number.NaN, null],
+    [undefined, null],
+  ])('wholeOr(%p) is %p', (value, expected) => {
+    expect(wholeOr(value, null)).toBe(expected);
+  });
+
+  it('reads lists of maps strictly', () => {
+    expect(listOfMaps(undefined, 'xs')).toEqual([]);
+    expect(listOfMaps([{ a: 1 }], 'xs')).toEqual([{ a: 1 }]);
+    expect(() => listOfMaps({}, 'xs')).toThrow('xs is not a list');
+    expect(() => listOfMaps([{}, 3], 'xs')).toThrow('an item of xs is not a map');
+  });
+});
+
+describe('the account records', () => {
+  it('reads an account with its services and binding', () => {
+    const account = Account.fromJson({
+      email: 'a@b.example',
+      guest: false,
+      services: [
+        { id: 3, plan: 'Family', active: true, this_device: true },
+        'not a service',
+        { id: '4', plan: 7 },
+      ],
+      binding: { mode: 'service', service_id: 3, device: 'Pixel' },
+      extra: 'ignored',
+    });
+    expect(account.email).toBe('a@b.example');
+    expect(account.guest).toBe(false);
+    expect(account.services).toEqual([
+      { id: 3, plan: 'Family', active: true, thisDevice: true },
+      { id: null, plan: '7', active: false, thisDevice: false },
+    ]);
+    expect(account.binding).toEqual({ mode: 'service', serviceId: 3, device: 'Pixel' });
+    expect(Object.isFrozen(account) && Object.isFrozen(account.services)).toBe(true);
+  });
+
+  it.each([
+    ['no map', 'x', 'the answer has no account'],
+    ['no binding', { email: 'a' }, 'the account has no binding'],
+    ['a binding that is a list', { binding: [] }, 'the account has no binding'],
+  ])('refuses an account with %s', (_name, json, message) => {
+    expect(() => Account.fromJson(json)).toThrow(new BadRecord(message));
+  });
+
+  it.each([
+    [{}, { email: '', guest: false, services: [] }],
+    [
+      { guest: 'true', email: null, services: 'none' },
+      { email: '', guest: false, services: [] },
+    ],
+    [{ guest: true }, { email: '', guest: true, services: [] }],
+  ])('reads missing and odd members of %p as defaults', (json, expected) => {
+    expect(Account.fromJson({ ...json, binding: {} })).toMatchObject(expected);
+  });
+
+  it.each([
+    [{}, { mode: '', serviceId: null, device: '' }],
+    [{ mode: 'none' }, { mode: 'none', serviceId: null, device: '' }],
+    [
+      { mode: 'service', service_id: '2', device: 5 },
+      { mode: 'service', serviceId: null, device: '5' },
+    ],
+  ])('reads the binding %p', (json, expected) => {
+    expect(Binding.fromJson(json)).toEqual(expected);
+  });
+
+  it('reads devices of a service, leaving out items that are not maps', () => {
+    const details = ServiceDetails.fromJson({
+      devices: [
+        { id: 12, name: 'Pixel', this: true, last_seen: 1700000000.9 },
+        null,
+        { id: 'ab/c', last_seen: null },
+      ],
+    });
+    expect(details.devices).toEqual([
+      { id: '12', name: 'Pixel', isThis: true, lastSeen: 1700000000 },
+      { id: 'ab/c', name: '', isThis: false, lastSeen: null },
+    ]);
+    expect(ServiceDetails.fromJson({ devices: 'x' }).devices).toEqual([]);
+  });
+});
+
+describe('the usage records', () => {
+  it('reads the service usage answer', () => {
+    expect(
+      UsageAnswer.fromJson({
+        total: 1e9 + 0.5,
+        since: 1700000000,
+        devices: [{ name: 'A', this: true, bytes: 10.7 }, { name: 'B' }, []],
+      }),
+    ).toEqual({
+      total: 1e9,
+      since: 1700000000,
+      devices: [
+        { name: 'A', isThis: true, bytes: 10 },
+        { name: 'B', isThis: false, bytes: 0 },
+      ],
+    });
+    expect(UsageAnswer.fromJson({})).toEqual({ total: 0, since: 0, devices: [] });
+  });
+
+  it.each([
+    [
+      { day: '2025-03-10', bytes: 5.5 },
+      { day: '2025-03-10', bytes: 5 },
+    ],
+    [{ day: 20250310 }, { day: '20250310', bytes: 0 }],
+    [{}, { day: 'undefined', bytes: 0 }],
+  ])('reads the day %p', (json, expected) => {
+    expect(DayRecord.fromJson(json)).toEqual(expected);
+  });
+
+  it.each([
+    [{ resend_in: 59.9 }, 59],
+    [{ resend_in: '60' }, null],
+    [{}, null],
+  ])('reads the code request %p', (json, expected) => {
+    expect(CodeRequest.fromJson(json).resendIn).toBe(expected);
+  });
+});
+
+describe('the tunnel state', () => {
+  it.each([
+    [{}, { state: '', route: null, address: '', country: '', label: '', since: null }],
+    [
+      {
+        state: 'connected',
+        route: 'wg-1',
+        address: '10.0.0.1',
+        country: 'NL',
+        label: 'Amsterdam',
+        since: 1700000000123,
+      },
+      {
+        state: 'connected',
+        route: 'wg-1',
+        address: '10.0.0.1',
+        country: 'NL',
+        label: 'Amsterdam',
+        since: 1700000000123,
+      },
+    ],
+    [
+      { state: 7, route: 5, since: '1700' },
+      { state: '', route: '5', since: 1700 },
+    ],
+    [{ since: '' }, { since: null }],
+    [{ since: 'soon' }, { since: null }],
+  ])('reads %p', (json, expected) => {
+    expect(TunnelState.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('starts disconnected', () => {
+    expect(TunnelState.initial.state).toBe('disconnected');
+  });
+});
+
+describe('the native method table', () => {
+  it('names the twelve methods that travel, each once', () => {
+    const names = Object.values(NATIVE_METHODS).map((entry) => entry.method);
+    expect(names).toHaveLength(12);
+    expect(new Set(names).size).toBe(12);
+    expect(operationOf('getExcludedApps')).toBe('excludedApps');
+    expect(operationOf('excludedApps')).toBeNull();
+  });
+
+  it.each([
+    ['prepare', null, false],
+    ['openVpnSettings', true, true],
+    ['installedApps', null, []],
+    ['usageDays', undefined, []],
+    ['traffic', { rx: 1500.7, tx: -0.2 }, { rx: 1500, tx: 0 }],
+    ['state', new Map<unknown, unknown>([[1, 'x']]), { '1': 'x' }],
+  ] as const)('%s reads %p as %p', (op, reply, expected) => {
+    expect(NATIVE_METHODS[op].read(reply)).toEqual(expected);
+  });
+
+  it.each([
+    ['prepare', 'yes'],
+    ['state', null],
+    ['state', []],
+    ['traffic', { rx: '1' }],
+    ['installedApps', [{ package: 'a', name: 1 }]],
+    ['usageDays', [5]],
+    ['excludedApps', 'a'],
+  ] as const)('%s refuses %p', (op, reply) => {
+    expect(() => NATIVE_METHODS[op].read(reply)).toThrow();
+  });
+});
+
+describe('the stored preferences', () => {
+  it('reads every default from an empty store', () => {
+    const store = new MemoryPrefs();
+    const read = Object.fromEntries(
+      Object.keys(PREFS).map((name) => [name, readPref(store, name as keyof typeof PREFS)]),
+    );
+    expect(read).toEqual({
+      selected: 'auto',
+      routePref: 'auto',
+      connectOnStart: false,
+      lastGoodRoute: 'wireguard',
+      installUuid: null,
+      privacyOk: false,
+      updateDismissed: null,
+    });
+  });
+
+  it('keeps the values on disk as they always were', async () => {
+    const store = new MemoryPrefs();
+    await writePref(store, 'connectOnStart', true);
+    await writePref(store, 'routePref', 'reality');
+    await writePref(store, 'privacyOk', true);
+    expect(Object.fromEntries(store.data)).toEqual({
+      connect_on_start: 'true',
+      route_pref: 'reality',
+      privacy_ok: 'true',
+    });
+    expect(readPref(store, 'connectOnStart')).toBe(true);
+  });
+});

@@ -1,0 +1,247 @@
+/**
+ * The service's and the native side's records, read once at the edge into read-only objects. Keys
+ * the app does not read are ignored; each field says how a missing or odd value reads.
+ */
+import { BadRecord, isMap, type JsonMap, mapsIn, textForm, textOr, wholeOr } from './json';
+
+/** A finite number as it came (not cut), else null: ids are compared and put into paths. */
+function idNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** How this phone is bound to a service. */
+export class Binding {
+  /** "none", "service", or whatever the service sent; empty when absent. */
+  readonly mode: string;
+  readonly serviceId: number | null;
+  /** This phone's device name within the bound service; empty when absent. */
+  readonly device: string;
+
+  private constructor(mode: string, serviceId: number | null, device: string) {
+    this.mode = mode;
+    this.serviceId = serviceId;
+    this.device = device;
+    Object.freeze(this);
+  }
+
+  /** The binding before any answer. */
+  static readonly none = new Binding('none', null, '');
+
+  static fromJson(map: unknown): Binding {
+    if (!isMap(map)) throw new BadRecord('a binding is not a map');
+    return new Binding(textOr(map.mode, ''), idNumber(map.service_id), textOr(map.device, ''));
+  }
+}
+
+/** One service of the account. */
+export class Service {
+  /** Null when the service sent no numeric id: such a service cannot be opened or bound. */
+  readonly id: number | null;
+  readonly plan: string;
+  readonly active: boolean;
+  readonly thisDevice: boolean;
+
+  private constructor(id: number | null, plan: string, active: boolean, thisDevice: boolean) {
+    this.id = id;
+    this.plan = plan;
+    this.active = active;
+    this.thisDevice = thisDevice;
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonMap): Service {
+    return new Service(
+      idNumber(map.id),
+      textOr(map.plan, ''),
+      map.active === true,
+      map.this_device === true,
+    );
+  }
+}
+
+export class Account {
+  /** Empty when the account has no e-mail. */
+  readonly email: string;
+  readonly guest: boolean;
+  /** In the order sent; items that are not maps cannot be shown or picked and are left out. */
+  readonly services: readonly Service[];
+  readonly binding: Binding;
+
+  private constructor(email: string, guest: boolean, services: Service[], binding: Binding) {
+    this.email = email;
+    this.guest = guest;
+    this.services = Object.freeze(services);
+    this.binding = binding;
+    Object.freeze(this);
+  }
+
+  /** An account must carry its binding; without one the whole answer is refused. */
+  static fromJson(map: unknown): Account {
+    if (!isMap(map)) throw new BadRecord('the answer has no account');
+    if (!isMap(map.binding)) throw new BadRecord('the account has no binding');
+    return new Account(
+      textOr(map.email, ''),
+      map.guest === true,
+      mapsIn(map.services).map((item) => Service.fromJson(item)),
+      Binding.fromJson(map.binding),
+    );
+  }
+}
+
+/** A device of a service, as the devices page lists it. */
+export class Device {
+  /** The id's text form: it names the row and goes into the removal path. */
+  readonly id: string;
+  readonly name: string;
+  readonly isThis: boolean;
+  /** Whole seconds since 1970, or null when the service has not seen it. */
+  readonly lastSeen: number | null;
+
+  private constructor(id: string, name: string, isThis: boolean, lastSeen: number | null) {
+    this.id = id;
+    this.name = name;
+    this.isThis = isThis;
+    this.lastSeen = lastSeen;
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonMap): Device {
+    return new Device(
+      textForm(map.id),
+      textOr(map.name, ''),
+      map.this === true,
+      wholeOr(map.last_seen, null),
+    );
+  }
+}
+
+/** The answer about one service; only its devices are read. */
+export class ServiceDetails {
+  readonly devices: readonly Device[];
+
+  private constructor(devices: Device[]) {
+    this.devices = Object.freeze(devices);
+    Object.freeze(this);
+  }
+
+  /** Lenient: a missing or odd list shows no devices, items that are not maps are left out. */
+  static fromJson(map: JsonMap): ServiceDetails {
+    return new ServiceDetails(mapsIn(map.devices).map((item) => Device.fromJson(item)));
+  }
+}
+
+/** One device's line of the service's usage. */
+export class DeviceUsage {
+  readonly name: string;
+  readonly isThis: boolean;
+  readonly bytes: number;
+
+  private constructor(name: string, isThis: boolean, bytes: number) {
+    this.name = name;
+    this.isThis = isThis;
+    this.bytes = bytes;
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonMap): DeviceUsage {
+    return new DeviceUsage(textOr(map.name, ''), map.this === true, wholeOr(map.bytes, 0));
+  }
+}
+
+/** The service's count across all devices of the bound service. */
+export class UsageAnswer {
+  readonly total: number;
+  /** Whole seconds since 1970 of the period's start; 0 when none is given. */
+  readonly since: number;
+  readonly devices: readonly DeviceUsage[];
+
+  private constructor(total: number, since: number, devices: DeviceUsage[]) {
+    this.total = total;
+    this.since = since;
+    this.devices = Object.freeze(devices);
+    Object.freeze(this);
+  }
+
+  /** Numbers that are missing or not numbers count as 0; a missing list as empty. */
+  static fromJson(map: JsonMap): UsageAnswer {
+    return new UsageAnswer(
+      wholeOr(map.total, 0),
+      wholeOr(map.since, 0),
+      mapsIn(map.devices).map((item) => DeviceUsage.fromJson(item)),
+    );
+  }
+}
+
+/** One day of this phone's own count, from the native side. */
+export class DayRecord {
+  /** The calendar day as text (ISO date); other values in their text form. */
+  readonly day: string;
+  readonly bytes: number;
+
+  private constructor(day: string, bytes: number) {
+    this.day = day;
+    this.bytes = bytes;
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonMap): DayRecord {
+    return new DayRecord(
+      typeof map.day === 'string' ? map.day : String(map.day),
+      wholeOr(map.bytes, 0),
+    );
+  }
+}
+
+/** The answer to a code request: how long until another code may be sent. */
+export class CodeRequest {
+  /** Seconds, or null when the service named none. */
+  readonly resendIn: number | null;
+
+  private constructor(resendIn: number | null) {
+    this.resendIn = resendIn;
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonMap): CodeRequest {
+    return new CodeRequest(wholeOr(map.resend_in, null));
+  }
+}
+
+/** What the native side says about the tunnel, in every state event and the `state` reply. */
+export class TunnelState {
+  /** "connected", "connecting", "disconnected", "failed" or other text; empty when absent. */
+  readonly state: string;
+  /** The name of the route in use, as `start` sent it; null when absent. */
+  readonly route: string | null;
+  readonly address: string;
+  readonly country: string;
+  readonly label: string;
+  /** When the tunnel came up, in milliseconds since 1970; null when unknown. */
+  readonly since: number | null;
+
+  private constructor(fields: Omit<TunnelState, never>) {
+    this.state = fields.state;
+    this.route = fields.route;
+    this.address = fields.address;
+    this.country = fields.country;
+    this.label = fields.label;
+    this.since = fields.since;
+    Object.freeze(this);
+  }
+
+  /** The state held before the first event or reply. */
+  static readonly initial = TunnelState.fromJson({ state: 'disconnected' });
+
+  static fromJson(map: JsonMap): TunnelState {
+    const since = map.since;
+    const start = since === undefined || since === null || since === '' ? NaN : Number(since);
+    return new TunnelState({
+      state: typeof map.state === 'string' ? map.state : '',
+      route: textOr(map.route, null),
+      address: textOr(map.address, ''),
+      country: textOr(map.country, ''),
+      label: textOr(map.label, ''),
+      since: Number.isFinite(start) ? start : null,
+    });
+  }
+}
