@@ -263,6 +263,60 @@ describe('header time limit (fake clock)', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('a body that stalls after prompt headers ends as a timeout after 90 s and aborts', async () => {
+    let aborted = false;
+    const stalling: FetchLike = (_url, init) => {
+      init.signal?.addEventListener('abort', () => (aborted = true));
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"ok":'));
+          init.signal?.addEventListener('abort', () =>
+            controller.error(new DOMException('aborted', 'AbortError')),
+          );
+        },
+      });
+      return Promise.resolve(
+        new Response(body, { headers: { 'Content-Type': 'application/json' } }),
+      );
+    };
+    let settled = false;
+    const result = outcome(new Api(stalling, 'https://h.example').get('/x')).finally(() => {
+      settled = true;
+    });
+    await jest.advanceTimersByTimeAsync(89_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+    expect(aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a body that stalls over loopback ends as a timeout', async () => {
+    let closed = false;
+    const server = await serve((_req, res) => {
+      res.on('close', () => (closed = true));
+      res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"ok":');
+    });
+    try {
+      let headers = false;
+      const seen: FetchLike = async (url, init) => {
+        const response = await fetch(url, init);
+        headers = true;
+        return response;
+      };
+      const result = outcome(new Api(seen, server.origin).get('/x'));
+      // Real sockets need real turns of the loop; setImmediate is left unfaked.
+      for (let i = 0; i < 2000 && !headers; i++) await new Promise((r) => setImmediate(r));
+      expect(headers).toBe(true);
+      await jest.advanceTimersByTimeAsync(90_000);
+      expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+      for (let i = 0; i < 2000 && !closed; i++) await new Promise((r) => setImmediate(r));
+      expect(closed).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a client that ignores the abort still times out', async () => {
     const result = outcome(
       new Api(() => new Promise<Response>(() => {}), 'https://h.example').get('/x'),

@@ -6,6 +6,8 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export const API_BASE_PATH = '/wp-json/trvpn-app/v1';
 
 const HEADER_LIMIT_MS = 25_000;
+// Generous: a slow body that keeps coming gets through, one that stalls ends.
+const BODY_LIMIT_MS = 90_000;
 const IP_LIMIT_MS = 6_000;
 
 const TIMEOUT_MESSAGE = 'The server did not answer. Check your connection.';
@@ -39,12 +41,14 @@ export class ApiError extends Error {
 ApiError.prototype.name = 'ApiError';
 
 const offline = (): ApiError => new ApiError(0, 'offline', OFFLINE_MESSAGE);
+const timedOut = (): ApiError => new ApiError(0, 'timeout', TIMEOUT_MESSAGE);
 const badResponse = (status: number): ApiError =>
   new ApiError(status, 'bad_response', `Unexpected answer from the server (${status}).`);
 
 /** Time limits of the exchanges; tests shorten them, the app keeps the defaults. */
 export interface ApiLimits {
   headerMs?: number;
+  bodyMs?: number;
   ipMs?: number;
 }
 
@@ -55,12 +59,14 @@ export class Api {
   onBlocked: ((message: string) => void) | null = null;
   private readonly _origin: string;
   private readonly _headerLimitMs: number;
+  private readonly _bodyLimitMs: number;
   private readonly _ipLimitMs: number;
 
   constructor(client: FetchLike, origin: string, limits: ApiLimits = {}) {
     this.client = client;
     this._origin = origin;
     this._headerLimitMs = limits.headerMs ?? HEADER_LIMIT_MS;
+    this._bodyLimitMs = limits.bodyMs ?? BODY_LIMIT_MS;
     this._ipLimitMs = limits.ipMs ?? IP_LIMIT_MS;
   }
 
@@ -107,19 +113,26 @@ export class Api {
     if (body !== undefined) init.body = JSON.stringify(body);
 
     const url = this._origin + API_BASE_PATH + path;
+    // One abort for the whole exchange: the body is read over the same request.
+    const controller = new AbortController();
     let response: Response;
     try {
-      // Only the status line and headers are timed; a slow body may take as long as it needs.
-      response = await withLimit(this._headerLimitMs, (signal) =>
-        this.client(url, { ...init, signal }),
+      // The status line and headers have their own limit, the whole body after them another.
+      response = await withLimit(
+        this._headerLimitMs,
+        (signal) => this.client(url, { ...init, signal }),
+        controller,
       );
     } catch (error) {
       throw transportError(error);
     }
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch {
+      bytes = new Uint8Array(
+        await withLimit(this._bodyLimitMs, () => response.arrayBuffer(), controller),
+      );
+    } catch (error) {
+      if (error === TIMED_OUT) throw timedOut();
       // The connection broke before the whole body arrived.
       throw offline();
     }
@@ -158,8 +171,11 @@ export class Api {
 const TIMED_OUT = Symbol('timed out');
 
 /** Runs `work` with an abort signal that fires after `ms`; rejects with TIMED_OUT then. */
-async function withLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
+async function withLimit<T>(
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+  controller = new AbortController(),
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -176,7 +192,7 @@ async function withLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T
 }
 
 function transportError(error: unknown): unknown {
-  if (error === TIMED_OUT) return new ApiError(0, 'timeout', TIMEOUT_MESSAGE);
+  if (error === TIMED_OUT) return timedOut();
   // fetch reports socket failures as TypeError, and an abort as an AbortError. Names, not
   // instanceof: Node's fetch throws errors of its own realm, which differ from a test sandbox's.
   const name =

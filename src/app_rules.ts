@@ -99,9 +99,10 @@ export interface ConfigAnswer {
 
 /** Reads the whole configuration answer first, so a malformed one changes nothing. */
 export function readConfigAnswer(answer: JsonMap): ConfigAnswer {
-  const locations = listOfMaps(answer.locations, 'locations').map((item) =>
-    Location.fromJson(item),
-  );
+  const all = listOfMaps(answer.locations, 'locations').map((item) => Location.fromJson(item));
+  // A choice is kept by id, so a second location under the same id could never be reached.
+  const seen = new Set<string>();
+  const locations = all.filter((location) => !seen.has(location.id) && seen.add(location.id));
   return {
     locations: Object.freeze(locations),
     refreshAfter: wholeNumber(answer.refresh_after, null, 'refresh_after'),
@@ -167,6 +168,29 @@ export function orderRoutes(
  */
 export function mayConnect(phase: Phase): boolean {
   return phase !== Phase.blocked && phase !== Phase.updateRequired && phase !== Phase.pickService;
+}
+
+export function isGate(phase: Phase): boolean {
+  return phase === Phase.blocked || phase === Phase.updateRequired;
+}
+
+/**
+ * Whether the app may go from `current` to `next`. A gate holds until its own action lifts it
+ * (`lifting` names the gate that action belongs to); a decision that was already running when
+ * the gate came cannot replace it. Another gate may always follow.
+ */
+export function mayGo(current: Phase, next: Phase, lifting: Phase | null = null): boolean {
+  if (!isGate(current) || isGate(next) || current === next) return true;
+  return lifting === current;
+}
+
+/**
+ * The connection state a native state shows. While a connect run is still trying routes, one
+ * route's failure is not the end of the run: the app stays connecting.
+ */
+export function connForEvent(state: unknown, tryingRoutes: boolean): Conn {
+  if (tryingRoutes && state === 'failed') return Conn.connecting;
+  return connFromState(state);
 }
 
 export function connFromState(state: unknown): Conn {

@@ -8,14 +8,15 @@ import {
   chooseLocation,
   compareVersions,
   Conn,
-  connFromState,
   deviceBody,
   downloadUrl,
   formatUuid,
   hasAnyTime,
+  connForEvent,
   isStale,
   isStealthState,
   mayConnect,
+  mayGo,
   type Location,
   orderRoutes,
   Phase,
@@ -42,6 +43,7 @@ import {
   TunnelState,
   UsageAnswer,
 } from './records';
+import { readToken, sturdyPreferences } from './sturdy_store';
 import { Meter } from './usage/meter';
 import { type Vpn } from './vpn';
 
@@ -61,6 +63,15 @@ export interface AppDeps {
 }
 
 export type Attempt = 'connected' | 'failed' | 'timeout';
+
+/**
+ * One decision of the phase, from the request that starts it to its end. When the service says
+ * this phone is not bound, the decision is made anew once; the same answer again ends it.
+ */
+interface Decision {
+  redecided: boolean;
+}
+const newDecision = (): Decision => ({ redecided: false });
 
 /** How long one route may stay silent after the native side took its start. */
 export const ATTEMPT_LIMIT_MS = 25_000;
@@ -110,6 +121,8 @@ export class AppState extends Notifier {
   private _pastGate = false;
   // Every connect and disconnect takes a new number; a run that is no longer the latest gives up.
   private _run = 0;
+  // The run whose route loop is under way, or 0.
+  private _routing = 0;
 
   constructor(deps: AppDeps) {
     super();
@@ -132,12 +145,20 @@ export class AppState extends Notifier {
 
   // ---- Start-up, version gate and privacy ----------------------------------------------------
 
+  /** Start-up never ends in silence: a failure shows on the loading screen with "Try again". */
   async init(): Promise<void> {
+    try {
+      await this._boot();
+    } catch (error) {
+      this._startFailed(error);
+    }
+  }
+
+  private async _boot(): Promise<void> {
     // Reading the key store can take a while (the browser decrypts it); start it now so the
     // read is done by the time the session needs it, without adding to the start-up path.
-    const storedToken = this.storage.get('token');
-    storedToken.catch(ignore);
-    this._prefs = await this._openPreferences();
+    const storedToken = readToken(this.storage);
+    this._prefs = await sturdyPreferences(this._openPreferences);
     const prefs = this._prefs;
     this.selected = readPref(prefs, 'selected');
     this.routePref = readPref(prefs, 'routePref');
@@ -166,15 +187,19 @@ export class AppState extends Notifier {
     if (this._pastGate) return;
     this._pastGate = true;
     this.vpn.listenStates((state) => this._onVpn(state), ignore);
+    // A "disconnected" state looks the address up itself; the start needs it once.
+    let lookedUp = false;
     try {
-      this._onVpn(await this.vpn.state());
+      const state = await this.vpn.state();
+      this._onVpn(state);
+      lookedUp = state.state === 'disconnected';
     } catch {
       // The initial state map stays until the first event.
     }
-    void this.refreshIp().catch(ignore);
+    if (!lookedUp) void this.refreshIp().catch(ignore);
     if (readPref(this._store, 'privacyOk')) {
-      this.api.token = await (storedToken ?? this.storage.get('token'));
-      await this.start();
+      this.api.token = await (storedToken ?? readToken(this.storage));
+      await this._start(null);
     } else {
       this._go(Phase.privacy);
     }
@@ -194,11 +219,13 @@ export class AppState extends Notifier {
   async acceptPrivacy(): Promise<void> {
     await writePref(this._store, 'privacyOk', true);
     void this.vpn.askNotifications().catch(ignore);
-    this.api.token = await this.storage.get('token');
-    await this.start();
+    this.api.token = await readToken(this.storage);
+    await this._start(null);
   }
 
-  _go(phase: Phase): void {
+  /** `lifting` names the gate whose own action this is; see mayGo. */
+  _go(phase: Phase, lifting: Phase | null = null): void {
+    if (!mayGo(this.phase, phase, lifting)) return;
     this.phase = phase;
     this.notifyListeners();
   }
@@ -216,7 +243,8 @@ export class AppState extends Notifier {
       return;
     }
     if (this.phase === Phase.updateRequired) {
-      if (this._pastGate) await this.start();
+      this._go(Phase.loading, Phase.updateRequired);
+      if (this._pastGate) await this._start(null);
       else await this._afterGate();
     }
     this.notifyListeners();
@@ -260,25 +288,38 @@ export class AppState extends Notifier {
 
   // ---- Session and phase decision ------------------------------------------------------------
 
+  /** "Try again" on the loading screen and on the blocked gate. */
   async start(): Promise<void> {
+    if (!this._pastGate) {
+      // Start-up failed before its session step; it runs again from the top.
+      this.startError = null;
+      this._go(Phase.loading, Phase.blocked);
+      await this.init();
+      return;
+    }
+    // A gate that came before the privacy notice was taken leads back to the notice.
+    if (!readPref(this._store, 'privacyOk')) {
+      this._go(Phase.privacy, Phase.blocked);
+      return;
+    }
+    await this._start(Phase.blocked);
+  }
+
+  private async _start(lifting: Phase | null): Promise<void> {
     if (this.api.token === null) {
-      await this.startGuest();
+      await this.startGuest(lifting);
       return;
     }
     this.startError = null;
-    this._go(Phase.loading);
+    this._go(Phase.loading, lifting);
+    if (this._gateHeld()) return;
     try {
       await this._loadAccount();
       await this._resolve();
     } catch (error) {
       // A rejected session is replaced by a new guest session without a message.
       if (error instanceof ApiError && error.status === 401) {
-        try {
-          await this._forgetToken();
-        } catch (failure) {
-          this._startFailed(failure);
-          return;
-        }
+        await this._forgetToken();
         await this.startGuest();
       } else {
         this._startFailed(error);
@@ -295,9 +336,10 @@ export class AppState extends Notifier {
     }
   }
 
-  async startGuest(): Promise<void> {
+  async startGuest(lifting: Phase | null = null): Promise<void> {
     this.startError = null;
-    this._go(Phase.loading);
+    this._go(Phase.loading, lifting);
+    if (this._gateHeld()) return;
     try {
       const answer = await this.api.post('/auth/guest', { device: this._deviceBody });
       await this._takeSession(answer);
@@ -305,6 +347,11 @@ export class AppState extends Notifier {
     } catch (error) {
       this._startFailed(error);
     }
+  }
+
+  /** True when a gate that came first has kept the app from going to the loading screen. */
+  private _gateHeld(): boolean {
+    return this.phase !== Phase.loading;
   }
 
   /** The loading screen shows the message with "Try again"; the phase stays as it is. */
@@ -328,15 +375,16 @@ export class AppState extends Notifier {
     }
     const record = Account.fromJson(account);
     this.api.token = token;
-    await this.storage.set('token', token);
+    // A token the key store refuses still serves this run from memory.
+    await this.storage.set('token', token).catch(ignore);
     this.account = record;
     this.binding = record.binding;
   }
 
-  private async _resolve(): Promise<void> {
+  private async _resolve(decision: Decision = newDecision()): Promise<void> {
     this._report();
     if (this.binding.mode === 'service') {
-      if (await this._loadConfig()) this._go(Phase.home);
+      if (await this._loadConfig(decision)) this._go(Phase.home);
       return;
     }
     if (this.isGuest) {
@@ -347,7 +395,7 @@ export class AppState extends Notifier {
     const active = this.activeServices;
     if (active.length === 1) {
       // A service without a numeric id cannot be bound; the service refuses the path.
-      await this.bind(active[0]!.id ?? NaN);
+      await this.bind(active[0]!.id ?? NaN, decision);
     } else if (active.length === 0) {
       this.locations = [];
       this._go(Phase.home);
@@ -356,10 +404,10 @@ export class AppState extends Notifier {
     }
   }
 
-  async bind(serviceId: number): Promise<void> {
+  async bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
     this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
     await this._loadAccount();
-    if (await this._loadConfig()) this._go(Phase.home);
+    if (await this._loadConfig(decision)) this._go(Phase.home);
   }
 
   private async _loadAccount(): Promise<void> {
@@ -370,23 +418,43 @@ export class AppState extends Notifier {
 
   async refreshAccount(): Promise<void> {
     try {
-      await this._loadAccount();
+      await this._withSession(this._loadAccount());
       this.notifyListeners();
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      if (error.status === 401) {
-        await this._forgetToken();
-        await this.startGuest();
-      }
     }
   }
 
+  /**
+   * A request of the signed-in session: a 401 means the session ended elsewhere, and a new guest
+   * session starts, as at start-up. The error still reaches the caller.
+   */
+  private async _withSession<T>(request: Promise<T>): Promise<T> {
+    const token = this.api.token;
+    try {
+      return await request;
+    } catch (error) {
+      // Only if no other session has been taken since the request went out.
+      if (
+        error instanceof ApiError &&
+        error.status === 401 &&
+        token !== null &&
+        this.api.token === token
+      ) {
+        await this._forgetToken();
+        await this.startGuest();
+      }
+      throw error;
+    }
+  }
+
+  /** The service no longer takes the token; one the key store cannot delete is refused at the next start. */
   private async _forgetToken(): Promise<void> {
     this.api.token = null;
     this.account = null;
     this.locations = [];
     this.binding = Binding.none;
-    await this.storage.delete('token');
+    await this.storage.delete('token').catch(ignore);
   }
 
   /** Once per run, at the first decision that has a session; its outcome does not matter. */
@@ -399,25 +467,27 @@ export class AppState extends Notifier {
   // ---- Locations, configuration and the fastest choice ---------------------------------------
 
   async loadConfig(): Promise<void> {
-    await this._loadConfig();
+    await this._loadConfig(newDecision());
   }
 
   /**
    * False when the service said this phone is no longer bound: the phase has then been decided
    * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
    */
-  private async _loadConfig(): Promise<boolean> {
+  private async _loadConfig(decision: Decision): Promise<boolean> {
     let config;
     try {
       config = readConfigAnswer(await this.api.get('/config'));
     } catch (error) {
       if (
         error instanceof ApiError &&
-        (error.code === 'device_removed' || error.code === 'not_bound')
+        (error.code === 'device_removed' || error.code === 'not_bound') &&
+        !decision.redecided
       ) {
+        decision.redecided = true;
         await this._loadAccount();
         this.binding = Binding.none;
-        await this._resolve();
+        await this._resolve(decision);
         this.notifyListeners();
         return false;
       }
@@ -468,6 +538,25 @@ export class AppState extends Notifier {
 
   async connect(): Promise<void> {
     const run = ++this._run;
+    try {
+      await this._connect(run);
+    } finally {
+      this._endRun(run);
+    }
+  }
+
+  private _endRun(run: number): void {
+    const own = this._routing === run;
+    // A run that ended before its routes replaced nothing: what the earlier run started stops.
+    const orphan = !own && this._routing !== 0 && run === this._run && mayConnect(this.phase);
+    if (!own && !orphan) return;
+    this._routing = 0;
+    // A route's failure held back while routes were tried shows now.
+    if (this.vpnState.state === 'failed') this._followNative();
+    if (orphan) void this.vpn.stop().catch(ignore);
+  }
+
+  private async _connect(run: number): Promise<void> {
     // A later connect or a disconnect replaces this run; a gate or the picker ends it too.
     const superseded = (): boolean => run !== this._run || !mayConnect(this.phase);
     this.connectError = null;
@@ -502,6 +591,7 @@ export class AppState extends Notifier {
     }
     const routes = orderRoutes(location.routes, this.routePref, this.lastGoodRoute);
     this.cancelRequested = false;
+    this._routing = run;
     this.conn = Conn.connecting;
     this.notifyListeners();
 
@@ -559,10 +649,19 @@ export class AppState extends Notifier {
 
   private _onVpn(state: TunnelState): void {
     this.vpnState = state;
-    this.conn = connFromState(state.state);
+    this._followNative();
+    if (state.state === 'disconnected') void this.refreshIp().catch(ignore);
+  }
+
+  /** True while a connect run tries its routes; one route's failure then shows as connecting. */
+  get tryingRoutes(): boolean {
+    return this._routing !== 0;
+  }
+
+  private _followNative(): void {
+    this.conn = connForEvent(this.vpnState.state, this._routing !== 0);
     if (this.conn === Conn.connected) this.meter.start();
     else if (this.conn === Conn.disconnected) this.meter.stop();
-    if (state.state === 'disconnected') void this.refreshIp().catch(ignore);
     this.notifyListeners();
   }
 
@@ -625,6 +724,12 @@ export class AppState extends Notifier {
   }
 
   async signOut(): Promise<void> {
+    // While the stored token stays, the app must not say it is signed out: it comes back at start.
+    try {
+      await this.storage.delete('token');
+    } catch {
+      throw new ApiError(0, 'storage', 'This phone could not forget the sign-in. Try again.');
+    }
     if (this.conn !== Conn.disconnected) await this.disconnect();
     try {
       await this.api.post('/auth/logout', { remove_device: false });
@@ -636,8 +741,9 @@ export class AppState extends Notifier {
   }
 
   async deleteAccount(): Promise<void> {
-    if (this.conn !== Conn.disconnected) await this.disconnect();
+    // The tunnel stays up until the service has confirmed: a failed deletion changes nothing.
     await this.api.post('/account/delete');
+    if (this.conn !== Conn.disconnected) await this.disconnect();
     await this._forgetToken();
     await this.startGuest();
   }
@@ -648,11 +754,11 @@ export class AppState extends Notifier {
   }
 
   async serviceDetails(serviceId: number): Promise<ServiceDetails> {
-    return ServiceDetails.fromJson(await this.api.get(`/services/${serviceId}`));
+    return ServiceDetails.fromJson(await this._withSession(this.api.get(`/services/${serviceId}`)));
   }
 
   async serviceUsage(): Promise<UsageAnswer> {
-    return UsageAnswer.fromJson(await this.api.get('/usage'));
+    return UsageAnswer.fromJson(await this._withSession(this.api.get('/usage')));
   }
 
   async renameDevice(name: string): Promise<void> {

@@ -1,7 +1,7 @@
 /** Random native state events between connects and disconnects; the app must always follow the tunnel. */
 import { FakeNative } from '../test/fake_native';
 import { Conn } from './app_state';
-import { connFromState } from './app_rules';
+import { connForEvent } from './app_rules';
 import { isMap } from './json';
 import { boundGuestService, makeRig } from '../test/app_state_fixture';
 import { prng } from '../test/prng';
@@ -74,10 +74,13 @@ it.each([1, 2024, 77_777])(
         }
         // Anything that is not a map changes nothing, also not a connecting set by a connect.
         expected = state.conn;
+        // A failure held back while a run tried its routes shows (and stops the meter) at its end.
+        if (state.conn === Conn.disconnected) meterRuns = false;
         native.emit(event);
         if (event instanceof Map || isMap(event)) {
           const text = event instanceof Map ? (event.get('state') as unknown) : event.state;
-          expected = connFromState(text);
+          // While a connect run tries its routes, one route's failure keeps it connecting.
+          expected = connForEvent(text, state.tryingRoutes);
           // A connecting state keeps the meter as it was.
           if (expected === Conn.connected) meterRuns = true;
           if (expected === Conn.disconnected) meterRuns = false;

@@ -206,14 +206,14 @@ describe('public IP', () => {
     const lookups = () => paths().filter((p) => p === 'GET /cdn-cgi/trace').length;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.ip).toBe('203.0.113.9');
-    // Start-up looks once itself, and once more for the "disconnected" first state read.
-    expect(lookups()).toBe(2);
+    // One lookup at start, though the first state read is "disconnected" too.
+    expect(lookups()).toBe(1);
     native.emit({ state: 'failed' });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(lookups()).toBe(2);
+    expect(lookups()).toBe(1);
     native.emit({ state: 'disconnected' });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(lookups()).toBe(3);
+    expect(lookups()).toBe(2);
     expect(state.conn).toBe(Conn.disconnected);
   });
 });

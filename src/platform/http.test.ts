@@ -164,6 +164,18 @@ describe('xhrClient', () => {
       expect(last().aborts).toBe(0);
     });
 
+    it('headers and then a body that never ends time out after 90 s and abort the request', async () => {
+      const { client, last } = scripted();
+      const result = outcome(new Api(client, 'https://h.example').get('/x'));
+      await jest.advanceTimersByTimeAsync(10);
+      last().headers(200, JSON_HEADERS);
+      await jest.advanceTimersByTimeAsync(89_000);
+      expect(last().aborts).toBe(0);
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect((await result) as ApiError).toMatchObject({ status: 0, code: 'timeout' });
+      expect(last().aborts).toBe(1);
+    });
+
     it('no headers within 25 s times out and aborts the request', async () => {
       const { client, last } = scripted();
       const result = outcome(new Api(client, 'https://h.example').get('/x'));

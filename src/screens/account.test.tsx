@@ -201,13 +201,39 @@ describe('DevicesScreen', () => {
     expect(screen.queryAllByText('REMOVE')).toHaveLength(0);
   });
 
-  it('shows a failed load in place of the spinner', async () => {
-    await openDevices({
-      status: 500,
-      json: { code: 'oops', message: 'Could not load the devices.' },
-    } as never);
+  it('shows a failed load in place of the spinner, with a way to load again', async () => {
+    let fail = true;
+    const { service } = await openDevices(() =>
+      fail
+        ? ({ status: 500, json: { code: 'oops', message: 'Could not load the devices.' } } as never)
+        : { devices: [PHONE] },
+    );
     expect(screen.getByText('Could not load the devices.')).toBeTruthy();
     expect(screen.queryByTestId('spinner')).toBeNull();
+    fail = false;
+    fireEvent.press(button('Try again'));
+    await flush();
+    expect(service.callsTo('GET /services/7')).toHaveLength(2);
+    expect(screen.getByText('Phone  ·  this phone')).toBeTruthy();
+  });
+
+  it('leaves the page for a new guest session when the session ended elsewhere', async () => {
+    const { rig, service, view } = await open(BOUND_ACCOUNT, 'Devices');
+    service.on('GET /services/7', {
+      status: 401,
+      json: { code: 'unauthorized', message: 'Your session has ended. Sign in again.' },
+    });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+      await settle(10);
+    });
+    await flush();
+    expect(rig.state.api.token).toBe('new-guest');
+    expect(rig.state.isGuest).toBe(true);
+    expect(rig.secure.data.get('token')).toBe('new-guest');
+    expect(routes(view)).toEqual(['Root']);
+    expect(screen.getByText('phase home')).toBeTruthy();
   });
 
   it('renames this phone with the trimmed name, and sends nothing for spaces or cancel', async () => {

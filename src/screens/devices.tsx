@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ApiError } from '../api';
 import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
-import { Spinner } from '../ui/controls';
+import { Spinner, TextLink } from '../ui/controls';
 import { DialogAction, DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { withFocus } from '../ui/focus';
@@ -41,9 +41,17 @@ export function DevicesScreen() {
       const answer = await state.serviceDetails(serviceId);
       if (mounted.current) setDetails(answer);
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) setError(e.message);
+      if (!(e instanceof ApiError) || !mounted.current) return;
+      // The session ended elsewhere; the controller has started a new one, so the page goes.
+      if (e.status === 401 && navigation.canGoBack()) navigation.popToTop();
+      else setError(e.message);
     }
-  }, [state, serviceId, mounted]);
+  }, [state, serviceId, mounted, navigation]);
+
+  const _retry = () => {
+    setError(null);
+    void _load();
+  };
 
   useEffect(() => {
     // After the first frame, so the page and its spinner show at once.
@@ -103,7 +111,15 @@ export function DevicesScreen() {
   if (details === null) {
     body = (
       <View style={s.centerFill}>
-        {error !== null ? <Text style={s.muted}>{error}</Text> : <Spinner size={26} stroke={3} />}
+        {error !== null ? (
+          <>
+            <Text style={s.muted}>{error}</Text>
+            <View style={s.retryGap} />
+            <TextLink label="Try again" color={palette.accent} onTap={_retry} />
+          </>
+        ) : (
+          <Spinner size={26} stroke={3} />
+        )}
       </View>
     );
   } else {
@@ -191,6 +207,7 @@ function RenameDialog(p: {
 
 const s = StyleSheet.create({
   centerFill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  retryGap: { height: 16 },
   muted: {
     color: palette.muted,
     fontSize: 14,

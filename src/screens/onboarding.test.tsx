@@ -207,6 +207,32 @@ describe('SignInScreen, code step', () => {
     expect(screen.getByText('phase home')).toBeTruthy();
   });
 
+  it('names and checks the address the code went to, though the field changed while it was asked for', async () => {
+    let answer: (reply: ServiceReply) => void = () => {};
+    const { service } = await codeRig([], () => failure(400, 'bad_code', 'Wrong code.'));
+    service.on(
+      'POST /auth/request',
+      () => new Promise<ServiceReply>((resolve) => (answer = resolve)),
+    );
+    await typeEmailAndSend('ann@example.org');
+    expect(screen.getByLabelText('E-mail').props.editable).toBe(false);
+    fireEvent.changeText(screen.getByLabelText('E-mail'), 'bob@example.org');
+    answer({ resend_in: 0 });
+    await flush();
+    expect(screen.getByText('Sent to ann@example.org')).toBeTruthy();
+    fireEvent.changeText(codeField(), '123456');
+    await flush();
+    expect(service.callsTo('POST /auth/verify')[0]?.body).toMatchObject({
+      email: 'ann@example.org',
+    });
+    fireEvent.press(button('Send a new code'));
+    await flush();
+    expect(service.callsTo('POST /auth/request').map((call) => call.body?.email)).toEqual([
+      'ann@example.org',
+      'ann@example.org',
+    ]);
+  });
+
   it.each([
     [4, 'Wrong code.'],
     [3, 'Wrong code. 3 tries left.'],

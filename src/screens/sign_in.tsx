@@ -76,6 +76,8 @@ export function SignInScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(0);
+  // The address the code went to: the field may change while the request runs.
+  const [sentTo, setSentTo, sentToRef] = useStateRef('');
 
   const leaving = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -113,7 +115,8 @@ export function SignInScreen() {
   );
 
   const _send = async () => {
-    const address = emailRef.current.trim();
+    // A new code from the code step goes to the address the first one went to.
+    const address = (codeSentRef.current ? sentToRef.current : emailRef.current).trim();
     if (!EMAIL_PATTERN.test(address)) {
       setError(INVALID_EMAIL);
       return;
@@ -123,6 +126,7 @@ export function SignInScreen() {
     try {
       const answer = await state.requestCode(address);
       if (!mounted.current) return;
+      setSentTo(address);
       setCodeSent(true);
       countdown(answer.resendIn ?? 60);
       setCode('');
@@ -147,7 +151,7 @@ export function SignInScreen() {
     setError(null);
     const nav = navigation; // taken now: the page may be gone when the session is in place
     try {
-      await state.verifyCode(emailRef.current.trim(), entered);
+      await state.verifyCode(sentToRef.current, entered);
       if (nav.canGoBack()) {
         leaving.current = true;
         nav.popToTop();
@@ -218,6 +222,8 @@ export function SignInScreen() {
               textContentType="emailAddress"
               autoCapitalize="none"
               autoCorrect={false}
+              // The address stays as sent while the code is asked for.
+              editable={!busy}
               returnKeyType="send"
               // The keyboard's send key is inert while a request runs, like the button.
               onSubmitEditing={busy ? undefined : () => void _send()}
@@ -231,7 +237,7 @@ export function SignInScreen() {
             <Text style={[s.heading, s.codeHeading]} accessibilityRole="header">
               ENTER THE CODE
             </Text>
-            <Text style={s.body}>{'Sent to ' + email.trim()}</Text>
+            <Text style={s.body}>{'Sent to ' + sentTo}</Text>
             <Field
               inputRef={codeInput}
               style={s.codeField}

@@ -1,4 +1,5 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -134,6 +135,7 @@ function _deviceRows(usage: UsageAnswer) {
 export function UsageScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
+  const navigation = useNavigation();
   const mountedRef = useMountedRef();
   const [days, setDays] = useState<DayRecord[]>([]);
   const [usage, setUsage] = useState<UsageAnswer | null>(null);
@@ -156,9 +158,12 @@ export function UsageScreen() {
       const answer = await reader.serviceUsage();
       if (mountedRef.current) setUsage(answer);
     } catch (e) {
-      if (e instanceof ApiError && mountedRef.current) setError(e.message);
+      if (!(e instanceof ApiError) || !mountedRef.current) return;
+      // The session ended elsewhere; the controller has started a new one, so the page goes.
+      if (e.status === 401 && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+      else setError(e.message);
     }
-  }, [reader, loadDays, mountedRef]);
+  }, [reader, loadDays, navigation, mountedRef]);
 
   useEffect(() => {
     const timer = setInterval(() => void loadDays(), DAY_REFRESH_MS);

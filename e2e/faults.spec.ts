@@ -1,0 +1,88 @@
+import { button, codeFor, control, expect, openHome, pick, screen, test, text } from './fixtures';
+
+test.describe('under faults', () => {
+  test('a location whose first route fails never shows UNPROTECTED on the way', async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service);
+    await pick(page, 'Germany');
+    await button(page, 'Connect').click();
+    await expect(text(page, 'CONNECTING')).toBeVisible();
+    // Watch every change of the page from here until the tunnel is up.
+    await page.evaluate(() => {
+      const seen = { unprotected: false };
+      (globalThis as { __seen?: typeof seen }).__seen = seen;
+      const look = () => {
+        if (document.body.innerText.includes('UNPROTECTED')) seen.unprotected = true;
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
+    const started = await page.evaluate(() =>
+      globalThis.__vpnSimulator.calls
+        .filter((c) => c.method === 'start')
+        .map((c) => String(c.args?.route)),
+    );
+    expect(started).toEqual(['de-wg-1', 'de-reality-1']);
+    expect(
+      await page.evaluate(() => (globalThis as { __seen?: { unprotected: boolean } }).__seen),
+    ).toEqual({ unprotected: false });
+  });
+
+  test('the code step checks the address the code went to, though the field was typed in', async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service);
+    await button(page, 'Account').click();
+    await button(page, 'Create free account').click();
+    await expect(text(page, 'SIGN IN')).toBeVisible();
+    await control(service, { stall: { path: '/auth/request', ms: 1500 } });
+    const field = page.getByRole('textbox', { name: 'E-mail' });
+    await field.fill('ann@example.com');
+    await button(page, 'Send code').click();
+    // While the code is asked for, typing changes nothing.
+    await expect(field).not.toBeEditable();
+    await field.press('End').catch(() => {});
+    await page.keyboard.type('x');
+    await expect(text(page, 'ENTER THE CODE')).toBeVisible({ timeout: 10_000 });
+    await expect(text(page, 'Sent to ann@example.com')).toBeVisible();
+    await screen(page, 'code-step-after-slow-request');
+    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'ann@example.com'));
+    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
+    await button(page, 'Account').click();
+    await expect(text(page, 'ann@example.com')).toBeVisible();
+  });
+
+  test('devices that fail to load offer "Try again"', async ({ page, service }) => {
+    await openHome(page, service);
+    await button(page, 'Account').click();
+    await button(page, 'Create free account').click();
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('one@example.com');
+    await button(page, 'Send code').click();
+    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'one@example.com'));
+    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
+    let failing = true;
+    await page.route(/\/services\/\d+$/, (route) =>
+      failing
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'busy', message: 'The devices could not be loaded.' }),
+          })
+        : route.continue(),
+    );
+    await button(page, 'Account').click();
+    await button(page, 'Devices').click();
+    await expect(text(page, 'The devices could not be loaded.')).toBeVisible();
+    await screen(page, 'devices-failed');
+    failing = false;
+    await button(page, 'Try again').click();
+    await expect(text(page, 'Old Moto G')).toBeVisible();
+  });
+});

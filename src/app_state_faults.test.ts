@@ -1,0 +1,465 @@
+/** The controller under faults that real phones and services produce: it neither strands nor misleads. */
+import { ApiError, type FetchLike } from './api';
+import { Conn, Phase } from './app_state';
+import { readConfigAnswer } from './app_rules';
+import {
+  type Handler,
+  makeRig,
+  MemoryPrefs,
+  MemorySecureStore,
+  recording,
+  type RoutePlan,
+  tableFetch,
+  tunnelNative,
+} from '../test/app_state_fixture';
+import { type FakeNative } from '../test/fake_native';
+
+const ONE = { id: 1, plan: 'Personal', active: true };
+const bound = { mode: 'service', service_id: 1, device: 'Phone' };
+const account = (binding: Record<string, unknown> = bound) => ({
+  email: 'a@example.com',
+  guest: false,
+  services: [ONE],
+  binding,
+});
+const GUEST = { guest: true, services: [], binding: { mode: 'none' } };
+const place = (id: string, routes: string[] = [`${id}-r`]) => ({
+  id,
+  country: 'NL',
+  name: `Place ${id}`,
+  routes: routes.map((name) => ({
+    type: 'reality',
+    name,
+    address: `${name}.host`,
+    port: 443,
+    config: {},
+  })),
+});
+const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({
+  status,
+  json: { code, message },
+});
+const base: Record<string, Handler> = {
+  'GET /meta': () => ({ json: {} }),
+  'POST /device/report': () => ({ json: {} }),
+  'GET /config': () => ({ json: { locations: [place('a')] } }),
+  'GET /account': () => ({ json: account() }),
+  'POST /auth/guest': () => ({ json: { token: 'guest', account: GUEST } }),
+  'POST /services/1/bind': () => ({ json: bound }),
+};
+
+/** A key store whose reads, writes or deletes can be made to reject, as a broken keystore does. */
+class BrokenStore extends MemorySecureStore {
+  failGet = false;
+  failSet = false;
+  failDelete = false;
+  deletes = 0;
+  override get(key: string) {
+    return this.failGet ? Promise.reject(new Error('cannot decrypt')) : super.get(key);
+  }
+  override set(key: string, value: string) {
+    return this.failSet ? Promise.reject(new Error('cannot encrypt')) : super.set(key, value);
+  }
+  override delete(key: string) {
+    this.deletes++;
+    return this.failDelete ? Promise.reject(new Error('keystore locked')) : super.delete(key);
+  }
+}
+
+/** Holds the answers of one path until `release` is called. */
+function holding(inner: FetchLike, path: string) {
+  let release: () => void = () => {};
+  let held = new Promise<void>((resolve) => (release = resolve));
+  const fetch: FetchLike = async (input, init) => {
+    if (new URL(input).pathname.endsWith(path)) await held;
+    return inner(input, init);
+  };
+  return {
+    fetch,
+    release: () => release(),
+    hold: () => (held = new Promise<void>((resolve) => (release = resolve))),
+  };
+}
+
+interface Options {
+  table?: Record<string, Handler>;
+  fetch?: (inner: FetchLike) => FetchLike;
+  store?: BrokenStore;
+  prefs?: MemoryPrefs;
+  native?: FakeNative;
+  token?: string | null;
+  privacy?: boolean;
+}
+
+const live: { state: { meter: { stop(): void } } }[] = [];
+// A connected tunnel starts the meter's interval; stop it so the run can end.
+afterEach(() => {
+  for (const rig of live.splice(0)) rig.state.meter.stop();
+});
+
+function rigFor(options: Options = {}) {
+  const inner = tableFetch({ ...base, ...options.table });
+  const { fetch, sent } = recording(options.fetch ? options.fetch(inner) : inner);
+  const store = options.store ?? new BrokenStore();
+  const rig = makeRig({ fetch, store, prefs: options.prefs, native: options.native });
+  if (options.privacy !== false) rig.prefs.data.set('privacy_ok', 'true');
+  const token = options.token === undefined ? 'tok' : options.token;
+  if (token !== null) store.data.set('token', token);
+  const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
+  live.push(rig);
+  return { ...rig, store, sent, count };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('a key store or preference store that refuses', () => {
+  it('takes an unreadable token for no session: a guest session starts and the entry is cleared', async () => {
+    const store = new BrokenStore();
+    store.failGet = true;
+    const { state, count } = rigFor({ store });
+    await state.init();
+    expect(state.phase).toBe(Phase.home);
+    expect(state.isGuest).toBe(true);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(store.deletes).toBeGreaterThan(0);
+    expect(state.lastUnexpectedError).toBeNull();
+  });
+
+  it('keeps a token it cannot write in memory for this run', async () => {
+    const store = new BrokenStore();
+    store.failSet = true;
+    const { state, sent } = rigFor({ store, token: null });
+    await state.init();
+    expect(state.phase).toBe(Phase.home);
+    expect(state.api.token).toBe('guest');
+    expect(store.data.has('token')).toBe(false);
+    expect(state.startError).toBeNull();
+    expect(sent.some((s) => s.path === '/auth/guest')).toBe(true);
+  });
+
+  it('goes on with the defaults when the preferences cannot be opened, and "I understand" works', async () => {
+    const prefs = new MemoryPrefs();
+    prefs.open = () => Promise.reject(new Error('storage will not open'));
+    const { state } = rigFor({ prefs, token: null, privacy: false });
+    await state.init();
+    expect(state.phase).toBe(Phase.privacy);
+    expect(state.selected).toBe('auto');
+    await state.acceptPrivacy();
+    expect(state.phase).toBe(Phase.home);
+    // The choice holds for this run although it could not be kept.
+    await state.setRoutePref('reality');
+    expect(state.routePref).toBe('reality');
+  });
+
+  it('holds a preference it cannot write for this run', async () => {
+    const prefs = new MemoryPrefs();
+    const open = prefs.open;
+    prefs.open = async () => ({
+      ...(await open()),
+      setString: () => Promise.reject(new Error('full')),
+      setBool: () => Promise.reject(new Error('full')),
+    });
+    const { state } = rigFor({ prefs, token: null, privacy: false });
+    await state.init();
+    await state.acceptPrivacy();
+    expect(state.phase).toBe(Phase.home);
+    await state.select('a');
+    expect(state.selected).toBe('a');
+  });
+
+  it('never leaves start-up on a bare spinner; "Try again" runs start-up again', async () => {
+    const { state, native } = rigFor();
+    native.reply('deviceInfo', () => ({}));
+    const listen = state.vpn.listenStates.bind(state.vpn);
+    let broken = true;
+    state.vpn.listenStates = (onState, onError) => {
+      if (broken) throw new Error('no event channel');
+      return listen(onState, onError);
+    };
+    await state.init();
+    expect(state.phase).toBe(Phase.loading);
+    expect(state.startError).toBe('Something went wrong.');
+    broken = false;
+    state.lastUnexpectedError = null;
+    await state.start();
+    expect(state.phase).toBe(Phase.home);
+    expect(state.startError).toBeNull();
+  });
+});
+
+describe('rebinding', () => {
+  it.each(['not_bound', 'device_removed'])(
+    'decides once more after "%s" and then fails with the service message',
+    async (code) => {
+      let binds = 0;
+      const { state, count } = rigFor({
+        table: {
+          'GET /config': () => fail(409, code, 'This phone is not in the service.'),
+          // Bounded, so an endless loop shows as a failure rather than a hang.
+          'POST /services/1/bind': () =>
+            ++binds > 20 ? fail(500, 'x', 'Enough.') : { json: bound },
+        },
+      });
+      await state.init();
+      expect(count('POST /services/1/bind')).toBe(1);
+      expect(count('GET /config')).toBe(2);
+      expect(state.phase).toBe(Phase.loading);
+      expect(state.startError).toBe('This phone is not in the service.');
+      // "Try again" is again one bounded decision.
+      await state.start();
+      expect(count('POST /services/1/bind')).toBe(2);
+      expect(state.startError).toBe('This phone is not in the service.');
+    },
+  );
+
+  it('a bind from the picker ends with the error too', async () => {
+    let binds = 0;
+    const { state, count } = rigFor({
+      table: {
+        'GET /config': () => fail(409, 'not_bound', 'Not bound.'),
+        'POST /services/1/bind': () => (++binds > 20 ? fail(500, 'x', 'Enough.') : { json: bound }),
+      },
+    });
+    await state.init();
+    const before = count('POST /services/1/bind');
+    await expect(state.bind(1)).rejects.toMatchObject({ code: 'not_bound' });
+    expect(count('POST /services/1/bind') - before).toBe(2);
+  });
+});
+
+describe('gates hold against decisions already running', () => {
+  it('a "blocked" device report during the configuration load is not overwritten by home', async () => {
+    let gate: ReturnType<typeof holding> | null = null;
+    const { state, native } = rigFor({
+      table: { 'POST /device/report': () => fail(403, 'blocked', 'Stopped.') },
+      fetch: (inner) => (gate = holding(inner, '/config')).fetch,
+    });
+    const started = state.init();
+    for (let i = 0; i < 20 && state.phase !== Phase.blocked; i++) await tick();
+    expect(state.phase).toBe(Phase.blocked);
+    gate!.release();
+    await started;
+    expect(state.phase).toBe(Phase.blocked);
+    expect(native.callsOf('stop').length).toBeGreaterThan(0);
+    await state.connect();
+    expect(native.callsOf('start')).toHaveLength(0);
+  });
+
+  it('blocked lifts only by its own "Try again"', async () => {
+    let blocked = true;
+    const { state } = rigFor({
+      table: {
+        'GET /account': () => (blocked ? fail(403, 'blocked', 'Stopped.') : { json: account() }),
+      },
+    });
+    await state.init();
+    expect(state.phase).toBe(Phase.blocked);
+    await state.refreshAccount();
+    expect(state.phase).toBe(Phase.blocked);
+    blocked = false;
+    await state.start();
+    expect(state.phase).toBe(Phase.home);
+  });
+
+  it('a "blocked" version answer before the privacy notice leads back to the notice', async () => {
+    let blocked = true;
+    const { state, count } = rigFor({
+      privacy: false,
+      table: { 'GET /meta': () => (blocked ? fail(403, 'blocked', 'Stopped.') : { json: {} }) },
+    });
+    await state.init();
+    expect(state.phase).toBe(Phase.blocked);
+    blocked = false;
+    await state.start();
+    expect(state.phase).toBe(Phase.privacy);
+    expect(count('GET /account')).toBe(0);
+  });
+
+  it('on return to the foreground, a 401 beside a higher minimum version keeps the update gate', async () => {
+    let meta: Record<string, unknown> = {};
+    let revoked = false;
+    let gate: ReturnType<typeof holding> | null = null;
+    const { state, count } = rigFor({
+      table: {
+        'GET /meta': () => ({ json: meta }),
+        'GET /account': () =>
+          revoked ? fail(401, 'unauthorized', 'Sign in again.') : { json: account() },
+      },
+      fetch: (inner) => (gate = holding(inner, '/auth/guest')).fetch,
+    });
+    gate!.release();
+    await state.init();
+    expect(state.phase).toBe(Phase.home);
+    revoked = true;
+    meta = { min_version: '9.0.0' };
+    void gate!.hold();
+    const refresh = state.refreshAccount();
+    const check = state.checkUpdate();
+    await check;
+    expect(state.phase).toBe(Phase.updateRequired);
+    gate!.release();
+    await refresh;
+    expect(state.phase).toBe(Phase.updateRequired);
+    // "Check again" with the gate lifted goes on with the new guest session.
+    meta = {};
+    revoked = false;
+    await state.checkUpdate();
+    expect(state.phase).toBe(Phase.home);
+    expect(count('GET /meta')).toBe(3);
+  });
+});
+
+describe('a code that was taken while the next step failed', () => {
+  it('goes to the loading screen with the message, signed in with the new token', async () => {
+    let down = true;
+    const { state, store } = rigFor({
+      token: null,
+      table: {
+        'POST /auth/verify': () => ({ json: { token: 'acct', account: account() } }),
+        'GET /config': () =>
+          down ? fail(503, 'busy', 'Try again later.') : { json: { locations: [place('a')] } },
+      },
+    });
+    await state.init();
+    expect(state.isGuest).toBe(true);
+    await expect(state.verifyCode('a@example.com', '123456')).rejects.toBeInstanceOf(ApiError);
+    expect(state.phase).toBe(Phase.loading);
+    expect(state.startError).toBe('Try again later.');
+    expect(state.api.token).toBe('acct');
+    expect(store.data.get('token')).toBe('acct');
+    down = false;
+    await state.start();
+    expect(state.phase).toBe(Phase.home);
+    expect(state.isGuest).toBe(false);
+  });
+
+  it.each([
+    ['the code check', { 'POST /auth/verify': () => fail(403, 'blocked', 'Stopped.') }],
+    [
+      'the configuration after it',
+      {
+        'POST /auth/verify': () => ({ json: { token: 'acct', account: account() } }),
+        'GET /config': () => fail(403, 'blocked', 'Stopped.'),
+      },
+    ],
+  ])('a "blocked" answer to %s ends in the blocked gate', async (_name, table) => {
+    const { state } = rigFor({ token: null, table });
+    await state.init();
+    await expect(state.verifyCode('a@example.com', '123456')).rejects.toBeInstanceOf(ApiError);
+    expect(state.phase).toBe(Phase.blocked);
+  });
+});
+
+describe('a connect under faults', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  async function homeWith(plans: Record<string, RoutePlan>, delays: Record<string, number> = {}) {
+    const native = tunnelNative(
+      (route) => plans[route] ?? 'connect',
+      (route) => delays[route] ?? 0,
+    );
+    const rig = rigFor({
+      native,
+      table: { 'GET /config': () => ({ json: { locations: [place('a', ['a-1', 'a-2'])] } }) },
+    });
+    await rig.state.init();
+    expect(rig.state.phase).toBe(Phase.home);
+    return rig;
+  }
+
+  it('stays connecting between routes when the first one fails', async () => {
+    const { state } = await homeWith({ 'a-1': 'fail' }, { 'a-2': 1000 });
+    const seen: Conn[] = [];
+    state.addListener(() => seen.push(state.conn));
+    const run = state.connect();
+    await jest.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(state.conn).toBe(Conn.connected);
+    expect(seen.slice(seen.indexOf(Conn.connecting))).not.toContain(Conn.disconnected);
+  });
+
+  it('shows disconnected once every route has failed', async () => {
+    const { state, native } = await homeWith({ 'a-1': 'fail', 'a-2': 'fail' });
+    native.reply('stop', () => null); // a stop that reports nothing
+    const run = state.connect();
+    await jest.advanceTimersByTimeAsync(100);
+    await run;
+    expect(state.conn).toBe(Conn.disconnected);
+    expect(state.connectError).toBe('Could not connect to Place a. Try another location.');
+  });
+
+  it.each([
+    ['permission is refused', (native: FakeNative) => native.reply('prepare', false)],
+    ['permission fails', (native: FakeNative) => native.reply('prepare', new Error('no'))],
+  ])('a later connect whose %s stops the earlier attempt', async (_name, breakIt) => {
+    const { state, native } = await homeWith({ 'a-1': 'hang', 'a-2': 'hang' });
+    void state.connect();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(native.callsOf('start')).toHaveLength(1);
+    expect(state.conn).toBe(Conn.connecting);
+    breakIt(native);
+    await state.connect().catch(() => {});
+    await jest.advanceTimersByTimeAsync(10);
+    expect(native.callsOf('stop')).toHaveLength(1);
+    expect(state.conn).toBe(Conn.disconnected);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(native.callsOf('start')).toHaveLength(1);
+    expect(state.conn).toBe(Conn.disconnected);
+  });
+});
+
+describe('account operations under faults', () => {
+  it('does not say it signed out while the key store keeps the token', async () => {
+    const store = new BrokenStore();
+    const { state, count } = rigFor({ store });
+    await state.init();
+    store.failDelete = true;
+    await expect(state.signOut()).rejects.toBeInstanceOf(ApiError);
+    expect(state.isGuest).toBe(false);
+    expect(state.api.token).toBe('tok');
+    expect(store.data.get('token')).toBe('tok');
+    expect(count('POST /auth/logout')).toBe(0);
+  });
+
+  it('keeps the tunnel up when the deletion fails, and stops it once it is confirmed', async () => {
+    let refuse = true;
+    const { state, native } = rigFor({
+      table: {
+        'POST /account/delete': () => (refuse ? fail(503, 'busy', 'Later.') : { json: {} }),
+      },
+    });
+    await state.init();
+    native.emit({ state: 'connected', route: 'a-r' });
+    await expect(state.deleteAccount()).rejects.toBeInstanceOf(ApiError);
+    expect(native.callsOf('stop')).toHaveLength(0);
+    expect(state.conn).toBe(Conn.connected);
+    refuse = false;
+    await state.deleteAccount();
+    expect(native.callsOf('stop')).toHaveLength(1);
+    expect(state.isGuest).toBe(true);
+  });
+
+  it.each([
+    ['devices', (s: ReturnType<typeof rigFor>['state']) => s.serviceDetails(1), 'GET /services/1'],
+    ['usage', (s: ReturnType<typeof rigFor>['state']) => s.serviceUsage(), 'GET /usage'],
+  ])('a 401 on the %s page starts a new guest session', async (_name, call, key) => {
+    const { state, count } = rigFor({
+      table: { [key]: () => fail(401, 'unauthorized', 'Sign in again.') },
+    });
+    await state.init();
+    await expect(call(state)).rejects.toMatchObject({ status: 401 });
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.isGuest).toBe(true);
+    expect(state.phase).toBe(Phase.home);
+  });
+
+  it('keeps the first of locations that share an id', () => {
+    const config = readConfigAnswer({
+      locations: [place('a'), place('b'), { ...place('a'), name: 'Second' }],
+    });
+    expect(config.locations.map((l) => l.name)).toEqual(['Place a', 'Place b']);
+  });
+});
