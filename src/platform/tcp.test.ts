@@ -12,7 +12,6 @@ jest.mock('react-native-tcp-socket', () => ({
   __esModule: true,
   default: {
     createConnection: (options: unknown, onConnect: () => void) =>
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       mockPool!.createConnection(options as any, onConnect),
   },
 }));
