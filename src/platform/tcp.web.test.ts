@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
 import { batchedPreviewPing, previewPing } from './tcp.web';
@@ -129,7 +129,7 @@ describe('batchedPreviewPing', () => {
   });
 
   it.each([
-    ['a refusal', (res: import('node:http').ServerResponse) => res.writeHead(400).end('{}')],
+    ['a refusal', (res: ServerResponse) => res.writeHead(400).end('{}')],
     ['a service that never answers', () => {}],
   ])('gives null to every caller on %s', async (_name, handler) => {
     const { origin, server } = await serve((_req, res) => handler(res));
