@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, waitFor } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
@@ -12,6 +12,10 @@ jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));
 jest.mock('./platform/secure_store', () => ({ secureStore: {} }));
 jest.mock('./platform/tcp', () => ({ tcpPing: jest.fn() }));
 jest.mock('./platform/channel', () => ({ createChannel: jest.fn() }));
+// Jest has no dynamic import here; the screens' chunk is this same module.
+jest.mock('./screens_chunk', () => ({
+  loadScreensModule: () => Promise.resolve(jest.requireActual<object>('./main')),
+}));
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
   registerRootComponent: jest.fn(),
@@ -38,9 +42,12 @@ test('main locks portrait-up, makes one controller, starts the interface and the
   expect(steps).toEqual(['lock PORTRAIT_UP', 'ui', 'init']);
   expect(init).toHaveBeenCalledTimes(1);
   expect(init.mock.instances[0]).toBe(state);
-  // The registered root shows that same controller, not a new one.
+  // The registered root shows that same controller, not a new one, once the screens have loaded.
   const Root = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as () => React.JSX.Element;
-  expect(Root().props.state).toBe(state);
+  const view = render(<Root />);
+  const app = await waitFor(() => view.UNSAFE_getByType(App));
+  expect(app.props.state).toBe(state);
+  view.unmount();
 });
 
 test('both system bars get light icons', () => {

@@ -1,0 +1,67 @@
+/**
+ * The first thing that runs: the controller and the phone layer only. The screens are a separate
+ * chunk that loads while start-up's first request is already on its way.
+ */
+import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { type ComponentType, useEffect, useState } from 'react';
+
+import { Api } from './api';
+import { AppState } from './app_state';
+import { config } from './config';
+import { createChannel } from './platform/channel';
+import { httpClient } from './platform/http';
+import { openPreferences } from './platform/preferences';
+import { randomBytes } from './platform/random';
+import { secureStore } from './platform/secure_store';
+import { tcpPing } from './platform/tcp';
+import { openUrl } from './platform/url';
+import { loadScreensModule } from './screens_chunk';
+import { Vpn } from './vpn';
+
+const ignore = () => {};
+
+/** The one controller of the run, wired to the phone. */
+export function makeAppState(): AppState {
+  return new AppState({
+    api: new Api(httpClient, config.origin),
+    vpn: new Vpn(createChannel(), tcpPing),
+    storage: secureStore,
+    openPreferences,
+    randomBytes,
+    openUrl,
+    origin: config.origin,
+    supportEmail: config.supportEmail,
+  });
+}
+
+type AppView = ComponentType<{ state: AppState }>;
+
+/** The screens' code, asked for once; the page colour shows until it is there. */
+let screens: Promise<AppView> | null = null;
+export const loadScreens = (): Promise<AppView> =>
+  (screens ??= loadScreensModule().then((m) => m.App));
+
+/**
+ * The entry point: portrait only, one controller, the user interface, then start-up. Start-up is
+ * not held back by the screens: its first request goes out while their code loads and mounts.
+ */
+export function main(): AppState {
+  // Not waited for: the first frame must not depend on the lock, and a refused lock changes nothing.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(ignore);
+  const state = makeAppState();
+  const load = loadScreens();
+  registerRootComponent(function Root() {
+    const [App, setApp] = useState<AppView | null>(null);
+    useEffect(() => {
+      let live = true;
+      void load.then((view) => live && setApp(() => view));
+      return () => {
+        live = false;
+      };
+    }, []);
+    return App === null ? null : <App state={state} />;
+  });
+  void state.init().catch(ignore);
+  return state;
+}
