@@ -4,7 +4,7 @@
  */
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, startTransition, useEffect, useState } from 'react';
 
 import { Api } from './api';
 import { AppState } from './app_state';
@@ -55,7 +55,8 @@ export function main(): AppState {
     const [App, setApp] = useState<AppView | null>(null);
     useEffect(() => {
       let live = true;
-      void load.then((view) => live && setApp(() => view));
+      // A transition renders in slices, so start-up's answers are handled in between.
+      void load.then((view) => live && startTransition(() => setApp(() => view)));
       return () => {
         live = false;
       };
