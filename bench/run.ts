@@ -215,7 +215,7 @@ async function renders(): Promise<void> {
     ['usage', f.usage],
   ] as const) {
     row(
-      `rendering: ${label}, renders outside speed views per meter tick`,
+      `rendering: ${label} (every mounted screen), renders but the shown speed views per meter tick`,
       `${perTick(fig)} (${who(fig)})`,
       '0',
       perTick(fig) === 0,
@@ -261,10 +261,10 @@ async function androidSizes(ws: ReturnType<typeof workspace>): Promise<void> {
 }
 
 // BENCH_ONLY="timings,sizes" runs only the steps named.
-const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+const only = process.env.BENCH_ONLY?.split(',').map((name: string) => name.trim());
 
 async function step(name: string, work: () => Promise<unknown>): Promise<void> {
-  if (only && !only.some((want) => name.startsWith(want))) return;
+  if (only && !only.some((want: string) => name.startsWith(want))) return;
   const started = Date.now();
   log(`${name}…`);
   try {
