@@ -15,6 +15,7 @@ import {
   type BrowserFigures,
 } from './browser';
 import { exportPlatform, exportSize, workspace, type ExportSize } from './build';
+import { benchBrowserMemory } from './memory_browser';
 import { benchPings } from './pings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -100,7 +101,7 @@ async function memory(): Promise<void> {
   };
   if (!f.connected) notes.push('memory: the fake tunnel never reported connected');
   row(
-    'memory: heap growth over 1 connected hour',
+    'memory (state side, Node): heap growth over 1 connected hour',
     `${(f.growthBytes / 1024).toFixed(0)} KiB (2nd hour ${(f.secondHourBytes / 1024).toFixed(0)} KiB)`,
     '≤ 1 MB',
     f.growthBytes <= 1_048_576,
@@ -115,6 +116,25 @@ async function memory(): Promise<void> {
   notes.push(
     'memory: state side only (AppState + Meter + subscriptions as screens make them); screens are not rendered in Node.',
   );
+}
+
+async function browserMemory(dist: string): Promise<void> {
+  const hours = 3;
+  for (const f of await benchBrowserMemory(dist, hours)) {
+    const kib = f.heapPerHour / 1024;
+    row(
+      `memory: ${f.screen} in Chromium, heap growth per hour (${hours} h after 10 min warm-up)`,
+      `${kib.toFixed(0)} KiB/h (hours: ${f.hourly.map((b) => (b / 1024).toFixed(0)).join('/')} KiB)`,
+      '≤ 100 KiB/h',
+      kib <= 100,
+    );
+    row(
+      `memory: ${f.screen} in Chromium, DOM nodes per hour`,
+      `${f.domPerHour.toFixed(1)} (of ${f.domStart})`,
+      '0',
+      f.domPerHour <= 0,
+    );
+  }
 }
 
 function printTimeline(f: BrowserFigures): void {
@@ -296,7 +316,7 @@ async function main(): Promise<void> {
   try {
     // Timing-sensitive figures first, on a quiet machine; the builds and jest come after.
     await step('timings', pings);
-    await step('memory', memory);
+    await step('memory, state side', memory);
     let dist: string | null = null;
     await step('web build', async () => {
       dist = await exportPlatform('web', ws, log);
@@ -306,6 +326,7 @@ async function main(): Promise<void> {
     if (dist !== null) {
       const web = dist;
       await step('start-up and connect', async () => (timeline = await browser(web)));
+      await step('memory in Chromium', () => browserMemory(web));
     }
     // Jest is no build, so it may share the machine with the one Android export.
     await Promise.all([step('sizes', () => androidSizes(ws)), step('rendering', renders)]);
