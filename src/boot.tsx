@@ -6,7 +6,7 @@ import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { type ComponentType, startTransition, useEffect, useState } from 'react';
 
-import { Api } from './api';
+import { Api, type FetchLike } from './api';
 import { AppState } from './app_state';
 import { config } from './config';
 import { createChannel } from './platform/channel';
@@ -22,9 +22,9 @@ import { Vpn } from './vpn';
 const ignore = () => {};
 
 /** The one controller of the run, wired to the phone. */
-export function makeAppState(): AppState {
+export function makeAppState(client: FetchLike = httpClient): AppState {
   return new AppState({
-    api: new Api(httpClient, config.origin),
+    api: new Api(client, config.origin),
     vpn: new Vpn(createChannel(), tcpPing),
     storage: secureStore,
     openPreferences,
@@ -37,10 +37,8 @@ export function makeAppState(): AppState {
 
 type AppView = ComponentType<{ state: AppState }>;
 
-/** The screens' code, asked for once; the page colour shows until it is there. */
-let screens: Promise<AppView> | null = null;
-export const loadScreens = (): Promise<AppView> =>
-  (screens ??= loadScreensModule().then((m) => m.App));
+/** When start-up has not sent its second request by then, the screens load anyway. */
+export const SCREENS_AT_LATEST_MS = 400;
 
 /**
  * The entry point: portrait only, one controller, the user interface, then start-up. Start-up is
@@ -49,8 +47,20 @@ export const loadScreens = (): Promise<AppView> =>
 export function main(): AppState {
   // Not waited for: the first frame must not depend on the lock, and a refused lock changes nothing.
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(ignore);
-  const state = makeAppState();
-  const load = loadScreens();
+  // Running the screens' code takes one long stretch of the main thread. Begun at once, it lands on
+  // the answer to /meta and holds back the next request; begun once that request is out, it fills
+  // the wait for its answer instead.
+  let requests = 0;
+  let ready = () => {};
+  const started = new Promise<void>((resolve) => (ready = resolve));
+  const client: FetchLike = (input, init) => {
+    if (++requests === 2) ready();
+    return httpClient(input, init);
+  };
+  setTimeout(ready, SCREENS_AT_LATEST_MS);
+  const state = makeAppState(client);
+  // The page colour shows until the screens are there.
+  const load = started.then(loadScreensModule).then((m): AppView => m.App);
   registerRootComponent(function Root() {
     const [App, setApp] = useState<AppView | null>(null);
     useEffect(() => {
