@@ -1,19 +1,21 @@
 /**
- * Start-up and connect latency of the web build in Chromium, against the local service with a
- * fixed answer delay. A first visit accepts the privacy notice and opens a guest session bound to a
- * service; the measured visit reloads the same profile, so the stored token is used.
+ * Start-up and connect of the web build in Chromium, against the local service with a fixed answer
+ * delay, measured the way a user meets them: every open is cold (a new browser context: no HTTP
+ * cache, no compiled code kept), with the stored session of a first visit. Home counts when its
+ * first frame is painted at all and when it has faded in fully; at 1× and at 4× CPU.
  */
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { CONNECT_DELAY_MS } from '../src/platform/simulator/simulator';
 import { startService } from '../test/service';
-import { DIST } from './build';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
 export const LATENCY_MS = 200;
 /** /meta, /account and /config are waited for one after the other before home shows. */
 export const CRITICAL_WAITS = 3;
-const RELOADS = 5;
+export const TUNNEL_DELAY_MS = CONNECT_DELAY_MS;
+const OPENS = 5;
 
 export interface TimelineRow {
   name: string;
@@ -21,50 +23,78 @@ export interface TimelineRow {
   end: number;
 }
 
-export interface BrowserFigures {
-  homeMs: number;
-  domHomeMs: number;
-  allHomeMs: number[];
+export interface StartFigure {
+  cpu: number;
+  /** Medians over the opens, ms from navigation start. */
+  paintMs: number;
+  fullMs: number;
+  allPaintMs: number[];
   timeline: TimelineRow[];
-  tapToStartMs: number | null;
-  connectNote: string;
 }
 
-// Runs before the app's own code on every load: notes when the home screen's status word first
-// enters the page and the frame after it, and the time of every pointer-down.
+export interface BrowserFigures {
+  starts: StartFigure[];
+  tapToProtectedMs: number | null;
+  coldTapToStartMs: number | null;
+  coldTapNote: string;
+}
+
+type Probe = {
+  paint: number | null;
+  full: number | null;
+  protectedAt: number | null;
+  taps: number[];
+};
+
+// Runs before the app's own code on every load. Each frame it looks for the home screen's status
+// word and how opaque it is on screen (the product of its ancestors' opacities): the first frame
+// where it shows at all and the first at full opacity; and the frame "PROTECTED" is painted.
 const PROBE = `
 (() => {
   const w = window;
-  w.__bench = { home: null, homeFrame: null, taps: [] };
-  addEventListener('pointerdown', () => w.__bench.taps.push(performance.now()), true);
-  const check = () => {
-    if (w.__bench.home !== null) return;
-    const body = document.body;
-    if (body && body.textContent && body.textContent.includes('UNPROTECTED')) {
-      w.__bench.home = performance.now();
-      requestAnimationFrame(() => { w.__bench.homeFrame = performance.now(); });
-      observer.disconnect();
+  const b = (w.__bench = { paint: null, full: null, protectedAt: null, taps: [] });
+  addEventListener('pointerdown', () => b.taps.push(performance.now()), true);
+  const opacity = (el) => {
+    let o = 1;
+    for (let e = el; e && e.nodeType === 1; e = e.parentElement) {
+      o *= Number(getComputedStyle(e).opacity);
     }
+    return o;
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  const find = (word) => {
+    const all = document.querySelectorAll('div');
+    for (const el of all) if (el.childElementCount === 0 && el.textContent === word) return el;
+    return null;
+  };
+  const frame = (t) => {
+    if (b.full === null) {
+      const el = find('UNPROTECTED') || find('PROTECTED');
+      const o = el ? opacity(el) : 0;
+      if (o > 0 && b.paint === null) b.paint = t;
+      if (o >= 0.999) b.full = t;
+    }
+    if (b.protectedAt === null && b.taps.length > 0) {
+      const el = find('PROTECTED');
+      if (el && opacity(el) > 0) b.protectedAt = t;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })();
 `;
 
 function shortName(url: string, origin: string): string {
   const rest = url.startsWith(origin) ? url.slice(origin.length) : url;
-  return rest.replace('/wp-json/trvpn-app/v1', ' api').replace(/index-[0-9a-f]{8,}/, 'index-…');
+  return rest
+    .replace('/wp-json/trvpn-app/v1', ' api')
+    .replace(/(index|main)-[0-9a-f]{8,}/, '$1-…')
+    .replace(/^\/assets\/.*\/([A-Za-z]+)\.[0-9a-f]{32}/, '$1');
 }
 
 async function timelineOf(page: Page, origin: string): Promise<TimelineRow[]> {
   const rows = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const out = [{ name: '(document)', start: nav.startTime, end: nav.responseEnd }];
-    out.push({
-      name: '(DOMContentLoaded)',
-      start: nav.domContentLoadedEventStart,
-      end: nav.domContentLoadedEventEnd,
-    });
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       out.push({ name: entry.name, start: entry.startTime, end: entry.responseEnd });
     }
@@ -75,9 +105,36 @@ async function timelineOf(page: Page, origin: string): Promise<TimelineRow[]> {
     .sort((a, b) => a.start - b.start);
 }
 
-export async function benchBrowser(log: (line: string) => void): Promise<BrowserFigures> {
+const probeOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+
+async function coldPage(
+  browser: Browser,
+  storage: Awaited<ReturnType<BrowserContext['storageState']>>,
+  cpu: number,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    storageState: storage,
+  });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  if (cpu !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
+  return { context, page };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+export async function benchBrowser(
+  dist: string,
+  log: (line: string) => void,
+): Promise<BrowserFigures> {
   const service = await startService({
-    dist: path.relative(process.cwd(), DIST) || DIST,
+    dist: path.relative(process.cwd(), dist) || dist,
     guestService: true,
     latency: LATENCY_MS,
   });
@@ -87,93 +144,118 @@ export async function benchBrowser(log: (line: string) => void): Promise<Browser
     args: CHROMIUM_ARGS,
   });
   const pageErrors: string[] = [];
-  const pageErrorsOf = () => pageErrors.slice(0, 3);
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    page.setDefaultTimeout(20_000);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    // First visit: privacy notice, then a guest session bound to its own service. Its stored
+    // state (the token) is what every cold open starts from.
+    const first = await browser.newContext({ viewport: { width: 412, height: 892 } });
+    const setup = await first.newPage();
+    setup.on('pageerror', (error) => pageErrors.push(error.message));
+    await setup.goto(service.origin + '/');
+    await setup.getByText('I understand').click();
+    await setup.getByText('UNPROTECTED').waitFor();
+    await setup.waitForLoadState('networkidle');
+    const storage = await first.storageState();
+    await first.close();
 
-    // First visit: privacy notice, then a guest session bound to its own service.
-    await page.goto(service.origin + '/');
-    await page.getByText('I understand').click();
-    await page.getByText('UNPROTECTED').waitFor();
-    await page.waitForLoadState('networkidle');
+    const starts: StartFigure[] = [];
+    for (const cpu of [1, 4]) {
+      const opens: { paint: number; full: number; timeline: TimelineRow[] }[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        const { context, page } = await coldPage(browser, storage, cpu);
+        page.on('pageerror', (error) => pageErrors.push(error.message));
+        await page.goto(service.origin + '/', { waitUntil: 'commit' });
+        await page.waitForFunction(
+          () => (window as unknown as { __bench: Probe }).__bench?.full != null,
+        );
+        const probe = await probeOf(page);
+        await page.waitForLoadState('networkidle');
+        opens.push({
+          paint: probe.paint!,
+          full: probe.full!,
+          timeline: await timelineOf(page, service.origin),
+        });
+        await context.close();
+      }
+      const paints = opens.map((o) => o.paint);
+      const mid = opens.find((o) => o.paint === median(paints))!;
+      starts.push({
+        cpu,
+        paintMs: median(paints),
+        fullMs: median(opens.map((o) => o.full)),
+        allPaintMs: paints,
+        timeline: mid.timeline,
+      });
+      log(`start-up at ${cpu}× CPU: ${paints.map((p) => p.toFixed(0)).join('/')} ms`);
+    }
 
-    // Measured visits: same profile, so the token comes from the browser's store. The median of
-    // a few reloads keeps one slow frame from deciding the figure.
-    const visits: { home: number; homeFrame: number; timeline: TimelineRow[] }[] = [];
-    for (let i = 0; i < RELOADS; i++) {
-      await page.reload({ waitUntil: 'commit' });
+    // Connect once everything is timed: tap → "PROTECTED" painted.
+    let tapToProtectedMs: number | null = null;
+    {
+      const { context, page } = await coldPage(browser, storage, 1);
+      await page.goto(service.origin + '/');
       await page.waitForFunction(
-        () => (window as { __bench?: { homeFrame: number | null } }).__bench?.homeFrame != null,
-      );
-      const probe = await page.evaluate(
-        () => (window as unknown as { __bench: { home: number; homeFrame: number } }).__bench,
+        () => (window as unknown as { __bench: Probe }).__bench?.full != null,
       );
       await page.waitForLoadState('networkidle');
-      visits.push({ ...probe, timeline: await timelineOf(page, service.origin) });
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: Probe }).__bench.protectedAt != null,
+        undefined,
+        { timeout: 10_000 },
+      );
+      const probe = await probeOf(page);
+      tapToProtectedMs = probe.protectedAt! - probe.taps[probe.taps.length - 1]!;
+      await context.close();
     }
-    visits.sort((a, b) => a.homeFrame - b.homeFrame);
-    const median = visits[Math.floor(visits.length / 2)]!;
 
-    // Connect: the configuration was just loaded and timed, so nothing stands before the start.
-    const connect = page.getByRole('button', { name: 'Connect' });
-    await connect.waitFor();
-    const before = await page.evaluate(
-      () =>
-        (globalThis as { __vpnSimulator?: { calls: readonly unknown[] } }).__vpnSimulator?.calls
-          .length ?? -1,
-    );
-    let tapToStartMs: number | null = null;
-    let connectNote = '';
-    if (before < 0) {
-      connectNote = 'no simulator handle on globalThis';
-    } else {
-      await connect.click();
-      await page
+    // Connect tapped the moment the button is there, before any timing has come back.
+    let coldTapToStartMs: number | null = null;
+    let coldTapNote = '';
+    {
+      const { context, page } = await coldPage(browser, storage, 1);
+      await page.goto(service.origin + '/', { waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Connect' }).click({ timeout: 20_000 });
+      const found = await page
         .waitForFunction(
-          (from) => {
-            const calls =
-              (globalThis as { __vpnSimulator?: { calls: readonly { method: string }[] } })
-                .__vpnSimulator?.calls ?? [];
-            return calls.slice(from).some((call) => call.method === 'start');
-          },
-          before,
+          () =>
+            (
+              globalThis as { __vpnSimulator?: { calls: readonly { method: string }[] } }
+            ).__vpnSimulator?.calls.some((c) => c.method === 'start') ?? false,
+          undefined,
           { timeout: 10_000 },
         )
-        .catch(() => (connectNote = 'no start within 10 s'));
-      const result = await page.evaluate((from) => {
+        .then(() => true)
+        .catch(() => false);
+      const result = await page.evaluate(() => {
         const w = globalThis as unknown as {
-          __bench: { taps: number[] };
+          __bench: Probe;
           __vpnSimulator: { calls: readonly { method: string; at: number }[] };
         };
-        const calls = w.__vpnSimulator.calls.slice(from);
-        const tap = w.__bench.taps[w.__bench.taps.length - 1] ?? null;
-        const start = calls.find((call) => call.method === 'start') ?? null;
+        const tap = w.__bench.taps[0] ?? null;
+        const start = w.__vpnSimulator.calls.find((c) => c.method === 'start');
+        const batch = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.includes('tcp-ping-batch')) as PerformanceResourceTiming | undefined;
         return {
           tap,
           start: start?.at ?? null,
-          methods: calls.map((c) => `${c.method}@${c.at.toFixed(1)}`),
+          batchStart: batch?.startTime ?? null,
+          batchEnd: batch?.responseEnd ?? null,
         };
-      }, before);
-      if (result.tap !== null && result.start !== null) tapToStartMs = result.start - result.tap;
-      connectNote ||= `calls after tap (${result.tap?.toFixed(1)}): ${result.methods.join(', ')}`;
+      });
+      if (found && result.tap !== null && result.start !== null) {
+        coldTapToStartMs = result.start - result.tap;
+      }
+      coldTapNote =
+        `tap at ${result.tap?.toFixed(0)} ms; timing request ${result.batchStart?.toFixed(0)}` +
+        `→${result.batchEnd?.toFixed(0)} ms; start at ${result.start?.toFixed(0)} ms`;
+      await context.close();
     }
-    await context.close();
-    return {
-      homeMs: median.homeFrame,
-      domHomeMs: median.home,
-      allHomeMs: visits.map((v) => v.homeFrame),
-      timeline: median.timeline,
-      tapToStartMs,
-      connectNote,
-    };
+    return { starts, tapToProtectedMs, coldTapToStartMs, coldTapNote };
   } catch (error) {
     // What the page itself threw is usually the real reason a wait timed out.
     const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    const errors = pageErrorsOf();
+    const errors = pageErrors.slice(0, 3);
     throw new Error(errors.length > 0 ? `${message}; page errors: ${errors.join(' | ')}` : message);
   } finally {
     await browser.close();

@@ -1,48 +1,30 @@
-/** The web build the browser figures need, and the bundle sizes. One build at a time. */
-import { execFileSync, spawn } from 'node:child_process';
+/**
+ * The exports the bench measures. Each run builds into folders of its own, with a Metro cache of
+ * its own (Metro keeps it under the temp folder), so it neither waits for nor collides with anyone
+ * else's build. BENCH_DIST points the browser figures at an existing web export instead.
+ */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
-// BENCH_DIST points the browser figures at another export (for trying a change); it is never built.
-export const DIST = process.env.BENCH_DIST ?? path.join(ROOT, 'dist');
-export const ANDROID_OUT = '/tmp/bench-android';
 
-/** Newest modification time of the app's own sources. */
-function newestSource(): number {
-  let newest = 0;
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (!/\.test\.tsx?$/.test(entry.name))
-        newest = Math.max(newest, fs.statSync(full).mtimeMs);
-    }
-  };
-  walk(path.join(ROOT, 'src'));
-  for (const file of ['index.ts', 'app.json', 'babel.config.js']) {
-    newest = Math.max(newest, fs.statSync(path.join(ROOT, file)).mtimeMs);
-  }
-  return newest;
+export interface Workspace {
+  dir: string;
+  /** Temp folder (and so Metro cache) for this run's builds only. */
+  tmp: string;
+  remove(): void;
 }
 
-function exportRunning(): boolean {
-  try {
-    const out = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-    return out.split('\n').some((line) => /expo(\/bin\/cli)?\s+export\b/.test(line));
-  } catch {
-    return false;
-  }
+export function workspace(): Workspace {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
+  return { dir, tmp, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-async function waitForOtherBuilds(log: (line: string) => void): Promise<void> {
-  for (let i = 0; i < 120 && exportRunning(); i++) {
-    if (i === 0) log('another export is running; waiting for it');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
-}
-
-function run(args: string[], log: (line: string) => void): Promise<void> {
+function run(args: string[], tmp: string, log: (line: string) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     log(`$ npx ${args.join(' ')}`);
     const child = spawn('npx', args, {
@@ -54,6 +36,7 @@ function run(args: string[], log: (line: string) => void): Promise<void> {
         EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
         EXPO_UNSTABLE_TREE_SHAKING: '1',
         CI: '1',
+        TMPDIR: tmp,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -68,33 +51,47 @@ function run(args: string[], log: (line: string) => void): Promise<void> {
   });
 }
 
-/** Builds dist/ when it is missing or older than the sources (BENCH_BUILD=0 never builds). */
-export async function ensureWebBuild(log: (line: string) => void): Promise<string> {
-  const index = path.join(DIST, 'index.html');
-  if (process.env.BENCH_DIST) return `using ${DIST} as it is`;
-  const exists = fs.existsSync(index);
-  const stale = exists && fs.statSync(index).mtimeMs < newestSource();
-  if (process.env.BENCH_BUILD === '0' && exists) return stale ? 'stale (not rebuilt)' : 'current';
-  if (exists && !stale && process.env.BENCH_BUILD !== '1') return 'current';
-  await waitForOtherBuilds(log);
-  await run(['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], log);
-  return 'rebuilt';
+export async function exportPlatform(
+  platform: 'web' | 'android',
+  ws: Workspace,
+  log: (line: string) => void,
+): Promise<string> {
+  if (platform === 'web' && process.env.BENCH_DIST) return path.resolve(process.env.BENCH_DIST);
+  const out = path.join(ws.dir, platform);
+  await run(['expo', 'export', '--platform', platform, '--output-dir', out], ws.tmp, log);
+  return out;
 }
 
-function jsBytes(dir: string, pattern: RegExp): { bytes: number; files: string[] } {
-  if (!fs.existsSync(dir)) return { bytes: 0, files: [] };
-  const files = fs.readdirSync(dir).filter((name) => pattern.test(name));
-  const bytes = files.reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
-  return { bytes, files };
+export interface ExportSize {
+  total: number;
+  code: number;
+  fonts: number;
+  images: number;
+  other: number;
+  largest: { file: string; bytes: number }[];
 }
 
-export function webBundleBytes(): number {
-  return jsBytes(path.join(DIST, '_expo/static/js/web'), /\.js$/).bytes;
-}
-
-export async function androidBundleBytes(log: (line: string) => void): Promise<number> {
-  await waitForOtherBuilds(log);
-  fs.rmSync(ANDROID_OUT, { recursive: true, force: true });
-  await run(['expo', 'export', '--platform', 'android', '--output-dir', ANDROID_OUT], log);
-  return jsBytes(path.join(ANDROID_OUT, '_expo/static/js/android'), /\.(hbc|js)$/).bytes;
+/** Every file of an export, by kind. */
+export function exportSize(dir: string): ExportSize {
+  const size: ExportSize = { total: 0, code: 0, fonts: 0, images: 0, other: 0, largest: [] };
+  const files: { file: string; bytes: number }[] = [];
+  const walk = (d: string) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+        continue;
+      }
+      const bytes = fs.statSync(full).size;
+      files.push({ file: path.relative(dir, full), bytes });
+      size.total += bytes;
+      if (/\.(js|hbc)$/.test(entry.name)) size.code += bytes;
+      else if (/\.(ttf|otf|woff2?)$/.test(entry.name)) size.fonts += bytes;
+      else if (/\.(png|jpe?g|gif|webp|svg)$/.test(entry.name)) size.images += bytes;
+      else size.other += bytes;
+    }
+  };
+  walk(dir);
+  size.largest = files.sort((a, b) => b.bytes - a.bytes).slice(0, 3);
+  return size;
 }

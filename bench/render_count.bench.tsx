@@ -22,6 +22,8 @@ const PERFORMED_WORK = 1;
 // Function, class, forwardRef, memo and simple memo components.
 const COMPOSITE = new Set([0, 1, 11, 14, 15]);
 const SPEED_VIEWS = new Set(['SpeedSection', 'LiveCard']);
+// Every mounted screen counts, also one under a pushed page; only the shown one's speed views may render.
+const SCREENS = new Set(['HomeScreen', 'UsageScreen']);
 
 function nameOf(fiber: Fiber): string {
   const type = fiber.type as {
@@ -35,6 +37,7 @@ function nameOf(fiber: Fiber): string {
 }
 
 let recording: {
+  visible: string;
   inside: Map<string, number>;
   outside: Map<string, number>;
   commits: number;
@@ -44,18 +47,21 @@ function bump(map: Map<string, number>, name: string): void {
   map.set(name, (map.get(name) ?? 0) + 1);
 }
 
-function visit(next: Fiber, prev: Fiber | null, insideSpeed: boolean): void {
+function visit(next: Fiber, prev: Fiber | null, insideSpeed: boolean, screen: string): void {
   // A subtree React bailed out of keeps its old children: nothing in it rendered.
   if (prev !== null && next.child === prev.child) return;
   for (let child = next.child; child !== null; child = child.sibling) {
     const before = child.alternate;
     const name = nameOf(child);
+    const within = SCREENS.has(name) ? name : screen;
     const inside = insideSpeed || SPEED_VIEWS.has(name);
     const rendered = before === null || (child.flags & PERFORMED_WORK) !== 0;
     if (recording && COMPOSITE.has(child.tag) && rendered) {
-      bump(inside ? recording.inside : recording.outside, name);
+      const shown = within === '' || within === recording.visible;
+      if (inside && shown) bump(recording.inside, name);
+      else bump(recording.outside, shown ? name : `${within}>${name}`);
     }
-    visit(child, before, inside);
+    visit(child, before, inside, within);
   }
 }
 
@@ -72,7 +78,7 @@ const hook = {
   onCommitFiberRoot(_id: number, root: { current: Fiber }) {
     if (recording === null) return;
     recording.commits++;
-    visit(root.current, root.current.alternate, false);
+    visit(root.current, root.current.alternate, false, '');
   },
   onCommitFiberUnmount() {},
   onPostCommitFiberRoot() {},
@@ -104,8 +110,8 @@ interface Figure {
   inside: Record<string, number>;
 }
 
-async function measure(run: () => Promise<void>, ticks: number): Promise<Figure> {
-  recording = { inside: new Map(), outside: new Map(), commits: 0 };
+async function measure(visible: string, run: () => Promise<void>, ticks: number): Promise<Figure> {
+  recording = { visible, inside: new Map(), outside: new Map(), commits: 0 };
   for (let i = 0; i < ticks; i++) await run();
   const seen = recording;
   recording = null;
@@ -144,8 +150,8 @@ test('renders per meter tick', async () => {
   };
 
   for (let i = 0; i < 3; i++) await meterTick();
-  const home = await measure(meterTick, TICKS);
-  const homeSecond = await measure(second, TICKS);
+  const home = await measure('HomeScreen', meterTick, TICKS);
+  const homeSecond = await measure('HomeScreen', second, TICKS);
 
   await act(async () => {
     view.navigation.navigate('Usage');
@@ -156,8 +162,8 @@ test('renders per meter tick', async () => {
     await harness.settle();
   });
   for (let i = 0; i < 2; i++) await meterTick();
-  const usage = await measure(meterTick, TICKS);
-  const usageSecond = await measure(second, TICKS);
+  const usage = await measure('UsageScreen', meterTick, TICKS);
+  const usageSecond = await measure('UsageScreen', second, TICKS);
 
   const out = { injected, home, homeSecond, usage, usageSecond };
   const file = process.env.BENCH_RENDER_OUT;

@@ -7,8 +7,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { benchBrowser, CRITICAL_WAITS, LATENCY_MS, type BrowserFigures } from './browser';
-import { androidBundleBytes, ensureWebBuild, webBundleBytes } from './build';
+import {
+  benchBrowser,
+  CRITICAL_WAITS,
+  LATENCY_MS,
+  TUNNEL_DELAY_MS,
+  type BrowserFigures,
+} from './browser';
+import { exportPlatform, exportSize, workspace, type ExportSize } from './build';
+import { benchBrowserMemory } from './memory_browser';
 import { benchPings } from './pings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -58,21 +65,19 @@ const bytes = (value: number) =>
   `${value.toLocaleString('en-US')} B (${(value / 2 ** 20).toFixed(2)} MiB)`;
 
 async function pings(): Promise<void> {
-  const f = await benchPings();
-  row(
-    'timings: pingAll wall ÷ 3 s (200 loc., 20 stuck)',
-    `${(f.wallMs / 3000).toFixed(3)} (${ms(f.wallMs)})`,
-    '≤ 1.1',
-    f.wallMs / 3000 <= 1.1,
-  );
-  row(
-    'timings: notifications during pingAll',
-    String(f.notifications),
-    '= 1',
-    f.notifications === 1,
-  );
+  for (const f of await benchPings()) {
+    const before = f.path.includes('(before)');
+    const ratio = f.wallMs / 3000;
+    const pass = ratio <= 1.1 && f.answered === f.answerable;
+    row(
+      `timings: pingAll 200/20, ${f.path}, stuck ${f.order}: wall ÷ 3 s, answered ÷ answerable`,
+      `${ratio.toFixed(3)}, ${f.answered}/${f.answerable}`,
+      before ? 'info' : '≤ 1.1, all',
+      before ? null : pass,
+    );
+  }
   notes.push(
-    `timings: ${f.timed} locations timed, ${f.failed} without a time (expected 180 / 20).`,
+    'timings: the Chromium rows run the web build\'s timing code (src/platform/tcp.web.ts) in a page, all at once as pingAll asks; the phone rows run AppState.pingAll over src/platform/tcp.ts on a model of the native connect pool (test/native_tcp_pool.ts). "(before)" rows show the old paths.',
   );
 }
 
@@ -96,7 +101,7 @@ async function memory(): Promise<void> {
   };
   if (!f.connected) notes.push('memory: the fake tunnel never reported connected');
   row(
-    'memory: heap growth over 1 connected hour',
+    'memory (state side, Node): heap growth over 1 connected hour',
     `${(f.growthBytes / 1024).toFixed(0)} KiB (2nd hour ${(f.secondHourBytes / 1024).toFixed(0)} KiB)`,
     '≤ 1 MB',
     f.growthBytes <= 1_048_576,
@@ -113,35 +118,78 @@ async function memory(): Promise<void> {
   );
 }
 
-function printTimeline(f: BrowserFigures): void {
-  console.log(
-    `\nStart-up timeline of the median reload (ms from navigation start; service delay ${LATENCY_MS} ms per API answer):`,
-  );
-  for (const r of f.timeline) {
-    console.log(`  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${r.name}`);
+async function browserMemory(dist: string): Promise<void> {
+  const hours = 3;
+  for (const f of await benchBrowserMemory(dist, hours)) {
+    const kib = f.heapPerHour / 1024;
+    row(
+      `memory: ${f.screen} in Chromium, heap growth per hour (${hours} h after 10 min warm-up)`,
+      `${kib.toFixed(0)} KiB/h (hours: ${f.hourly.map((b) => (b / 1024).toFixed(0)).join('/')} KiB)`,
+      '≤ 100 KiB/h',
+      kib <= 100,
+    );
+    row(
+      `memory: ${f.screen} in Chromium, DOM nodes per hour`,
+      `${f.domPerHour.toFixed(1)} (of ${f.domStart})`,
+      '0',
+      f.domPerHour <= 0,
+    );
   }
-  console.log(
-    `  ${f.homeMs.toFixed(0).padStart(6)}            home shown ("UNPROTECTED" in the page, next frame)`,
-  );
 }
 
-async function browser(): Promise<BrowserFigures | null> {
-  const f = await benchBrowser(log);
-  const budget = CRITICAL_WAITS * LATENCY_MS;
-  const ratio = f.homeMs / budget;
-  row(
-    `start-up: home ÷ ${CRITICAL_WAITS}×${LATENCY_MS} ms`,
-    `${ratio.toFixed(3)} (${ms(f.homeMs)}; runs ${f.allHomeMs.map((v) => v.toFixed(0)).join('/')})`,
-    '≤ 1.15',
-    ratio <= 1.15,
-  );
-  if (f.tapToStartMs === null) {
-    row('connect: tap → native start', 'none', '≤ 30 ms', false);
-    notes.push(`connect: ${f.connectNote}`);
-  } else {
-    row('connect: tap → native start', ms(f.tapToStartMs), '≤ 30 ms', f.tapToStartMs <= 30);
-    notes.push(`connect: ${f.connectNote}`);
+function printTimeline(f: BrowserFigures): void {
+  for (const start of f.starts) {
+    console.log(
+      `\nCold start at ${start.cpu}× CPU, the median open (ms from navigation start; service delay ${LATENCY_MS} ms per API answer):`,
+    );
+    for (const r of start.timeline) {
+      console.log(
+        `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${r.name}`,
+      );
+    }
+    console.log(`  ${start.paintMs.toFixed(0).padStart(6)}            home's first painted frame`);
+    console.log(`  ${start.fullMs.toFixed(0).padStart(6)}            home at full opacity`);
   }
+}
+
+async function browser(dist: string): Promise<BrowserFigures> {
+  const f = await benchBrowser(dist, log);
+  const budget = CRITICAL_WAITS * LATENCY_MS;
+  for (const start of f.starts) {
+    const paint = start.paintMs / budget;
+    const full = start.fullMs / budget;
+    const goal = start.cpu === 1 ? '≤ 1.15' : 'info';
+    row(
+      `start-up, cold, ${start.cpu}× CPU: home first painted ÷ ${CRITICAL_WAITS}×${LATENCY_MS} ms`,
+      `${paint.toFixed(3)} (${ms(start.paintMs)}; opens ${start.allPaintMs.map((v) => v.toFixed(0)).join('/')})`,
+      goal,
+      start.cpu === 1 ? paint <= 1.15 : null,
+    );
+    row(
+      `start-up, cold, ${start.cpu}× CPU: home at full opacity ÷ ${CRITICAL_WAITS}×${LATENCY_MS} ms`,
+      `${full.toFixed(3)} (${ms(start.fullMs)})`,
+      'info',
+      null,
+    );
+  }
+  if (f.tapToProtectedMs === null) {
+    row('connect: tap → "PROTECTED" painted ÷ tunnel delay', 'none', '≤ 1.05', false);
+  } else {
+    const ratio = f.tapToProtectedMs / TUNNEL_DELAY_MS;
+    row(
+      `connect: tap → "PROTECTED" painted ÷ tunnel delay (${TUNNEL_DELAY_MS} ms)`,
+      `${ratio.toFixed(3)} (${ms(f.tapToProtectedMs)})`,
+      '≤ 1.05',
+      ratio <= 1.05,
+    );
+  }
+  row(
+    'connect: tap before any timing → first start',
+    f.coldTapToStartMs === null ? 'none' : ms(f.coldTapToStartMs),
+    'info',
+    null,
+  );
+  notes.push(`connect before timings: ${f.coldTapNote}`);
   return f;
 }
 
@@ -173,7 +221,7 @@ async function renders(): Promise<void> {
     Object.entries(fig.outside).filter(
       ([name]) =>
         /^[A-Z]/.test(name) &&
-        !/^(View|Text|Image|Pressable|RCT|RN|Animated|PressabilityDebugView|ScrollView|RefreshControl)/.test(
+        !/^(View|Text|Image|Pressable|RCT|RN|PressabilityDebugView|ScrollView|RefreshControl)$/.test(
           name,
         ),
     );
@@ -187,7 +235,7 @@ async function renders(): Promise<void> {
     ['usage', f.usage],
   ] as const) {
     row(
-      `rendering: ${label}, renders outside speed views per meter tick`,
+      `rendering: ${label} (every mounted screen), renders but the shown speed views per meter tick`,
       `${perTick(fig)} (${who(fig)})`,
       '0',
       perTick(fig) === 0,
@@ -206,14 +254,37 @@ async function renders(): Promise<void> {
   }
 }
 
-async function sizes(): Promise<void> {
-  const web = webBundleBytes();
-  row('size: web bundle (minified)', bytes(web), '≤ 1.6 MB', web <= 1.6 * 2 ** 20);
-  const android = await androidBundleBytes(log);
-  row('size: Android Hermes bundle', bytes(android), 'info', null);
+const sizeText = (s: ExportSize) =>
+  `${bytes(s.total)}: code ${kb(s.code)}, fonts ${kb(s.fonts)}, images ${kb(s.images)}, other ${kb(s.other)}`;
+const kb = (value: number) => `${(value / 1024).toFixed(0)} KiB`;
+
+function webSizes(dist: string): void {
+  const web = exportSize(dist);
+  row(
+    'size: web bundle (all JavaScript chunks)',
+    bytes(web.code),
+    '≤ 1.1 MiB',
+    web.code <= 1.1 * 2 ** 20,
+  );
+  row('size: whole web export', sizeText(web), 'info', null);
+  notes.push(
+    `size: largest web files: ${web.largest.map((f) => `${f.file} ${kb(f.bytes)}`).join(', ')}`,
+  );
 }
 
+async function androidSizes(ws: ReturnType<typeof workspace>): Promise<void> {
+  const android = exportSize(await exportPlatform('android', ws, log));
+  row('size: whole Android export', sizeText(android), 'info', null);
+  notes.push(
+    `size: largest Android files: ${android.largest.map((f) => `${f.file} ${kb(f.bytes)}`).join(', ')}`,
+  );
+}
+
+// BENCH_ONLY="timings,sizes" runs only the steps named.
+const only = process.env.BENCH_ONLY?.split(',').map((name: string) => name.trim());
+
 async function step(name: string, work: () => Promise<unknown>): Promise<void> {
+  if (only && !only.some((want: string) => name.startsWith(want))) return;
   const started = Date.now();
   log(`${name}…`);
   try {
@@ -240,14 +311,28 @@ function printTable(): void {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  const ws = workspace();
   let timeline: BrowserFigures | null = null;
-  // Timing-sensitive figures first, on a quiet machine; the builds and jest come after.
-  await step('timings', pings);
-  await step('memory', memory);
-  await step('web build', async () => notes.push(`web build: ${await ensureWebBuild(log)}`));
-  await step('start-up and connect', async () => (timeline = await browser()));
-  // Jest is no build, so it may share the machine with the one Android export.
-  await Promise.all([step('sizes', sizes), step('rendering', renders)]);
+  try {
+    // Timing-sensitive figures first, on a quiet machine; the builds and jest come after.
+    await step('timings', pings);
+    await step('memory, state side', memory);
+    let dist: string | null = null;
+    await step('web build', async () => {
+      dist = await exportPlatform('web', ws, log);
+      webSizes(dist);
+    });
+    if (dist === null && process.env.BENCH_DIST) dist = process.env.BENCH_DIST;
+    if (dist !== null) {
+      const web = dist;
+      await step('start-up and connect', async () => (timeline = await browser(web)));
+      await step('memory in Chromium', () => browserMemory(web));
+    }
+    // Jest is no build, so it may share the machine with the one Android export.
+    await Promise.all([step('sizes', () => androidSizes(ws)), step('rendering', renders)]);
+  } finally {
+    ws.remove();
+  }
   if (timeline) printTimeline(timeline);
   printTable();
   console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { type ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { tcpPing } from './locations';
+import { pingBatchRoute } from './ping_batch';
 import {
   API_BASE,
   type Ctx,
@@ -68,6 +69,7 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     const ms = await tcpPing(host, port);
     return c.json({ ms: ms === null ? null : ms + distance });
   });
+  pingBatchRoute(app, ctx);
 
   const rest = () =>
     app.all('/__preview/*', (c) => c.json(errorBody('not_found', 'Nothing is here.'), 404));

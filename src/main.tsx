@@ -1,24 +1,13 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as NavigationBar from 'expo-navigation-bar';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
-import { registerRootComponent } from 'expo';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { Api } from './api';
-import { AppState, Phase } from './app_state';
-import { config } from './config';
+import { type AppState, Phase } from './app_state';
 import { linking } from './navigation';
-import { httpClient } from './platform/http';
-import { createChannel } from './platform/channel';
-import { openPreferences } from './platform/preferences';
-import { randomBytes } from './platform/random';
-import { secureStore } from './platform/secure_store';
-import { tcpPing } from './platform/tcp';
-import { openUrl } from './platform/url';
 import { AccountScreen, DevicesScreen } from './screens/account';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { HomeScreen } from './screens/home';
@@ -31,38 +20,9 @@ import { AppScope, useAppScope } from './scope';
 import { UiHost } from './ui/host';
 import { nativeDriver } from './ui/hooks';
 import { palette } from './ui/palette';
-import { Vpn } from './vpn';
 
-const ignore = () => {};
-
-/** The one controller of the run, wired to the phone. */
-export function makeAppState(): AppState {
-  return new AppState({
-    api: new Api(httpClient, config.origin),
-    vpn: new Vpn(createChannel(), tcpPing),
-    storage: secureStore,
-    openPreferences,
-    randomBytes,
-    openUrl,
-    origin: config.origin,
-    supportEmail: config.supportEmail,
-  });
-}
-
-/**
- * The entry point: portrait only, one controller, the user interface, then start-up. Start-up is
- * not held back until the first frame: its first request goes out while the screens mount.
- */
-export function main(): AppState {
-  // Not waited for: the first frame must not depend on the lock, and a refused lock changes nothing.
-  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(ignore);
-  const state = makeAppState();
-  registerRootComponent(function Root() {
-    return <App state={state} />;
-  });
-  void state.init().catch(ignore);
-  return state;
-}
+// The start-up wiring lives in boot, so that it runs before the screens' code has loaded.
+export { main, makeAppState } from './boot';
 
 /** The system bars over the root view. */
 export function App({ state }: { state: AppState }) {

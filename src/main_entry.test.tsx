@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, waitFor } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
@@ -6,12 +6,19 @@ import { registerRootComponent } from 'expo';
 
 import { AppState } from './app_state';
 import { App, main } from './main';
+import { SCREENS_AT_LATEST_MS } from './boot';
+import { loadScreensModule } from './screens_chunk';
 
 // The phone layer is out of reach here; only the order of the entry point's steps is under test.
 jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));
 jest.mock('./platform/secure_store', () => ({ secureStore: {} }));
 jest.mock('./platform/tcp', () => ({ tcpPing: jest.fn() }));
 jest.mock('./platform/channel', () => ({ createChannel: jest.fn() }));
+// Jest has no dynamic import here; the screens' chunk is this same module.
+jest.mock('./screens_chunk', () => ({
+  loadScreensModule: jest.fn(() => Promise.resolve(jest.requireActual<object>('./main'))),
+}));
+jest.mock('./platform/http', () => ({ httpClient: jest.fn(() => new Promise(() => {})) }));
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
   registerRootComponent: jest.fn(),
@@ -38,9 +45,12 @@ test('main locks portrait-up, makes one controller, starts the interface and the
   expect(steps).toEqual(['lock PORTRAIT_UP', 'ui', 'init']);
   expect(init).toHaveBeenCalledTimes(1);
   expect(init.mock.instances[0]).toBe(state);
-  // The registered root shows that same controller, not a new one.
+  // The registered root shows that same controller, not a new one, once the screens have loaded.
   const Root = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as () => React.JSX.Element;
-  expect(Root().props.state).toBe(state);
+  const view = render(<Root />);
+  const app = await waitFor(() => view.UNSAFE_getByType(App));
+  expect(app.props.state).toBe(state);
+  view.unmount();
 });
 
 test('both system bars get light icons', () => {
@@ -59,4 +69,31 @@ test('both system bars get light icons', () => {
   expect(view.UNSAFE_getByType(StatusBar).props.style).toBe('light');
   expect(view.UNSAFE_getByType(NavigationBar.NavigationBar).props.style).toBe('light');
   view.unmount();
+});
+
+describe("when the screens' code starts loading", () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.mocked(loadScreensModule).mockClear();
+    jest.spyOn(AppState.prototype, 'init').mockResolvedValue();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('waits until start-up sends its second request, so it does not delay the answer to the first', async () => {
+    const state = main();
+    void state.api.client('https://service.test/meta', {});
+    await jest.advanceTimersByTimeAsync(10);
+    expect(loadScreensModule).not.toHaveBeenCalled();
+    void state.api.client('https://service.test/account', {});
+    await jest.advanceTimersByTimeAsync(0);
+    expect(loadScreensModule).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not wait past a short limit when start-up stalls', async () => {
+    main();
+    await jest.advanceTimersByTimeAsync(SCREENS_AT_LATEST_MS - 1);
+    expect(loadScreensModule).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(loadScreensModule).toHaveBeenCalledTimes(1);
+  });
 });

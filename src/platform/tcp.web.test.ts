@@ -1,7 +1,7 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
-import { previewPing } from './tcp.web';
+import { batchedPreviewPing, previewPing } from './tcp.web';
 
 // The build settings are inlined by the bundler; the origin is handed in directly here.
 jest.mock('../config', () => ({ config: { origin: 'http://127.0.0.1:9' } }));
@@ -73,5 +73,73 @@ describe('previewPing', () => {
     const { origin, server } = await serve(() => {});
     await close(server);
     expect(await previewPing(origin)('127.0.0.1', 4000)).toBeNull();
+  });
+});
+
+describe('batchedPreviewPing', () => {
+  it('asks once for a whole round and hands out each time as its line comes in', async () => {
+    let release: () => void = () => {};
+    const bodies: unknown[] = [];
+    const { origin, server, urls } = await serve((req, res) => {
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      req.on('end', () => {
+        bodies.push(JSON.parse(text));
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        // The second target answers at once, the first only later; one line is broken.
+        res.write('{"i":1,"ms":12.7}\n{"i":');
+        release = () => {
+          res.write('9}\nnot json\n{"i":0,"ms":40}\n');
+          res.end();
+        };
+      });
+    });
+    try {
+      const ping = batchedPreviewPing(origin);
+      const answers: string[] = [];
+      const all = [
+        ['127.0.0.1', 4001],
+        ['127.0.0.1', 4002],
+        ['127.0.0.1', 4003],
+        ['', 4004],
+      ].map(([host, port], i) =>
+        ping(host as string, port as number).then((ms) => {
+          answers.push(`${i}:${ms}`);
+          return ms;
+        }),
+      );
+      // The quick one is there before the request has ended.
+      await all[1];
+      expect(answers).toEqual(['3:null', '1:12']);
+      release();
+      expect(await Promise.all(all)).toEqual([40, 12, null, null]);
+      expect(urls).toEqual(['/__preview/tcp-ping-batch']);
+      expect(bodies).toEqual([
+        {
+          targets: [
+            { host: '127.0.0.1', port: 4001 },
+            { host: '127.0.0.1', port: 4002 },
+            { host: '127.0.0.1', port: 4003 },
+          ],
+        },
+      ]);
+    } finally {
+      await close(server);
+    }
+  });
+
+  it.each([
+    ['a refusal', (res: ServerResponse) => res.writeHead(400).end('{}')],
+    ['a service that never answers', () => {}],
+  ])('gives null to every caller on %s', async (_name, handler) => {
+    const { origin, server } = await serve((_req, res) => handler(res));
+    try {
+      const ping = batchedPreviewPing(origin, undefined, 300);
+      const started = Date.now();
+      expect(await Promise.all([ping('127.0.0.1', 1), ping('127.0.0.1', 2)])).toEqual([null, null]);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      await close(server);
+    }
   });
 });

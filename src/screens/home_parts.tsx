@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
-import { useMeter } from '../scope';
 import { Spinner } from '../ui/controls';
 import { withFocus } from '../ui/focus';
 import { palette } from '../ui/palette';
@@ -193,9 +193,14 @@ export function speedLabel(down: number, up: number, elapsed: string): string {
 type SpeedProps = { meter: Meter; since: unknown; clock: Notifier; onTap: () => void };
 
 /** Live speeds, chart and session line; the only part of home that follows the meter and the clock. */
+const idle = () => () => {};
+
 export const SpeedSection = memo(function SpeedSection({ meter, since, clock, onTap }: SpeedProps) {
-  const m = useMeter(meter);
-  useSyncExternalStore(clock.subscribe, () => clock.version);
+  // Under a pushed page nothing here is seen: it stops following and catches up when shown again.
+  const shown = useIsFocused();
+  useSyncExternalStore(shown ? meter.subscribe : idle, () => (shown ? meter.version : -1));
+  useSyncExternalStore(shown ? clock.subscribe : idle, () => (shown ? clock.version : -1));
+  const m = meter;
   const elapsed = _elapsed(since);
   return (
     <Pressable
