@@ -143,7 +143,7 @@ async function openLocations(page: Page, service: RunningService) {
   page.on('request', (req) => {
     const path = new URL(req.url()).pathname;
     if (path.endsWith('/config')) seen.configs++;
-    if (path === '/__preview/tcp-ping') seen.timings++;
+    if (path.startsWith('/__preview/tcp-ping')) seen.timings++;
   });
   const box = await button(page, 'Fastest').boundingBox();
   if (box === null) throw new Error('no "Fastest" row');
