@@ -1,5 +1,6 @@
 import { type FakeNative } from '../test/fake_native';
 import { Conn, Location, Phase } from './app_state';
+import { chooseId } from './prefs';
 import {
   makeRig,
   type Rig,
@@ -358,7 +359,7 @@ describe('overlapping runs and early cancels', () => {
     await flush();
     expect(rig.state.conn).toBe(Conn.connecting);
     // Choosing another location while connecting reconnects there.
-    await rig.state.select('de');
+    await rig.state.select(chooseId('de'));
     expect(rig.state.conn).toBe(Conn.connected);
     await jest.advanceTimersByTimeAsync(25_000);
     await first;
@@ -393,7 +394,7 @@ describe('overlapping runs and early cancels', () => {
 describe('select', () => {
   it('only stores the choice while disconnected', async () => {
     const rig = await connectRig([location('nl', [['wireguard', 'w']])]);
-    await rig.state.select('nl');
+    await rig.state.select(chooseId('nl'));
     expect(rig.prefs.data.get('selected')).toBe('nl');
     expect(rig.native.calls).toEqual([]);
   });

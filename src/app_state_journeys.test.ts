@@ -2,6 +2,7 @@
 import { type RunningService, startService } from '../test/service';
 import { type FetchLike, ApiError } from './api';
 import { Conn, Phase } from './app_state';
+import { chooseId } from './prefs';
 import {
   bySimulation,
   deadFetch,
@@ -287,7 +288,7 @@ describe('the account', () => {
     });
     await rig.state.init();
     await signIn(rig, 'one@example.com');
-    await rig.state.select('nl-ams');
+    await rig.state.select(chooseId('nl-ams'));
     await rig.state.connect();
     await until(() => rig.state.conn === Conn.connected);
 

@@ -2,6 +2,7 @@
 import { ApiError } from './api';
 import { Conn, Phase } from './app_state';
 import { BadRecord } from './json';
+import { chooseId, FASTEST, routeType } from './prefs';
 import { Account, Binding } from './records';
 import { type Handler, makeRig, recording, tableFetch } from '../test/app_state_fixture';
 
@@ -108,11 +109,11 @@ describe('loading the configuration', () => {
       ]),
     );
 
-    await state.select('b');
+    await state.select(chooseId('b'));
     answer = { locations: [place('a')] };
     await state.loadConfig();
     expect(state.refreshAfter).toBe(3600);
-    expect(state.selected).toBe('auto');
+    expect(state.selected).toEqual(FASTEST);
     expect(prefs.data.get('selected')).toBe('b');
   });
 
@@ -289,7 +290,7 @@ describe('small operations', () => {
 
   it('stores the route preference and connect on start', async () => {
     const { state, prefs } = await booted({});
-    await state.setRoutePref('reality');
+    await state.setRoutePref(routeType('reality'));
     await state.setConnectOnStart(true);
     expect(prefs.data.get('route_pref')).toBe('reality');
     expect(prefs.data.get('connect_on_start')).toBe('true');
