@@ -213,7 +213,7 @@ export class AppState extends Notifier {
     }
   }
 
-  get _deviceBody(): JsonMap {
+  private get _deviceBody(): JsonMap {
     return deviceBody(this.deviceInfo, this.installUuid);
   }
 
@@ -232,7 +232,7 @@ export class AppState extends Notifier {
   }
 
   /** `lifting` names the gate whose own action this is; see mayGo. */
-  _go(phase: Phase, lifting: Phase | null = null): void {
+  private _go(phase: Phase, lifting: Phase | null = null): void {
     if (!mayGo(this.phase, phase, lifting)) return;
     this.phase = phase;
     this.notifyListeners();
@@ -466,7 +466,7 @@ export class AppState extends Notifier {
   }
 
   /** Once per run, at the first decision that has a session; its outcome does not matter. */
-  _report(): void {
+  private _report(): void {
     if (this.reported || this.api.token === null) return;
     this.reported = true;
     void this.api.post('/device/report', { device: this._deviceBody }).catch(ignore);

@@ -187,15 +187,30 @@ describe('service errors outside the session steps', () => {
     expect(native.callsOf('stop')).toHaveLength(1);
   });
 
-  it('sends no device report without a session', async () => {
+  it('sends no device report without a session, and one with the first session', async () => {
+    let guestWorks = false;
     const { state, paths } = await booted(
-      { 'POST /auth/guest': () => fail(500, 'x', 'Down.') },
+      {
+        'POST /auth/guest': () =>
+          guestWorks
+            ? { json: { token: 'g', account: account({ guest: true, binding: {} }) } }
+            : fail(500, 'x', 'Down.'),
+      },
       null,
     );
-    const before = paths().length;
-    state._report();
-    expect(paths().length).toBe(before);
+    const reports = () => paths().filter((p) => p === 'POST /device/report').length;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.startError).toBe('Down.');
+    expect(reports()).toBe(0);
     expect(state.reported).toBe(false);
+    // "Try again" opens the session; now the report goes out, once for the run.
+    guestWorks = true;
+    await state.start();
+    await state.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.phase).toBe(Phase.home);
+    expect(reports()).toBe(1);
+    expect(state.reported).toBe(true);
   });
 });
 
