@@ -3,7 +3,7 @@
  * function of its arguments, so each rule can be checked as a table.
  */
 import { BadRecord, isMap, type JsonMap, listOfMaps, textForm, wholeNumber } from './json';
-import { AUTO, type LocationChoice, type RoutePref } from './prefs';
+import { isChosen, type LocationChoice, type RoutePref } from './prefs';
 import { type TunnelState } from './records';
 
 import { version } from '../package.json';
@@ -117,7 +117,7 @@ export function isStale(loadedAt: number | null, refreshAfter: number, nowMs: nu
 
 export type Pings = ReadonlyMap<string, number | null>;
 
-/** The location a connect uses: the chosen one, or with "auto" the fastest timed one. */
+/** The location a connect uses: the chosen one, or with the automatic choice the fastest timed one. */
 export function chooseLocation(
   locations: readonly Location[],
   selected: LocationChoice,
@@ -125,7 +125,7 @@ export function chooseLocation(
 ): Location | null {
   const first = locations[0];
   if (first === undefined) return null;
-  if (selected === AUTO) {
+  if (selected.kind === 'auto') {
     let best: Location | null = null;
     let bestTime = Infinity;
     // Strictly smaller only, so among equal times the earlier location wins.
@@ -138,7 +138,7 @@ export function chooseLocation(
     }
     return best ?? first;
   }
-  return locations.find((location) => location.id === selected) ?? first;
+  return locations.find((location) => isChosen(selected, location.id)) ?? first;
 }
 
 export function hasAnyTime(locations: readonly Location[], pings: Pings): boolean {
@@ -151,14 +151,14 @@ export function orderRoutes(
   routePref: RoutePref,
   lastGoodRoute: string,
 ): RouteInfo[] {
-  if (routePref === AUTO) {
+  if (routePref.kind === 'auto') {
     // A stable sort: the last type that worked first, each group in the service's order.
     return [
       ...routes.filter((route) => route.type === lastGoodRoute),
       ...routes.filter((route) => route.type !== lastGoodRoute),
     ];
   }
-  const matching = routes.filter((route) => route.type === routePref);
+  const matching = routes.filter((route) => route.type === routePref.type);
   return matching.length > 0 ? matching : [...routes];
 }
 

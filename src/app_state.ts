@@ -33,7 +33,15 @@ import {
   type SecureStore,
   type UrlLauncher,
 } from './platform/types';
-import { AUTO, type LocationChoice, readPref, type RoutePref, writePref } from './prefs';
+import {
+  ANY_ROUTE,
+  FASTEST,
+  isChosen,
+  type LocationChoice,
+  readPref,
+  type RoutePref,
+  writePref,
+} from './prefs';
 import {
   Account,
   Binding,
@@ -92,13 +100,13 @@ export class AppState extends Notifier {
   refreshAfter = 21600;
   /** Replaced, never changed in place, so views can compare it by identity. */
   pings: ReadonlyMap<string, number | null> = new Map();
-  selected: LocationChoice = AUTO;
+  selected: LocationChoice = FASTEST;
   conn: Conn = Conn.disconnected;
   vpnState: TunnelState = TunnelState.initial;
   connectError: string | null = null;
   ip: string | null = null;
   cancelRequested = false;
-  routePref: RoutePref = AUTO;
+  routePref: RoutePref = ANY_ROUTE;
   connectOnStart = false;
   lastGoodRoute = 'wireguard';
   deviceInfo: JsonMap = {};
@@ -205,7 +213,7 @@ export class AppState extends Notifier {
     }
   }
 
-  get _deviceBody(): JsonMap {
+  private get _deviceBody(): JsonMap {
     return deviceBody(this.deviceInfo, this.installUuid);
   }
 
@@ -224,7 +232,7 @@ export class AppState extends Notifier {
   }
 
   /** `lifting` names the gate whose own action this is; see mayGo. */
-  _go(phase: Phase, lifting: Phase | null = null): void {
+  private _go(phase: Phase, lifting: Phase | null = null): void {
     if (!mayGo(this.phase, phase, lifting)) return;
     this.phase = phase;
     this.notifyListeners();
@@ -458,7 +466,7 @@ export class AppState extends Notifier {
   }
 
   /** Once per run, at the first decision that has a session; its outcome does not matter. */
-  _report(): void {
+  private _report(): void {
     if (this.reported || this.api.token === null) return;
     this.reported = true;
     void this.api.post('/device/report', { device: this._deviceBody }).catch(ignore);
@@ -497,8 +505,9 @@ export class AppState extends Notifier {
     if (config.refreshAfter !== null) this.refreshAfter = config.refreshAfter;
     this.configLoadedAt = this._now();
     // Only in memory: the stored choice comes back if the location returns.
-    if (this.selected !== AUTO && !this.locations.some((l) => l.id === this.selected)) {
-      this.selected = AUTO;
+    const selected = this.selected;
+    if (selected.kind === 'location' && !this.locations.some((l) => isChosen(selected, l.id))) {
+      this.selected = FASTEST;
     }
     void this.pingAll().catch(ignore);
     this.notifyListeners();
@@ -522,9 +531,9 @@ export class AppState extends Notifier {
     return chooseLocation(this.locations, this.selected, this.pings);
   }
 
-  async select(id: LocationChoice): Promise<void> {
-    this.selected = id;
-    await writePref(this._store, 'selected', id);
+  async select(choice: LocationChoice): Promise<void> {
+    this.selected = choice;
+    await writePref(this._store, 'selected', choice);
     this.notifyListeners();
     // Moving to the new location needs no stop: the native side replaces the running tunnel.
     if (this.conn !== Conn.disconnected) await this.connect();
@@ -569,7 +578,7 @@ export class AppState extends Notifier {
       if (superseded()) return;
     }
     if (
-      this.selected === AUTO &&
+      this.selected.kind === 'auto' &&
       this.locations.length > 0 &&
       !hasAnyTime(this.locations, this.pings)
     ) {

@@ -1,5 +1,7 @@
 import { type FakeNative } from '../test/fake_native';
+import { API_BASE_PATH, type FetchLike } from './api';
 import { Conn, Location, Phase } from './app_state';
+import { chooseId } from './prefs';
 import {
   makeRig,
   type Rig,
@@ -32,8 +34,10 @@ interface ConnectRig extends Rig {
   attached: () => number;
   starts: () => string[];
   plans: Plans;
-  /** From now on the configuration does not load. */
-  failConfig: () => void;
+  /** From now on the configuration does not load: the service is down, or gives this answer. */
+  failConfig: (answer?: Answer) => void;
+  /** From now on the service answers `key` ("GET /meta") with `handler`. */
+  serviceSays: (key: string, handler: Handler) => void;
 }
 
 /** The configuration answer that lists `locations`. */
@@ -60,7 +64,12 @@ async function connectRig(
     (route) => delays[route] ?? 0,
   );
   const service = { config: (): Answer => ({ json: configOf(locations) }) };
-  const fetch = boundGuestService(() => service.config());
+  const bound = boundGuestService(() => service.config());
+  const said = new Map<string, FetchLike>();
+  const fetch: FetchLike = (input, init) => {
+    const key = `${init.method ?? 'GET'} ${new URL(input).pathname.replace(API_BASE_PATH, '')}`;
+    return (said.get(key) ?? bound)(input, init);
+  };
   const rig = makeRig({ native, fetch });
   const { state } = rig;
   rig.prefs.data.set('privacy_ok', 'true');
@@ -81,13 +90,24 @@ async function connectRig(
   return {
     ...rig,
     plans,
-    failConfig: () => {
-      service.config = () => ({ status: 503, json: { code: 'down', message: 'Down.' } });
+    failConfig: (answer = { status: 503, json: { code: 'down', message: 'Down.' } }) => {
+      service.config = () => answer;
     },
+    serviceSays: (key, handler) => said.set(key, tableFetch({ [key]: handler })),
     attached: () => attached,
     starts: () => native.callsOf('start').map((call) => String(call.args?.route)),
   };
 }
+
+const TWO_SERVICES = {
+  guest: false,
+  email: 'user@mail.test',
+  services: [
+    { id: 1, plan: 'Plus', active: true },
+    { id: 2, plan: 'Family', active: true },
+  ],
+  binding: { mode: 'none' },
+};
 
 const methods = (native: FakeNative) =>
   native.calls.map((call) => call.method).filter((m) => m !== 'traffic');
@@ -185,9 +205,42 @@ describe('connect', () => {
     rig.state.meter.stop();
   });
 
-  it.each([Phase.blocked, Phase.pickService, Phase.updateRequired])(
-    'tries no further route once the app has gone to %s',
-    async (phase) => {
+  // How the app leaves home while a route is tried; the gates stop the tunnel themselves.
+  it.each([
+    [
+      Phase.blocked,
+      'a blocked answer',
+      (rig: ConnectRig) => {
+        rig.serviceSays('GET /account', () => ({
+          status: 403,
+          json: { code: 'blocked', message: 'Blocked.' },
+        }));
+        return rig.state.refreshAccount();
+      },
+      ['stop'],
+    ],
+    [
+      Phase.pickService,
+      'a removed device on an account with two services',
+      (rig: ConnectRig) => {
+        rig.failConfig({ status: 403, json: { code: 'device_removed', message: 'Removed.' } });
+        rig.serviceSays('GET /account', () => ({ json: TWO_SERVICES }));
+        return rig.state.loadConfig();
+      },
+      [],
+    ],
+    [
+      Phase.updateRequired,
+      'a newer minimum version',
+      (rig: ConnectRig) => {
+        rig.serviceSays('GET /meta', () => ({ json: { min_version: '9.0.0' } }));
+        return rig.state.checkUpdate();
+      },
+      ['stop'],
+    ],
+  ])(
+    'tries no further route once the app has gone to %s (%s)',
+    async (phase, _, leave, alsoSent) => {
       const rig = await connectRig(
         [
           location('fi', [
@@ -200,12 +253,12 @@ describe('connect', () => {
       const done = rig.state.connect();
       await flush();
       expect(rig.starts()).toEqual(['a']);
-      // For example a "blocked" answer elsewhere, which also stopped the tunnel.
-      rig.state._go(phase);
+      await leave(rig);
+      expect(rig.state.phase).toBe(phase);
       await jest.advanceTimersByTimeAsync(25_000);
       await done;
       expect(rig.starts()).toEqual(['a']);
-      expect(methods(rig.native)).toEqual(['prepare', 'start']);
+      expect(methods(rig.native)).toEqual(['prepare', 'start', ...alsoSent]);
       expect(rig.state.connectError).toBeNull();
       expect(rig.attached()).toBe(0);
     },
@@ -358,7 +411,7 @@ describe('overlapping runs and early cancels', () => {
     await flush();
     expect(rig.state.conn).toBe(Conn.connecting);
     // Choosing another location while connecting reconnects there.
-    await rig.state.select('de');
+    await rig.state.select(chooseId('de'));
     expect(rig.state.conn).toBe(Conn.connected);
     await jest.advanceTimersByTimeAsync(25_000);
     await first;
@@ -393,7 +446,7 @@ describe('overlapping runs and early cancels', () => {
 describe('select', () => {
   it('only stores the choice while disconnected', async () => {
     const rig = await connectRig([location('nl', [['wireguard', 'w']])]);
-    await rig.state.select('nl');
+    await rig.state.select(chooseId('nl'));
     expect(rig.prefs.data.get('selected')).toBe('nl');
     expect(rig.native.calls).toEqual([]);
   });

@@ -2,6 +2,7 @@
 import { ApiError, type FetchLike } from './api';
 import { Conn, Phase } from './app_state';
 import { readConfigAnswer } from './app_rules';
+import { chooseId, FASTEST, routeType } from './prefs';
 import {
   type Handler,
   makeRig,
@@ -143,12 +144,12 @@ describe('a key store or preference store that refuses', () => {
     const { state } = rigFor({ prefs, token: null, privacy: false });
     await state.init();
     expect(state.phase).toBe(Phase.privacy);
-    expect(state.selected).toBe('auto');
+    expect(state.selected).toEqual(FASTEST);
     await state.acceptPrivacy();
     expect(state.phase).toBe(Phase.home);
     // The choice holds for this run although it could not be kept.
-    await state.setRoutePref('reality');
-    expect(state.routePref).toBe('reality');
+    await state.setRoutePref(routeType('reality'));
+    expect(state.routePref).toEqual(routeType('reality'));
   });
 
   it('holds a preference it cannot write for this run', async () => {
@@ -163,8 +164,8 @@ describe('a key store or preference store that refuses', () => {
     await state.init();
     await state.acceptPrivacy();
     expect(state.phase).toBe(Phase.home);
-    await state.select('a');
-    expect(state.selected).toBe('a');
+    await state.select(chooseId('a'));
+    expect(state.selected).toEqual(chooseId('a'));
   });
 
   it('never leaves start-up on a bare spinner; "Try again" runs start-up again', async () => {

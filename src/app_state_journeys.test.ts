@@ -2,6 +2,7 @@
 import { type RunningService, startService } from '../test/service';
 import { type FetchLike, ApiError } from './api';
 import { Conn, Phase } from './app_state';
+import { chooseId } from './prefs';
 import {
   bySimulation,
   deadFetch,
@@ -103,10 +104,28 @@ describe('first start', () => {
     expect(rig.state.locations).toEqual([]);
     expect(rig.store.data.get('token')).toEqual(expect.any(String));
     expect(rig.state.api.token).toBe(rig.store.data.get('token'));
+    // The phone describes itself from the native description, with the defaults for the rest.
+    const device = {
+      install_id: 'a-1',
+      install_uuid: rig.state.installUuid,
+      name: 'Pixel 8',
+      manufacturer: '',
+      model: '',
+      sdk: 35,
+      emulator: false,
+      rooted: false,
+      installer: '',
+      store: 'direct',
+      platform: 'android',
+      app_version: '1.0.3',
+    };
+    expect(rig.state.installUuid).toMatch(/^[0-9a-f-]{36}$/);
     const guest = rig.sent.find((s) => s.path === '/auth/guest');
-    expect(guest?.body).toEqual({ device: rig.state._deviceBody });
-    expect(rig.state._deviceBody).toMatchObject({ install_id: 'a-1', name: 'Pixel 8', sdk: 35 });
+    expect(guest?.body).toEqual({ device });
+    expect(Object.keys((guest?.body as { device: object }).device)).toEqual(Object.keys(device));
     await until(() => paths(rig).includes('POST /device/report'));
+    const report = rig.sent.find((s) => s.path === '/device/report');
+    expect(report?.body).toEqual({ device });
     stopped(rig);
   });
 
@@ -287,7 +306,7 @@ describe('the account', () => {
     });
     await rig.state.init();
     await signIn(rig, 'one@example.com');
-    await rig.state.select('nl-ams');
+    await rig.state.select(chooseId('nl-ams'));
     await rig.state.connect();
     await until(() => rig.state.conn === Conn.connected);
 

@@ -15,6 +15,7 @@ import {
   tunnelNative,
 } from '../test/app_state_fixture';
 import { fakeChannel, type FakeNative } from '../test/fake_native';
+import { chooseId, FASTEST } from './prefs';
 import { Vpn } from './vpn';
 
 const FAULTS = [
@@ -377,7 +378,12 @@ const commands = [
   step('disconnect', home, (w) => w.run(w.state.disconnect())),
   fc
     .tuple(faults, fc.constantFrom('auto', 'a', 'b'))
-    .map(([f, id]) => new Step(`select ${id}`, f, home, (w) => w.run(w.state.select(id)))),
+    .map(
+      ([f, id]) =>
+        new Step(`select ${id}`, f, home, (w) =>
+          w.run(w.state.select(id === 'auto' ? FASTEST : chooseId(id))),
+        ),
+    ),
   fc.tuple(faults, fc.integer({ min: 1, max: 2 })).map(
     ([f, services]) =>
       new Step(

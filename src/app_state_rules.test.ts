@@ -16,6 +16,7 @@ import {
   RouteInfo,
 } from './app_rules';
 import { BadRecord } from './json';
+import { ANY_ROUTE, chooseId, FASTEST, routeType } from './prefs';
 import { TunnelState } from './records';
 
 const route = (type: string, name: string, extra: Record<string, unknown> = {}) =>
@@ -29,13 +30,14 @@ describe('route order', () => {
   const wgC = route('wireguard', 'C');
   const rD = route('reality', 'D');
   it.each([
-    ['auto, last good reality', [wgA, rB, wgC, rD], 'auto', 'reality', 'BDAC'],
-    ['auto, last good wireguard', [rB, wgA], 'auto', 'wireguard', 'AB'],
-    ['auto, last good type absent', [rB, wgA], 'auto', 'other', 'BA'],
-    ['reality only, none match', [wgA, wgC], 'reality', 'wireguard', 'AC'],
-    ['reality only, some match', [wgA, rB, wgC, rD], 'reality', 'reality', 'BD'],
-    ['wireguard only', [rB, wgA, rD, wgC], 'wireguard', 'reality', 'AC'],
-    ['no routes', [], 'auto', 'wireguard', ''],
+    ['auto, last good reality', [wgA, rB, wgC, rD], ANY_ROUTE, 'reality', 'BDAC'],
+    ['auto, last good wireguard', [rB, wgA], ANY_ROUTE, 'wireguard', 'AB'],
+    ['auto, last good type absent', [rB, wgA], ANY_ROUTE, 'other', 'BA'],
+    ['reality only, none match', [wgA, wgC], routeType('reality'), 'wireguard', 'AC'],
+    ['reality only, some match', [wgA, rB, wgC, rD], routeType('reality'), 'reality', 'BD'],
+    ['wireguard only', [rB, wgA, rD, wgC], routeType('wireguard'), 'reality', 'AC'],
+    ['a type no route has', [rB, wgA], routeType('xyz'), 'reality', 'BA'],
+    ['no routes', [], ANY_ROUTE, 'wireguard', ''],
   ])('%s', (_, routes, pref, lastGood, expected) => {
     const ordered = orderRoutes(routes, pref, lastGood);
     expect(ordered.map((r) => r.name).join('')).toBe(expected);
@@ -55,21 +57,21 @@ describe('the location a connect uses', () => {
   it.each([
     [
       'automatic picks the fastest, earlier on a tie',
-      'auto',
+      FASTEST,
       { A: 80, B: 35, C: null, D: 35 },
       'B',
     ],
-    ['automatic before any timing picks the first', 'auto', {}, 'A'],
-    ['automatic with only failed timings picks the first', 'auto', { A: null, B: null }, 'A'],
-    ['automatic passes over a failed timing', 'auto', { A: null, C: 500 }, 'C'],
-    ['a chosen location', 'C', { A: 1 }, 'C'],
-    ['a chosen id that is gone falls back to the first', 'Z', { B: 1 }, 'A'],
+    ['automatic before any timing picks the first', FASTEST, {}, 'A'],
+    ['automatic with only failed timings picks the first', FASTEST, { A: null, B: null }, 'A'],
+    ['automatic passes over a failed timing', FASTEST, { A: null, C: 500 }, 'C'],
+    ['a chosen location', chooseId('C'), { A: 1 }, 'C'],
+    ['a chosen id that is gone falls back to the first', chooseId('Z'), { B: 1 }, 'A'],
   ])('%s', (_, selected, times, expected) => {
     expect(chooseLocation(all, selected, pings(times))?.id).toBe(expected);
   });
   it('gives none without locations', () => {
-    expect(chooseLocation([], 'auto', new Map())).toBeNull();
-    expect(chooseLocation([], 'A', new Map())).toBeNull();
+    expect(chooseLocation([], FASTEST, new Map())).toBeNull();
+    expect(chooseLocation([], chooseId('A'), new Map())).toBeNull();
   });
 });
 

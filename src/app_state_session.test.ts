@@ -2,6 +2,7 @@
 import { ApiError } from './api';
 import { Conn, Phase } from './app_state';
 import { BadRecord } from './json';
+import { chooseId, FASTEST, routeType } from './prefs';
 import { Account, Binding } from './records';
 import { type Handler, makeRig, recording, tableFetch } from '../test/app_state_fixture';
 
@@ -108,11 +109,11 @@ describe('loading the configuration', () => {
       ]),
     );
 
-    await state.select('b');
+    await state.select(chooseId('b'));
     answer = { locations: [place('a')] };
     await state.loadConfig();
     expect(state.refreshAfter).toBe(3600);
-    expect(state.selected).toBe('auto');
+    expect(state.selected).toEqual(FASTEST);
     expect(prefs.data.get('selected')).toBe('b');
   });
 
@@ -186,15 +187,30 @@ describe('service errors outside the session steps', () => {
     expect(native.callsOf('stop')).toHaveLength(1);
   });
 
-  it('sends no device report without a session', async () => {
+  it('sends no device report without a session, and one with the first session', async () => {
+    let guestWorks = false;
     const { state, paths } = await booted(
-      { 'POST /auth/guest': () => fail(500, 'x', 'Down.') },
+      {
+        'POST /auth/guest': () =>
+          guestWorks
+            ? { json: { token: 'g', account: account({ guest: true, binding: {} }) } }
+            : fail(500, 'x', 'Down.'),
+      },
       null,
     );
-    const before = paths().length;
-    state._report();
-    expect(paths().length).toBe(before);
+    const reports = () => paths().filter((p) => p === 'POST /device/report').length;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.startError).toBe('Down.');
+    expect(reports()).toBe(0);
     expect(state.reported).toBe(false);
+    // "Try again" opens the session; now the report goes out, once for the run.
+    guestWorks = true;
+    await state.start();
+    await state.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.phase).toBe(Phase.home);
+    expect(reports()).toBe(1);
+    expect(state.reported).toBe(true);
   });
 });
 
@@ -289,7 +305,7 @@ describe('small operations', () => {
 
   it('stores the route preference and connect on start', async () => {
     const { state, prefs } = await booted({});
-    await state.setRoutePref('reality');
+    await state.setRoutePref(routeType('reality'));
     await state.setConnectOnStart(true);
     expect(prefs.data.get('route_pref')).toBe('reality');
     expect(prefs.data.get('connect_on_start')).toBe('true');

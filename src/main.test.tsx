@@ -2,7 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { Animated, Easing } from 'react-native';
 
-import { FakeService, settle, startedRig, type Rig, type RigOptions } from '../test/screen_harness';
+import {
+  BOUND_ACCOUNT,
+  FakeService,
+  makeRig,
+  settle,
+  startedRig,
+  type Rig,
+  type RigOptions,
+} from '../test/screen_harness';
 import { Phase } from './app_state';
 import { TervaneApp } from './main';
 
@@ -49,6 +57,7 @@ jest.mock('./screens/home', () => {
 beforeEach(() => {
   mounts.loading = 0;
   mounts.home = 0;
+  held = null;
 });
 afterEach(() => jest.useRealTimers());
 
@@ -68,30 +77,120 @@ function fadeOut() {
   act(() => jest.advanceTimersByTime(250));
 }
 
-function go(rig: Rig, phase: Phase) {
-  act(() => rig.state._go(phase));
+const BLOCKED = { status: 403, json: { code: 'blocked', message: 'This phone is blocked.' } };
+
+/** A session start held at its account request, so the app stays on the loading screen. */
+let held: { release: () => void; run: Promise<void> } | null = null;
+
+/** The ways the app reaches each phase in use: through the service and the public operations. */
+const REACH: Record<Exclude<Phase, 'privacy'>, (rig: Rig) => Promise<void>> = {
+  [Phase.loading]: async (rig) => {
+    let release = () => {};
+    rig.service.on('GET /account', () => {
+      return new Promise((resolve) => {
+        release = () => {
+          rig.service.on('GET /account', () => BOUND_ACCOUNT);
+          resolve(BOUND_ACCOUNT);
+        };
+      });
+    });
+    const run = rig.state.start();
+    await settle();
+    held = { release: () => release(), run };
+  },
+  // The held start goes on; without one, the service confirms the binding, which is a
+  // decision for home too.
+  [Phase.home]: async (rig) => {
+    if (held !== null) {
+      held.release();
+      await held.run;
+      held = null;
+      return;
+    }
+    rig.service.on('POST /services/7/bind', { mode: 'service', service_id: 7, device: 'Phone' });
+    await rig.state.bind(7);
+  },
+  [Phase.blocked]: async (rig) => {
+    rig.service.on('GET /account', BLOCKED);
+    await rig.state.refreshAccount();
+  },
+  [Phase.updateRequired]: async (rig) => {
+    rig.service.on('GET /meta', { min_version: '9.0.0' });
+    await rig.state.checkUpdate();
+  },
+  [Phase.pickService]: (rig) => rig.state.pickService(),
+};
+
+async function reach(rig: Rig, phase: keyof typeof REACH): Promise<void> {
+  await act(async () => {
+    await REACH[phase](rig);
+    await settle();
+  });
+  expect(rig.state.phase).toBe(phase);
+}
+
+async function go(rig: Rig, phase: keyof typeof REACH): Promise<void> {
+  await reach(rig, phase);
   fadeOut();
 }
 
+const TWO_SERVICES = {
+  guest: false,
+  email: 'user@mail.test',
+  services: [
+    { id: 7, plan: 'Plus', active: true },
+    { id: 8, plan: 'Family', active: true },
+  ],
+  binding: { mode: 'none' },
+};
+
 test.each([
-  [Phase.privacy, 'BEFORE YOU CONNECT'],
-  [Phase.pickService, 'CHOOSE A SERVICE'],
-  [Phase.updateRequired, 'UPDATE REQUIRED'],
-  [Phase.blocked, 'ACCESS STOPPED'],
-  [Phase.home, 'UNPROTECTED'],
-])('phase %s shows its screen alone once the fade is over', async (phase, text) => {
-  const rig = await app();
-  go(rig, Phase.loading);
-  expect(screen.getByTestId('spinner')).toBeTruthy();
-  go(rig, phase);
-  expect(screen.getByText(text)).toBeTruthy();
-  expect(screen.queryByTestId('spinner', { includeHiddenElements: true })).toBeNull();
-});
+  [Phase.privacy, { prefs: { privacy_ok: false } }, 'BEFORE YOU CONNECT'],
+  [
+    Phase.pickService,
+    { service: () => new FakeService(undefined, TWO_SERVICES) },
+    'CHOOSE A SERVICE',
+  ],
+  [
+    Phase.updateRequired,
+    { service: () => new FakeService().on('GET /meta', { min_version: '9.0.0' }) },
+    'UPDATE REQUIRED',
+  ],
+  [
+    Phase.blocked,
+    { service: () => new FakeService().on('GET /account', BLOCKED) },
+    'ACCESS STOPPED',
+  ],
+  [Phase.home, {}, 'UNPROTECTED'],
+] as const)(
+  'a start that ends in %s shows its screen alone once the fade is over',
+  async (phase, options, text) => {
+    const rig = makeRig({
+      ...('prefs' in options ? { prefs: options.prefs } : {}),
+      ...('service' in options ? { service: options.service() } : {}),
+    });
+    await MaterialIcons.loadFont();
+    jest.useFakeTimers();
+    render(<TervaneApp state={rig.state} />);
+    await act(async () => {
+      await settle();
+    });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await act(async () => {
+      await rig.state.init();
+      await settle();
+    });
+    fadeOut();
+    expect(rig.state.phase).toBe(phase);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('spinner', { includeHiddenElements: true })).toBeNull();
+  },
+);
 
 test('the old screen fades out while the new one fades in, 200 ms linear', async () => {
   const rig = await app();
   const timing = jest.spyOn(Animated, 'timing');
-  act(() => rig.state._go(Phase.blocked));
+  await reach(rig, Phase.blocked);
   // Both are drawn during the fade; only the new one takes touches and is read out.
   expect(screen.queryByText('UNPROTECTED')).toBeNull();
   const layerOf = (text: string) => {
@@ -119,12 +218,12 @@ test('notifications that keep the phase keep the screen instance', async () => {
   expect(mounts.home).toBe(1);
   for (let i = 0; i < 3; i++) act(() => rig.state.notifyListeners());
   // Going to the phase it is already in is a notification too.
-  go(rig, Phase.home);
+  await go(rig, Phase.home);
   expect(mounts.home).toBe(1);
-  go(rig, Phase.loading);
+  await go(rig, Phase.loading);
   act(() => rig.state.notifyListeners());
   expect(mounts.loading).toBe(1);
-  go(rig, Phase.home);
+  await go(rig, Phase.home);
   expect(mounts.home).toBe(2);
 });
 
@@ -146,7 +245,7 @@ describe('pages pushed above the router close when the phase leaves home', () =>
     await press('Settings');
     await press('Apps without VPN');
     expect(screen.getByText('SETTINGS', { includeHiddenElements: true })).toBeTruthy();
-    go(rig, phase);
+    await go(rig, phase);
     await act(async () => {
       await settle();
     });
@@ -160,7 +259,7 @@ describe('pages pushed above the router close when the phase leaves home', () =>
     const rig = await app();
     await press('Settings');
     act(() => rig.state.notifyListeners());
-    go(rig, Phase.home);
+    await go(rig, Phase.home);
     expect(screen.getByText('SETTINGS')).toBeTruthy();
   });
 

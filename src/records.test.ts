@@ -1,6 +1,6 @@
 import { BadRecord, isMap, listOfMaps, textForm, textOr, wholeNumber, wholeOr } from './json';
 import { NATIVE_METHODS, operationOf } from './platform/native_contract';
-import { PREFS, readPref, writePref } from './prefs';
+import { ANY_ROUTE, chooseId, FASTEST, PREFS, readPref, routeType, writePref } from './prefs';
 import {
   Account,
   Binding,
@@ -264,8 +264,8 @@ describe('the stored preferences', () => {
       Object.keys(PREFS).map((name) => [name, readPref(store, name as keyof typeof PREFS)]),
     );
     expect(read).toEqual({
-      selected: 'auto',
-      routePref: 'auto',
+      selected: FASTEST,
+      routePref: ANY_ROUTE,
       connectOnStart: false,
       lastGoodRoute: 'wireguard',
       installUuid: null,
@@ -277,7 +277,7 @@ describe('the stored preferences', () => {
   it('keeps the values on disk as they always were', async () => {
     const store = new MemoryPrefs();
     await writePref(store, 'connectOnStart', true);
-    await writePref(store, 'routePref', 'reality');
+    await writePref(store, 'routePref', routeType('reality'));
     await writePref(store, 'privacyOk', true);
     expect(Object.fromEntries(store.data)).toEqual({
       connect_on_start: 'true',
@@ -285,5 +285,21 @@ describe('the stored preferences', () => {
       privacy_ok: 'true',
     });
     expect(readPref(store, 'connectOnStart')).toBe(true);
+  });
+
+  // The texts on disk are those of every earlier version: "auto", or the id or type itself.
+  it.each([
+    ['selected', 'selected', 'auto', FASTEST],
+    ['selected', 'selected', 'nl1', chooseId('nl1')],
+    ['selected', 'selected', '', chooseId('')],
+    ['routePref', 'route_pref', 'auto', ANY_ROUTE],
+    ['routePref', 'route_pref', 'wireguard', routeType('wireguard')],
+    ['routePref', 'route_pref', 'xyz', routeType('xyz')],
+  ] as const)('%s under %p: %p reads and writes back as it was', async (name, key, text, value) => {
+    const store = new MemoryPrefs({ [key]: text });
+    expect(readPref(store, name)).toEqual(value);
+    const fresh = new MemoryPrefs();
+    await writePref(fresh, name, value);
+    expect(fresh.writes).toEqual([[key, text]]);
   });
 });

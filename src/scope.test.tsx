@@ -27,7 +27,7 @@ function Counter(props: { label: string; use: () => AppState; onRender: () => vo
 }
 
 describe('AppScope', () => {
-  it('renders a subscribed screen again on every notification, a reading one not', () => {
+  it('renders a subscribed screen again on every notification, a reading one not', async () => {
     const state = newState();
     const following = jest.fn();
     const reading = jest.fn();
@@ -40,8 +40,9 @@ describe('AppScope', () => {
     expect(screen.getByText('of: loading')).toBeTruthy();
     const before = { of: following.mock.calls.length, read: reading.mock.calls.length };
 
-    act(() => state._go('home'));
-    expect(screen.getByText('of: home')).toBeTruthy();
+    // One notification: the phase changes to the picker.
+    await act(() => state.pickService());
+    expect(screen.getByText('of: pickService')).toBeTruthy();
     expect(screen.getByText('read: loading')).toBeTruthy();
     act(() => state.notifyListeners());
     expect(following).toHaveBeenCalledTimes(before.of + 2);

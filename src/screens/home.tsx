@@ -93,7 +93,7 @@ export function HomeScreen() {
     ? 'Connected'
     : connecting
       ? 'Connecting'
-      : state.selected === 'auto'
+      : state.selected.kind === 'auto'
         ? 'Fastest'
         : 'Selected';
 

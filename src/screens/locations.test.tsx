@@ -10,6 +10,7 @@ import {
   settle,
   startedRig,
 } from '../../test/screen_harness';
+import { chooseId } from '../prefs';
 import { LocationsScreen } from './locations';
 
 const THREE = [
@@ -83,7 +84,7 @@ test('a pick stores the choice and closes the page at once', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Netherlands' }));
   expect(await screen.findByText('Page Root')).toBeTruthy();
   expect(screen.queryByText('LOCATIONS')).toBeNull();
-  expect(rig.state.selected).toBe('nl1');
+  expect(rig.state.selected).toEqual(chooseId('nl1'));
   expect(rig.prefs.getString('selected')).toBe('nl1');
 });
 
@@ -91,7 +92,7 @@ test("a tap on a row's time picks that row too", async () => {
   const { rig } = await open();
   fireEvent.press(screen.getByText('42 ms'));
   expect(await screen.findByText('Page Root')).toBeTruthy();
-  expect(rig.state.selected).toBe('de1');
+  expect(rig.state.selected).toEqual(chooseId('de1'));
 });
 
 describe('pull to refresh', () => {

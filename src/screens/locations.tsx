@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text } from 'react-native';
 
 import { ApiError } from '../api';
 import { type Location } from '../app_state';
+import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
 import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
@@ -23,8 +24,8 @@ export function LocationsScreen() {
   const mounted = useMountedRef();
 
   // The reconnect that a new choice may start goes on after the page has closed.
-  const pick = (id: string) => {
-    void reader.select(id).catch(ignore);
+  const pick = (choice: LocationChoice) => {
+    void reader.select(choice).catch(ignore);
     nav.goBack();
   };
 
@@ -49,7 +50,7 @@ export function LocationsScreen() {
 
   const renderItem = ({ item }: { item: Item }) => {
     if (item.kind === 'auto') {
-      const on = selected === 'auto';
+      const on = selected.kind === 'auto';
       return (
         <ListRow
           leading={<FastestIcon />}
@@ -61,26 +62,26 @@ export function LocationsScreen() {
               {on ? '●' : 'AUTO'}
             </Text>
           }
-          onTap={() => pick('auto')}
+          onTap={() => pick(FASTEST)}
         />
       );
     }
     const { id, country, name } = item.location;
     const ping = state.pings.get(id);
-    const trailing =
-      selected === id ? (
-        <Text style={[styles.mark, { color: palette.accent }]}>●</Text>
-      ) : ping != null ? (
-        <Text style={[styles.mark, { color: palette.muted }]}>{`${ping} ms`}</Text>
-      ) : null;
+    const chosen = isChosen(selected, id);
+    const trailing = chosen ? (
+      <Text style={[styles.mark, { color: palette.accent }]}>●</Text>
+    ) : ping != null ? (
+      <Text style={[styles.mark, { color: palette.muted }]}>{`${ping} ms`}</Text>
+    ) : null;
     return (
       <ListRow
         leading={<Flag code={country} />}
         title={name}
         trailing={trailing}
         trailingLabel={ping != null ? `${ping} ms` : null}
-        selected={selected === id}
-        onTap={() => pick(id)}
+        selected={chosen}
+        onTap={() => pick(chooseId(id))}
       />
     );
   };

@@ -8,6 +8,7 @@ import {
   settle,
   startedRig,
 } from '../../test/screen_harness';
+import { routeType } from '../prefs';
 import { AppsScreen, SettingsScreen } from './settings';
 
 async function press(node: Parameters<typeof fireEvent.press>[0]) {
@@ -111,7 +112,7 @@ describe('settings', () => {
       rig.prefs.data.delete('route_pref');
       await press(screen.getByRole('button', { name: /^Route,/ }));
       await press(screen.getByRole('radio', { name: 'WireGuard (fast)' }));
-      expect(store).toHaveBeenCalledWith('wireguard');
+      expect(store).toHaveBeenCalledWith(routeType('wireguard'));
       expect(rig.prefs.getString('route_pref')).toBe('wireguard');
       await press(screen.getByRole('button', { name: /^Route,/ }));
       await press(screen.getByRole('radio', { name: 'Stealth (hard to block)' }));

@@ -4,6 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
+import { ANY_ROUTE, routeType, type RoutePref, sameRoutePref } from '../prefs';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { Spinner } from '../ui/controls';
 import { DialogFrame } from '../ui/dialog';
@@ -19,17 +20,18 @@ import { useNav } from './routes';
 
 const ignore = () => {};
 
-export const ROUTE_CHOICES = [
-  { value: 'auto', label: 'Automatic' },
-  { value: 'wireguard', label: 'WireGuard (fast)' },
-  { value: 'reality', label: 'Stealth (hard to block)' },
-] as const;
+export const ROUTE_CHOICES: readonly { value: RoutePref; label: string }[] = [
+  { value: ANY_ROUTE, label: 'Automatic' },
+  { value: routeType('wireguard'), label: 'WireGuard (fast)' },
+  { value: routeType('reality'), label: 'Stealth (hard to block)' },
+];
 
 const KILL_SWITCH =
   'Block the internet if the VPN drops. Turn on "Always-on VPN" and "Block connections without VPN" for RevovuzUDO in Android.';
 
-function routeLabel(value: string): string {
-  return ROUTE_CHOICES.find((choice) => choice.value === value)?.label ?? 'Automatic';
+/** A stored type the table does not offer reads as "Automatic", with no choice marked. */
+function routeLabel(value: RoutePref): string {
+  return ROUTE_CHOICES.find((choice) => sameRoutePref(choice.value, value))?.label ?? 'Automatic';
 }
 
 const chevron = <RowChevron />;
@@ -69,7 +71,7 @@ export function SettingsScreen() {
   const routePref = state.routePref;
 
   // Choosing the current value again still stores it.
-  const chooseRoute = (value: string) => {
+  const chooseRoute = (value: RoutePref) => {
     setRouteOpen(false);
     void reader.setRoutePref(value).catch(ignore);
   };
@@ -119,10 +121,10 @@ export function SettingsScreen() {
       <DialogFrame visible={routeOpen} title="Route" onDismiss={() => setRouteOpen(false)}>
         <View accessibilityRole="radiogroup" accessibilityLabel="Route">
           {ROUTE_CHOICES.map((choice) => {
-            const on = choice.value === routePref;
+            const on = sameRoutePref(choice.value, routePref);
             return (
               <Pressable
-                key={choice.value}
+                key={choice.label}
                 accessibilityRole="radio"
                 accessibilityLabel={choice.label}
                 aria-checked={on}
