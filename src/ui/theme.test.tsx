@@ -17,7 +17,9 @@ describe('switchColors', () => {
     let web: typeof switchColors = switchColors;
     jest.isolateModules(() => {
       jest.doMock('./platform', () => jest.requireActual('./platform.web'));
-      ({ switchColors: web } = jest.requireActual<typeof import('./theme')>('./theme'));
+      ({ switchColors: web } = jest.requireActual<{ switchColors: typeof switchColors }>(
+        './theme',
+      ));
     });
     expect(web(true).activeThumbColor).toBe(INK);
     expect(web(false).activeThumbColor).toBe(INK);
