@@ -181,6 +181,10 @@ describe('ring size', () => {
 });
 
 describe('speed section', () => {
+  // Each second the meter asks for the counters and draws the answer when it comes: the answers are
+  // let in while the clock moves, so that what they draw is part of the test.
+  const seconds = (count: number) => act(() => jest.advanceTimersByTimeAsync(count * 1000));
+
   test('meter ticks render the speed section and nothing else', async () => {
     const { rig } = await home();
     await emitState(rig, CONNECTED_EVENT);
@@ -200,13 +204,13 @@ describe('speed section', () => {
   test('the connected time moves on each second; ticks while disconnected render nothing', async () => {
     jest.useFakeTimers({ now: 1_700_000_000_000 });
     const { rig } = await home();
-    act(() => jest.advanceTimersByTime(3000));
+    await seconds(3);
     renders.flag = 0;
-    act(() => jest.advanceTimersByTime(3000));
+    await seconds(3);
     expect(renders.flag).toBe(0);
     await emitState(rig, { ...CONNECTED_EVENT, since: Date.now() - 5_000 });
     expect(screen.getByText(/^00:00:05 · 0 B THIS SESSION$/)).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1000));
+    await seconds(1);
     expect(screen.getByText(/^00:00:06/)).toBeTruthy();
     // A reader hears the two speeds and the connected time, not just "Usage".
     expect(
@@ -221,7 +225,7 @@ describe('speed section', () => {
     const { rig } = await home();
     await emitState(rig, { ...CONNECTED_EVENT, since: Date.now() });
     renders.flag = 0;
-    act(() => jest.advanceTimersByTime(3000));
+    await seconds(3);
     expect(screen.getByText(/^00:00:03/)).toBeTruthy();
     expect(renders.flag).toBe(0);
   });
