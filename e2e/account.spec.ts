@@ -183,6 +183,29 @@ test.describe('the account area', () => {
     expect(service.state.accounts.some((a) => a.email === 'new.person@example.com')).toBe(false);
   });
 
+  test("the browser's Back with the delete question open refuses it and keeps the page", async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service);
+    await signInInApp(page, service, 'new.person@example.com');
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await button(page, 'Account').click();
+    await button(page, 'Delete account').click();
+    const question = page.getByRole('dialog', { name: 'Delete your account?' });
+    await expect(question).toBeVisible();
+
+    await page.goBack();
+    await expect(question).toHaveCount(0);
+    await expect(text(page, 'new.person@example.com')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/account');
+    expect(service.state.accounts.some((a) => a.email === 'new.person@example.com')).toBe(true);
+
+    await page.goBack();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await expect(text(page, 'new.person@example.com')).toHaveCount(0);
+  });
+
   test('this phone removed from another device: the phase is decided again', async ({
     page,
     service,

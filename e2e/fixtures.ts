@@ -162,7 +162,7 @@ export function nativeCalls(page: Page): Promise<string[]> {
 export async function pick(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /^Location: / }).click();
   await row(page, name).click();
-  await expect(page.getByRole('button', { name: `Location: ${name}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Location: ${name}, Selected` })).toBeVisible();
 }
 
 /** Connects from home and waits for the protected look. */

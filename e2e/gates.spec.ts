@@ -78,7 +78,7 @@ test.describe('faults', () => {
       await screen(page, 'loading-server-error');
       await button(page, 'Try again').click();
       // Nothing was lost: the same session and the chosen location are back.
-      await expect(page.getByRole('button', { name: 'Location: Finland' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Location: Finland, Selected' })).toBeVisible();
     });
   }
 

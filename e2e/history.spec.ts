@@ -65,6 +65,30 @@ test.describe('the browser history', () => {
     expect(pathOn(page, service)).toBe('/account');
   });
 
+  test('Back with a dialog open closes the dialog and leaves the page', async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service);
+    await button(page, 'Settings').click();
+    await row(page, 'Route').click();
+    const dialog = page.getByRole('dialog', { name: 'Route' });
+    await expect(dialog).toBeVisible();
+
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(text(page, 'SETTINGS')).toBeVisible();
+    expect(pathOn(page, service)).toBe('/settings');
+    // The dialog was refused: the route is still the one it was.
+    await expect(row(page, 'Route')).toHaveAccessibleName('Route, Automatic');
+
+    // The next Back pops the page as usual.
+    await page.goBack();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await expect(text(page, 'SETTINGS')).toHaveCount(0);
+    expect(pathOn(page, service)).toBe('/');
+  });
+
   test('a reload on a pushed page opens the app normally', async ({ page, service }) => {
     await openHome(page, service);
     await button(page, 'Settings').click();

@@ -37,7 +37,7 @@ test.describe('a new user', () => {
     await docShot(page, 'locations');
     await page.getByRole('button', { name: 'Finland' }).click();
 
-    await expect(page.getByRole('button', { name: 'Location: Finland' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Location: Finland, Selected' })).toBeVisible();
     await expect(text(page, 'Selected')).toBeVisible();
     await connect(page);
     await expect(text(page, 'Connected')).toBeVisible();

@@ -137,6 +137,33 @@ describe('AccountScreen', () => {
     expect(rig.state.api.token).toBe('new-guest');
   });
 
+  it.each([
+    [
+      'the key store cannot forget the token',
+      (rig: Awaited<ReturnType<typeof startedRig>>) => {
+        rig.secure.delete = () => Promise.reject(new Error('keystore locked'));
+      },
+      'This phone could not forget the sign-in. Try again.',
+    ],
+    [
+      'sign-out fails for another reason',
+      (rig: Awaited<ReturnType<typeof startedRig>>) => {
+        jest.spyOn(rig.state, 'signOut').mockRejectedValue(new Error('native fault'));
+      },
+      'Could not sign out. Try again.',
+    ],
+  ])('says so when %s, and the user stays signed in', async (_case, breakIt, message) => {
+    const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
+    breakIt(rig);
+    fireEvent.press(button('Sign out'));
+    await flush();
+    expect(routes(view)).toEqual(['Root']);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(rig.state.isGuest).toBe(false);
+    expect(rig.state.api.token).toBe('stored-token');
+    expect(service.callsTo('POST /auth/guest')).toEqual([]);
+  });
+
   it('deletes only after the question, and a failure keeps the account and says why', async () => {
     const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
     service.on('POST /account/delete', {

@@ -85,8 +85,11 @@ export function AccountScreen() {
 
   const signOut = () => {
     navigation.popToTop();
-    // A failed guest session shows on the loading screen; nothing to add here.
-    state.signOut().catch(() => undefined);
+    // A failed guest session shows on the loading screen. A sign-out that did not happen (the
+    // token could not be forgotten) leaves the user signed in, and the user must learn why.
+    state.signOut().catch((e: unknown) => {
+      toast(e instanceof ApiError ? e.message : 'Could not sign out. Try again.');
+    });
   };
 
   const deleteAccount = async () => {

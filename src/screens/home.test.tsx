@@ -136,15 +136,17 @@ describe('status looks', () => {
 describe('location picker', () => {
   test('connected shows the tunnel label and country over the selection', async () => {
     const { rig } = await home({ prefs: { selected: 'nl1' } });
-    expect(screen.getByRole('button', { name: 'Location: Netherlands' })).toBeTruthy();
+    // The box's name is everything it shows: the place, then how it was chosen or its state.
+    expect(screen.getByRole('button', { name: 'Location: Netherlands, Selected' })).toBeTruthy();
     expect(screen.getByText('Selected')).toBeTruthy();
     await emitState(rig, CONNECTED_EVENT);
-    expect(screen.getByRole('button', { name: 'Location: Germany' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Location: Germany, Connected' })).toBeTruthy();
     expect(screen.getByTestId('flag-DE')).toBeTruthy();
   });
 
   test('without locations: fastest icon, "Fastest" twice, and Connect still connects', async () => {
     const { rig } = await home({ service: new FakeService([]) });
+    // "Fastest" twice is said once.
     expect(screen.getByRole('button', { name: 'Location: Fastest' })).toBeTruthy();
     expect(screen.getAllByText('Fastest')).toHaveLength(2);
     const connect = jest.spyOn(rig.state, 'connect').mockResolvedValue();
@@ -155,7 +157,7 @@ describe('location picker', () => {
   test.each([
     ['Settings', 'Page Settings'],
     ['Account', 'Page Account'],
-    ['Location: Germany', 'Page Locations'],
+    ['Location: Germany, Fastest', 'Page Locations'],
   ])('%s opens its page', async (label, page) => {
     await home();
     fireEvent.press(screen.getByRole('button', { name: label }));
@@ -181,6 +183,10 @@ describe('ring size', () => {
 });
 
 describe('speed section', () => {
+  // Each second the meter asks for the counters and draws the answer when it comes: the answers are
+  // let in while the clock moves, so that what they draw is part of the test.
+  const seconds = (count: number) => act(() => jest.advanceTimersByTimeAsync(count * 1000));
+
   test('meter ticks render the speed section and nothing else', async () => {
     const { rig } = await home();
     await emitState(rig, CONNECTED_EVENT);
@@ -200,13 +206,13 @@ describe('speed section', () => {
   test('the connected time moves on each second; ticks while disconnected render nothing', async () => {
     jest.useFakeTimers({ now: 1_700_000_000_000 });
     const { rig } = await home();
-    act(() => jest.advanceTimersByTime(3000));
+    await seconds(3);
     renders.flag = 0;
-    act(() => jest.advanceTimersByTime(3000));
+    await seconds(3);
     expect(renders.flag).toBe(0);
     await emitState(rig, { ...CONNECTED_EVENT, since: Date.now() - 5_000 });
     expect(screen.getByText(/^00:00:05 · 0 B THIS SESSION$/)).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1000));
+    await seconds(1);
     expect(screen.getByText(/^00:00:06/)).toBeTruthy();
     // A reader hears the two speeds and the connected time, not just "Usage".
     expect(
@@ -221,7 +227,7 @@ describe('speed section', () => {
     const { rig } = await home();
     await emitState(rig, { ...CONNECTED_EVENT, since: Date.now() });
     renders.flag = 0;
-    act(() => jest.advanceTimersByTime(3000));
+    await seconds(3);
     expect(screen.getByText(/^00:00:03/)).toBeTruthy();
     expect(renders.flag).toBe(0);
   });

@@ -139,7 +139,8 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Location: ${title}`}
+      // Everything the box shows; with no locations it shows "Fastest" twice, said once.
+      accessibilityLabel={`Location: ${subtitle === title ? title : `${title}, ${subtitle}`}`}
       onPress={onTap}
       android_ripple={{ color: palette.ripple }}
       style={withFocus(styles.picker)}

@@ -3,7 +3,6 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -20,6 +19,7 @@ import { Field } from '../ui/field';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
+import { codeAutofill } from '../ui/platform';
 import { errorText, headingText, mutedBodyText } from '../ui/text';
 import { type RootStackParamList } from './routes';
 
@@ -39,10 +39,7 @@ const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const INVALID_EMAIL = 'Enter a valid e-mail address.';
 
 // The phone offers codes from incoming messages; the browser uses the standard hint.
-const CODE_AUTOFILL: TextInputProps['autoComplete'] = Platform.select({
-  web: 'one-time-code',
-  default: 'sms-otp',
-});
+const CODE_AUTOFILL: TextInputProps['autoComplete'] = codeAutofill;
 
 /** Opens the sign-in page above the current one; what follows a sign-in is the page's own work. */
 export function openSignIn(navigation: Pick<Nav, 'push'>, reason: SignInReason): void {

@@ -1,16 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import {
-  AccessibilityInfo,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withFocus } from './focus';
+import { useDialogOnScreen } from './browser_back';
 import { palette } from './palette';
+import { focusIntoDialog } from './platform';
 import { actionText, dialogTitleText, mutedBodyText } from './text';
 
 type DialogFrameProps = {
@@ -23,20 +17,11 @@ type DialogFrameProps = {
   actions?: ReactNode;
 };
 
-/** Moves focus to the first focusable element inside `node` (the web build only). */
-function focusFirstInside(node: unknown): void {
-  const element = node as HTMLElement | null;
-  if (element == null || typeof element.querySelector !== 'function') return;
-  const target = element.querySelector<HTMLElement>(
-    'input, textarea, button, [tabindex]:not([tabindex="-1"])',
-  );
-  (target ?? element).focus();
-}
-
 /**
  * The one dialog frame: a panel on the scrim with a title, a body and text actions. On the web
  * React Native's Modal keeps Tab inside, closes on Escape and gives focus back to the opener when it
- * closes; on Android the back key calls onRequestClose. Both count as a refusal.
+ * closes; on Android the back key calls onRequestClose, and the browser's Back dismisses it too.
+ * All of them count as a refusal.
  */
 export function DialogFrame({ visible, title, onDismiss, children, actions }: DialogFrameProps) {
   const card = useRef<View>(null);
@@ -45,17 +30,11 @@ export function DialogFrame({ visible, title, onDismiss, children, actions }: Di
   // Focus goes into the dialog as it opens: the first control on the web, the title for a reader.
   useEffect(() => {
     if (!visible) return;
-    const frame = requestAnimationFrame(() => {
-      if (Platform.OS === 'web') {
-        focusFirstInside(card.current);
-      } else {
-        if (heading.current != null) {
-          AccessibilityInfo.sendAccessibilityEvent(heading.current, 'focus');
-        }
-      }
-    });
+    const frame = requestAnimationFrame(() => focusIntoDialog(card.current, heading.current));
     return () => cancelAnimationFrame(frame);
   }, [visible]);
+  // The browser's Back dismisses the dialog before it closes any page.
+  useDialogOnScreen(visible, onDismiss);
 
   return (
     <Modal

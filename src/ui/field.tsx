@@ -1,14 +1,12 @@
 import { useState, type RefObject } from 'react';
-import { Platform, StyleSheet, TextInput, type TextInputProps, type TextStyle } from 'react-native';
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { palette } from './palette';
+import { fieldOutline } from './platform';
 import { fieldStyle } from './theme';
 
 // The browser draws its own focus ring over the gold border; the app's border is the focus sign.
-const NO_FOCUS_RING = Platform.select<TextStyle | undefined>({
-  web: { outlineStyle: 'none' } as unknown as TextStyle,
-  default: undefined,
-});
+const NO_FOCUS_RING = fieldOutline;
 
 /** A text field with the app's square panel look and a gold border while focused. */
 export function Field({

@@ -1,11 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton, Logo } from './controls';
 import { withFocus } from './focus';
 import { palette } from './palette';
+import { useBackClosesDialogFirst } from './browser_back';
+import { selectionProps } from './platform';
 import { headingText, rowSubtitleText, rowTitleText } from './text';
 
 // Lists pull to refresh with the system control on the phone and a drawn one in the browser.
@@ -15,6 +17,7 @@ export { PullToRefresh } from './refresh';
 export function SubPage({ title, children }: { title: string; children: ReactNode }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
+  useBackClosesDialogFirst();
   return (
     <View style={styles.page}>
       <View
@@ -170,10 +173,8 @@ export function ListRow({
   const side = trailing != null ? <View style={styles.trailing}>{trailing}</View> : null;
   const beside = onTap != null && side != null && trailingControl === true;
   const label = rowLabel(title, pair ? value : subtitle, beside ? null : trailingLabel);
-  // The web has no selected state for buttons (aria-selected is for tabs and options): it says
-  // "current" instead.
-  const state = selected != null && Platform.OS !== 'web' ? { selected } : undefined;
-  const current = Platform.OS === 'web' && selected === true ? { 'aria-current': true } : {};
+  // A selected state on the phone, "current" in the browser.
+  const { accessibilityState: state, ...current } = selectionProps(selected);
   if (onTap == null && trailingControl === true && side != null) {
     // The texts are one spoken group; the control beside them keeps its own name.
     return (

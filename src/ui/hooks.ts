@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { Platform } from 'react-native';
 
 /** Animations run on the native driver except on the web, which has none. */
-export const nativeDriver = Platform.OS !== 'web';
+export { nativeDriver } from './platform';
 
 /** True until the component unmounts; every step after a wait looks at it first. */
 export function useMountedRef(): RefObject<boolean> {

@@ -1,6 +1,5 @@
-import { Platform } from 'react-native';
-
 import { palette } from './palette';
+import { switchThumbOn } from './platform';
 
 /** The one dark theme, built from the palette: what the navigator and the kit draw with. */
 export function buildTheme() {
@@ -46,8 +45,7 @@ export function switchColors(value: boolean): {
     trackColor: { false: palette.switchOffTrack, true: palette.accent },
     thumbColor: value ? palette.ink : palette.switchOffThumb,
     ios_backgroundColor: palette.switchOffTrack,
-    // The web switch takes the "on" thumb from its own prop and ignores thumbColor there.
-    ...(Platform.OS === 'web' ? { activeThumbColor: palette.ink } : {}),
+    ...switchThumbOn,
   };
 }
 
