@@ -50,7 +50,9 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    const done = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => resolve()),
+    );
     await cdp.send('Tracing.start', {
       categories:
         'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,blink.user_timing,v8.execute,loading',
@@ -79,9 +81,13 @@ async function main(): Promise<void> {
       const data = e.args?.data ?? {};
       if (e.name === 'RunTask' && dur >= 2) rows.push(`${at(e.ts)} task ${dur.toFixed(1)} ms`);
       else if (
-        ['FunctionCall', 'EvaluateScript', 'TimerFire', 'FireAnimationFrame', 'EventDispatch'].includes(
-          e.name,
-        ) &&
+        [
+          'FunctionCall',
+          'EvaluateScript',
+          'TimerFire',
+          'FireAnimationFrame',
+          'EventDispatch',
+        ].includes(e.name) &&
         dur >= 1
       )
         rows.push(
@@ -93,13 +99,14 @@ async function main(): Promise<void> {
         rows.push(`${at(e.ts)} ${e.name} ${String(data.url ?? '').replace(/.*\/v1/, '')}`);
     }
     for (const e of events) {
-      if (e.name === 'DrawFrame' || e.name === 'BeginFrame')
-        rows.push(`${at(e.ts)} ${e.name}`);
+      if (e.name === 'DrawFrame' || e.name === 'BeginFrame') rows.push(`${at(e.ts)} ${e.name}`);
     }
     const bench = await page.evaluate(() => performance.now());
     void bench;
     rows.sort((a, b) => Number(a.slice(0, 7)) - Number(b.slice(0, 7)));
-    console.log(rows.filter((r) => Number(r.slice(0, 7)) >= 0 && Number(r.slice(0, 7)) < 1100).join('\n'));
+    console.log(
+      rows.filter((r) => Number(r.slice(0, 7)) >= 0 && Number(r.slice(0, 7)) < 1100).join('\n'),
+    );
     await context.close();
   } finally {
     await browser.close();
