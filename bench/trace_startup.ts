@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
     const done = new Promise<void>((resolve) =>
       cdp.once('Tracing.tracingComplete', () => resolve()),
     );
@@ -64,12 +64,8 @@ async function main(): Promise<void> {
     await cdp.send('Tracing.end');
     await done;
 
-    const nav = events.find(
-      (e) => e.name === 'navigationStart' || e.name === 'NavigationBodyLoader::StartLoadingBody',
-    );
-    const start = events.find((e) => e.name === 'navigationStart')?.ts ?? nav?.ts ?? 0;
-    const main = events.find((e) => e.name === 'CrRendererMain' || e.name === 'thread_name');
-    void main;
+    const start = events.find((e) => e.name === 'navigationStart')?.ts ?? 0;
+    // The renderer's main thread is the one that runs the long tasks.
     const rendererTid = events
       .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 5000)
       .map((e) => e.tid)[0];
@@ -101,8 +97,6 @@ async function main(): Promise<void> {
     for (const e of events) {
       if (e.name === 'DrawFrame' || e.name === 'BeginFrame') rows.push(`${at(e.ts)} ${e.name}`);
     }
-    const bench = await page.evaluate(() => performance.now());
-    void bench;
     rows.sort((a, b) => Number(a.slice(0, 7)) - Number(b.slice(0, 7)));
     console.log(
       rows.filter((r) => Number(r.slice(0, 7)) >= 0 && Number(r.slice(0, 7)) < 1100).join('\n'),
