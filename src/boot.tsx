@@ -37,6 +37,11 @@ export function makeAppState(client: FetchLike = httpClient): AppState {
 
 type AppView = ComponentType<{ state: AppState }>;
 
+/** The loading page that the web page draws before any script has run. */
+function removeSplash(): void {
+  if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
+}
+
 /** When start-up has not sent its second request by then, the screens load anyway. */
 export const SCREENS_AT_LATEST_MS = 400;
 
@@ -71,6 +76,10 @@ export function main(): AppState {
         live = false;
       };
     }, []);
+    // The page's own loading markup (web) has been covered by now; it need not spin on beneath.
+    useEffect(() => {
+      if (App !== null) removeSplash();
+    }, [App]);
     return App === null ? null : <App state={state} />;
   });
   void state.init().catch(ignore);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { Animated, Easing } from 'react-native';
+import { Animated, Easing, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import {
   BOUND_ACCOUNT,
@@ -12,7 +12,7 @@ import {
   type RigOptions,
 } from '../test/screen_harness';
 import { Phase } from './app_state';
-import { TervaneApp } from './main';
+import { FADE_FIRST_STEP, TervaneApp } from './main';
 
 // The phone layer is out of reach here; the controller under test comes from the rig.
 jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));
@@ -193,12 +193,19 @@ test('the old screen fades out while the new one fades in, 200 ms linear', async
   await reach(rig, Phase.blocked);
   // Both are drawn during the fade; only the new one takes touches and is read out.
   expect(screen.queryByText('UNPROTECTED')).toBeNull();
-  const layerOf = (text: string) => {
+  const layerNode = (text: string) => {
     let node = screen.getByText(text, { includeHiddenElements: true }).parent;
     while (node != null && node.props.pointerEvents === undefined) node = node.parent;
-    return node?.props.pointerEvents as string;
+    return node;
   };
+  const layerOf = (text: string) => layerNode(text)?.props.pointerEvents as string;
+  const opacityOf = (text: string) =>
+    StyleSheet.flatten(layerNode(text)?.props.style as StyleProp<ViewStyle>).opacity;
   expect([layerOf('UNPROTECTED'), layerOf('ACCESS STOPPED')]).toEqual(['none', 'auto']);
+  // The new screen's first frame is already one step of the fade in, not a frame of nothing.
+  expect([opacityOf('UNPROTECTED'), opacityOf('ACCESS STOPPED')]).toEqual([1, FADE_FIRST_STEP]);
+  expect(FADE_FIRST_STEP).toBeGreaterThan(0);
+  expect(FADE_FIRST_STEP).toBeLessThan(0.1);
   const fades = timing.mock.calls.map(([, config]) => [
     config.toValue,
     config.duration,

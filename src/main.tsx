@@ -94,11 +94,18 @@ export const PHASE_SCREENS: Record<Phase, ComponentType> = {
   [Phase.blocked]: BlockedScreen,
 };
 
+const FADE_MS = 200;
+/**
+ * Where a screen fading in starts: one frame (at 60 Hz) into the fade. Its first painted frame is
+ * already that step visible, instead of a whole frame of nothing before the fade begins to show.
+ */
+export const FADE_FIRST_STEP = 1000 / 60 / FADE_MS;
+
 /** Cross-fade step of the phase router; the web has no native animation driver. */
 function fade(value: Animated.Value, toValue: number): Animated.CompositeAnimation {
   return Animated.timing(value, {
     toValue,
-    duration: 200,
+    duration: FADE_MS,
     easing: Easing.linear,
     useNativeDriver: nativeDriver,
   });
@@ -118,7 +125,7 @@ function PhaseRouter() {
     const existing = layers.find((layer) => layer.phase === phase);
     setLayers([
       ...layers.filter((layer) => layer.phase !== phase),
-      existing ?? { phase, opacity: new Animated.Value(0) },
+      existing ?? { phase, opacity: new Animated.Value(FADE_FIRST_STEP) },
     ]);
   }
 

@@ -24,4 +24,13 @@ describe('the web page template', () => {
     const file = fs.readFileSync(path.join(ROOT, dir!, `${name}.ttf`));
     expect(crypto.createHash('md5').update(file).digest('hex')).toBe(hash);
   });
+
+  it('draws the loading page before any script, with the logo the export ships', () => {
+    const splash = /<div id="splash" aria-hidden="true">/.exec(page);
+    expect(splash).not.toBeNull();
+    const logo = /url\('\/assets\/assets\/logo\.([0-9a-f]{32})\.png'\)/.exec(page);
+    expect(logo).not.toBeNull();
+    const file = fs.readFileSync(path.join(ROOT, 'assets/logo.png'));
+    expect(crypto.createHash('md5').update(file).digest('hex')).toBe(logo![1]);
+  });
 });

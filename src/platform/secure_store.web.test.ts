@@ -55,6 +55,23 @@ describe('the web secure store', () => {
     expect([await reopened.get('token'), await reopened.get('other')]).toEqual(['a', 'b']);
   });
 
+  it('makes its key when a read finds nothing, so the first write does not wait for it', async () => {
+    const backing = memoryRecords();
+    const generate = jest.spyOn(globalThis.crypto.subtle, 'generateKey');
+    try {
+      const store = encryptedStore(backing);
+      expect(await store.get('token')).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await Promise.resolve();
+      expect(backing.records.get('key')).toBeDefined();
+      await store.set('token', TOKEN);
+      expect(generate).toHaveBeenCalledTimes(1);
+      expect(await encryptedStore(backing).get('token')).toBe(TOKEN);
+    } finally {
+      generate.mockRestore();
+    }
+  });
+
   it('reads a damaged or moved entry as absent', async () => {
     const backing = memoryRecords();
     const store = encryptedStore(backing);

@@ -65,7 +65,12 @@ export function encryptedStore(
   return {
     async get(key) {
       const sealed = await records.get(entryName(key));
-      if (!isSealed(sealed)) return null;
+      if (!isSealed(sealed)) {
+        // Nothing stored yet: a value is likely to be written soon (a new session), so have the
+        // key ready by then rather than making it on the way.
+        loadKey().catch(() => {});
+        return null;
+      }
       try {
         const plain = await crypto.subtle.decrypt(
           params(key, sealed.iv),
