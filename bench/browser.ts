@@ -1,8 +1,8 @@
 /**
  * Start-up and connect of the web build in Chromium, against the local service with a fixed answer
  * delay, measured the way a user meets them: every open is cold (a new browser context: no HTTP
- * cache, no compiled code kept), with the stored session of a first visit. Home counts when its
- * first frame is painted at all and when it has faded in fully; at 1× and at 4× CPU.
+ * cache, no compiled code kept), with what a first visit stored. Home counts when its first frame
+ * is painted at all and when it has faded in fully; at 1× and at 4× CPU.
  */
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';

@@ -1,37 +1,27 @@
 import { type Page } from '@playwright/test';
 
-import { type RunningService, apiCall, signIn } from '../test/service';
+import { apiCall, signIn } from '../test/service';
 import {
+  askCode,
   button,
   codeFor,
   connect,
   docShot,
+  enterCode,
   expect,
   openHome,
+  openSignIn,
   pick,
   row,
   screen,
+  sendCode,
+  signInInApp,
   test,
   text,
 } from './fixtures';
 
-/** Opens the sign-in page from the account screen and asks for a code. */
-async function askCode(page: Page, email: string): Promise<void> {
-  await button(page, 'Account').click();
-  await expect(text(page, 'Guest')).toBeVisible();
-  await button(page, 'Create free account').click();
-  await expect(text(page, 'SIGN IN')).toBeVisible();
-  await page.getByRole('textbox', { name: 'E-mail' }).fill(`  ${email} `);
-  await button(page, 'Send code').click();
-  await expect(text(page, 'ENTER THE CODE')).toBeVisible();
-  await expect(text(page, `Sent to ${email}`)).toBeVisible();
-}
-
-async function signInInApp(page: Page, service: RunningService, email: string): Promise<void> {
-  await askCode(page, email);
-  // The sixth digit sends the code by itself.
-  await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, email));
-}
+// Every address here goes in with spaces around it, which the app trims.
+const SPACED = { spaced: true };
 
 /** The token the service handed out at sign-in, as the page received it. */
 function watchToken(page: Page): () => string | null {
@@ -49,10 +39,10 @@ test.describe('signing in', () => {
     service,
   }) => {
     await openHome(page, service);
-    await askCode(page, 'two@example.com');
+    await askCode(page, 'two@example.com', SPACED);
     await expect(page.getByRole('button', { name: /^New code in 0:5\d$/ })).toBeDisabled();
     await screen(page, 'sign-in-code');
-    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'two@example.com'));
+    await enterCode(page, service, 'two@example.com');
 
     await expect(text(page, 'CHOOSE A SERVICE')).toBeVisible();
     await screen(page, 'service-picker');
@@ -73,7 +63,7 @@ test.describe('signing in', () => {
     service,
   }) => {
     await openHome(page, service);
-    await askCode(page, 'one@example.com');
+    await askCode(page, 'one@example.com', SPACED);
     await screen(page, 'sign-in-email');
     const code = codeFor(service, 'one@example.com');
     const wrong = code === '000000' ? '111111' : '000000';
@@ -96,16 +86,13 @@ test.describe('signing in', () => {
     service,
   }) => {
     await openHome(page, service);
-    await button(page, 'Account').click();
-    await button(page, 'I already have an account').click();
-    await page.getByRole('textbox', { name: 'E-mail' }).fill('someone@example');
-    await button(page, 'Send code').click();
+    await openSignIn(page, 'I already have an account');
+    await sendCode(page, 'someone@example');
     await expect(text(page, 'Enter a valid e-mail address.')).toBeVisible();
     await screen(page, 'sign-in');
     await docShot(page, 'sign-in');
     expect(service.outbox()).toEqual([]);
-    await page.getByRole('textbox', { name: 'E-mail' }).fill('new.person@example.com');
-    await button(page, 'Send code').click();
+    await sendCode(page, 'new.person@example.com');
     await button(page, 'Back').click();
     await button(page, 'Send code').click();
     await expect(page.getByText(/^Wait a moment/)).toBeVisible();
@@ -117,7 +104,7 @@ test.describe('the account area', () => {
 
   test('renames this phone and removes another device', async ({ page, service }) => {
     await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
+    await signInInApp(page, service, 'one@example.com', SPACED);
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
     await button(page, 'Account').click();
     await button(page, 'Devices').click();
@@ -158,7 +145,7 @@ test.describe('the account area', () => {
     service,
   }) => {
     await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
+    await signInInApp(page, service, 'one@example.com', SPACED);
     await pick(page, 'Finland');
     await connect(page);
     await button(page, 'Account').click();
@@ -170,7 +157,7 @@ test.describe('the account area', () => {
 
   test('deleting the account asks first', async ({ page, service }) => {
     await openHome(page, service);
-    await signInInApp(page, service, 'new.person@example.com');
+    await signInInApp(page, service, 'new.person@example.com', SPACED);
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
     await button(page, 'Account').click();
     await button(page, 'Delete account').click();
@@ -188,7 +175,7 @@ test.describe('the account area', () => {
     service,
   }) => {
     await openHome(page, service);
-    await signInInApp(page, service, 'new.person@example.com');
+    await signInInApp(page, service, 'new.person@example.com', SPACED);
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
     await button(page, 'Account').click();
     await button(page, 'Delete account').click();
@@ -212,7 +199,7 @@ test.describe('the account area', () => {
   }) => {
     await page.clock.install();
     await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
+    await signInInApp(page, service, 'one@example.com', SPACED);
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
 
     const other = await signIn(service, 'one@example.com');
@@ -247,7 +234,7 @@ test.describe('secrets', () => {
   }) => {
     const token = watchToken(page);
     await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
+    await signInInApp(page, service, 'one@example.com', SPACED);
     await pick(page, 'Finland');
     await connect(page);
     await page.reload();

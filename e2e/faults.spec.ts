@@ -1,4 +1,17 @@
-import { button, codeFor, control, expect, openHome, pick, screen, test, text } from './fixtures';
+import {
+  button,
+  control,
+  enterCode,
+  expect,
+  openHome,
+  openSignIn,
+  pick,
+  screen,
+  signInInApp,
+  startedRoutes,
+  test,
+  text,
+} from './fixtures';
 
 test.describe('under faults', () => {
   test('a location whose first route fails never shows UNPROTECTED on the way', async ({
@@ -23,12 +36,7 @@ test.describe('under faults', () => {
       });
     });
     await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
-    const started = await page.evaluate(() =>
-      globalThis.__vpnSimulator.calls
-        .filter((c) => c.method === 'start')
-        .map((c) => String(c.args?.route)),
-    );
-    expect(started).toEqual(['de-wg-1', 'de-reality-1']);
+    expect(await startedRoutes(page)).toEqual(['de-wg-1', 'de-reality-1']);
     expect(
       await page.evaluate(() => (globalThis as { __seen?: { unprotected: boolean } }).__seen),
     ).toEqual({ unprotected: false });
@@ -39,9 +47,7 @@ test.describe('under faults', () => {
     service,
   }) => {
     await openHome(page, service);
-    await button(page, 'Account').click();
-    await button(page, 'Create free account').click();
-    await expect(text(page, 'SIGN IN')).toBeVisible();
+    await openSignIn(page);
     await control(service, { stall: { path: '/auth/request', ms: 1500 } });
     const field = page.getByRole('textbox', { name: 'E-mail' });
     await field.fill('ann@example.com');
@@ -53,7 +59,7 @@ test.describe('under faults', () => {
     await expect(text(page, 'ENTER THE CODE')).toBeVisible({ timeout: 10_000 });
     await expect(text(page, 'Sent to ann@example.com')).toBeVisible();
     await screen(page, 'code-step-after-slow-request');
-    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'ann@example.com'));
+    await enterCode(page, service, 'ann@example.com');
     await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
     await button(page, 'Account').click();
     await expect(text(page, 'ann@example.com')).toBeVisible();
@@ -61,11 +67,7 @@ test.describe('under faults', () => {
 
   test('devices that fail to load offer "Try again"', async ({ page, service }) => {
     await openHome(page, service);
-    await button(page, 'Account').click();
-    await button(page, 'Create free account').click();
-    await page.getByRole('textbox', { name: 'E-mail' }).fill('one@example.com');
-    await button(page, 'Send code').click();
-    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'one@example.com'));
+    await signInInApp(page, service, 'one@example.com');
     await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
     let failing = true;
     await page.route(/\/services\/\d+$/, (route) =>

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -132,7 +133,7 @@ export const text = (page: Page, value: string | RegExp) =>
   typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value);
 
 /** Opens the app and passes the privacy notice. */
-export async function openHome(page: Page, service: RunningService): Promise<void> {
+export async function openHome(page: Page, service: Pick<RunningService, 'origin'>): Promise<void> {
   await page.goto(service.origin + '/');
   await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
   await button(page, 'I understand').click();
@@ -158,6 +159,15 @@ export function nativeCalls(page: Page): Promise<string[]> {
   return page.evaluate(() => globalThis.__vpnSimulator.calls.map((c) => c.method));
 }
 
+/** The routes the page has started the tunnel on so far, in order. */
+export function startedRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    globalThis.__vpnSimulator.calls
+      .filter((c) => c.method === 'start')
+      .map((c) => String(c.args?.route)),
+  );
+}
+
 /** Chooses a location on the locations screen; the automatic choice may land on a slow test location. */
 export async function pick(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /^Location: / }).click();
@@ -169,4 +179,84 @@ export async function pick(page: Page, name: string): Promise<void> {
 export async function connect(page: Page): Promise<void> {
   await button(page, 'Connect').click();
   await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 20_000 });
+}
+
+export type SignInVia = 'Create free account' | 'I already have an account';
+
+/** From home: the account screen of a guest, then its sign-in page at the e-mail step. */
+export async function openSignIn(
+  page: Page,
+  via: SignInVia = 'Create free account',
+): Promise<void> {
+  await button(page, 'Account').click();
+  await expect(text(page, 'Guest')).toBeVisible();
+  await button(page, via).click();
+  await expect(text(page, 'SIGN IN')).toBeVisible();
+}
+
+/** Types `typed` into the e-mail step just as given and asks for a code. */
+export async function sendCode(page: Page, typed: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'E-mail' }).fill(typed);
+  await button(page, 'Send code').click();
+}
+
+export interface SignInOptions {
+  via?: SignInVia;
+  /** Type the address with spaces around it, which the app trims. */
+  spaced?: boolean;
+}
+
+/** From home: asks for a code for `email` and waits for the code step to show where it went. */
+export async function askCode(page: Page, email: string, opts: SignInOptions = {}): Promise<void> {
+  await openSignIn(page, opts.via);
+  await sendCode(page, opts.spaced ? `  ${email} ` : email);
+  await expect(text(page, 'ENTER THE CODE')).toBeVisible();
+  await expect(text(page, `Sent to ${email}`)).toBeVisible();
+}
+
+/** Types the newest code sent to `email` into the code step; the sixth digit sends it by itself. */
+export async function enterCode(page: Page, service: RunningService, email: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, email));
+}
+
+/** From home: signs in as `email` with the code the service sent. */
+export async function signInInApp(
+  page: Page,
+  service: RunningService,
+  email: string,
+  opts: SignInOptions = {},
+): Promise<void> {
+  await askCode(page, email, opts);
+  await enterCode(page, service, email);
+}
+
+/** Runs `npm start` as a newcomer would (on a free port, on the build already made); answers its address. */
+export async function npmStart(args: string[] = []): Promise<{ origin: string; stop(): void }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['scripts/start.mjs', '--no-build', '--port', '0', '--dist', 'dist', ...args],
+    { cwd: path.join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const stop = () => {
+    if (child.pid !== undefined && child.exitCode === null) child.kill('SIGTERM');
+  };
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 20_000);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`the service stopped (${code}):\n${out}`)));
+    });
+    return { origin, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
 }

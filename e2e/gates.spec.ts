@@ -1,6 +1,17 @@
 import { type Page } from '@playwright/test';
 
-import { button, connect, control, expect, openHome, pick, screen, test, text } from './fixtures';
+import {
+  button,
+  connect,
+  control,
+  expect,
+  nativeCalls,
+  openHome,
+  pick,
+  screen,
+  test,
+  text,
+} from './fixtures';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
 
@@ -102,7 +113,7 @@ test.describe('faults', () => {
     await control(service, { block: 'guest' });
     await foreground(page);
     await expect(text(page, 'ACCESS STOPPED')).toBeVisible();
-    const calls = await page.evaluate(() => globalThis.__vpnSimulator.calls.map((c) => c.method));
+    const calls = await nativeCalls(page);
     expect(calls.slice(calls.lastIndexOf('start'))).toContain('stop');
   });
 

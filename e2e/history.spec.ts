@@ -2,7 +2,17 @@ import path from 'node:path';
 
 import { type Page } from '@playwright/test';
 
-import { button, codeFor, expect, openHome, row, screen, test, text } from './fixtures';
+import {
+  askCode,
+  button,
+  expect,
+  openHome,
+  row,
+  screen,
+  signInInApp,
+  test,
+  text,
+} from './fixtures';
 import { type RunningService } from '../test/service';
 
 /** The path of the page's address, after checking it is still the app's own origin. */
@@ -10,16 +20,6 @@ function pathOn(page: Page, service: RunningService): string {
   const url = new URL(page.url());
   expect(url.origin).toBe(service.origin);
   return url.pathname;
-}
-
-/** Account, then the sign-in page, then a code asked for `email`: the code step is shown. */
-async function askCode(page: Page, email: string): Promise<void> {
-  await button(page, 'Account').click();
-  await button(page, 'Create free account').click();
-  await expect(text(page, 'SIGN IN')).toBeVisible();
-  await page.getByRole('textbox', { name: 'E-mail' }).fill(email);
-  await button(page, 'Send code').click();
-  await expect(text(page, 'ENTER THE CODE')).toBeVisible();
 }
 
 test.describe('the browser history', () => {
@@ -112,8 +112,7 @@ test.describe('the browser history', () => {
 
   test('a blocked answer to the code ends on the blocked screen', async ({ page, service }) => {
     await openHome(page, service);
-    await askCode(page, 'blocked@example.com');
-    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'blocked@example.com'));
+    await signInInApp(page, service, 'blocked@example.com');
 
     await expect(text(page, 'ACCESS STOPPED')).toBeVisible();
     for (const hidden of ['ENTER THE CODE', 'SIGN IN', 'Guest'])

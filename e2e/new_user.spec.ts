@@ -7,6 +7,7 @@ import {
   pick,
   row,
   screen,
+  startedRoutes,
   test,
   text,
 } from './fixtures';
@@ -61,12 +62,7 @@ test.describe('a new user', () => {
     await pick(page, 'Germany');
     await button(page, 'Connect').click();
     await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
-    const started = await page.evaluate(() =>
-      globalThis.__vpnSimulator.calls
-        .filter((c) => c.method === 'start')
-        .map((c) => String(c.args?.route)),
-    );
-    expect(started).toEqual(['de-wg-1', 'de-reality-1']);
+    expect(await startedRoutes(page)).toEqual(['de-wg-1', 'de-reality-1']);
   });
 
   test('sees the stealth line while the stealth route comes up', async ({ page, service }) => {
@@ -121,11 +117,7 @@ test.describe('a new user', () => {
     // Both choices survive a reload: the route is used on the next connect, connect-on-start connects.
     await page.reload();
     await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 20_000 });
-    const routes = await page.evaluate(() =>
-      globalThis.__vpnSimulator.calls
-        .filter((c) => c.method === 'start')
-        .map((c) => String(c.args?.route)),
-    );
+    const routes = await startedRoutes(page);
     expect(routes[0]).toMatch(/-reality-/);
   });
 });

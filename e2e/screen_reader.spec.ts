@@ -2,13 +2,15 @@ import { type Page } from '@playwright/test';
 
 import {
   button,
-  codeFor,
   control,
   expect,
   openHome,
+  openSignIn,
   pick,
   row,
   screen,
+  sendCode,
+  signInInApp,
   test,
   text,
 } from './fixtures';
@@ -139,10 +141,8 @@ test.describe('as a screen reader hears it', () => {
 
   test('the sign-in error line is an alert', async ({ page, service }) => {
     await openHome(page, service);
-    await button(page, 'Account').click();
-    await button(page, 'Create free account').click();
-    await page.getByRole('textbox', { name: 'E-mail' }).fill('not-an-address');
-    await button(page, 'Send code').click();
+    await openSignIn(page);
+    await sendCode(page, 'not-an-address');
     await expect(
       page.getByRole('alert').filter({ hasText: 'Enter a valid e-mail address.' }),
     ).toBeVisible();
@@ -153,11 +153,7 @@ test.describe('as a screen reader hears it', () => {
     service,
   }) => {
     await openHome(page, service);
-    await button(page, 'Account').click();
-    await button(page, 'Create free account').click();
-    await page.getByRole('textbox', { name: 'E-mail' }).fill('two@example.com');
-    await button(page, 'Send code').click();
-    await page.getByRole('textbox', { name: 'Code' }).fill(codeFor(service, 'two@example.com'));
+    await signInInApp(page, service, 'two@example.com');
     await expect(text(page, 'CHOOSE A SERVICE')).toBeVisible();
     await control(service, { fail: { path: '/services/202/bind', status: 500, count: 1 } });
     await row(page, 'Work').click();
