@@ -328,8 +328,9 @@ async function main(): Promise<void> {
       await step('start-up and connect', async () => (timeline = await browser(web)));
       await step('memory in Chromium', () => browserMemory(web));
     }
-    // Jest is no build, so it may share the machine with the one Android export.
-    await Promise.all([step('sizes', () => androidSizes(ws)), step('rendering', renders)]);
+    // One after the other: beside the Android export the render test's timers ran late.
+    await step('sizes', () => androidSizes(ws));
+    await step('rendering', renders);
   } finally {
     ws.remove();
   }
