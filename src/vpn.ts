@@ -9,8 +9,6 @@ import { type NativeChannel, type TcpPing } from './platform/types';
 import { DayRecord, TunnelState } from './records';
 
 export type { InstalledApp } from './platform/native_contract';
-// The bench times connects the way the app does.
-export { connectTimer } from './platform/connect_timer';
 
 export interface StartRequest {
   address: string;
