@@ -4,6 +4,7 @@ import { Conn, Phase } from './app_state';
 import { readConfigAnswer } from './app_rules';
 import { chooseId, FASTEST, routeType } from './prefs';
 import {
+  fail,
   type Handler,
   makeRig,
   MemoryPrefs,
@@ -35,10 +36,6 @@ const place = (id: string, routes: string[] = [`${id}-r`]) => ({
     port: 443,
     config: {},
   })),
-});
-const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({
-  status,
-  json: { code, message },
 });
 const base: Record<string, Handler> = {
   'GET /meta': () => ({ json: {} }),

@@ -4,7 +4,7 @@ import { Conn, Phase } from './app_state';
 import { BadRecord } from './json';
 import { chooseId, FASTEST, routeType } from './prefs';
 import { Account, Binding } from './records';
-import { type Handler, makeRig, recording, tableFetch } from '../test/app_state_fixture';
+import { fail, type Handler, makeRig, recording, tableFetch } from '../test/app_state_fixture';
 
 const service = { id: 1, plan: 'Personal', active: true };
 const account = (extra: Record<string, unknown> = {}) => ({
@@ -19,10 +19,6 @@ const place = (id: string) => ({
   country: 'NL',
   name: id,
   routes: [{ type: 'reality', name: `${id}-r`, address: `${id}.host`, port: 443, config: {} }],
-});
-const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({
-  status,
-  json: { code, message },
 });
 
 /** A controller that has run start-up against `table`, with a stored session unless `token` is null. */

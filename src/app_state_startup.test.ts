@@ -4,6 +4,7 @@ import { Phase } from './app_state';
 import { Binding, TunnelState } from './records';
 import {
   boundGuestService,
+  fail,
   type Handler,
   makeRig,
   MemoryPrefs,
@@ -28,10 +29,6 @@ const place = {
   name: 'A',
   routes: [{ type: 'reality', name: 'r', address: 'a.host', port: 443, config: {} }],
 };
-const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({
-  status,
-  json: { code, message },
-});
 const base: Record<string, Handler> = {
   'GET /meta': () => ({ json: {} }),
   'POST /device/report': () => ({ json: {} }),

@@ -135,6 +135,12 @@ export function recording(inner: FetchLike): { fetch: FetchLike; sent: Sent[] } 
 /** A fetch answering from a table of "METHOD /path" handlers; anything else is a 404. */
 export type Handler = (body: unknown) => { status?: number; json?: unknown; text?: string };
 
+/** A service error answer: the status and the error object the service sends. */
+export const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({
+  status,
+  json: { code, message },
+});
+
 export function tableFetch(table: Record<string, Handler>): FetchLike {
   const service = new FakeService();
   service.handlers.clear();
