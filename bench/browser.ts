@@ -5,7 +5,7 @@
  * is painted at all and when it has faded in fully; at 1× and at 4× CPU.
  */
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { CONNECT_DELAY_MS } from '../src/platform/simulator/simulator';
 import { startService } from '../test/service';
@@ -129,10 +129,8 @@ async function coldPage(
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-export async function benchBrowser(
-  dist: string,
-  log: (line: string) => void,
-): Promise<BrowserFigures> {
+/** The local service over a web build, with the answer delay every start-up figure divides by, and Chromium. */
+export async function openBench(dist: string) {
   const service = await startService({
     dist: path.relative(process.cwd(), dist) || dist,
     guestService: true,
@@ -143,6 +141,14 @@ export async function benchBrowser(
     headless: true,
     args: CHROMIUM_ARGS,
   });
+  return { service, browser };
+}
+
+export async function benchBrowser(
+  dist: string,
+  log: (line: string) => void,
+): Promise<BrowserFigures> {
+  const { service, browser } = await openBench(dist);
   const pageErrors: string[] = [];
   try {
     // First visit: privacy notice, then a guest session bound to its own service. Its stored

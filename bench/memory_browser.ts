@@ -4,7 +4,7 @@
  * then on usage. Heap after a forced collection and DOM nodes, per hour after a warm-up.
  */
 import path from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 
 import { startService } from '../test/service';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { serve } from '@hono/node-server';
 import { build } from 'esbuild';
 import { Hono } from 'hono';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 
 import { type Ctx, type Env } from '../devserver/http';
 import { previewRoutes } from '../devserver/preview';

@@ -4,11 +4,8 @@
  * start-up spends its time. `BENCH_DIST=dist npx tsx bench/trace_startup.ts`
  */
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 
-import { startService } from '../test/service';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
-import { LATENCY_MS } from './browser';
+import { openBench } from './browser';
 
 type TraceEvent = {
   name: string;
@@ -23,16 +20,7 @@ type TraceEvent = {
 
 async function main(): Promise<void> {
   const dist = path.resolve(process.env.BENCH_DIST ?? 'dist');
-  const service = await startService({
-    dist: path.relative(process.cwd(), dist) || dist,
-    guestService: true,
-    latency: LATENCY_MS,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  const { service, browser } = await openBench(dist);
   try {
     const first = await browser.newContext({ viewport: { width: 412, height: 892 } });
     const setup = await first.newPage();
