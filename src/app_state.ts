@@ -24,7 +24,7 @@ import {
   type RouteInfo,
   USER_AGENT,
 } from './app_rules';
-import { BadRecord, isMap, type JsonMap, textOr } from './json';
+import { BadRecord, type JsonMap, textOr } from './json';
 import { Notifier } from './notifier';
 import {
   type OpenPreferences,
@@ -378,9 +378,6 @@ export class AppState extends Notifier {
     const token = answer.token;
     const account = answer.account;
     if (typeof token !== 'string' || token === '') throw new BadRecord('the answer has no token');
-    if (!isMap(account) || !isMap(account.binding)) {
-      throw new BadRecord('the answer has no account with a binding');
-    }
     const record = Account.fromJson(account);
     this.api.token = token;
     // A token the key store refuses still serves this run from memory.
@@ -668,7 +665,7 @@ export class AppState extends Notifier {
   }
 
   private _followNative(): void {
-    this.conn = connForEvent(this.vpnState.state, this._routing !== 0);
+    this.conn = connForEvent(this.vpnState.state, this.tryingRoutes);
     if (this.conn === Conn.connected) this.meter.start();
     else if (this.conn === Conn.disconnected) this.meter.stop();
     this.notifyListeners();

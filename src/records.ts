@@ -219,7 +219,7 @@ export class TunnelState {
   /** When the tunnel came up, in milliseconds since 1970; null when unknown. */
   readonly since: number | null;
 
-  private constructor(fields: Omit<TunnelState, never>) {
+  private constructor(fields: TunnelState) {
     this.state = fields.state;
     this.route = fields.route;
     this.address = fields.address;
