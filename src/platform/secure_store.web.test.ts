@@ -57,12 +57,19 @@ describe('the web secure store', () => {
 
   it('makes its key when a read finds nothing, so the first write does not wait for it', async () => {
     const backing = memoryRecords();
+    // Wait for the key's own write rather than for a guess at how long WebCrypto takes.
+    let keyStored!: () => void;
+    const keyWritten = new Promise<void>((resolve) => (keyStored = resolve));
+    const put = backing.put;
+    backing.put = async (name, value) => {
+      await put(name, value);
+      if (name === 'key') keyStored();
+    };
     const generate = jest.spyOn(globalThis.crypto.subtle, 'generateKey');
     try {
       const store = encryptedStore(backing);
       expect(await store.get('token')).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await Promise.resolve();
+      await keyWritten;
       expect(backing.records.get('key')).toBeDefined();
       await store.set('token', TOKEN);
       expect(generate).toHaveBeenCalledTimes(1);
