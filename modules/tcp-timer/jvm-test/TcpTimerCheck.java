@@ -1,0 +1,504 @@
+package com.revovuzudo.tcptimer;
+
+import java.io.IOException;
+import java.io.Writer;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.UnknownHostException;
+import java.nio.channels.SelectionKey;
+import java.nio.channels.Selector;
+import java.nio.channels.ServerSocketChannel;
+import java.nio.channels.SocketChannel;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Paths;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Locale;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.concurrent.atomic.AtomicLongArray;
+
+/**
+ * Drives TcpTimer against loopback listeners that answer, refuse and never accept. A plain main so
+ * that it needs nothing but a JDK: prints one line per case and writes the figures as JSON.
+ */
+public final class TcpTimerCheck {
+  private static final String HOST = "127.0.0.1";
+  private static final long LIMIT_MS = 3000;
+  private static final int TARGETS = 200;
+  private static final int STUCK = 20;
+  private static final int RUNS = 10;
+
+  private static final List<String> lines = new ArrayList<>();
+  private static final StringBuilder runsJson = new StringBuilder();
+  private static int threadsBefore = -1;
+  private static int passed;
+  private static int failed;
+
+  public static void main(String[] args) throws Exception {
+    String out = args.length > 0 ? args[0] : null;
+    Listeners net = new Listeners();
+    try {
+      net.open(4, 4);
+      run("200 targets, 20 that never accept, ten runs", () -> manyRuns(net));
+      run("a refused port gives no timing, soon", () -> refused(net));
+      run("bad host, port or limit gives no timing at once, with no thread", TcpTimerCheck::badInput);
+      run("cancel ends a connect at once, and only once", () -> cancel(net));
+      run("name lookups count, and a slow one holds back no other", () -> lookups(net));
+      run("the thread ends when idle and comes back for the next connect", () -> idle(net));
+      run("close ends what is in flight and refuses what comes after", () -> close(net));
+    } finally {
+      net.close();
+    }
+    if (out != null) {
+      String json =
+          "{\"passed\": "
+              + passed
+              + ", \"failed\": "
+              + failed
+              + ", \"liveThreadsBefore\": "
+              + threadsBefore
+              + ", \"runs\": ["
+              + runsJson
+              + "], \"cases\": ["
+              + String.join(", ", lines)
+              + "]}\n";
+      try (Writer w = Files.newBufferedWriter(Paths.get(out), StandardCharsets.UTF_8)) {
+        w.write(json);
+      }
+    }
+    System.exit(failed == 0 ? 0 : 1);
+  }
+
+  interface Case {
+    void run() throws Exception;
+  }
+
+  private static void run(String name, Case body) {
+    long started = System.nanoTime();
+    String problem = null;
+    try {
+      body.run();
+    } catch (Throwable e) {
+      problem = e.getClass().getSimpleName() + ": " + e.getMessage();
+    }
+    long ms = (System.nanoTime() - started) / 1_000_000;
+    if (problem == null) {
+      passed++;
+      System.out.println("ok   " + name + " (" + ms + " ms)");
+    } else {
+      failed++;
+      System.out.println("FAIL " + name + ": " + problem);
+    }
+    lines.add(
+        "{\"name\": "
+            + quote(name)
+            + ", \"ok\": "
+            + (problem == null)
+            + ", \"ms\": "
+            + ms
+            + (problem == null ? "" : ", \"problem\": " + quote(problem))
+            + "}");
+  }
+
+  private static void check(boolean ok, String what) {
+    if (!ok) throw new AssertionError(what);
+  }
+
+  // ---- cases ----
+
+  private static void manyRuns(Listeners net) throws Exception {
+    threadsBefore = liveThreads();
+    System.out.println("     live threads before the first run " + threadsBefore);
+    TcpTimer timer = new TcpTimer();
+    try {
+      int firstThreads = -1;
+      for (int r = 0; r < RUNS; r++) {
+        boolean stuckFirst = r % 2 == 0;
+        int[] ports = new int[TARGETS];
+        boolean[] stuck = new boolean[TARGETS];
+        for (int i = 0; i < TARGETS; i++) {
+          boolean s = stuckFirst ? i < STUCK : i >= TARGETS - STUCK;
+          stuck[i] = s;
+          ports[i] = s ? net.stuckPort(i) : net.answeringPort(i);
+        }
+        Results res = new Results(TARGETS);
+        long started = System.nanoTime();
+        for (int i = 0; i < TARGETS; i++) timer.connect(i, HOST, ports[i], LIMIT_MS, res.slot(i));
+        check(res.await(LIMIT_MS * 2), "run " + r + ": not every target ended");
+        long wallMs = (res.lastAt() - started) / 1_000_000;
+        int timed = 0;
+        int stuckTimed = 0;
+        for (int i = 0; i < TARGETS; i++) {
+          if (res.value(i) >= 0) {
+            if (stuck[i]) stuckTimed++;
+            else timed++;
+          }
+        }
+        // A late second result would show here.
+        Thread.sleep(50);
+        check(res.allOnce(), "run " + r + ": a target was answered more than once");
+        int threads = liveThreads();
+        int timerThreads = timerThreads();
+        if (firstThreads < 0) firstThreads = threads;
+        if (runsJson.length() > 0) runsJson.append(", ");
+        runsJson.append(
+            String.format(
+                Locale.ROOT,
+                "{\"run\": %d, \"stuck\": \"%s\", \"wallMs\": %d, \"timed\": %d, \"stuckTimed\": %d,"
+                    + " \"liveThreads\": %d, \"timerThreads\": %d}",
+                r + 1,
+                stuckFirst ? "first" : "last",
+                wallMs,
+                timed,
+                stuckTimed,
+                threads,
+                timerThreads));
+        System.out.printf(
+            Locale.ROOT,
+            "     run %2d stuck %-5s %5d ms  timed %d/%d  stuck timed %d  live threads %d (timer %d)%n",
+            r + 1,
+            stuckFirst ? "first" : "last",
+            wallMs,
+            timed,
+            TARGETS - STUCK,
+            stuckTimed,
+            threads,
+            timerThreads);
+        check(wallMs <= LIMIT_MS * 11 / 10, "run " + r + " took " + wallMs + " ms");
+        check(wallMs >= LIMIT_MS - 50, "run " + r + " ended before the limit: " + wallMs + " ms");
+        check(timed == TARGETS - STUCK, "run " + r + ": " + timed + " timed");
+        check(stuckTimed == 0, "run " + r + ": a stuck target got a time");
+        check(timerThreads == 1, "run " + r + ": " + timerThreads + " timer threads");
+        check(threads <= firstThreads, "run " + r + ": live threads grew to " + threads);
+      }
+    } finally {
+      timer.close();
+    }
+  }
+
+  private static void refused(Listeners net) throws Exception {
+    TcpTimer timer = new TcpTimer();
+    try {
+      Results res = new Results(1);
+      long started = System.nanoTime();
+      timer.connect(1, HOST, net.refusedPort, LIMIT_MS, res.slot(0));
+      check(res.await(LIMIT_MS * 2), "no result");
+      check(res.value(0) == TcpTimer.NONE, "timed: " + res.value(0));
+      long ms = (res.lastAt() - started) / 1_000_000;
+      check(ms < 1000, "took " + ms + " ms");
+    } finally {
+      timer.close();
+    }
+  }
+
+  private static void badInput() throws Exception {
+    TcpTimer timer = new TcpTimer();
+    try {
+      Object[][] cases = {
+        {"", 443, LIMIT_MS},
+        {null, 443, LIMIT_MS},
+        {HOST, 0, LIMIT_MS},
+        {HOST, -1, LIMIT_MS},
+        {HOST, 65536, LIMIT_MS},
+        {HOST, 443, 0L},
+      };
+      Results res = new Results(cases.length);
+      for (int i = 0; i < cases.length; i++) {
+        Object[] c = cases[i];
+        timer.connect(i, (String) c[0], (Integer) c[1], (Long) c[2], res.slot(i));
+        check(res.value(i) == TcpTimer.NONE, "case " + i + " not answered at once");
+      }
+      check(timerThreads() == 0, "a thread started for nothing");
+      timer.cancel(42);
+      check(timerThreads() == 0, "a cancel of nothing started a thread");
+    } finally {
+      timer.close();
+    }
+  }
+
+  private static void cancel(Listeners net) throws Exception {
+    TcpTimer timer = new TcpTimer();
+    try {
+      Results res = new Results(2);
+      long started = System.nanoTime();
+      timer.connect(7, HOST, net.stuckPort(0), LIMIT_MS, res.slot(0));
+      timer.connect(8, HOST, net.answeringPort(0), LIMIT_MS, res.slot(1));
+      timer.cancel(99);
+      Thread.sleep(100);
+      timer.cancel(7);
+      check(res.await(1000), "cancel did not end the connect");
+      long ms = (res.at(0) - started) / 1_000_000;
+      check(res.value(0) == TcpTimer.NONE, "cancelled connect timed");
+      check(ms >= 100 && ms < 1000, "cancelled after " + ms + " ms");
+      check(res.value(1) >= 0, "the other connect lost its timing");
+      timer.cancel(8);
+      timer.cancel(7);
+      Thread.sleep(50);
+      check(res.allOnce(), "a result came twice");
+    } finally {
+      timer.close();
+    }
+  }
+
+  private static void lookups(Listeners net) throws Exception {
+    final int answering = net.answeringPort(0);
+    TcpTimer.Resolver resolver =
+        host -> {
+          try {
+            switch (host) {
+              case "slow.test":
+                Thread.sleep(150);
+                return InetAddress.getByName(HOST);
+              case "hang.test":
+                Thread.sleep(5000);
+                return InetAddress.getByName(HOST);
+              default:
+                throw new UnknownHostException(host);
+            }
+          } catch (InterruptedException e) {
+            throw new IOException(e);
+          }
+        };
+    TcpTimer timer = new TcpTimer(resolver, 2, 10_000);
+    try {
+      long limit = 1000;
+      Results res = new Results(4);
+      long started = System.nanoTime();
+      timer.connect(0, "hang.test", answering, limit, res.slot(0));
+      timer.connect(1, "nx.test", answering, limit, res.slot(1));
+      timer.connect(2, "slow.test", answering, limit, res.slot(2));
+      timer.connect(3, HOST, answering, limit, res.slot(3));
+      check(res.await(limit * 3), "not every target ended");
+      long hangMs = (res.at(0) - started) / 1_000_000;
+      long nxMs = (res.at(1) - started) / 1_000_000;
+      long literalMs = (res.at(3) - started) / 1_000_000;
+      check(res.value(0) == TcpTimer.NONE, "a hung lookup got a time");
+      check(hangMs >= limit - 20 && hangMs <= limit * 11 / 10, "hung lookup ended at " + hangMs);
+      check(res.value(1) == TcpTimer.NONE && nxMs < 500, "unknown name: " + res.value(1));
+      check(res.value(2) >= 150 && res.value(2) < 600, "slow lookup timed " + res.value(2));
+      check(res.value(3) >= 0 && literalMs < 300, "the address waited for lookups: " + literalMs);
+    } finally {
+      timer.close();
+    }
+  }
+
+  private static void idle(Listeners net) throws Exception {
+    TcpTimer timer = new TcpTimer(TcpTimer.SYSTEM_RESOLVER, 1, 200);
+    try {
+      for (int round = 0; round < 2; round++) {
+        Results res = new Results(1);
+        timer.connect(round, HOST, net.answeringPort(round), LIMIT_MS, res.slot(0));
+        check(res.await(LIMIT_MS), "round " + round + ": no result");
+        check(res.value(0) >= 0, "round " + round + ": no timing");
+        check(timerThreads() == 1, "round " + round + ": " + timerThreads() + " timer threads");
+        long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(3);
+        while (timerThreads() > 0 && System.nanoTime() < until) Thread.sleep(20);
+        check(timerThreads() == 0, "round " + round + ": the thread outlived its idle time");
+      }
+    } finally {
+      timer.close();
+    }
+  }
+
+  private static void close(Listeners net) throws Exception {
+    TcpTimer timer = new TcpTimer();
+    Results res = new Results(3);
+    timer.connect(0, HOST, net.stuckPort(0), LIMIT_MS, res.slot(0));
+    timer.connect(1, HOST, net.stuckPort(1), LIMIT_MS, res.slot(1));
+    Thread.sleep(50);
+    long started = System.nanoTime();
+    timer.close();
+    timer.connect(2, HOST, net.answeringPort(0), LIMIT_MS, res.slot(2));
+    check(res.value(2) == TcpTimer.NONE, "a connect after close was not refused at once");
+    check(res.await(1000), "close left connects in flight");
+    long ms = (res.lastAt() - started) / 1_000_000;
+    check(res.value(0) == TcpTimer.NONE && res.value(1) == TcpTimer.NONE, "timed after close");
+    check(ms < 500, "close took " + ms + " ms");
+    long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(2);
+    while (timerThreads() > 0 && System.nanoTime() < until) Thread.sleep(20);
+    check(timerThreads() == 0, "threads outlived close");
+  }
+
+  // ---- helpers ----
+
+  private static int liveThreads() {
+    int n = 0;
+    for (Thread t : Thread.getAllStackTraces().keySet()) if (t.isAlive()) n++;
+    return n;
+  }
+
+  private static int timerThreads() {
+    int n = 0;
+    for (Thread t : Thread.getAllStackTraces().keySet()) {
+      if (t.isAlive() && t.getName().startsWith(TcpTimer.THREAD_NAME)) n++;
+    }
+    return n;
+  }
+
+  private static String quote(String s) {
+    StringBuilder b = new StringBuilder("\"");
+    for (char c : s.toCharArray()) {
+      if (c == '"' || c == '\\') b.append('\\').append(c);
+      else if (c < 0x20) b.append(String.format(Locale.ROOT, "\\u%04x", (int) c));
+      else b.append(c);
+    }
+    return b.append('"').toString();
+  }
+
+  /** One result slot per target: the value, when it came, and how many times. */
+  private static final class Results {
+    private final AtomicLongArray values;
+    private final AtomicLongArray at;
+    private final AtomicInteger[] calls;
+    private final CountDownLatch latch;
+
+    Results(int n) {
+      values = new AtomicLongArray(n);
+      at = new AtomicLongArray(n);
+      calls = new AtomicInteger[n];
+      for (int i = 0; i < n; i++) {
+        values.set(i, Long.MIN_VALUE);
+        calls[i] = new AtomicInteger();
+      }
+      latch = new CountDownLatch(n);
+    }
+
+    TcpTimer.Result slot(int i) {
+      return ms -> {
+        if (calls[i].incrementAndGet() == 1) {
+          values.set(i, ms);
+          at.set(i, System.nanoTime());
+          latch.countDown();
+        }
+      };
+    }
+
+    boolean await(long ms) throws InterruptedException {
+      return latch.await(ms, TimeUnit.MILLISECONDS);
+    }
+
+    long value(int i) {
+      return values.get(i);
+    }
+
+    long at(int i) {
+      return at.get(i);
+    }
+
+    long lastAt() {
+      long last = Long.MIN_VALUE;
+      for (int i = 0; i < at.length(); i++) last = Math.max(last, at.get(i));
+      return last;
+    }
+
+    boolean allOnce() {
+      for (AtomicInteger c : calls) if (c.get() != 1) return false;
+      return true;
+    }
+  }
+
+  /**
+   * Loopback listeners. Answering ones accept and close at once. Stuck ones never accept and have a
+   * full backlog, so Linux drops further SYNs and a connect to them hangs. The refused port had a
+   * listener that is closed again.
+   */
+  private static final class Listeners {
+    private final List<ServerSocketChannel> answering = new ArrayList<>();
+    private final List<ServerSocketChannel> stuck = new ArrayList<>();
+    private final List<SocketChannel> fillers = new ArrayList<>();
+    private final List<Thread> acceptors = new ArrayList<>();
+    int refusedPort;
+
+    void open(int answeringCount, int stuckCount) throws IOException, InterruptedException {
+      for (int i = 0; i < answeringCount; i++) {
+        final ServerSocketChannel server = ServerSocketChannel.open();
+        server.bind(new InetSocketAddress(HOST, 0), 512);
+        answering.add(server);
+        Thread t =
+            new Thread(
+                () -> {
+                  // Ends when the listener closes; the count only bounds a runaway.
+                  for (int n = 0; n < 1_000_000; n++) {
+                    try {
+                      server.accept().close();
+                    } catch (IOException e) {
+                      return;
+                    }
+                  }
+                },
+                "check-acceptor-" + i);
+        t.setDaemon(true);
+        t.start();
+        acceptors.add(t);
+      }
+      for (int i = 0; i < stuckCount; i++) {
+        ServerSocketChannel server = ServerSocketChannel.open();
+        server.bind(new InetSocketAddress(HOST, 0), 1);
+        stuck.add(server);
+        fill(port(server));
+        check(!connectsWithin(port(server), 300), "a full listener still answers");
+      }
+      try (ServerSocketChannel gone = ServerSocketChannel.open()) {
+        gone.bind(new InetSocketAddress(HOST, 0));
+        refusedPort = port(gone);
+      }
+    }
+
+    /** Connects until one hangs: the accept queue is then full. */
+    private void fill(int port) throws IOException, InterruptedException {
+      for (int n = 0; n < 16; n++) {
+        SocketChannel c = SocketChannel.open();
+        fillers.add(c);
+        c.configureBlocking(false);
+        if (c.connect(new InetSocketAddress(HOST, port))) continue;
+        if (!finishes(c, 200)) return;
+      }
+      throw new AssertionError("the backlog never filled");
+    }
+
+    private boolean connectsWithin(int port, long ms) throws IOException {
+      try (SocketChannel c = SocketChannel.open()) {
+        c.configureBlocking(false);
+        return c.connect(new InetSocketAddress(HOST, port)) || finishes(c, ms);
+      }
+    }
+
+    private static boolean finishes(SocketChannel c, long ms) throws IOException {
+      try (Selector s = Selector.open()) {
+        c.register(s, SelectionKey.OP_CONNECT);
+        if (s.select(ms) == 0) return false;
+        return c.finishConnect();
+      }
+    }
+
+    int answeringPort(int i) throws IOException {
+      return port(answering.get(i % answering.size()));
+    }
+
+    int stuckPort(int i) throws IOException {
+      return port(stuck.get(i % stuck.size()));
+    }
+
+    private static int port(ServerSocketChannel s) throws IOException {
+      return ((InetSocketAddress) s.getLocalAddress()).getPort();
+    }
+
+    void close() throws InterruptedException {
+      for (SocketChannel c : fillers) closeQuietly(c);
+      for (ServerSocketChannel s : stuck) closeQuietly(s);
+      for (ServerSocketChannel s : answering) closeQuietly(s);
+      for (Thread t : acceptors) t.join(1000);
+    }
+
+    private static void closeQuietly(java.io.Closeable c) {
+      try {
+        c.close();
+      } catch (IOException e) {
+        // Going away anyway.
+      }
+    }
+  }
+}
