@@ -1,8 +1,10 @@
 import { type TcpConnector, type TcpPing } from './types';
 
 /**
- * Times a TCP connect in whole milliseconds, or null on any failure. The limit is a JS timer because
- * the phone's socket library has no connect time-out of its own.
+ * Times a TCP connect in whole milliseconds, or null on any failure. The limit is always kept here,
+ * on a JS timer: Node's sockets have no connect time-out, and the phone's module, which has one of
+ * its own, is cancelled at the same moment so that a late answer changes nothing. A connector's own
+ * figure is taken over ours, since it leaves out the hops between JS and the native side.
  */
 export function connectTimer(
   connector: TcpConnector,
@@ -48,8 +50,11 @@ export function connectTimer(
         socket = connector.connect(
           host,
           port,
-          () => {
-            const elapsed = now() - started;
+          (measured?: number) => {
+            const elapsed =
+              typeof measured === 'number' && Number.isFinite(measured) && measured >= 0
+                ? measured
+                : now() - started;
             destroy();
             finish(Math.max(0, Math.floor(elapsed)));
           },

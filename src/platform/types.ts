@@ -22,12 +22,15 @@ export type RandomBytes = (count: number) => Uint8Array;
 /** Whole milliseconds to open a TCP connection, or null on any failure. */
 export type TcpPing = (host: string, port: number) => Promise<number | null>;
 
-/** Mirrors `net.createConnection` / react-native-tcp-socket closely enough to time a connect. */
+/**
+ * Mirrors `net.createConnection` closely enough to time a connect. A connector that times the
+ * connect itself passes its own whole milliseconds to `onConnect`.
+ */
 export interface TcpConnector {
   connect(
     host: string,
     port: number,
-    onConnect: () => void,
+    onConnect: (elapsedMs?: number) => void,
     onError: (error: unknown) => void,
   ): { destroy(): void };
 }
