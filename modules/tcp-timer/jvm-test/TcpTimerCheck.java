@@ -47,6 +47,7 @@ public final class TcpTimerCheck {
       run("bad host, port or limit gives no timing at once, with no thread", TcpTimerCheck::badInput);
       run("cancel ends a connect at once, and only once", () -> cancel(net));
       run("name lookups count, and a slow one holds back no other", () -> lookups(net));
+      run("an IPv6 address goes through the lookup pool and is timed", TcpTimerCheck::ipv6);
       run("the thread ends when idle and comes back for the next connect", () -> idle(net));
       run("close ends what is in flight and refuses what comes after", () -> close(net));
     } finally {
@@ -282,6 +283,31 @@ public final class TcpTimerCheck {
       check(res.value(3) >= 0 && literalMs < 300, "the address waited for lookups: " + literalMs);
     } finally {
       timer.close();
+    }
+  }
+
+  private static void ipv6() throws Exception {
+    ServerSocketChannel server = ServerSocketChannel.open();
+    try {
+      try {
+        server.bind(new InetSocketAddress("::1", 0), 16);
+      } catch (IOException e) {
+        System.out.println("     no IPv6 loopback here: " + e.getMessage());
+        return;
+      }
+      int port = ((InetSocketAddress) server.getLocalAddress()).getPort();
+      TcpTimer timer = new TcpTimer();
+      try {
+        Results res = new Results(2);
+        timer.connect(0, "::1", port, LIMIT_MS, res.slot(0));
+        timer.connect(1, "[::1]", port, LIMIT_MS, res.slot(1));
+        check(res.await(LIMIT_MS * 2), "no result");
+        check(res.value(0) >= 0 && res.value(1) >= 0, "not timed: " + res.value(0) + ", " + res.value(1));
+      } finally {
+        timer.close();
+      }
+    } finally {
+      server.close();
     }
   }
 
