@@ -4,7 +4,7 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-/** The app's TCP connect timer; the timing itself is in TcpTimer, which needs nothing from Android. */
+/** The app's TCP connect timer; the timing is in TcpTimer, which needs nothing from Android. */
 class TcpTimerModule : Module() {
   private val timer = TcpTimer()
 
