@@ -159,7 +159,19 @@ describe('formatters', () => {
     [GB, '1.00 GB'],
     [1.125 * GB, '1.13 GB'],
     [100 * GB, '100 GB'],
-    [2 ** 50, '1048576 GB'],
+    [1024 * GB - 1, '1024 GB'],
+    [1024 * GB, '1.00 TB'],
+    [100 * 1024 * GB, '100 TB'],
+    [2 ** 50, '1024 TB'],
+    // Broken counters: never negative, never past the top unit's sane range, never exponents.
+    [-5, '0 B'],
+    [-1e300, '0 B'],
+    [NaN, '0 B'],
+    [0.7, '0 B'],
+    [Number.MAX_SAFE_INTEGER, '8192 TB'],
+    [1e21, '8192 TB'],
+    [1e300, '8192 TB'],
+    [Infinity, '8192 TB'],
   ])('formatBytes(%p) is %p', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });
@@ -178,6 +190,13 @@ describe('formatters', () => {
     [1e9, ['1.00', 'GBPS']],
     [2.5e9, ['2.50', 'GBPS']],
     [1.005e9, ['1.01', 'GBPS']],
+    [999.994e9, ['999.99', 'GBPS']],
+    [-5, ['0', 'BPS']],
+    [NaN, ['0', 'BPS']],
+    [-Infinity, ['0', 'BPS']],
+    [1e21, ['1000.00', 'GBPS']],
+    [1e30, ['1000.00', 'GBPS']],
+    [Infinity, ['1000.00', 'GBPS']],
   ])('formatSpeed(%p) is %p', (speed, pair) => {
     expect(formatSpeed(speed)).toEqual(pair);
   });
