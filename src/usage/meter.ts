@@ -83,6 +83,10 @@ export class Meter extends Notifier {
 
     // The time is taken when the answer arrives, not when the tick began.
     const now = this._now();
+    const last = this.samples[this.samples.length - 1];
+    // A clock set back (or standing still) makes the old samples' times meaningless, and a window
+    // of no time says nothing about speed: the window starts again from here, the last speed stands.
+    if (last !== undefined && now <= last.time) this.samples = [];
     this.samples.push({ time: now, rx, tx });
     while (this.samples.length > WINDOW) this.samples.shift();
     const oldest = this.samples[0];
