@@ -308,6 +308,22 @@ describe('options', () => {
     }
   });
 
+  test.each<[string, { minVersion?: string; latestVersion?: string }, string]>([
+    ["no flags: the app's own version", {}, '1.0.3'],
+    ['a minimum above the app raises the latest to it', { minVersion: '9.0.0' }, '9.0.0'],
+    ['a minimum with a higher last part', { minVersion: '1.0.10' }, '1.0.10'],
+    ['a minimum below the app leaves it', { minVersion: '0.9.9' }, '1.0.3'],
+    ['an explicit latest stands', { minVersion: '9.0.0', latestVersion: '8.0.0' }, '8.0.0'],
+  ])('the latest version /meta names: %s', async (_name, flags, latest) => {
+    const svc = await startService(flags);
+    try {
+      const meta = await apiCall(svc.origin, 'GET', '/meta');
+      expect(meta.json.latest_version).toBe(latest);
+    } finally {
+      await svc.close();
+    }
+  });
+
   test('guests get a service of their own unless --no-guest-service', async () => {
     expect(resolveOptions({}).guestService).toBe(true);
     const none = await startService({ guestService: false });

@@ -37,7 +37,19 @@ export const DEFAULT_PORT = 8787;
 /** Guests get a service with locations unless --no-guest-service, so a first run connects. */
 export const DEFAULT_GUEST_SERVICE = true;
 
+/** Negative, zero or positive as version `a` is older than, equal to or newer than `b`. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (text: string) => text.split(/[.+-]/).map((piece) => Number(piece) || 0);
+  const [pa, pb] = [parts(a), parts(b)];
+  for (let i = 0; i < Math.max(pa.length, pb.length, 3); i++) {
+    const difference = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
 export function resolveOptions(options: ServiceOptions): ResolvedOptions {
+  const minVersion = options.minVersion ?? '1.0.0';
   return {
     port: options.port ?? 0,
     latency: Math.max(0, options.latency ?? 0),
@@ -46,8 +58,10 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     exposeOutbox: options.exposeOutbox ?? false,
     guestService: options.guestService ?? DEFAULT_GUEST_SERVICE,
     resendIn: Math.max(0, options.resendIn ?? 60),
-    minVersion: options.minVersion ?? '1.0.0',
-    latestVersion: options.latestVersion ?? version,
+    minVersion,
+    // A service that lets in nothing below the minimum has at least that version to offer.
+    latestVersion:
+      options.latestVersion ?? (compareVersions(minVersion, version) > 0 ? minVersion : version),
     updateMessage:
       options.updateMessage ?? 'A new version is ready, with faster connects and small fixes.',
     downloadUrl: options.downloadUrl ?? '',
@@ -79,7 +93,11 @@ const FLAGS: Record<string, FlagInfo> = {
     help: 'delay added before every API answer',
   },
   'min-version': { key: 'minVersion', value: 'V', help: 'lowest app version /meta lets in' },
-  'latest-version': { key: 'latestVersion', value: 'V', help: 'newest app version /meta names' },
+  'latest-version': {
+    key: 'latestVersion',
+    value: 'V',
+    help: "newest app version /meta names (default the app's own, or --min-version if higher)",
+  },
   'update-message': { key: 'updateMessage', value: 'TEXT', help: 'text of the update notice' },
   'download-url': { key: 'downloadUrl', value: 'URL', help: 'download page /meta names' },
   'no-guest-service': {

@@ -4,6 +4,7 @@ import { type Hono, type MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 
+import { FAVICON_FILE } from './favicon';
 import { type Env } from './http';
 
 const APP = 'RevovuzUDO';
@@ -97,6 +98,16 @@ export function pageRoutes(app: Hono<Env>, distDir: string): void {
     app.get(route, (c) => c.html(html));
     app.get(route.slice(0, -1), (c) => c.redirect(route, 301));
   }
+
+  // The build carries public/favicon.ico; a service run before a build (or on an older one) still
+  // has an icon, so no browser logs a failed /favicon.ico.
+  app.get('/favicon.ico', async (c) => {
+    const built = path.resolve(distDir, 'favicon.ico');
+    const file = fs.existsSync(built) ? built : FAVICON_FILE;
+    c.header('Content-Type', 'image/x-icon');
+    c.header('Cache-Control', 'public, max-age=86400');
+    return c.body(new Uint8Array(await fs.promises.readFile(file)));
+  });
 
   // serveStatic joins its root to the request path; relative to where the service was started.
   const root = path.relative(process.cwd(), path.resolve(distDir)) || '.';

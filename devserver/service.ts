@@ -6,6 +6,7 @@ import { HTTPException } from 'hono/http-exception';
 import { serve } from '@hono/node-server';
 
 import { createApi } from './api';
+import { compression } from './compress';
 import { API_BASE, type Ctx, type Env, Failure, type OutboxEntry, errorBody } from './http';
 import { openLocations } from './locations';
 import { type ServiceOptions, resolveOptions } from './options';
@@ -82,6 +83,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Runni
       maxAge: 600,
     }),
   );
+  app.use('*', compression());
   const { faults } = previewRoutes(app, ctx);
   app.use('*', faults);
   app.route(API_BASE, createApi(ctx));

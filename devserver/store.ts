@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { stateProblem } from './state_shape';
+
 export type Json = Record<string, unknown>;
 
 export interface DeviceRec {
@@ -64,6 +66,43 @@ export function randomDeviceBytes(): number {
   return Math.floor((40 + Math.random() * 1800) * MB);
 }
 
+/** The parsed JSON of `file`; a read or parse failure names the file and what it should hold. */
+function readJson(file: string, holds: string): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`${file} could not be read: ${(error as Error).message}`);
+  }
+  if (text.trim() === '') throw new Error(`${file} is empty; it should hold ${holds} as JSON`);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(`${file} is not valid JSON (${(error as Error).message})`);
+  }
+}
+
+function writable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Throws when the file has no write permission left. Checked by its mode bits, not by a write
+ * test: a service run as root could write it anyway, and the rename over it always succeeds.
+ */
+function refuseReadOnly(file: string): void {
+  if ((fs.statSync(file).mode & 0o200) === 0 || !writable(file)) {
+    throw new Error(
+      `${file} is read-only; the service will not replace it. Make it writable or pick another --data file.`,
+    );
+  }
+}
+
 export class Store {
   /** The state as last written, to fall back to when a write fails. */
   private saved: string;
@@ -78,17 +117,19 @@ export class Store {
   /** Opens the saved state, or builds a fresh one from seed.json when nothing is saved yet. */
   static open(file: string | null, seedFile: string, nowSeconds: number): Store {
     if (file && fs.existsSync(file)) {
-      const data = JSON.parse(fs.readFileSync(file, 'utf8')) as StateData;
-      if (!Array.isArray(data.accounts) || typeof data.sessions !== 'object') {
-        throw new Error(`${file} does not hold saved service state`);
+      refuseReadOnly(file);
+      const data = readJson(file, 'saved service state');
+      const problem = stateProblem(data);
+      if (problem !== null) {
+        throw new Error(`${file} does not hold saved service state: ${problem}`);
       }
-      return new Store(data, file);
+      return new Store(data as StateData, file);
     }
     const store = new Store(
       { next_id: 1000, accounts: [], sessions: {}, blocked_devices: [], reports: {} },
       file,
     );
-    store.seed(JSON.parse(fs.readFileSync(seedFile, 'utf8')) as SeedFile, nowSeconds);
+    store.seed(readJson(seedFile, 'seed accounts') as SeedFile, nowSeconds);
     store.save();
     return store;
   }
@@ -126,6 +167,8 @@ export class Store {
     const tmp = path.join(dir, `.${path.basename(this.file)}.${process.pid}.tmp`);
     try {
       const text = JSON.stringify(this.data, null, 1);
+      // The rename would replace a file the user made read-only: the state stays unsaved instead.
+      if (fs.existsSync(this.file)) refuseReadOnly(this.file);
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(tmp, text);
       fs.renameSync(tmp, this.file);

@@ -291,6 +291,56 @@ describe('header time limit (fake clock)', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  /** Headers at once, then one byte of `text` every `everyMs`; then stalls when `stallAfter` is set. */
+  const trickling =
+    (text: string, everyMs: number, stallAfter = Infinity): FetchLike =>
+    (_url, init) => {
+      const bytes = new TextEncoder().encode(text);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          let at = 0;
+          const timer = setInterval(() => {
+            if (at >= stallAfter) return;
+            controller.enqueue(bytes.subarray(at, at + 1));
+            if (++at === bytes.length) {
+              clearInterval(timer);
+              controller.close();
+            }
+          }, everyMs);
+          init.signal?.addEventListener('abort', () => {
+            clearInterval(timer);
+            controller.error(new DOMException('aborted', 'AbortError'));
+          });
+        },
+      });
+      return Promise.resolve(
+        new Response(body, { headers: { 'Content-Type': 'application/json' } }),
+      );
+    };
+
+  it('a body that keeps coming for 11 minutes is read whole', async () => {
+    // 11 bytes, one a minute: far past 90 s in all, never 90 s without a byte.
+    const result = outcome(
+      new Api(trickling('{"ok":true}', 60_000), 'https://h.example').get('/x'),
+    );
+    await jest.advanceTimersByTimeAsync(11 * 60_000);
+    expect(await result).toEqual({ ok: true });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a body that stops after some bytes times out 90 s after the last one', async () => {
+    let settled = false;
+    const api = new Api(trickling('{"ok":true}', 60_000, 3), 'https://h.example');
+    const result = outcome(api.get('/x')).finally(() => {
+      settled = true;
+    });
+    // Bytes at 1, 2 and 3 minutes; then nothing.
+    await jest.advanceTimersByTimeAsync(3 * 60_000 + 89_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+  });
+
   it('a body that stalls over loopback ends as a timeout', async () => {
     let closed = false;
     const server = await serve((_req, res) => {
@@ -577,6 +627,22 @@ describe('over loopback', () => {
       expect({ ...((await outcome(api.get('/late'))) as ApiError) }).toEqual(
         err(0, 'timeout', TIMEOUT),
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a loopback body that trickles for longer than the stall limit arrives whole', async () => {
+    const server = await serve((_req, res, _body, later) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"parts":[');
+      const chunks = ['1,', '2,', '3,', '4,', '5'];
+      chunks.forEach((chunk, i) => later(150 * (i + 1), () => res.write(chunk)));
+      later(150 * (chunks.length + 1), () => res.end(']}'));
+    });
+    try {
+      // 900 ms of body against a 400 ms limit on quiet spells.
+      const api = new Api(fetch, server.origin, { bodyMs: 400 });
+      expect(await api.get('/x')).toEqual({ parts: [1, 2, 3, 4, 5] });
     } finally {
       await server.close();
     }

@@ -6,8 +6,8 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export const API_BASE_PATH = '/wp-json/trvpn-app/v1';
 
 const HEADER_LIMIT_MS = 25_000;
-// Generous: a slow body that keeps coming gets through, one that stalls ends.
-const BODY_LIMIT_MS = 90_000;
+// How long a body may go without a byte arriving; a slow body that keeps coming always gets through.
+const BODY_STALL_MS = 90_000;
 const IP_LIMIT_MS = 6_000;
 
 const TIMEOUT_MESSAGE = 'The server did not answer. Check your connection.';
@@ -48,6 +48,7 @@ const badResponse = (status: number): ApiError =>
 /** Time limits of the exchanges; tests shorten them, the app keeps the defaults. */
 export interface ApiLimits {
   headerMs?: number;
+  /** Longest quiet spell while the body arrives, not a limit on the whole body. */
   bodyMs?: number;
   ipMs?: number;
 }
@@ -66,7 +67,7 @@ export class Api {
     this.client = client;
     this._origin = origin;
     this._headerLimitMs = limits.headerMs ?? HEADER_LIMIT_MS;
-    this._bodyLimitMs = limits.bodyMs ?? BODY_LIMIT_MS;
+    this._bodyLimitMs = limits.bodyMs ?? BODY_STALL_MS;
     this._ipLimitMs = limits.ipMs ?? IP_LIMIT_MS;
   }
 
@@ -128,9 +129,7 @@ export class Api {
     }
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(
-        await withLimit(this._bodyLimitMs, () => response.arrayBuffer(), controller),
-      );
+      bytes = await readWhileMoving(response, this._bodyLimitMs, controller);
     } catch (error) {
       if (error === TIMED_OUT) throw timedOut();
       // The connection broke before the whole body arrived.
@@ -189,6 +188,52 @@ async function withLimit<T>(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The part of a body stream this client reads; the phone's client gives one of its own. */
+export interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * The whole body, failing with TIMED_OUT only when no bytes arrive for `stallMs`. A chunk of no
+ * bytes also counts as progress: the phone's client reports progress that way. A client with no
+ * reader gets the same limit over the whole body, as nothing tells it apart from a stall.
+ */
+async function readWhileMoving(
+  response: Response,
+  stallMs: number,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  const body = response.body as { getReader?: () => BodyReader } | null | undefined;
+  if (typeof body?.getReader !== 'function') {
+    return new Uint8Array(await withLimit(stallMs, () => response.arrayBuffer(), controller));
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await withLimit(stallMs, () => reader.read(), controller);
+      if (done) break;
+      if (value !== undefined && value.length > 0) {
+        chunks.push(value);
+        length += value.length;
+      }
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 function transportError(error: unknown): unknown {

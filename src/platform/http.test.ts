@@ -8,6 +8,7 @@ class ScriptedXhr implements XhrLike {
   response: unknown = null;
   responseType: XMLHttpRequestResponseType = '';
   onreadystatechange: (() => void) | null = null;
+  onprogress: (() => void) | null = null;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
@@ -48,6 +49,12 @@ class ScriptedXhr implements XhrLike {
     this.rawHeaders = raw;
     this.readyState = 2;
     this.onreadystatechange?.();
+  }
+  /** Some body bytes came in; like the phone, the event carries none of them. */
+  progress(): void {
+    this.readyState = 3;
+    this.onreadystatechange?.();
+    this.onprogress?.();
   }
   body(text: string): void {
     this.response = new TextEncoder().encode(text).buffer;
@@ -172,6 +179,39 @@ describe('xhrClient', () => {
       await jest.advanceTimersByTimeAsync(89_000);
       expect(last().aborts).toBe(0);
       await jest.advanceTimersByTimeAsync(1_000);
+      expect((await result) as ApiError).toMatchObject({ status: 0, code: 'timeout' });
+      expect(last().aborts).toBe(1);
+    });
+
+    it('a body still arriving after 5 minutes is read whole; the limit is on quiet spells', async () => {
+      const { client, last } = scripted();
+      const result = outcome(new Api(client, 'https://h.example').get('/x'));
+      await jest.advanceTimersByTimeAsync(10);
+      last().headers(200, JSON_HEADERS);
+      for (let i = 0; i < 5; i++) {
+        await jest.advanceTimersByTimeAsync(60_000);
+        last().progress();
+      }
+      await jest.advanceTimersByTimeAsync(60_000);
+      last().body('{"ok":true}');
+      expect(await result).toEqual({ ok: true });
+      expect(last().aborts).toBe(0);
+    });
+
+    it('a body that stops arriving times out 90 s after its last bytes', async () => {
+      const { client, last } = scripted();
+      let settled = false;
+      const result = outcome(new Api(client, 'https://h.example').get('/x')).finally(() => {
+        settled = true;
+      });
+      await jest.advanceTimersByTimeAsync(10);
+      last().headers(200, JSON_HEADERS);
+      await jest.advanceTimersByTimeAsync(80_000);
+      last().progress();
+      last().progress();
+      await jest.advanceTimersByTimeAsync(89_999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
       expect((await result) as ApiError).toMatchObject({ status: 0, code: 'timeout' });
       expect(last().aborts).toBe(1);
     });

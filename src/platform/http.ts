@@ -1,4 +1,4 @@
-import { type FetchLike } from '../api';
+import { type BodyReader, type FetchLike } from '../api';
 
 /** The part of XMLHttpRequest this client uses; tests hand in a scripted one. */
 export interface XhrLike {
@@ -7,6 +7,8 @@ export interface XhrLike {
   readonly response: unknown;
   responseType: XMLHttpRequestResponseType;
   onreadystatechange: (() => void) | null;
+  /** Raised as body bytes come in; the phone's client reports these with no bytes attached. */
+  onprogress: (() => void) | null;
   onload: (() => void) | null;
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
@@ -54,9 +56,49 @@ function responseHeaders(raw: string): Headers {
 const realXhr = () => new XMLHttpRequest() as unknown as XhrLike;
 
 /**
+ * A body reader over an XMLHttpRequest: each progress event reads as a chunk of no bytes, so the
+ * API can tell a body still arriving from a stalled one; the whole body comes as the last chunk.
+ */
+function progressReader(body: Promise<ArrayBuffer>, onProgress: (listener: () => void) => void) {
+  let moved = false;
+  let finished = false;
+  let settled: { bytes: Uint8Array } | { error: unknown } | null = null;
+  let wake: () => void = () => {};
+  onProgress(() => {
+    moved = true;
+    wake();
+  });
+  body.then(
+    (bytes) => {
+      settled = { bytes: new Uint8Array(bytes) };
+      wake();
+    },
+    (error: unknown) => {
+      settled = { error };
+      wake();
+    },
+  );
+  const reader: BodyReader = {
+    async read() {
+      if (finished) return { done: true };
+      if (!moved && settled === null) await new Promise<void>((resolve) => (wake = resolve));
+      moved = false;
+      const end = settled as { bytes: Uint8Array } | { error: unknown } | null;
+      if (end === null) return { done: false, value: new Uint8Array(0) };
+      if ('error' in end) throw end.error;
+      finished = true;
+      return { done: false, value: end.bytes };
+    },
+    cancel: () => Promise.resolve(),
+  };
+  return reader;
+}
+
+/**
  * The phone's fetch settles only once the whole body is in, which would put the body under the
  * API's header time limit. This client settles as soon as the status line and headers arrive; the
- * body follows through arrayBuffer(). The answer carries status, headers and arrayBuffer only.
+ * body follows through its reader (or arrayBuffer()). The answer carries status, headers, body and
+ * arrayBuffer only.
  */
 export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
   return (input, init) =>
@@ -70,6 +112,7 @@ export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
       let answered = false;
       let bodyDone: (bytes: ArrayBuffer) => void = () => {};
       let bodyFailed: (error: unknown) => void = () => {};
+      let progress: () => void = () => {};
       const body = new Promise<ArrayBuffer>((done, failed) => {
         bodyDone = done;
         bodyFailed = failed;
@@ -85,6 +128,12 @@ export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
         resolve({
           status: xhr.status,
           headers: responseHeaders(xhr.getAllResponseHeaders()),
+          body: {
+            getReader: () =>
+              progressReader(body, (listener) => {
+                progress = listener;
+              }),
+          },
           arrayBuffer: () => body,
         } as unknown as Response);
       };
@@ -104,6 +153,7 @@ export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
         const bytes = xhr.response;
         bodyDone(bytes instanceof ArrayBuffer ? bytes : new ArrayBuffer(0));
       };
+      xhr.onprogress = () => progress();
       xhr.onerror = () => fail(networkFailure());
       xhr.ontimeout = () => fail(networkFailure());
       xhr.onabort = () => fail(aborted());

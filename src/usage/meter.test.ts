@@ -65,6 +65,42 @@ describe('Meter ticks', () => {
     expect(m.meter.upNow).toBe(0);
   });
 
+  it.each<[string, number]>([
+    ['an hour back', -3_600_000],
+    ['a second back', -1000],
+    ['back to the same instant', -3000],
+  ])('a clock set %s gives no negative window and no spike', async (_name, jumpMs) => {
+    const m = scripted();
+    // A steady 3 Mbit/s: 375 000 bytes a second.
+    const rate = 375_000;
+    for (let i = 0; i < 4; i++) await m.tick({ rx: i * rate, sessionRx: i * rate });
+    const before = m.meter.downHistory.length;
+    await m.tick({ rx: 4 * rate, sessionRx: 4 * rate }, 1000 + jumpMs);
+    // The session count still moves on and listeners still hear of it.
+    expect(m.meter.sessionRx).toBe(4 * rate);
+    for (let i = 5; i < 9; i++) await m.tick({ rx: i * rate });
+    expect(m.meter.downHistory.length).toBeGreaterThan(before);
+    for (const speed of m.meter.downHistory) {
+      expect(speed).toBeGreaterThanOrEqual(0);
+      expect(speed).toBeLessThanOrEqual(3e6);
+    }
+    expect(m.meter.downNow).toBe(3e6);
+  });
+
+  it('a window of no time keeps the last speed instead of a spike', async () => {
+    const m = scripted();
+    await m.tick({ rx: 0 });
+    await m.tick({ rx: 1000 });
+    await m.tick({ rx: 1e6 }, 0);
+    expect(m.meter.downHistory).toEqual([8000]);
+    expect(m.meter.samples).toHaveLength(1);
+    const fresh = scripted();
+    await fresh.tick({ rx: 0 });
+    await fresh.tick({ rx: 1e6 }, 0);
+    expect(fresh.meter.downHistory).toEqual([]);
+    expect(fresh.meter.downNow).toBe(0);
+  });
+
   it('keeps the last 60 speeds', async () => {
     const m = scripted();
     for (let i = 0; i < 62; i++) await m.tick({ rx: i * i * 1000 });
@@ -159,7 +195,19 @@ describe('formatters', () => {
     [GB, '1.00 GB'],
     [1.125 * GB, '1.13 GB'],
     [100 * GB, '100 GB'],
-    [2 ** 50, '1048576 GB'],
+    [1024 * GB - 1, '1024 GB'],
+    [1024 * GB, '1.00 TB'],
+    [100 * 1024 * GB, '100 TB'],
+    [2 ** 50, '1024 TB'],
+    // Broken counters: never negative, never past the top unit's sane range, never exponents.
+    [-5, '0 B'],
+    [-1e300, '0 B'],
+    [NaN, '0 B'],
+    [0.7, '0 B'],
+    [Number.MAX_SAFE_INTEGER, '8192 TB'],
+    [1e21, '8192 TB'],
+    [1e300, '8192 TB'],
+    [Infinity, '8192 TB'],
   ])('formatBytes(%p) is %p', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });
@@ -178,6 +226,13 @@ describe('formatters', () => {
     [1e9, ['1.00', 'GBPS']],
     [2.5e9, ['2.50', 'GBPS']],
     [1.005e9, ['1.01', 'GBPS']],
+    [999.994e9, ['999.99', 'GBPS']],
+    [-5, ['0', 'BPS']],
+    [NaN, ['0', 'BPS']],
+    [-Infinity, ['0', 'BPS']],
+    [1e21, ['1000.00', 'GBPS']],
+    [1e30, ['1000.00', 'GBPS']],
+    [Infinity, ['1000.00', 'GBPS']],
   ])('formatSpeed(%p) is %p', (speed, pair) => {
     expect(formatSpeed(speed)).toEqual(pair);
   });

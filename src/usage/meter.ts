@@ -83,6 +83,10 @@ export class Meter extends Notifier {
 
     // The time is taken when the answer arrives, not when the tick began.
     const now = this._now();
+    const last = this.samples[this.samples.length - 1];
+    // A clock set back (or standing still) makes the old samples' times meaningless, and a window
+    // of no time says nothing about speed: the window starts again from here, the last speed stands.
+    if (last !== undefined && now <= last.time) this.samples = [];
     this.samples.push({ time: now, rx, tx });
     while (this.samples.length > WINDOW) this.samples.shift();
     const oldest = this.samples[0];
@@ -116,9 +120,22 @@ function fixed(value: number, divisor: number, decimals: number): string {
 const KIB = 1024;
 const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
+const TIB = 1024 * GIB;
+// Past 2^53 a number no longer holds a whole byte count; nothing real gets near it.
+const MAX_BYTES = Number.MAX_SAFE_INTEGER;
+// No phone's tunnel reaches a terabit; anything above is a broken counter or clock.
+const MAX_BITS_PER_SECOND = 1e12;
+
+/** `value` within 0 to `max`; NaN counts as 0, so no negative or exponent text reaches a screen. */
+function clamp(value: number, max: number): number {
+  if (!(value > 0)) return 0;
+  return Math.min(value, max);
+}
 
 /** A byte count in 1024-based units, e.g. "1.0 MB". */
-export function formatBytes(bytes: number): string {
+export function formatBytes(count: number): string {
+  const bytes = clamp(count, MAX_BYTES);
+  if (bytes >= TIB) return `${fixed(bytes, TIB, bytes < 100 * TIB ? 2 : 0)} TB`;
   if (bytes >= GIB) return `${fixed(bytes, GIB, bytes < 100 * GIB ? 2 : 0)} GB`;
   if (bytes >= MIB) return `${fixed(bytes, MIB, bytes < 100 * MIB ? 1 : 0)} MB`;
   if (bytes < KIB) return `${Math.trunc(bytes)} B`;
@@ -127,7 +144,7 @@ export function formatBytes(bytes: number): string {
 
 /** A speed in bits per second as number text and unit text, 1000-based. */
 export function formatSpeed(bitsPerSecond: number): [number: string, unit: string] {
-  const x = bitsPerSecond;
+  const x = clamp(bitsPerSecond, MAX_BITS_PER_SECOND);
   if (x >= 1e9) return [fixed(x, 1e9, 2), 'GBPS'];
   if (x >= 1e6) return [fixed(x, 1e6, x < 1e8 ? 1 : 0), 'MBPS'];
   if (x >= 1e3) return [fixed(x, 1e3, 0), 'KBPS'];
