@@ -161,6 +161,16 @@ export async function invokeNative<Op extends NativeOperation>(
   return read(reply) as NativeReply<Op>;
 }
 
+/** The reason of every request when this build has no native VPN module. */
+export class NativeMissing extends Error {
+  readonly code = 'vpn_missing';
+
+  constructor() {
+    super('VPN service unavailable');
+    this.name = 'NativeMissing';
+  }
+}
+
 /**
  * Binds the channel pair to a native module. A build without the module still runs:
  * every request fails as an error reply, which callers already handle, and no events arrive.
@@ -168,7 +178,7 @@ export async function invokeNative<Op extends NativeOperation>(
 export function channelOver(module: VpnNativeModule | null): NativeChannel {
   if (module === null) {
     return {
-      invokeMethod: () => Promise.reject(new Error('VPN service unavailable')),
+      invokeMethod: () => Promise.reject(new NativeMissing()),
       listen: () => () => {},
     };
   }
