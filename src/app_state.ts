@@ -51,7 +51,7 @@ import {
 } from './records';
 import { readToken, sturdyPreferences } from './sturdy_store';
 import { type Meter } from './usage/meter';
-import { type Vpn } from './vpn';
+import { isVpnMissing, type Vpn, VPN_MISSING_MESSAGE } from './vpn';
 
 // What the screens take from here along with the controller.
 export { Conn, Location, Phase } from './app_rules';
@@ -233,7 +233,11 @@ export class AppState extends Notifier {
 
   async acceptPrivacy(): Promise<void> {
     await writePref(this._store, 'privacyOk', true);
-    void this.vpn.askNotifications().catch(ignore);
+    void this.vpn.askNotifications().catch((error: unknown) => {
+      this.connection.tell(
+        isVpnMissing(error) ? VPN_MISSING_MESSAGE : 'Notifications could not be turned on.',
+      );
+    });
     this.api.token = await readToken(this.storage);
     await this._start(null);
   }

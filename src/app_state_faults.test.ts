@@ -15,6 +15,9 @@ import {
   tunnelNative,
 } from '../test/app_state_fixture';
 import { type FakeNative } from '../test/fake_native';
+import { channelOver } from './platform/native_contract';
+import { type NativeChannel } from './platform/types';
+import { VPN_MISSING_MESSAGE } from './vpn';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
@@ -85,6 +88,7 @@ interface Options {
   store?: BrokenStore;
   prefs?: MemoryPrefs;
   native?: FakeNative;
+  channel?: NativeChannel;
   token?: string | null;
   privacy?: boolean;
 }
@@ -99,7 +103,13 @@ function rigFor(options: Options = {}) {
   const inner = tableFetch({ ...base, ...options.table });
   const { fetch, sent } = recording(options.fetch ? options.fetch(inner) : inner);
   const store = options.store ?? new BrokenStore();
-  const rig = makeRig({ fetch, store, prefs: options.prefs, native: options.native });
+  const rig = makeRig({
+    fetch,
+    store,
+    prefs: options.prefs,
+    native: options.native,
+    channel: options.channel,
+  });
   if (options.privacy !== false) rig.prefs.data.set('privacy_ok', 'true');
   const token = options.token === undefined ? 'tok' : options.token;
   if (token !== null) store.data.set('token', token);
@@ -406,6 +416,41 @@ describe('a connect under faults', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(native.callsOf('start')).toHaveLength(1);
     expect(state.conn).toBe(Conn.disconnected);
+  });
+});
+
+describe('a phone without the native VPN service', () => {
+  const absent = () => rigFor({ channel: channelOver(null), token: null, privacy: false });
+
+  it('says so on Connect instead of nothing, and stays disconnected', async () => {
+    const { state } = absent();
+    await state.init();
+    await state.acceptPrivacy();
+    expect(state.phase).toBe(Phase.home);
+    await tick();
+    await expect(state.connect()).resolves.toBeUndefined();
+    expect(state.connectError).toBe(VPN_MISSING_MESSAGE);
+    expect(state.conn).toBe(Conn.disconnected);
+    expect(state.tryingRoutes).toBe(false);
+    expect(state.lastUnexpectedError).toBeNull();
+  });
+
+  it('tells a notification request that failed instead of swallowing it', async () => {
+    const { state } = absent();
+    await state.init();
+    await state.acceptPrivacy();
+    await tick();
+    expect(state.phase).toBe(Phase.home);
+    expect(state.connectError).toBe(VPN_MISSING_MESSAGE);
+  });
+
+  it('tells a refused notification request of a present service in plain words', async () => {
+    const { state, native } = rigFor({ token: null, privacy: false });
+    native.reply('askNotifications', new Error('denied by the system'));
+    await state.init();
+    await state.acceptPrivacy();
+    await tick();
+    expect(state.connectError).toBe('Notifications could not be turned on.');
   });
 });
 

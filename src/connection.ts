@@ -84,8 +84,7 @@ export class Connection {
         this._routing = 0;
         this.conn = connForEvent(this.vpnState.state, false);
       }
-      this.connectError = VPN_MISSING_MESSAGE;
-      this._changed();
+      this.tell(VPN_MISSING_MESSAGE);
     } finally {
       this._endRun(run);
     }
@@ -96,6 +95,12 @@ export class Connection {
     // Also ends a connect that is still reloading, timing or asking for permission.
     this._run++;
     await this._vpn.stop();
+  }
+
+  /** Shows a message where a failed connect shows its own; the next connect clears it. */
+  tell(message: string): void {
+    this.connectError = message;
+    this._changed();
   }
 
   /** Every state map of the native side, for the whole run. */

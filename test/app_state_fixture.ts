@@ -4,7 +4,7 @@ import net from 'node:net';
 import { fakeChannel, FakeNative, FakeService, MemoryPrefs, MemorySecureStore } from './fakes';
 import { Api, type FetchLike } from '../src/api';
 import { AppState } from '../src/app_state';
-import { type TcpConnector, type TcpPing } from '../src/platform/types';
+import { type NativeChannel, type TcpConnector, type TcpPing } from '../src/platform/types';
 import { connectTimer } from '../src/platform/connect_timer';
 import { Vpn } from '../src/vpn';
 
@@ -82,6 +82,8 @@ export interface RigOptions {
   fetch?: FetchLike;
   origin?: string;
   native?: FakeNative;
+  /** The native side as the app sees it; over `native` unless given (channelOver(null): none). */
+  channel?: NativeChannel;
   tcpPing?: TcpPing;
   prefs?: MemoryPrefs;
   store?: MemorySecureStore;
@@ -96,7 +98,10 @@ export function makeRig(options: RigOptions = {}): Rig {
   let seed = 7;
   const state = new AppState({
     api: new Api(options.fetch ?? deadFetch, options.origin ?? ORIGIN),
-    vpn: new Vpn(fakeChannel(native), options.tcpPing ?? (() => Promise.resolve(null))),
+    vpn: new Vpn(
+      options.channel ?? fakeChannel(native),
+      options.tcpPing ?? (() => Promise.resolve(null)),
+    ),
     storage: store,
     openPreferences: prefs.open,
     randomBytes: (count) =>
