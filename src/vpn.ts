@@ -2,6 +2,7 @@ import {
   NativeMissing,
   invokeNative,
   type InstalledApp,
+  type NativeCallArgs,
   type NativeOperation,
   type NativeReply,
   codecMap,
@@ -99,9 +100,9 @@ export class Vpn {
 
   private _call<Op extends NativeOperation>(
     op: Op,
-    args?: Record<string, unknown>,
+    ...args: NativeCallArgs<Op>
   ): Promise<NativeReply<Op>> {
-    return invokeNative(this._channel, op, args);
+    return invokeNative(this._channel, op, ...args);
   }
 
   prepare(): Promise<boolean> {

@@ -6,6 +6,7 @@ import { Api, type FetchLike } from '../src/api';
 import { AppState } from '../src/app_state';
 import { type NativeChannel, type TcpConnector, type TcpPing } from '../src/platform/types';
 import { connectTimer } from '../src/platform/connect_timer';
+import { type StartArgs } from '../src/platform/native_contract';
 import { Vpn } from '../src/vpn';
 
 export { MemoryPrefs, MemorySecureStore } from './fakes';
@@ -26,9 +27,9 @@ export function tunnelNative(
   const native = new FakeNative();
   const later = (event: Record<string, unknown>) =>
     void Promise.resolve().then(() => native.emit(event));
-  native.reply('start', (args: Record<string, unknown> | null) => {
+  native.reply('start', (args: StartArgs | null) => {
     const route = String(args?.route);
-    const config = JSON.parse(String(args?.config)) as Record<string, unknown>;
+    const config = JSON.parse(args?.config ?? '{}') as Record<string, unknown>;
     const what = plan(route, config);
     const base = { route, address: args?.address, country: args?.country, label: args?.label };
     const answer = () => {
