@@ -38,6 +38,7 @@ import {
   type LocationChoice,
   readPref,
   type RoutePref,
+  SECURE_KEYS,
   writePref,
 } from './prefs';
 import {
@@ -392,7 +393,7 @@ export class AppState extends Notifier {
     const record = Account.fromJson(account);
     this.api.token = token;
     // A token the key store refuses still serves this run from memory.
-    await this.storage.set('token', token).catch(ignore);
+    await this.storage.set(SECURE_KEYS.token, token).catch(ignore);
     this.account = record;
     this.binding = record.binding;
   }
@@ -470,7 +471,7 @@ export class AppState extends Notifier {
     this.account = null;
     this.locations = [];
     this.binding = Binding.none;
-    await this.storage.delete('token').catch(ignore);
+    await this.storage.delete(SECURE_KEYS.token).catch(ignore);
   }
 
   /** Once per run, at the first decision that has a session; its outcome does not matter. */
@@ -652,7 +653,7 @@ export class AppState extends Notifier {
   async signOut(): Promise<void> {
     // While the stored token stays, the app must not say it is signed out: it comes back at start.
     try {
-      await this.storage.delete('token');
+      await this.storage.delete(SECURE_KEYS.token);
     } catch {
       throw new ApiError(0, 'storage', 'This phone could not forget the sign-in. Try again.');
     }
