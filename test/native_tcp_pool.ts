@@ -31,6 +31,8 @@ interface ModelSocket {
 export class NativeTcpPool {
   private readonly queue: ((done: () => void) => void)[] = [];
   private busy = 0;
+  // The time-outs of connects holding a thread; shutdown ends them with the queue.
+  private readonly running = new Set<ReturnType<typeof setTimeout>>();
   /** Highest number of threads busy at once. */
   peakBusy = 0;
 
@@ -79,6 +81,7 @@ export class NativeTcpPool {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const end = (ok: boolean) => {
         clearTimeout(timer);
+        if (timer !== undefined) this.running.delete(timer);
         abort = null;
         done();
         toJs(() => {
@@ -86,7 +89,10 @@ export class NativeTcpPool {
           else for (const listener of errorListeners) listener(new Error('connect failed'));
         });
       };
-      if (Number.isFinite(takes)) timer = setTimeout(() => end(!fails), takes);
+      if (Number.isFinite(takes)) {
+        timer = setTimeout(() => end(!fails), takes);
+        this.running.add(timer);
+      }
       abort = () => end(false);
     });
 
@@ -106,8 +112,10 @@ export class NativeTcpPool {
     return socket;
   };
 
-  /** Ends every connect still waiting, so that a test leaves no timers behind. */
+  /** Ends every connect still waiting or under way, so that a test leaves no timers behind. */
   shutdown(): void {
     this.queue.length = 0;
+    for (const timer of this.running) clearTimeout(timer);
+    this.running.clear();
   }
 }
