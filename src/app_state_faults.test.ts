@@ -5,7 +5,7 @@ import { readConfigAnswer } from './app_rules';
 import { chooseId, FASTEST, routeType } from './prefs';
 import {
   fail,
-  type Handler,
+  type ServiceHandler,
   makeRig,
   MemoryPrefs,
   MemorySecureStore,
@@ -13,6 +13,7 @@ import {
   type RoutePlan,
   tableFetch,
   tunnelNative,
+  ok,
 } from '../test/app_state_fixture';
 import { type FakeNative } from '../test/fake_native';
 import { channelOver } from './platform/native_contract';
@@ -40,13 +41,13 @@ const place = (id: string, routes: string[] = [`${id}-r`]) => ({
     config: {},
   })),
 });
-const base: Record<string, Handler> = {
-  'GET /meta': () => ({ json: {} }),
-  'POST /device/report': () => ({ json: {} }),
-  'GET /config': () => ({ json: { locations: [place('a')] } }),
-  'GET /account': () => ({ json: account() }),
-  'POST /auth/guest': () => ({ json: { token: 'guest', account: GUEST } }),
-  'POST /services/1/bind': () => ({ json: bound }),
+const base: Record<string, ServiceHandler> = {
+  'GET /meta': () => ok({}),
+  'POST /device/report': () => ok({}),
+  'GET /config': () => ok({ locations: [place('a')] }),
+  'GET /account': () => ok(account()),
+  'POST /auth/guest': () => ok({ token: 'guest', account: GUEST }),
+  'POST /services/1/bind': () => ok(bound),
 };
 
 /** A key store whose reads, writes or deletes can be made to reject, as a broken keystore does. */
@@ -83,7 +84,7 @@ function holding(inner: FetchLike, path: string) {
 }
 
 interface Options {
-  table?: Record<string, Handler>;
+  table?: Record<string, ServiceHandler>;
   fetch?: (inner: FetchLike) => FetchLike;
   store?: BrokenStore;
   prefs?: MemoryPrefs;
@@ -204,8 +205,7 @@ describe('rebinding', () => {
         table: {
           'GET /config': () => fail(409, code, 'This phone is not in the service.'),
           // Bounded, so an endless loop shows as a failure rather than a hang.
-          'POST /services/1/bind': () =>
-            ++binds > 20 ? fail(500, 'x', 'Enough.') : { json: bound },
+          'POST /services/1/bind': () => (++binds > 20 ? fail(500, 'x', 'Enough.') : ok(bound)),
         },
       });
       await state.init();
@@ -225,7 +225,7 @@ describe('rebinding', () => {
     const { state, count } = rigFor({
       table: {
         'GET /config': () => fail(409, 'not_bound', 'Not bound.'),
-        'POST /services/1/bind': () => (++binds > 20 ? fail(500, 'x', 'Enough.') : { json: bound }),
+        'POST /services/1/bind': () => (++binds > 20 ? fail(500, 'x', 'Enough.') : ok(bound)),
       },
     });
     await state.init();
@@ -257,7 +257,7 @@ describe('gates hold against decisions already running', () => {
     let blocked = true;
     const { state } = rigFor({
       table: {
-        'GET /account': () => (blocked ? fail(403, 'blocked', 'Stopped.') : { json: account() }),
+        'GET /account': () => (blocked ? fail(403, 'blocked', 'Stopped.') : ok(account())),
       },
     });
     await state.init();
@@ -273,7 +273,7 @@ describe('gates hold against decisions already running', () => {
     let blocked = true;
     const { state, count } = rigFor({
       privacy: false,
-      table: { 'GET /meta': () => (blocked ? fail(403, 'blocked', 'Stopped.') : { json: {} }) },
+      table: { 'GET /meta': () => (blocked ? fail(403, 'blocked', 'Stopped.') : ok({})) },
     });
     await state.init();
     expect(state.phase).toBe(Phase.blocked);
@@ -289,9 +289,9 @@ describe('gates hold against decisions already running', () => {
     let gate: ReturnType<typeof holding> | null = null;
     const { state, count } = rigFor({
       table: {
-        'GET /meta': () => ({ json: meta }),
+        'GET /meta': () => ok(meta),
         'GET /account': () =>
-          revoked ? fail(401, 'unauthorized', 'Sign in again.') : { json: account() },
+          revoked ? fail(401, 'unauthorized', 'Sign in again.') : ok(account()),
       },
       fetch: (inner) => (gate = holding(inner, '/auth/guest')).fetch,
     });
@@ -323,9 +323,9 @@ describe('a code that was taken while the next step failed', () => {
     const { state, store } = rigFor({
       token: null,
       table: {
-        'POST /auth/verify': () => ({ json: { token: 'acct', account: account() } }),
+        'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
         'GET /config': () =>
-          down ? fail(503, 'busy', 'Try again later.') : { json: { locations: [place('a')] } },
+          down ? fail(503, 'busy', 'Try again later.') : ok({ locations: [place('a')] }),
       },
     });
     await state.init();
@@ -346,7 +346,7 @@ describe('a code that was taken while the next step failed', () => {
     [
       'the configuration after it',
       {
-        'POST /auth/verify': () => ({ json: { token: 'acct', account: account() } }),
+        'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
         'GET /config': () => fail(403, 'blocked', 'Stopped.'),
       },
     ],
@@ -371,7 +371,7 @@ describe('a connect under faults', () => {
     );
     const rig = rigFor({
       native,
-      table: { 'GET /config': () => ({ json: { locations: [place('a', ['a-1', 'a-2'])] } }) },
+      table: { 'GET /config': () => ok({ locations: [place('a', ['a-1', 'a-2'])] }) },
     });
     await rig.state.init();
     expect(rig.state.phase).toBe(Phase.home);
@@ -471,7 +471,7 @@ describe('account operations under faults', () => {
     let refuse = true;
     const { state, native } = rigFor({
       table: {
-        'POST /account/delete': () => (refuse ? fail(503, 'busy', 'Later.') : { json: {} }),
+        'POST /account/delete': () => (refuse ? fail(503, 'busy', 'Later.') : ok({})),
       },
     });
     await state.init();

@@ -1,7 +1,17 @@
 /** The controller's test rig, over the shared fakes, with a scripted tunnel and request helpers. */
 import net from 'node:net';
 
-import { fakeChannel, FakeNative, FakeService, MemoryPrefs, MemorySecureStore } from './fakes';
+import {
+  fail,
+  fakeChannel,
+  FakeNative,
+  FakeService,
+  MemoryPrefs,
+  MemorySecureStore,
+  ok,
+  type ServiceHandler,
+  type ServiceReply,
+} from './fakes';
 import { Api, type FetchLike } from '../src/api';
 import { AppState } from '../src/app_state';
 import { type NativeChannel, type TcpConnector, type TcpPing } from '../src/platform/types';
@@ -9,7 +19,14 @@ import { connectTimer } from '../src/platform/connect_timer';
 import { type StartArgs } from '../src/platform/native_contract';
 import { Vpn } from '../src/vpn';
 
-export { MemoryPrefs, MemorySecureStore } from './fakes';
+export {
+  fail,
+  MemoryPrefs,
+  MemorySecureStore,
+  ok,
+  type ServiceHandler,
+  type ServiceReply,
+} from './fakes';
 
 export const ORIGIN = 'http://127.0.0.1:9';
 
@@ -139,40 +156,19 @@ export function recording(inner: FetchLike): { fetch: FetchLike; sent: Sent[] } 
 }
 
 /** A fetch answering from a table of "METHOD /path" handlers; anything else is a 404. */
-export type Handler = (body: unknown) => { status?: number; json?: unknown; text?: string };
-
-/** A service error answer: the status and the error object the service sends. */
-export const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({
-  status,
-  json: { code, message },
-});
-
-export function tableFetch(table: Record<string, Handler>): FetchLike {
-  const service = new FakeService();
-  service.handlers.clear();
-  service.trace = null;
-  for (const [key, handler] of Object.entries(table)) {
-    service.on(key, (req) => {
-      const answer = handler(req.body ?? undefined);
-      const status = answer.status ?? 200;
-      if (answer.text !== undefined) return { status, text: answer.text };
-      return { status, json: answer.json ?? {} };
-    });
-  }
-  return service.fetch;
+export function tableFetch(table: Record<string, ServiceHandler>): FetchLike {
+  return FakeService.bare(table).fetch;
 }
 
 /** A service that opens a guest session bound to a service whose configuration is `config()`. */
-export function boundGuestService(config: Handler): FetchLike {
+export function boundGuestService(config: ServiceHandler): FetchLike {
   return tableFetch({
-    'GET /meta': () => ({ json: { min_version: '1.0.0' } }),
-    'POST /auth/guest': () => ({
-      json: {
-        token: 'guest',
-        account: { guest: true, binding: { mode: 'service', service_id: 1 } },
-      },
-    }),
-    'POST /device/report': () => ({ json: {} }),
+    'GET /meta': { min_version: '1.0.0' },
+    'POST /auth/guest': {
+      token: 'guest',
+      account: { guest: true, binding: { mode: 'service', service_id: 1 } },
+    },
+    'POST /device/report': {},
     'GET /config': config,
   });
 }
