@@ -94,11 +94,6 @@ interface Options {
   privacy?: boolean;
 }
 
-const live: { state: { meter: { stop(): void } } }[] = [];
-// A connected tunnel starts the meter's interval; stop it so the run can end.
-afterEach(() => {
-  for (const rig of live.splice(0)) rig.state.meter.stop();
-});
 
 function rigFor(options: Options = {}) {
   const inner = tableFetch({ ...base, ...options.table });
@@ -115,7 +110,6 @@ function rigFor(options: Options = {}) {
   const token = options.token === undefined ? 'tok' : options.token;
   if (token !== null) store.data.set('token', token);
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
-  live.push(rig);
   return { ...rig, store, sent, count };
 }
 

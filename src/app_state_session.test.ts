@@ -1,4 +1,5 @@
 /** Session, configuration and account rules against a scripted service (no network). */
+import { SUPPORT_EMAIL } from '../test/rig';
 import { ApiError } from './api';
 import { Conn, Phase } from './app_state';
 import { BadRecord } from './json';
@@ -318,6 +319,6 @@ describe('small operations', () => {
     expect(state.pageUrl('/help/')).toBe('https://host.example/help/');
     expect(await state.openUrl(state.pageUrl('/privacy-policy/'))).toBe(true);
     expect(opened).toEqual(['https://host.example/privacy-policy/']);
-    expect(state.supportEmail).toBe('help@example.com');
+    expect(state.supportEmail).toBe(SUPPORT_EMAIL);
   });
 });

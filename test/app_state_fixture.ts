@@ -1,24 +1,13 @@
-/** The controller's test rig, over the shared fakes, with a scripted tunnel and request helpers. */
+/** The controller tests' helpers over the one rig: a scripted tunnel, loopback timing, request helpers. */
 import net from 'node:net';
 
-import {
-  fail,
-  fakeChannel,
-  FakeNative,
-  FakeService,
-  MemoryPrefs,
-  MemorySecureStore,
-  ok,
-  type ServiceHandler,
-  type ServiceReply,
-} from './fakes';
-import { Api, type FetchLike } from '../src/api';
-import { AppState } from '../src/app_state';
-import { type NativeChannel, type TcpConnector, type TcpPing } from '../src/platform/types';
+import { FakeNative, FakeService, type ServiceHandler } from './fakes';
+import { type FetchLike } from '../src/api';
+import { type TcpConnector, type TcpPing } from '../src/platform/types';
 import { connectTimer } from '../src/platform/connect_timer';
 import { type StartArgs } from '../src/platform/native_contract';
-import { Vpn } from '../src/vpn';
 
+export { deadFetch, makeRig, ORIGIN, type Rig, type RigOptions } from './rig';
 export {
   fail,
   MemoryPrefs,
@@ -27,8 +16,6 @@ export {
   type ServiceHandler,
   type ServiceReply,
 } from './fakes';
-
-export const ORIGIN = 'http://127.0.0.1:9';
 
 /** What the scripted tunnel does with a route, by the route's name. */
 export type RoutePlan = 'connect' | 'fail' | 'hang';
@@ -84,56 +71,6 @@ export const netConnector: TcpConnector = {
 };
 
 export const loopbackPing: TcpPing = connectTimer(netConnector);
-
-/** A fetch that fails like a dead socket. */
-export const deadFetch: FetchLike = () => Promise.reject(new TypeError('fetch failed'));
-
-export interface Rig {
-  state: AppState;
-  native: FakeNative;
-  prefs: MemoryPrefs;
-  store: MemorySecureStore;
-  opened: string[];
-}
-
-export interface RigOptions {
-  fetch?: FetchLike;
-  origin?: string;
-  native?: FakeNative;
-  /** The native side as the app sees it; over `native` unless given (channelOver(null): none). */
-  channel?: NativeChannel;
-  tcpPing?: TcpPing;
-  prefs?: MemoryPrefs;
-  store?: MemorySecureStore;
-  now?: () => number;
-}
-
-export function makeRig(options: RigOptions = {}): Rig {
-  const native = options.native ?? new FakeNative();
-  const prefs = options.prefs ?? new MemoryPrefs();
-  const store = options.store ?? new MemorySecureStore();
-  const opened: string[] = [];
-  let seed = 7;
-  const state = new AppState({
-    api: new Api(options.fetch ?? deadFetch, options.origin ?? ORIGIN),
-    vpn: new Vpn(
-      options.channel ?? fakeChannel(native),
-      options.tcpPing ?? (() => Promise.resolve(null)),
-    ),
-    storage: store,
-    openPreferences: prefs.open,
-    randomBytes: (count) =>
-      Uint8Array.from({ length: count }, () => (seed = (seed * 73 + 41) % 256)),
-    openUrl: (url) => {
-      opened.push(url);
-      return Promise.resolve(true);
-    },
-    origin: options.origin ?? ORIGIN,
-    supportEmail: 'help@example.com',
-    ...(options.now ? { now: options.now } : {}),
-  });
-  return { state, native, prefs, store, opened };
-}
 
 /** A recorded request: method, path under the API base, and its JSON body. */
 export interface Sent {
