@@ -94,7 +94,6 @@ interface Options {
   privacy?: boolean;
 }
 
-
 function rigFor(options: Options = {}) {
   const inner = tableFetch({ ...base, ...options.table });
   const { fetch, sent } = recording(options.fetch ? options.fetch(inner) : inner);

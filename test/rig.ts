@@ -2,13 +2,7 @@
  * The one test rig: a real AppState over a scripted native side, a scripted service and in-memory
  * stores. The controller tests use it as it is; the screen harness builds on it with its defaults.
  */
-import {
-  fakeChannel,
-  FakeNative,
-  type FakeService,
-  MemoryPrefs,
-  MemorySecureStore,
-} from './fakes';
+import { fakeChannel, FakeNative, type FakeService, MemoryPrefs, MemorySecureStore } from './fakes';
 import { Api, type FetchLike } from '../src/api';
 import { AppState } from '../src/app_state';
 import { type NativeChannel, type TcpPing } from '../src/platform/types';
