@@ -12,18 +12,16 @@ import {
   downloadUrl,
   formatUuid,
   hasAnyTime,
-  connForEvent,
   isStale,
   isStealthState,
-  mayConnect,
   mayGo,
   type Location,
   orderRoutes,
   Phase,
   readConfigAnswer,
-  type RouteInfo,
   USER_AGENT,
 } from './app_rules';
+import { Connection } from './connection';
 import { BadRecord, type JsonMap, textOr } from './json';
 import { Notifier } from './notifier';
 import {
@@ -40,6 +38,7 @@ import {
   type LocationChoice,
   readPref,
   type RoutePref,
+  SECURE_KEYS,
   writePref,
 } from './prefs';
 import {
@@ -48,12 +47,12 @@ import {
   CodeRequest,
   type Service,
   ServiceDetails,
-  TunnelState,
+  type TunnelState,
   UsageAnswer,
 } from './records';
 import { readToken, sturdyPreferences } from './sturdy_store';
-import { Meter } from './usage/meter';
-import { type Vpn } from './vpn';
+import { type Meter } from './usage/meter';
+import { isVpnMissing, type Vpn, VPN_MISSING_MESSAGE } from './vpn';
 
 // What the screens take from here along with the controller.
 export { Conn, Location, Phase } from './app_rules';
@@ -70,8 +69,6 @@ export interface AppDeps {
   now?: () => number;
 }
 
-export type Attempt = 'connected' | 'failed' | 'timeout';
-
 /**
  * One decision of the phase, from the request that starts it to its end. When the service says
  * this phone is not bound, the decision is made anew once; the same answer again ends it.
@@ -80,9 +77,6 @@ interface Decision {
   redecided: boolean;
 }
 const newDecision = (): Decision => ({ redecided: false });
-
-/** How long one route may stay silent after the native side took its start. */
-export const ATTEMPT_LIMIT_MS = 25_000;
 
 const SOMETHING_WRONG = 'Something went wrong.';
 const ignore = (): void => {};
@@ -101,11 +95,7 @@ export class AppState extends Notifier {
   /** Replaced, never changed in place, so views can compare it by identity. */
   pings: ReadonlyMap<string, number | null> = new Map();
   selected: LocationChoice = FASTEST;
-  conn: Conn = Conn.disconnected;
-  vpnState: TunnelState = TunnelState.initial;
-  connectError: string | null = null;
   ip: string | null = null;
-  cancelRequested = false;
   routePref: RoutePref = ANY_ROUTE;
   connectOnStart = false;
   lastGoodRoute = 'wireguard';
@@ -114,8 +104,9 @@ export class AppState extends Notifier {
   blockedMessage = '';
   meta: JsonMap = {};
   reported = false;
-  meter: Meter;
   vpn: Vpn;
+  /** The connect run and the connection state; screens reach it through the getters below. */
+  readonly connection: Connection;
   readonly supportEmail: string;
   /** The last failure that was not a service error; such a failure is a bug, so tests expect none. */
   lastUnexpectedError: unknown = null;
@@ -127,10 +118,6 @@ export class AppState extends Notifier {
   private readonly _now: () => number;
   // Start-up past the version gate runs once per run, also when the gate is lifted later.
   private _pastGate = false;
-  // Every connect and disconnect takes a new number; a run that is no longer the latest gives up.
-  private _run = 0;
-  // The run whose route loop is under way, or 0.
-  private _routing = 0;
 
   constructor(deps: AppDeps) {
     super();
@@ -143,7 +130,28 @@ export class AppState extends Notifier {
     this._origin = deps.origin;
     this.supportEmail = deps.supportEmail;
     this._now = deps.now ?? Date.now;
-    this.meter = new Meter(() => this.vpn.traffic(), this._now);
+    this.connection = new Connection({
+      vpn: this.vpn,
+      phase: () => this.phase,
+      onChange: () => this.notifyListeners(),
+      now: this._now,
+      plan: {
+        configStale: () => isStale(this.configLoadedAt, this.refreshAfter, this._now()),
+        loadConfig: () => this.loadConfig(),
+        needsTimes: () =>
+          this.selected.kind === 'auto' &&
+          this.locations.length > 0 &&
+          !hasAnyTime(this.locations, this.pings),
+        pingAll: () => this.pingAll(),
+        location: () => this.selectedLocation,
+        routes: (location) => orderRoutes(location.routes, this.routePref, this.lastGoodRoute),
+        routeWorked: (type) => {
+          if (this.lastGoodRoute === type) return null;
+          this.lastGoodRoute = type;
+          return writePref(this._store, 'lastGoodRoute', type);
+        },
+      },
+    });
   }
 
   private get _store(): Preferences {
@@ -226,7 +234,11 @@ export class AppState extends Notifier {
 
   async acceptPrivacy(): Promise<void> {
     await writePref(this._store, 'privacyOk', true);
-    void this.vpn.askNotifications().catch(ignore);
+    void this.vpn.askNotifications().catch((error: unknown) => {
+      this.connection.tell(
+        isVpnMissing(error) ? VPN_MISSING_MESSAGE : 'Notifications could not be turned on.',
+      );
+    });
     this.api.token = await readToken(this.storage);
     await this._start(null);
   }
@@ -381,7 +393,7 @@ export class AppState extends Notifier {
     const record = Account.fromJson(account);
     this.api.token = token;
     // A token the key store refuses still serves this run from memory.
-    await this.storage.set('token', token).catch(ignore);
+    await this.storage.set(SECURE_KEYS.token, token).catch(ignore);
     this.account = record;
     this.binding = record.binding;
   }
@@ -459,7 +471,7 @@ export class AppState extends Notifier {
     this.account = null;
     this.locations = [];
     this.binding = Binding.none;
-    await this.storage.delete('token').catch(ignore);
+    await this.storage.delete(SECURE_KEYS.token).catch(ignore);
   }
 
   /** Once per run, at the first decision that has a session; its outcome does not matter. */
@@ -536,139 +548,48 @@ export class AppState extends Notifier {
     if (this.conn !== Conn.disconnected) await this.connect();
   }
 
-  get isRouteStealth(): boolean {
-    return isStealthState(this.vpnState);
-  }
-
   // ---- Connection ----------------------------------------------------------------------------
 
-  async connect(): Promise<void> {
-    const run = ++this._run;
-    try {
-      await this._connect(run);
-    } finally {
-      this._endRun(run);
-    }
+  get conn(): Conn {
+    return this.connection.conn;
   }
 
-  private _endRun(run: number): void {
-    const own = this._routing === run;
-    // A run that ended before its routes replaced nothing: what the earlier run started stops.
-    const orphan = !own && this._routing !== 0 && run === this._run && mayConnect(this.phase);
-    if (!own && !orphan) return;
-    this._routing = 0;
-    // A route's failure held back while routes were tried shows now.
-    if (this.vpnState.state === 'failed') this._followNative();
-    if (orphan) void this.vpn.stop().catch(ignore);
+  get vpnState(): TunnelState {
+    return this.connection.vpnState;
   }
 
-  private async _connect(run: number): Promise<void> {
-    // A later connect or a disconnect replaces this run; a gate or the picker ends it too.
-    const superseded = (): boolean => run !== this._run || !mayConnect(this.phase);
-    this.connectError = null;
-    if (isStale(this.configLoadedAt, this.refreshAfter, this._now())) {
-      try {
-        await this.loadConfig();
-      } catch {
-        // The previous configuration serves.
-      }
-      if (superseded()) return;
-    }
-    if (
-      this.selected.kind === 'auto' &&
-      this.locations.length > 0 &&
-      !hasAnyTime(this.locations, this.pings)
-    ) {
-      await this.pingAll();
-      if (superseded()) return;
-    }
-    const location = this.selectedLocation;
-    if (location === null) {
-      this.connectError = 'No location available.';
-      this.notifyListeners();
-      return;
-    }
-    const allowed = await this.vpn.prepare();
-    if (superseded()) return;
-    if (allowed !== true) {
-      this.connectError = 'Allow the VPN connection to continue.';
-      this.notifyListeners();
-      return;
-    }
-    const routes = orderRoutes(location.routes, this.routePref, this.lastGoodRoute);
-    this.cancelRequested = false;
-    this._routing = run;
-    this.conn = Conn.connecting;
-    this.notifyListeners();
-
-    const ended = (): boolean => this.cancelRequested || superseded();
-    for (const route of routes) {
-      if (ended()) return;
-      if ((await this._tryRoute(location, route)) === 'connected') {
-        if (this.lastGoodRoute !== route.type) {
-          this.lastGoodRoute = route.type;
-          await writePref(this._store, 'lastGoodRoute', route.type);
-        }
-        return;
-      }
-    }
-    if (ended()) return;
-    await this.vpn.stop();
-    if (ended()) return;
-    this.connectError = `Could not connect to ${location.name}. Try another location.`;
-    this.notifyListeners();
+  get connectError(): string | null {
+    return this.connection.connectError;
   }
 
-  async disconnect(): Promise<void> {
-    this.cancelRequested = true;
-    // Also ends a connect that is still reloading, timing or asking for permission.
-    this._run++;
-    await this.vpn.stop();
+  get cancelRequested(): boolean {
+    return this.connection.cancelRequested;
   }
 
-  private async _tryRoute(location: Location, route: RouteInfo): Promise<Attempt> {
-    let settle: (result: Attempt) => void = ignore;
-    const result = new Promise<Attempt>((resolve) => {
-      settle = resolve;
-    });
-    // Listening before the start is sent, so an answer to it cannot be missed.
-    const detach = this.vpn.listenStates((state) => {
-      if (state.state === 'connected' && state.route === route.name) settle('connected');
-      else if (state.state === 'failed') settle('failed');
-    }, ignore);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await this.vpn.start({
-        address: route.address,
-        config: route.config,
-        country: location.country,
-        label: location.name,
-        route: route.name,
-      });
-      timer = setTimeout(() => settle('timeout'), ATTEMPT_LIMIT_MS);
-      return await result;
-    } finally {
-      clearTimeout(timer);
-      detach();
-    }
-  }
-
-  private _onVpn(state: TunnelState): void {
-    this.vpnState = state;
-    this._followNative();
-    if (state.state === 'disconnected') void this.refreshIp().catch(ignore);
+  get meter(): Meter {
+    return this.connection.meter;
   }
 
   /** True while a connect run tries its routes; one route's failure then shows as connecting. */
   get tryingRoutes(): boolean {
-    return this._routing !== 0;
+    return this.connection.tryingRoutes;
   }
 
-  private _followNative(): void {
-    this.conn = connForEvent(this.vpnState.state, this.tryingRoutes);
-    if (this.conn === Conn.connected) this.meter.start();
-    else if (this.conn === Conn.disconnected) this.meter.stop();
-    this.notifyListeners();
+  get isRouteStealth(): boolean {
+    return isStealthState(this.vpnState);
+  }
+
+  connect(): Promise<void> {
+    return this.connection.connect();
+  }
+
+  disconnect(): Promise<void> {
+    return this.connection.disconnect();
+  }
+
+  private _onVpn(state: TunnelState): void {
+    this.connection.follow(state);
+    if (state.state === 'disconnected') void this.refreshIp().catch(ignore);
   }
 
   async setRoutePref(value: RoutePref): Promise<void> {
@@ -732,7 +653,7 @@ export class AppState extends Notifier {
   async signOut(): Promise<void> {
     // While the stored token stays, the app must not say it is signed out: it comes back at start.
     try {
-      await this.storage.delete('token');
+      await this.storage.delete(SECURE_KEYS.token);
     } catch {
       throw new ApiError(0, 'storage', 'This phone could not forget the sign-in. Try again.');
     }

@@ -7,13 +7,15 @@ import {
   type Rig,
   type RoutePlan,
   boundGuestService,
-  type Handler,
+  type ServiceHandler,
   tableFetch,
   tunnelNative,
+  ok,
+  type ServiceReply,
 } from '../test/app_state_fixture';
 
 type Plans = Record<string, RoutePlan>;
-type Answer = ReturnType<Handler>;
+type Answer = ServiceReply;
 
 const location = (id: string, routes: [type: string, name: string][]) =>
   Location.fromJson({
@@ -37,7 +39,7 @@ interface ConnectRig extends Rig {
   /** From now on the configuration does not load: the service is down, or gives this answer. */
   failConfig: (answer?: Answer) => void;
   /** From now on the service answers `key` ("GET /meta") with `handler`. */
-  serviceSays: (key: string, handler: Handler) => void;
+  serviceSays: (key: string, handler: ServiceHandler) => void;
 }
 
 /** The configuration answer that lists `locations`. */
@@ -63,7 +65,7 @@ async function connectRig(
     (route) => plans[route] ?? 'connect',
     (route) => delays[route] ?? 0,
   );
-  const service = { config: (): Answer => ({ json: configOf(locations) }) };
+  const service = { config: (): Answer => ok(configOf(locations)) };
   const bound = boundGuestService(() => service.config());
   const said = new Map<string, FetchLike>();
   const fetch: FetchLike = (input, init) => {
@@ -224,7 +226,7 @@ describe('connect', () => {
       'a removed device on an account with two services',
       (rig: ConnectRig) => {
         rig.failConfig({ status: 403, json: { code: 'device_removed', message: 'Removed.' } });
-        rig.serviceSays('GET /account', () => ({ json: TWO_SERVICES }));
+        rig.serviceSays('GET /account', () => ok(TWO_SERVICES));
         return rig.state.loadConfig();
       },
       [],
@@ -233,7 +235,7 @@ describe('connect', () => {
       Phase.updateRequired,
       'a newer minimum version',
       (rig: ConnectRig) => {
-        rig.serviceSays('GET /meta', () => ({ json: { min_version: '9.0.0' } }));
+        rig.serviceSays('GET /meta', () => ok({ min_version: '9.0.0' }));
         return rig.state.checkUpdate();
       },
       ['stop'],
@@ -461,10 +463,10 @@ describe('connect on start', () => {
   });
   const config = (locations: unknown[]) =>
     tableFetch({
-      'GET /meta': () => ({ json: { min_version: '1.0.0' } }),
-      'GET /account': () => ({ json: account('service') }),
-      'POST /device/report': () => ({ json: {} }),
-      'GET /config': () => ({ json: { locations } }),
+      'GET /meta': () => ok({ min_version: '1.0.0' }),
+      'GET /account': () => ok(account('service')),
+      'POST /device/report': () => ok({}),
+      'GET /config': () => ok({ locations }),
     });
 
   it.each([

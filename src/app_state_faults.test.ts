@@ -5,7 +5,7 @@ import { readConfigAnswer } from './app_rules';
 import { chooseId, FASTEST, routeType } from './prefs';
 import {
   fail,
-  type Handler,
+  type ServiceHandler,
   makeRig,
   MemoryPrefs,
   MemorySecureStore,
@@ -13,8 +13,12 @@ import {
   type RoutePlan,
   tableFetch,
   tunnelNative,
+  ok,
 } from '../test/app_state_fixture';
 import { type FakeNative } from '../test/fake_native';
+import { channelOver } from './platform/native_contract';
+import { type NativeChannel } from './platform/types';
+import { VPN_MISSING_MESSAGE } from './vpn';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
@@ -37,13 +41,13 @@ const place = (id: string, routes: string[] = [`${id}-r`]) => ({
     config: {},
   })),
 });
-const base: Record<string, Handler> = {
-  'GET /meta': () => ({ json: {} }),
-  'POST /device/report': () => ({ json: {} }),
-  'GET /config': () => ({ json: { locations: [place('a')] } }),
-  'GET /account': () => ({ json: account() }),
-  'POST /auth/guest': () => ({ json: { token: 'guest', account: GUEST } }),
-  'POST /services/1/bind': () => ({ json: bound }),
+const base: Record<string, ServiceHandler> = {
+  'GET /meta': () => ok({}),
+  'POST /device/report': () => ok({}),
+  'GET /config': () => ok({ locations: [place('a')] }),
+  'GET /account': () => ok(account()),
+  'POST /auth/guest': () => ok({ token: 'guest', account: GUEST }),
+  'POST /services/1/bind': () => ok(bound),
 };
 
 /** A key store whose reads, writes or deletes can be made to reject, as a broken keystore does. */
@@ -80,31 +84,31 @@ function holding(inner: FetchLike, path: string) {
 }
 
 interface Options {
-  table?: Record<string, Handler>;
+  table?: Record<string, ServiceHandler>;
   fetch?: (inner: FetchLike) => FetchLike;
   store?: BrokenStore;
   prefs?: MemoryPrefs;
   native?: FakeNative;
+  channel?: NativeChannel;
   token?: string | null;
   privacy?: boolean;
 }
-
-const live: { state: { meter: { stop(): void } } }[] = [];
-// A connected tunnel starts the meter's interval; stop it so the run can end.
-afterEach(() => {
-  for (const rig of live.splice(0)) rig.state.meter.stop();
-});
 
 function rigFor(options: Options = {}) {
   const inner = tableFetch({ ...base, ...options.table });
   const { fetch, sent } = recording(options.fetch ? options.fetch(inner) : inner);
   const store = options.store ?? new BrokenStore();
-  const rig = makeRig({ fetch, store, prefs: options.prefs, native: options.native });
+  const rig = makeRig({
+    fetch,
+    store,
+    prefs: options.prefs,
+    native: options.native,
+    channel: options.channel,
+  });
   if (options.privacy !== false) rig.prefs.data.set('privacy_ok', 'true');
   const token = options.token === undefined ? 'tok' : options.token;
   if (token !== null) store.data.set('token', token);
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
-  live.push(rig);
   return { ...rig, store, sent, count };
 }
 
@@ -194,8 +198,7 @@ describe('rebinding', () => {
         table: {
           'GET /config': () => fail(409, code, 'This phone is not in the service.'),
           // Bounded, so an endless loop shows as a failure rather than a hang.
-          'POST /services/1/bind': () =>
-            ++binds > 20 ? fail(500, 'x', 'Enough.') : { json: bound },
+          'POST /services/1/bind': () => (++binds > 20 ? fail(500, 'x', 'Enough.') : ok(bound)),
         },
       });
       await state.init();
@@ -215,7 +218,7 @@ describe('rebinding', () => {
     const { state, count } = rigFor({
       table: {
         'GET /config': () => fail(409, 'not_bound', 'Not bound.'),
-        'POST /services/1/bind': () => (++binds > 20 ? fail(500, 'x', 'Enough.') : { json: bound }),
+        'POST /services/1/bind': () => (++binds > 20 ? fail(500, 'x', 'Enough.') : ok(bound)),
       },
     });
     await state.init();
@@ -247,7 +250,7 @@ describe('gates hold against decisions already running', () => {
     let blocked = true;
     const { state } = rigFor({
       table: {
-        'GET /account': () => (blocked ? fail(403, 'blocked', 'Stopped.') : { json: account() }),
+        'GET /account': () => (blocked ? fail(403, 'blocked', 'Stopped.') : ok(account())),
       },
     });
     await state.init();
@@ -263,7 +266,7 @@ describe('gates hold against decisions already running', () => {
     let blocked = true;
     const { state, count } = rigFor({
       privacy: false,
-      table: { 'GET /meta': () => (blocked ? fail(403, 'blocked', 'Stopped.') : { json: {} }) },
+      table: { 'GET /meta': () => (blocked ? fail(403, 'blocked', 'Stopped.') : ok({})) },
     });
     await state.init();
     expect(state.phase).toBe(Phase.blocked);
@@ -279,9 +282,9 @@ describe('gates hold against decisions already running', () => {
     let gate: ReturnType<typeof holding> | null = null;
     const { state, count } = rigFor({
       table: {
-        'GET /meta': () => ({ json: meta }),
+        'GET /meta': () => ok(meta),
         'GET /account': () =>
-          revoked ? fail(401, 'unauthorized', 'Sign in again.') : { json: account() },
+          revoked ? fail(401, 'unauthorized', 'Sign in again.') : ok(account()),
       },
       fetch: (inner) => (gate = holding(inner, '/auth/guest')).fetch,
     });
@@ -313,9 +316,9 @@ describe('a code that was taken while the next step failed', () => {
     const { state, store } = rigFor({
       token: null,
       table: {
-        'POST /auth/verify': () => ({ json: { token: 'acct', account: account() } }),
+        'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
         'GET /config': () =>
-          down ? fail(503, 'busy', 'Try again later.') : { json: { locations: [place('a')] } },
+          down ? fail(503, 'busy', 'Try again later.') : ok({ locations: [place('a')] }),
       },
     });
     await state.init();
@@ -336,7 +339,7 @@ describe('a code that was taken while the next step failed', () => {
     [
       'the configuration after it',
       {
-        'POST /auth/verify': () => ({ json: { token: 'acct', account: account() } }),
+        'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
         'GET /config': () => fail(403, 'blocked', 'Stopped.'),
       },
     ],
@@ -361,7 +364,7 @@ describe('a connect under faults', () => {
     );
     const rig = rigFor({
       native,
-      table: { 'GET /config': () => ({ json: { locations: [place('a', ['a-1', 'a-2'])] } }) },
+      table: { 'GET /config': () => ok({ locations: [place('a', ['a-1', 'a-2'])] }) },
     });
     await rig.state.init();
     expect(rig.state.phase).toBe(Phase.home);
@@ -409,6 +412,41 @@ describe('a connect under faults', () => {
   });
 });
 
+describe('a phone without the native VPN service', () => {
+  const absent = () => rigFor({ channel: channelOver(null), token: null, privacy: false });
+
+  it('says so on Connect instead of nothing, and stays disconnected', async () => {
+    const { state } = absent();
+    await state.init();
+    await state.acceptPrivacy();
+    expect(state.phase).toBe(Phase.home);
+    await tick();
+    await expect(state.connect()).resolves.toBeUndefined();
+    expect(state.connectError).toBe(VPN_MISSING_MESSAGE);
+    expect(state.conn).toBe(Conn.disconnected);
+    expect(state.tryingRoutes).toBe(false);
+    expect(state.lastUnexpectedError).toBeNull();
+  });
+
+  it('tells a notification request that failed instead of swallowing it', async () => {
+    const { state } = absent();
+    await state.init();
+    await state.acceptPrivacy();
+    await tick();
+    expect(state.phase).toBe(Phase.home);
+    expect(state.connectError).toBe(VPN_MISSING_MESSAGE);
+  });
+
+  it('tells a refused notification request of a present service in plain words', async () => {
+    const { state, native } = rigFor({ token: null, privacy: false });
+    native.reply('askNotifications', new Error('denied by the system'));
+    await state.init();
+    await state.acceptPrivacy();
+    await tick();
+    expect(state.connectError).toBe('Notifications could not be turned on.');
+  });
+});
+
 describe('account operations under faults', () => {
   it('does not say it signed out while the key store keeps the token', async () => {
     const store = new BrokenStore();
@@ -426,7 +464,7 @@ describe('account operations under faults', () => {
     let refuse = true;
     const { state, native } = rigFor({
       table: {
-        'POST /account/delete': () => (refuse ? fail(503, 'busy', 'Later.') : { json: {} }),
+        'POST /account/delete': () => (refuse ? fail(503, 'busy', 'Later.') : ok({})),
       },
     });
     await state.init();

@@ -3,7 +3,7 @@ import { FakeNative } from '../test/fake_native';
 import { Conn } from './app_state';
 import { connForEvent } from './app_rules';
 import { isMap } from './json';
-import { boundGuestService, makeRig } from '../test/app_state_fixture';
+import { boundGuestService, makeRig, ok } from '../test/app_state_fixture';
 import { prng } from '../test/prng';
 
 const ROUTES = ['nl-wg', 'nl-re', 'nl-re2'];
@@ -45,7 +45,7 @@ it.each([1, 2024, 77_777])(
     };
     const { state, prefs } = makeRig({
       native,
-      fetch: boundGuestService(() => ({ json: { locations: [nl] } })),
+      fetch: boundGuestService(() => ok({ locations: [nl] })),
       tcpPing: () => Promise.resolve(12),
     });
     prefs.data.set('privacy_ok', 'true');

@@ -6,17 +6,17 @@
 import * as fc from 'fast-check';
 import { type AsyncCommand } from 'fast-check';
 
-import { Api, type FetchLike } from './api';
-import { AppState, Conn, Phase } from './app_state';
+import { type FetchLike } from './api';
+import { type AppState, Conn, Phase } from './app_state';
 import {
+  makeRig,
   MemoryPrefs,
   MemorySecureStore,
   type RoutePlan,
   tunnelNative,
 } from '../test/app_state_fixture';
-import { fakeChannel, type FakeNative } from '../test/fake_native';
+import { type FakeNative } from '../test/fake_native';
 import { chooseId, FASTEST } from './prefs';
-import { Vpn } from './vpn';
 
 const FAULTS = [
   'html500',
@@ -30,7 +30,6 @@ const FAULTS = [
 ] as const;
 type Fault = 'ok' | (typeof FAULTS)[number];
 
-const ORIGIN = 'http://127.0.0.1:9';
 const API = '/wp-json/trvpn-app/v1';
 const place = (id: string) => ({
   id,
@@ -227,16 +226,13 @@ class World {
       if (typeof map?.state === 'string') this.lastNative = map.state;
       emit(event);
     };
-    this.state = new AppState({
-      api: new Api(this.service.fetch, ORIGIN),
-      vpn: new Vpn(fakeChannel(this.native), () => Promise.resolve(12)),
-      storage: this.store,
-      openPreferences: this.prefs.open,
-      randomBytes: (count) => new Uint8Array(count).fill(3),
-      openUrl: () => Promise.resolve(true),
-      origin: ORIGIN,
-      supportEmail: 'help@example.com',
-    });
+    ({ state: this.state } = makeRig({
+      fetch: this.service.fetch,
+      native: this.native,
+      tcpPing: () => Promise.resolve(12),
+      store: this.store,
+      prefs: this.prefs,
+    }));
     // The meter samples every second while connected; its own tests cover it.
     this.state.meter.start = () => {};
     this.run(this.state.init());

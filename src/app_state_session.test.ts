@@ -1,10 +1,18 @@
 /** Session, configuration and account rules against a scripted service (no network). */
+import { SUPPORT_EMAIL } from '../test/rig';
 import { ApiError } from './api';
 import { Conn, Phase } from './app_state';
 import { BadRecord } from './json';
 import { chooseId, FASTEST, routeType } from './prefs';
 import { Account, Binding } from './records';
-import { fail, type Handler, makeRig, recording, tableFetch } from '../test/app_state_fixture';
+import {
+  fail,
+  type ServiceHandler,
+  makeRig,
+  recording,
+  tableFetch,
+  ok,
+} from '../test/app_state_fixture';
 
 const service = { id: 1, plan: 'Personal', active: true };
 const account = (extra: Record<string, unknown> = {}) => ({
@@ -22,13 +30,13 @@ const place = (id: string) => ({
 });
 
 /** A controller that has run start-up against `table`, with a stored session unless `token` is null. */
-async function booted(table: Record<string, Handler>, token: string | null = 'tok') {
+async function booted(table: Record<string, ServiceHandler>, token: string | null = 'tok') {
   const { fetch, sent } = recording(
     tableFetch({
-      'GET /meta': () => ({ json: {} }),
-      'POST /device/report': () => ({ json: {} }),
-      'GET /config': () => ({ json: { locations: [place('a'), place('b')], refresh_after: 600 } }),
-      'GET /account': () => ({ json: account() }),
+      'GET /meta': () => ok({}),
+      'POST /device/report': () => ok({}),
+      'GET /config': () => ok({ locations: [place('a'), place('b')], refresh_after: 600 }),
+      'GET /account': () => ok(account()),
       ...table,
     }),
   );
@@ -41,10 +49,10 @@ async function booted(table: Record<string, Handler>, token: string | null = 'to
 
 describe('failures that are not service errors at start', () => {
   it.each([
-    ['an account without a binding', { 'GET /account': () => ({ json: { guest: false } }) }, 'tok'],
+    ['an account without a binding', { 'GET /account': () => ok({ guest: false }) }, 'tok'],
     [
       'a guest answer without a token',
-      { 'POST /auth/guest': () => ({ json: { account: account() } }) },
+      { 'POST /auth/guest': () => ok({ account: account() }) },
       null,
     ],
   ])('%s leave the loading screen with "Try again"', async (_, table, token) => {
@@ -68,12 +76,11 @@ describe('sign-in that fails after the code was taken', () => {
     let bindWorks = false;
     const { state, store } = await booted(
       {
-        'POST /auth/verify': () => ({
-          json: { token: 'account-tok', account: account({ binding: { mode: 'none' } }) },
-        }),
-        'GET /account': () => ({ json: account(bindWorks ? {} : { binding: { mode: 'none' } }) }),
+        'POST /auth/verify': () =>
+          ok({ token: 'account-tok', account: account({ binding: { mode: 'none' } }) }),
+        'GET /account': () => ok(account(bindWorks ? {} : { binding: { mode: 'none' } })),
         'POST /services/1/bind': () =>
-          bindWorks ? { json: { mode: 'service' } } : fail(500, 'server_error', 'Binding broke.'),
+          bindWorks ? ok({ mode: 'service' }) : fail(500, 'server_error', 'Binding broke.'),
       },
       null,
     );
@@ -95,7 +102,7 @@ describe('sign-in that fails after the code was taken', () => {
 describe('loading the configuration', () => {
   it('takes the period, keeps an absent one and drops a choice that left', async () => {
     let answer: unknown = { locations: [place('a'), place('b')], refresh_after: 3600.9 };
-    const { state, prefs } = await booted({ 'GET /config': () => ({ json: answer }) });
+    const { state, prefs } = await booted({ 'GET /config': () => ok(answer) });
     expect(state.refreshAfter).toBe(3600);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.pings).toEqual(
@@ -138,7 +145,7 @@ describe('loading the configuration', () => {
     ],
   ])('refuses an answer with %s and keeps the previous one', async (_, bad) => {
     let answer: unknown = { locations: [place('a')], refresh_after: 600 };
-    const { state } = await booted({ 'GET /config': () => ({ json: answer }) });
+    const { state } = await booted({ 'GET /config': () => ok(answer) });
     const before = { locations: state.locations, at: state.configLoadedAt };
     answer = bad;
     await expect(state.loadConfig()).rejects.toThrow(BadRecord);
@@ -161,7 +168,7 @@ describe('service errors outside the session steps', () => {
   it('ignores a 403 when refreshing the account', async () => {
     let forbidden = false;
     const { state } = await booted({
-      'GET /account': () => (forbidden ? fail(403, 'forbidden', 'No.') : { json: account() }),
+      'GET /account': () => (forbidden ? fail(403, 'forbidden', 'No.') : ok(account())),
     });
     forbidden = true;
     const before = state.account;
@@ -189,7 +196,7 @@ describe('service errors outside the session steps', () => {
       {
         'POST /auth/guest': () =>
           guestWorks
-            ? { json: { token: 'g', account: account({ guest: true, binding: {} }) } }
+            ? ok({ token: 'g', account: account({ guest: true, binding: {} }) })
             : fail(500, 'x', 'Down.'),
       },
       null,
@@ -213,7 +220,7 @@ describe('service errors outside the session steps', () => {
 describe('public IP', () => {
   it('is looked up at start and after a "disconnected" event, not after "failed"', async () => {
     const { state, native, paths } = await booted({
-      'GET /cdn-cgi/trace': () => ({ text: 'fl=1\nip= 203.0.113.9 \n' }),
+      'GET /cdn-cgi/trace': () => ({ status: 200, text: 'fl=1\nip= 203.0.113.9 \n' }),
     });
     const lookups = () => paths().filter((p) => p === 'GET /cdn-cgi/trace').length;
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -294,7 +301,7 @@ describe('small operations', () => {
     [7, '/services/1/devices/7'],
     ['a/b', '/services/1/devices/a%2Fb'],
   ])('removes device %p at %s', async (id, path) => {
-    const { state, sent } = await booted({ [`DELETE ${path}`]: () => ({ json: { devices: [] } }) });
+    const { state, sent } = await booted({ [`DELETE ${path}`]: () => ok({ devices: [] }) });
     expect(await state.removeDevice(1, id)).toEqual({ devices: [] });
     expect(sent.at(-2)?.path).toBe(path);
   });
@@ -312,6 +319,6 @@ describe('small operations', () => {
     expect(state.pageUrl('/help/')).toBe('https://host.example/help/');
     expect(await state.openUrl(state.pageUrl('/privacy-policy/'))).toBe(true);
     expect(opened).toEqual(['https://host.example/privacy-policy/']);
-    expect(state.supportEmail).toBe('help@example.com');
+    expect(state.supportEmail).toBe(SUPPORT_EMAIL);
   });
 });

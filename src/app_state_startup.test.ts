@@ -5,11 +5,12 @@ import { Binding, TunnelState } from './records';
 import {
   boundGuestService,
   fail,
-  type Handler,
+  type ServiceHandler,
   makeRig,
   MemoryPrefs,
   recording,
   tableFetch,
+  ok,
 } from '../test/app_state_fixture';
 
 const services = [
@@ -29,14 +30,18 @@ const place = {
   name: 'A',
   routes: [{ type: 'reality', name: 'r', address: 'a.host', port: 443, config: {} }],
 };
-const base: Record<string, Handler> = {
-  'GET /meta': () => ({ json: {} }),
-  'POST /device/report': () => ({ json: {} }),
-  'GET /config': () => ({ json: { locations: [place] } }),
-  'GET /account': () => ({ json: account(bound) }),
+const base: Record<string, ServiceHandler> = {
+  'GET /meta': () => ok({}),
+  'POST /device/report': () => ok({}),
+  'GET /config': () => ok({ locations: [place] }),
+  'GET /account': () => ok(account(bound)),
 };
 
-function rigFor(table: Record<string, Handler>, fetch?: FetchLike, prefs = new MemoryPrefs()) {
+function rigFor(
+  table: Record<string, ServiceHandler>,
+  fetch?: FetchLike,
+  prefs = new MemoryPrefs(),
+) {
   const { fetch: recorded, sent } = recording(fetch ?? tableFetch({ ...base, ...table }));
   const rig = makeRig({ fetch: recorded, prefs });
   rig.prefs.data.set('privacy_ok', 'true');
@@ -49,7 +54,7 @@ describe('start-up', () => {
     const log: string[] = [];
     const inner = tableFetch({
       ...base,
-      'GET /cdn-cgi/trace': () => ({ text: 'ip=198.51.100.4\n' }),
+      'GET /cdn-cgi/trace': () => ({ status: 200, text: 'ip=198.51.100.4\n' }),
     });
     const prefs = new MemoryPrefs();
     const open = prefs.open;
@@ -152,10 +157,9 @@ describe('a configuration that says this phone is no longer bound', () => {
     async (code) => {
       let unbound = false;
       const { state } = rigFor({
-        'GET /config': () =>
-          unbound ? fail(403, code, 'Not bound.') : { json: { locations: [place] } },
-        'GET /account': () => ({ json: account(unbound ? { mode: 'none' } : bound) }),
-        'POST /services/1/bind': () => ({ json: bound }),
+        'GET /config': () => (unbound ? fail(403, code, 'Not bound.') : ok({ locations: [place] })),
+        'GET /account': () => ok(account(unbound ? { mode: 'none' } : bound)),
+        'POST /services/1/bind': () => ok(bound),
       });
       unbound = true;
       await state.init();
@@ -178,7 +182,7 @@ describe('timing every location', () => {
       routes: [{ type: 'reality', name: id, address: `${id}.host`, port: 1, config: {} }],
     }));
     const { state, prefs } = makeRig({
-      fetch: boundGuestService(() => ({ json: { locations } })),
+      fetch: boundGuestService(() => ok({ locations })),
       tcpPing: (host) => new Promise((resolve) => answers.set(host, resolve)),
     });
     prefs.data.set('privacy_ok', 'true');
@@ -213,9 +217,8 @@ describe('account operations', () => {
   ])('sign-out ignores %s from the logout and opens a guest session', async (_, logout) => {
     const { state, store, sent } = rigFor({
       'POST /auth/logout': logout,
-      'POST /auth/guest': () => ({
-        json: { token: 'guest-tok', account: { guest: true, binding: { mode: 'none' } } },
-      }),
+      'POST /auth/guest': () =>
+        ok({ token: 'guest-tok', account: { guest: true, binding: { mode: 'none' } } }),
     });
     await state.init();
     await state.signOut();
@@ -229,11 +232,11 @@ describe('account operations', () => {
   it('renames this phone and takes the binding from the reloaded account', async () => {
     let name = 'Phone';
     const { state, sent } = rigFor({
-      'POST /device': (body) => {
-        name = (body as { name: string }).name;
-        return { json: { mode: 'service', service_id: 1, device: 'from the answer' } };
+      'POST /device': (req) => {
+        name = String(req.body?.name);
+        return ok({ mode: 'service', service_id: 1, device: 'from the answer' });
       },
-      'GET /account': () => ({ json: account({ ...bound, device: name }) }),
+      'GET /account': () => ok(account({ ...bound, device: name })),
     });
     await state.init();
     const notified = jest.fn();

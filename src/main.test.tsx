@@ -5,11 +5,11 @@ import { Animated, Easing, StyleSheet, type StyleProp, type ViewStyle } from 're
 import {
   BOUND_ACCOUNT,
   FakeService,
-  makeRig,
+  screenRig,
   settle,
   startedRig,
-  type Rig,
-  type RigOptions,
+  type ScreenRig,
+  type ScreenRigOptions,
 } from '../test/screen_harness';
 import { Phase } from './app_state';
 import { FADE_FIRST_STEP, TervaneApp } from './main';
@@ -61,7 +61,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-async function app(options?: RigOptions): Promise<Rig> {
+async function app(options?: ScreenRigOptions): Promise<ScreenRig> {
   const rig = await startedRig(options);
   await MaterialIcons.loadFont();
   jest.useFakeTimers();
@@ -83,7 +83,7 @@ const BLOCKED = { status: 403, json: { code: 'blocked', message: 'This phone is 
 let held: { release: () => void; run: Promise<void> } | null = null;
 
 /** The ways the app reaches each phase in use: through the service and the public operations. */
-const REACH: Record<Exclude<Phase, 'privacy'>, (rig: Rig) => Promise<void>> = {
+const REACH: Record<Exclude<Phase, 'privacy'>, (rig: ScreenRig) => Promise<void>> = {
   [Phase.loading]: async (rig) => {
     let release = () => {};
     rig.service.on('GET /account', () => {
@@ -121,7 +121,7 @@ const REACH: Record<Exclude<Phase, 'privacy'>, (rig: Rig) => Promise<void>> = {
   [Phase.pickService]: (rig) => rig.state.pickService(),
 };
 
-async function reach(rig: Rig, phase: keyof typeof REACH): Promise<void> {
+async function reach(rig: ScreenRig, phase: keyof typeof REACH): Promise<void> {
   await act(async () => {
     await REACH[phase](rig);
     await settle();
@@ -129,7 +129,7 @@ async function reach(rig: Rig, phase: keyof typeof REACH): Promise<void> {
   expect(rig.state.phase).toBe(phase);
 }
 
-async function go(rig: Rig, phase: keyof typeof REACH): Promise<void> {
+async function go(rig: ScreenRig, phase: keyof typeof REACH): Promise<void> {
   await reach(rig, phase);
   fadeOut();
 }
@@ -165,7 +165,7 @@ test.each([
 ] as const)(
   'a start that ends in %s shows its screen alone once the fade is over',
   async (phase, options, text) => {
-    const rig = makeRig({
+    const rig = screenRig({
       ...('prefs' in options ? { prefs: options.prefs } : {}),
       ...('service' in options ? { service: options.service() } : {}),
     });

@@ -21,9 +21,6 @@ import { UiHost } from './ui/host';
 import { nativeDriver } from './ui/hooks';
 import { palette } from './ui/palette';
 
-// The start-up wiring lives in boot, so that it runs before the screens' code has loaded.
-export { main, makeAppState } from './boot';
-
 /** The system bars over the root view. */
 export function App({ state }: { state: AppState }) {
   return (

@@ -5,8 +5,8 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { registerRootComponent } from 'expo';
 
 import { AppState } from './app_state';
-import { App, main } from './main';
-import { SCREENS_AT_LATEST_MS } from './boot';
+import { App } from './main';
+import { main, SCREENS_AT_LATEST_MS } from './boot';
 import { loadScreensModule } from './screens_chunk';
 
 // The phone layer is out of reach here; only the order of the entry point's steps is under test.

@@ -81,6 +81,11 @@ const choice = <T>(
   encode: (value) => codec.encode(value),
 });
 
+/** The keys of the secure key store, beside the preferences: the session token lives only there. */
+export const SECURE_KEYS = {
+  token: 'token',
+} as const;
+
 export const PREFS = {
   selected: choice('selected', FASTEST, locationChoice),
   routePref: choice('route_pref', ANY_ROUTE, routePref),

@@ -1,23 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakeChannel, FakeNative } from '../test/fake_native';
-import { Api } from './api';
-import { AppState } from './app_state';
+import { makeRig } from '../test/rig';
+import { type AppState } from './app_state';
 import { AppScope, useAppScope, useAppScopeRead, useMeter } from './scope';
-import { Vpn } from './vpn';
 
 function newState(): AppState {
-  return new AppState({
-    api: new Api(() => Promise.reject(new TypeError('offline')), 'https://host.example'),
-    vpn: new Vpn(fakeChannel(new FakeNative()), () => Promise.resolve(null)),
-    storage: { get: async () => null, set: async () => {}, delete: async () => {} },
-    openPreferences: () => Promise.reject(new Error('not used')),
-    randomBytes: (n) => new Uint8Array(n),
-    openUrl: async () => true,
-    origin: 'https://host.example',
-    supportEmail: 'help@example.com',
-  });
+  return makeRig().state;
 }
 
 function Counter(props: { label: string; use: () => AppState; onRender: () => void }) {

@@ -3,6 +3,7 @@
  * lock-screen change, a browser storage that will not open. The app goes on all the same.
  */
 import { type OpenPreferences, type Preferences, type SecureStore } from './platform/types';
+import { SECURE_KEYS } from './prefs';
 
 /**
  * Preferences that never reject: a store that cannot be opened or read gives the defaults, and a
@@ -51,9 +52,9 @@ export async function sturdyPreferences(open: OpenPreferences): Promise<Preferen
 /** The stored token; one that cannot be read counts as none, and the bad entry is cleared. */
 export async function readToken(store: SecureStore): Promise<string | null> {
   try {
-    return await store.get('token');
+    return await store.get(SECURE_KEYS.token);
   } catch {
-    await store.delete('token').catch(() => {});
+    await store.delete(SECURE_KEYS.token).catch(() => {});
     return null;
   }
 }

@@ -3,7 +3,8 @@ import net from 'node:net';
 import { type NativeChannel, type TcpConnector } from './platform/types';
 import { connectTimer } from './platform/connect_timer';
 import { TunnelState } from './records';
-import { Vpn } from './vpn';
+import { channelOver } from './platform/native_contract';
+import { isVpnMissing, Vpn, VpnMissing } from './vpn';
 
 /** A channel that answers each method with a scripted reply and lets the test push state events. */
 class ScriptedChannel implements NativeChannel {
@@ -157,6 +158,46 @@ describe('Vpn requests', () => {
       { method: 'stop', args: undefined },
       { method: 'askNotifications', args: undefined },
     ]);
+  });
+});
+
+describe('Vpn without the native module', () => {
+  const vpn = new Vpn(channelOver(null), noPing);
+  const requests: [string, () => Promise<unknown>][] = [
+    ['prepare', () => vpn.prepare()],
+    ['start', () => vpn.start({ address: 'a', config: {}, country: 'DE', label: 'L', route: 'r' })],
+    ['stop', () => vpn.stop()],
+    ['state', () => vpn.state()],
+    ['traffic', () => vpn.traffic()],
+    ['deviceInfo', () => vpn.deviceInfo()],
+    ['installedApps', () => vpn.installedApps()],
+    ['excludedApps', () => vpn.excludedApps()],
+    ['setExcludedApps', () => vpn.setExcludedApps(['a'])],
+    ['openVpnSettings', () => vpn.openVpnSettings()],
+    ['askNotifications', () => vpn.askNotifications()],
+    ['usageDays', () => vpn.usageDays()],
+  ];
+
+  it.each(requests)('%s fails as missing, told apart from other failures', async (_name, call) => {
+    const error: unknown = await call().then(
+      () => null,
+      (thrown: unknown) => thrown,
+    );
+    expect(error).toBeInstanceOf(VpnMissing);
+    expect(isVpnMissing(error)).toBe(true);
+  });
+
+  it('takes a reply with the missing code as missing, and nothing else', () => {
+    expect(isVpnMissing(Object.assign(new Error('x'), { code: 'vpn_missing' }))).toBe(true);
+    expect(isVpnMissing(new Error('VPN service unavailable'))).toBe(false);
+    expect(isVpnMissing(null)).toBe(false);
+  });
+
+  it('delivers no state events and detaches quietly', () => {
+    const detach = vpn.listenStates(() => {
+      throw new Error('no event may arrive');
+    });
+    expect(() => detach()).not.toThrow();
   });
 });
 

@@ -1,6 +1,8 @@
 import {
+  NativeMissing,
   invokeNative,
   type InstalledApp,
+  type NativeCallArgs,
   type NativeOperation,
   type NativeReply,
   codecMap,
@@ -9,6 +11,23 @@ import { type NativeChannel, type TcpPing } from './platform/types';
 import { DayRecord, TunnelState } from './records';
 
 export type { InstalledApp } from './platform/native_contract';
+export { NativeMissing as VpnMissing } from './platform/native_contract';
+
+/** What the app tells the user when this phone has no native VPN service. */
+export const VPN_MISSING_MESSAGE = "This phone's VPN service is not installed.";
+
+/**
+ * True for a request that failed because the native VPN service is not there: this build has
+ * no module, or the module answered with the same code.
+ */
+export function isVpnMissing(error: unknown): boolean {
+  if (error instanceof NativeMissing) return true;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'vpn_missing'
+  );
+}
 
 export interface StartRequest {
   address: string;
@@ -81,9 +100,9 @@ export class Vpn {
 
   private _call<Op extends NativeOperation>(
     op: Op,
-    args?: Record<string, unknown>,
+    ...args: NativeCallArgs<Op>
   ): Promise<NativeReply<Op>> {
-    return invokeNative(this._channel, op, args);
+    return invokeNative(this._channel, op, ...args);
   }
 
   prepare(): Promise<boolean> {

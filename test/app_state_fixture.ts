@@ -1,16 +1,21 @@
-/** The controller's test rig, over the shared fakes, with a scripted tunnel and request helpers. */
+/** The controller tests' helpers over the one rig: a scripted tunnel, loopback timing, request helpers. */
 import net from 'node:net';
 
-import { fakeChannel, FakeNative, FakeService, MemoryPrefs, MemorySecureStore } from './fakes';
-import { Api, type FetchLike } from '../src/api';
-import { AppState } from '../src/app_state';
+import { FakeNative, FakeService, type ServiceHandler } from './fakes';
+import { type FetchLike } from '../src/api';
 import { type TcpConnector, type TcpPing } from '../src/platform/types';
 import { connectTimer } from '../src/platform/connect_timer';
-import { Vpn } from '../src/vpn';
+import { type StartArgs } from '../src/platform/native_contract';
 
-export { MemoryPrefs, MemorySecureStore } from './fakes';
-
-export const ORIGIN = 'http://127.0.0.1:9';
+export { deadFetch, makeRig, ORIGIN, type Rig, type RigOptions } from './rig';
+export {
+  fail,
+  MemoryPrefs,
+  MemorySecureStore,
+  ok,
+  type ServiceHandler,
+  type ServiceReply,
+} from './fakes';
 
 /** What the scripted tunnel does with a route, by the route's name. */
 export type RoutePlan = 'connect' | 'fail' | 'hang';
@@ -26,9 +31,9 @@ export function tunnelNative(
   const native = new FakeNative();
   const later = (event: Record<string, unknown>) =>
     void Promise.resolve().then(() => native.emit(event));
-  native.reply('start', (args: Record<string, unknown> | null) => {
+  native.reply('start', (args: StartArgs | null) => {
     const route = String(args?.route);
-    const config = JSON.parse(String(args?.config)) as Record<string, unknown>;
+    const config = JSON.parse(args?.config ?? '{}') as Record<string, unknown>;
     const what = plan(route, config);
     const base = { route, address: args?.address, country: args?.country, label: args?.label };
     const answer = () => {
@@ -67,51 +72,6 @@ export const netConnector: TcpConnector = {
 
 export const loopbackPing: TcpPing = connectTimer(netConnector);
 
-/** A fetch that fails like a dead socket. */
-export const deadFetch: FetchLike = () => Promise.reject(new TypeError('fetch failed'));
-
-export interface Rig {
-  state: AppState;
-  native: FakeNative;
-  prefs: MemoryPrefs;
-  store: MemorySecureStore;
-  opened: string[];
-}
-
-export interface RigOptions {
-  fetch?: FetchLike;
-  origin?: string;
-  native?: FakeNative;
-  tcpPing?: TcpPing;
-  prefs?: MemoryPrefs;
-  store?: MemorySecureStore;
-  now?: () => number;
-}
-
-export function makeRig(options: RigOptions = {}): Rig {
-  const native = options.native ?? new FakeNative();
-  const prefs = options.prefs ?? new MemoryPrefs();
-  const store = options.store ?? new MemorySecureStore();
-  const opened: string[] = [];
-  let seed = 7;
-  const state = new AppState({
-    api: new Api(options.fetch ?? deadFetch, options.origin ?? ORIGIN),
-    vpn: new Vpn(fakeChannel(native), options.tcpPing ?? (() => Promise.resolve(null))),
-    storage: store,
-    openPreferences: prefs.open,
-    randomBytes: (count) =>
-      Uint8Array.from({ length: count }, () => (seed = (seed * 73 + 41) % 256)),
-    openUrl: (url) => {
-      opened.push(url);
-      return Promise.resolve(true);
-    },
-    origin: options.origin ?? ORIGIN,
-    supportEmail: 'help@example.com',
-    ...(options.now ? { now: options.now } : {}),
-  });
-  return { state, native, prefs, store, opened };
-}
-
 /** A recorded request: method, path under the API base, and its JSON body. */
 export interface Sent {
   method: string;
@@ -133,40 +93,19 @@ export function recording(inner: FetchLike): { fetch: FetchLike; sent: Sent[] } 
 }
 
 /** A fetch answering from a table of "METHOD /path" handlers; anything else is a 404. */
-export type Handler = (body: unknown) => { status?: number; json?: unknown; text?: string };
-
-/** A service error answer: the status and the error object the service sends. */
-export const fail = (status: number, code: string, message: string): ReturnType<Handler> => ({
-  status,
-  json: { code, message },
-});
-
-export function tableFetch(table: Record<string, Handler>): FetchLike {
-  const service = new FakeService();
-  service.handlers.clear();
-  service.trace = null;
-  for (const [key, handler] of Object.entries(table)) {
-    service.on(key, (req) => {
-      const answer = handler(req.body ?? undefined);
-      const status = answer.status ?? 200;
-      if (answer.text !== undefined) return { status, text: answer.text };
-      return { status, json: answer.json ?? {} };
-    });
-  }
-  return service.fetch;
+export function tableFetch(table: Record<string, ServiceHandler>): FetchLike {
+  return FakeService.bare(table).fetch;
 }
 
 /** A service that opens a guest session bound to a service whose configuration is `config()`. */
-export function boundGuestService(config: Handler): FetchLike {
+export function boundGuestService(config: ServiceHandler): FetchLike {
   return tableFetch({
-    'GET /meta': () => ({ json: { min_version: '1.0.0' } }),
-    'POST /auth/guest': () => ({
-      json: {
-        token: 'guest',
-        account: { guest: true, binding: { mode: 'service', service_id: 1 } },
-      },
-    }),
-    'POST /device/report': () => ({ json: {} }),
+    'GET /meta': { min_version: '1.0.0' },
+    'POST /auth/guest': {
+      token: 'guest',
+      account: { guest: true, binding: { mode: 'service', service_id: 1 } },
+    },
+    'POST /device/report': {},
     'GET /config': config,
   });
 }

@@ -76,6 +76,15 @@ export type ServiceReply =
 export type ServiceHandler =
   ServiceReply | ((req: ServiceRequest) => ServiceReply | Promise<ServiceReply>);
 
+/** A 200 answer with this JSON body, said explicitly (a body may itself have a "status" key). */
+export const ok = (json: unknown): ServiceReply => ({ status: 200, json });
+
+/** A service error answer: the status and the error object the service sends. */
+export const fail = (status: number, code: string, message: string): ServiceReply => ({
+  status,
+  json: { code, message },
+});
+
 function isExplicit(reply: ServiceReply): reply is { status: number; json: unknown } {
   return typeof reply.status === 'number' && 'json' in reply && Object.keys(reply).length === 2;
 }
@@ -122,6 +131,15 @@ export class FakeService {
   readonly handlers = new Map<string, ServiceHandler>();
   /** The trace page's text; null leaves "GET /cdn-cgi/trace" to the handlers. */
   trace: string | null = 'ip=203.0.113.9\n';
+
+  /** A service that answers nothing but what the test scripts: no defaults, no trace page. */
+  static bare(handlers: Record<string, ServiceHandler> = {}): FakeService {
+    const service = new FakeService();
+    service.handlers.clear();
+    service.trace = null;
+    for (const [key, handler] of Object.entries(handlers)) service.on(key, handler);
+    return service;
+  }
 
   constructor(locations: JsonMap[] = TWO_LOCATIONS, account: JsonMap = BOUND_ACCOUNT) {
     this.on('GET /meta', { min_version: '1.0.0', latest_version: '1.0.3' });

@@ -1,23 +1,22 @@
 /**
- * Screens under test: a real AppState over a scripted native side, an in-memory service and
- * in-memory stores, rendered inside the same providers the app uses.
+ * Screens under test: the one rig's AppState, rendered inside the same providers the app uses, and
+ * the helpers screen tests share.
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, type RenderResult, screen } from '@testing-library/react-native';
 import { type ComponentType, createRef, type ReactElement } from 'react';
 import { Dimensions, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api } from '../src/api';
 import { type JsonMap } from '../src/json';
-import { AppState } from '../src/app_state';
+import { type AppState } from '../src/app_state';
 import { type RootStackParamList } from '../src/screens/routes';
 import { AppScope } from '../src/scope';
 import { UiHost } from '../src/ui/host';
-import { Vpn } from '../src/vpn';
-import { FakeNative, FakeService, fakeChannel, MemoryPrefs, MemorySecureStore } from './fakes';
+import { FakeService, MemoryPrefs } from './fakes';
+import { makeRig, type Rig, type RigOptions } from './rig';
 
 // Animation frames land outside act by nature; that warning says nothing about the screens.
 const consoleError = console.error.bind(console);
@@ -39,75 +38,39 @@ export {
   type ServiceRequest,
 } from './fakes';
 
-export const ORIGIN = 'https://service.test';
-export const SUPPORT_EMAIL = 'help@service.test';
+export { ORIGIN, SUPPORT_EMAIL } from './rig';
 
 // ---- The controller ------------------------------------------------------------------------
 
-export interface Rig {
-  state: AppState;
-  native: FakeNative;
+/** The one rig with a service always there. */
+export interface ScreenRig extends Rig {
   service: FakeService;
-  prefs: MemoryPrefs;
-  secure: MemorySecureStore;
-  /** Every URL handed to the launcher, in order. */
-  opened: string[];
-  /** TCP times by port; a port not listed gives no time, "never" a timing that never ends. */
-  times: Map<number, number | null | 'never'>;
 }
 
-export interface RigOptions {
+export interface ScreenRigOptions {
   service?: FakeService;
   /** Stored preferences; privacy is accepted unless this says otherwise. */
   prefs?: Record<string, string | boolean>;
   /** A stored session token; "stored-token" by default, null for none. */
   token?: string | null;
-  times?: Record<number, number | null | 'never'>;
+  times?: RigOptions['times'];
 }
 
-const liveRigs = new Set<Rig>();
-// The meter samples on a real interval while connected; stop it so the test run can end.
-afterEach(() => {
-  for (const rig of liveRigs) rig.state.meter.stop();
-  liveRigs.clear();
-});
-
-export function makeRig(options: RigOptions = {}): Rig {
-  const native = new FakeNative();
+/** The one rig as screens meet it: past the privacy notice, a stored session, the fake service. */
+export function screenRig(options: ScreenRigOptions = {}): ScreenRig {
   const service = options.service ?? new FakeService();
-  const prefs = new MemoryPrefs({ privacy_ok: true, ...options.prefs });
-  const secure = new MemorySecureStore();
-  const token = options.token === undefined ? 'stored-token' : options.token;
-  if (token !== null) secure.data.set('token', token);
-  const opened: string[] = [];
-  const times = new Map<number, number | null | 'never'>(
-    Object.entries(options.times ?? {}).map(([port, ms]) => [Number(port), ms] as const),
-  );
-  const vpn = new Vpn(fakeChannel(native), (_host, port) => {
-    const time = times.get(port) ?? null;
-    return time === 'never' ? new Promise<never>(() => {}) : Promise.resolve(time);
+  const rig = makeRig({
+    service,
+    prefs: new MemoryPrefs({ privacy_ok: true, ...options.prefs }),
+    token: options.token === undefined ? 'stored-token' : options.token,
+    times: options.times,
   });
-  const state = new AppState({
-    api: new Api(service.fetch, ORIGIN),
-    vpn,
-    storage: secure,
-    openPreferences: prefs.open,
-    randomBytes: (count) => new Uint8Array(count).fill(7),
-    openUrl: async (url) => {
-      opened.push(url);
-      return true;
-    },
-    origin: ORIGIN,
-    supportEmail: SUPPORT_EMAIL,
-  });
-  const rig = { state, native, service, prefs, secure, opened, times };
-  liveRigs.add(rig);
-  return rig;
+  return { ...rig, service };
 }
 
 /** A rig whose start-up has run to the end (by default: home, bound, two locations). */
-export async function startedRig(options: RigOptions = {}): Promise<Rig> {
-  const rig = makeRig(options);
+export async function startedRig(options: ScreenRigOptions = {}): Promise<ScreenRig> {
+  const rig = screenRig(options);
   await rig.state.init();
   await settle();
   return rig;
@@ -118,8 +81,22 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
+/** Lets the screens' pending updates land, inside act. */
+export async function flush(): Promise<void> {
+  await act(async () => {
+    await settle(10);
+  });
+}
+
+/** The button with this accessible name. */
+export const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+/** The names of the pages on the stack, bottom first. */
+export const routeNames = (view: Rendered) =>
+  view.navigation.getRootState()?.routes.map((r) => r.name);
+
 /** Pushes a native state event, inside act so the screens follow it. */
-export async function emitState(rig: Rig, event: JsonMap): Promise<void> {
+export async function emitState(rig: ScreenRig, event: JsonMap): Promise<void> {
   await act(async () => {
     rig.native.emit(event);
     await settle();

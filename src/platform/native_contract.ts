@@ -109,29 +109,50 @@ function readUsageDays(reply: unknown): CodecMap[] {
   });
 }
 
-interface NativeMethod<Reply> {
+/** The arguments of "start": the route's config travels as JSON text. */
+export type StartArgs = {
+  config: string;
+  label: string;
+  country: string;
+  route: string;
+  address: string;
+};
+
+/** The arguments of "setExcludedApps": the whole set of package names. */
+export type ExcludedAppsArgs = { apps: string[] };
+
+interface NativeMethod<Args extends CodecMap | undefined, Reply> {
   /** The name that travels on the channel. */
   readonly method: string;
   /** Turns the raw reply into its fixed shape, or throws for a reply of the wrong shape. */
   readonly read: (reply: unknown) => Reply;
+  /** Never set: it carries the type of the method's arguments (undefined for none). */
+  readonly args?: Args;
 }
 
-const entry = <Reply>(method: string, read: (reply: unknown) => Reply): NativeMethod<Reply> => ({
-  method,
-  read,
-});
+const entry = <Reply>(
+  method: string,
+  read: (reply: unknown) => Reply,
+): NativeMethod<undefined, Reply> => ({ method, read });
+
+const entryTaking =
+  <Args extends CodecMap>() =>
+  <Reply>(method: string, read: (reply: unknown) => Reply): NativeMethod<Args, Reply> => ({
+    method,
+    read,
+  });
 
 /** Every request of the protocol: the operation's name, the method that travels, its reader. */
 export const NATIVE_METHODS = {
   prepare: entry('prepare', boolOrFalse('prepare')),
-  start: entry('start', nothing),
+  start: entryTaking<StartArgs>()('start', nothing),
   stop: entry('stop', nothing),
   state: entry('state', requireMap('state')),
   traffic: entry('traffic', readTraffic),
   deviceInfo: entry('deviceInfo', requireMap('deviceInfo')),
   installedApps: entry('installedApps', readInstalledApps),
   excludedApps: entry('getExcludedApps', readExcludedApps),
-  setExcludedApps: entry('setExcludedApps', nothing),
+  setExcludedApps: entryTaking<ExcludedAppsArgs>()('setExcludedApps', nothing),
   openVpnSettings: entry('openVpnSettings', boolOrFalse('openVpnSettings')),
   askNotifications: entry('askNotifications', nothing),
   usageDays: entry('usageDays', readUsageDays),
@@ -141,6 +162,12 @@ export type NativeOperation = keyof typeof NATIVE_METHODS;
 export type NativeReply<Op extends NativeOperation> = ReturnType<
   (typeof NATIVE_METHODS)[Op]['read']
 >;
+/** The arguments an operation sends; undefined for one that sends none. */
+export type NativeArgs<Op extends NativeOperation> =
+  (typeof NATIVE_METHODS)[Op] extends NativeMethod<infer Args, unknown> ? Args : never;
+/** The rest parameters of a call of `op`: its arguments, or nothing. */
+export type NativeCallArgs<Op extends NativeOperation> =
+  NativeArgs<Op> extends undefined ? [] : [args: NativeArgs<Op>];
 
 /** The operation a travelling method name belongs to, or null for a name the protocol lacks. */
 export function operationOf(method: string): NativeOperation | null {
@@ -154,11 +181,21 @@ export function operationOf(method: string): NativeOperation | null {
 export async function invokeNative<Op extends NativeOperation>(
   channel: NativeChannel,
   op: Op,
-  args?: Record<string, unknown>,
+  ...args: NativeCallArgs<Op>
 ): Promise<NativeReply<Op>> {
   const { method, read } = NATIVE_METHODS[op];
-  const reply = await channel.invokeMethod(method, args);
+  const reply = await channel.invokeMethod(method, args[0]);
   return read(reply) as NativeReply<Op>;
+}
+
+/** The reason of every request when this build has no native VPN module. */
+export class NativeMissing extends Error {
+  readonly code = 'vpn_missing';
+
+  constructor() {
+    super('VPN service unavailable');
+    this.name = 'NativeMissing';
+  }
 }
 
 /**
@@ -168,7 +205,7 @@ export async function invokeNative<Op extends NativeOperation>(
 export function channelOver(module: VpnNativeModule | null): NativeChannel {
   if (module === null) {
     return {
-      invokeMethod: () => Promise.reject(new Error('VPN service unavailable')),
+      invokeMethod: () => Promise.reject(new NativeMissing()),
       listen: () => () => {},
     };
   }

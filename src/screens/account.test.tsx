@@ -10,8 +10,10 @@ import {
   settle,
   startedRig,
   TWO_LOCATIONS,
-  type Rendered,
-  type RigOptions,
+  type ScreenRigOptions,
+  button,
+  flush,
+  routeNames,
 } from '../../test/screen_harness';
 import { AccountScreen, DevicesScreen } from './account';
 
@@ -31,18 +33,10 @@ const UNBOUND: JsonMap = {
   binding: { mode: 'none' },
 };
 
-const button = (name: string) => screen.getByRole('button', { name });
 const noButton = (name: string) => expect(screen.queryByRole('button', { name })).toBeNull();
-const routes = (r: Rendered) => r.navigation.getRootState()?.routes.map((x) => x.name);
-
-async function flush() {
-  await act(async () => {
-    await settle(10);
-  });
-}
 
 /** Starts a session for `account`, then opens `page` above the phase page. */
-async function open(account: JsonMap, page: 'Account' | 'Devices', options: RigOptions = {}) {
+async function open(account: JsonMap, page: 'Account' | 'Devices', options: ScreenRigOptions = {}) {
   const service = new FakeService(TWO_LOCATIONS, account);
   const rig = await startedRig({
     service,
@@ -110,7 +104,7 @@ describe('AccountScreen', () => {
     const { view } = await open(TWO_SERVICES, 'Account');
     fireEvent.press(button('Service'));
     await flush();
-    expect(routes(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root']);
     expect(screen.getByText('phase pickService')).toBeTruthy();
   });
 
@@ -131,7 +125,7 @@ describe('AccountScreen', () => {
     service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
     fireEvent.press(button('Sign out'));
     await flush();
-    expect(routes(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root']);
     expect(service.callsTo('POST /auth/logout')[0]?.body).toEqual({ remove_device: false });
     expect(rig.state.isGuest).toBe(true);
     expect(rig.state.api.token).toBe('new-guest');
@@ -141,7 +135,7 @@ describe('AccountScreen', () => {
     [
       'the key store cannot forget the token',
       (rig: Awaited<ReturnType<typeof startedRig>>) => {
-        rig.secure.delete = () => Promise.reject(new Error('keystore locked'));
+        rig.store.delete = () => Promise.reject(new Error('keystore locked'));
       },
       'This phone could not forget the sign-in. Try again.',
     ],
@@ -157,7 +151,7 @@ describe('AccountScreen', () => {
     breakIt(rig);
     fireEvent.press(button('Sign out'));
     await flush();
-    expect(routes(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root']);
     expect(screen.getByText(message)).toBeTruthy();
     expect(rig.state.isGuest).toBe(false);
     expect(rig.state.api.token).toBe('stored-token');
@@ -182,7 +176,7 @@ describe('AccountScreen', () => {
     await flush();
     fireEvent.press(button('Delete'));
     await flush();
-    expect(routes(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root']);
     expect(service.callsTo('POST /account/delete')).toHaveLength(1);
     expect(screen.getByText('Try again later.')).toBeTruthy();
     expect(rig.state.isGuest).toBe(false);
@@ -258,8 +252,8 @@ describe('DevicesScreen', () => {
     await flush();
     expect(rig.state.api.token).toBe('new-guest');
     expect(rig.state.isGuest).toBe(true);
-    expect(rig.secure.data.get('token')).toBe('new-guest');
-    expect(routes(view)).toEqual(['Root']);
+    expect(rig.store.data.get('token')).toBe('new-guest');
+    expect(routeNames(view)).toEqual(['Root']);
     expect(screen.getByText('phase home')).toBeTruthy();
   });
 
@@ -332,7 +326,7 @@ describe('DevicesScreen', () => {
     fireEvent.press(button('Remove'));
     await flush();
     expect(log).toEqual(['stop', 'remove']);
-    expect(routes(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root']);
     expect(service.callsTo('GET /account').length).toBeGreaterThanOrEqual(3); // start-up, removal, restart
     expect(screen.getByText('phase pickService')).toBeTruthy();
   });

@@ -9,10 +9,12 @@ import {
   renderPages,
   settle,
   startedRig,
-  type Rendered,
-  type RigOptions,
+  type ScreenRigOptions,
   type ServiceReply,
   type ServiceRequest,
+  button,
+  flush,
+  routeNames,
 } from '../../test/screen_harness';
 import { AccountScreen } from './account';
 import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './onboarding';
@@ -46,7 +48,11 @@ const failure = (
 });
 
 /** A started session for `account` with the given answers, and the stack rendered over it. */
-async function start(account: JsonMap, table: Record<string, Handler>, options: RigOptions = {}) {
+async function start(
+  account: JsonMap,
+  table: Record<string, Handler>,
+  options: ScreenRigOptions = {},
+) {
   const service = new FakeService([], account);
   for (const [key, handler] of Object.entries(table)) service.on(key, handler);
   const rig = await startedRig({
@@ -65,16 +71,6 @@ async function signIn(table: Record<string, Handler>) {
   act(() => opened.view.navigation.dispatch(StackActions.push('SignIn', { reason: 'account' })));
   return opened;
 }
-
-const routeNames = (view: Rendered) => view.navigation.getRootState()?.routes.map((r) => r.name);
-
-async function flush() {
-  await act(async () => {
-    await settle(10);
-  });
-}
-
-const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 async function typeEmailAndSend(address: string) {
   fireEvent.changeText(screen.getByLabelText('E-mail'), address);

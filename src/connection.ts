@@ -1,0 +1,208 @@
+/**
+ * The connect run: permission, the route loop with its per-route limit, and the connection state
+ * that follows the native side's events. The controller hands it what to connect to.
+ */
+import {
+  Conn,
+  connForEvent,
+  type Location,
+  mayConnect,
+  type Phase,
+  type RouteInfo,
+} from './app_rules';
+import { TunnelState } from './records';
+import { Meter } from './usage/meter';
+import { isVpnMissing, type Vpn, VPN_MISSING_MESSAGE } from './vpn';
+
+export type Attempt = 'connected' | 'failed' | 'timeout';
+
+/** How long one route may stay silent after the native side took its start. */
+export const ATTEMPT_LIMIT_MS = 25_000;
+
+/** What a run asks of the controller: a fresh configuration, timings, the location and its routes. */
+export interface ConnectPlan {
+  /** True when the configuration should be loaded again first. */
+  configStale(): boolean;
+  loadConfig(): Promise<void>;
+  /** True when the automatic choice has no time to go by yet. */
+  needsTimes(): boolean;
+  pingAll(): Promise<void>;
+  location(): Location | null;
+  /** The location's routes in the order they are tried. */
+  routes(location: Location): RouteInfo[];
+  /** Keeps the type of the route that worked; null when it is already kept. */
+  routeWorked(type: string): Promise<void> | null;
+}
+
+export interface ConnectionDeps {
+  vpn: Vpn;
+  phase: () => Phase;
+  onChange: () => void;
+  now: () => number;
+  plan: ConnectPlan;
+}
+
+const ignore = (): void => {};
+
+export class Connection {
+  conn: Conn = Conn.disconnected;
+  vpnState: TunnelState = TunnelState.initial;
+  connectError: string | null = null;
+  cancelRequested = false;
+  readonly meter: Meter;
+
+  private readonly _vpn: Vpn;
+  private readonly _phase: () => Phase;
+  private readonly _changed: () => void;
+  private readonly _plan: ConnectPlan;
+  // Every connect and disconnect takes a new number; a run that is no longer the latest gives up.
+  private _run = 0;
+  // The run whose route loop is under way, or 0.
+  private _routing = 0;
+
+  constructor(deps: ConnectionDeps) {
+    this._vpn = deps.vpn;
+    this._phase = deps.phase;
+    this._changed = deps.onChange;
+    this._plan = deps.plan;
+    this.meter = new Meter(() => this._vpn.traffic(), deps.now);
+  }
+
+  /** True while a connect run tries its routes; one route's failure then shows as connecting. */
+  get tryingRoutes(): boolean {
+    return this._routing !== 0;
+  }
+
+  async connect(): Promise<void> {
+    const run = ++this._run;
+    try {
+      await this._connect(run);
+    } catch (error) {
+      if (!isVpnMissing(error)) throw error;
+      // Without the native service no state event will ever come to end the run.
+      if (this._routing === run) {
+        this._routing = 0;
+        this.conn = connForEvent(this.vpnState.state, false);
+      }
+      this.tell(VPN_MISSING_MESSAGE);
+    } finally {
+      this._endRun(run);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.cancelRequested = true;
+    // Also ends a connect that is still reloading, timing or asking for permission.
+    this._run++;
+    await this._vpn.stop();
+  }
+
+  /** Shows a message where a failed connect shows its own; the next connect clears it. */
+  tell(message: string): void {
+    this.connectError = message;
+    this._changed();
+  }
+
+  /** Every state map of the native side, for the whole run. */
+  follow(state: TunnelState): void {
+    this.vpnState = state;
+    this._followNative();
+  }
+
+  private _endRun(run: number): void {
+    const own = this._routing === run;
+    // A run that ended before its routes replaced nothing: what the earlier run started stops.
+    const orphan = !own && this._routing !== 0 && run === this._run && mayConnect(this._phase());
+    if (!own && !orphan) return;
+    this._routing = 0;
+    // A route's failure held back while routes were tried shows now.
+    if (this.vpnState.state === 'failed') this._followNative();
+    if (orphan) void this._vpn.stop().catch(ignore);
+  }
+
+  private async _connect(run: number): Promise<void> {
+    const plan = this._plan;
+    // A later connect or a disconnect replaces this run; a gate or the picker ends it too.
+    const superseded = (): boolean => run !== this._run || !mayConnect(this._phase());
+    this.connectError = null;
+    if (plan.configStale()) {
+      try {
+        await plan.loadConfig();
+      } catch {
+        // The previous configuration serves.
+      }
+      if (superseded()) return;
+    }
+    if (plan.needsTimes()) {
+      await plan.pingAll();
+      if (superseded()) return;
+    }
+    const location = plan.location();
+    if (location === null) {
+      this.connectError = 'No location available.';
+      this._changed();
+      return;
+    }
+    const allowed = await this._vpn.prepare();
+    if (superseded()) return;
+    if (allowed !== true) {
+      this.connectError = 'Allow the VPN connection to continue.';
+      this._changed();
+      return;
+    }
+    const routes = plan.routes(location);
+    this.cancelRequested = false;
+    this._routing = run;
+    this.conn = Conn.connecting;
+    this._changed();
+
+    const ended = (): boolean => this.cancelRequested || superseded();
+    for (const route of routes) {
+      if (ended()) return;
+      if ((await this._tryRoute(location, route)) === 'connected') {
+        const kept = plan.routeWorked(route.type);
+        if (kept !== null) await kept;
+        return;
+      }
+    }
+    if (ended()) return;
+    await this._vpn.stop();
+    if (ended()) return;
+    this.connectError = `Could not connect to ${location.name}. Try another location.`;
+    this._changed();
+  }
+
+  private async _tryRoute(location: Location, route: RouteInfo): Promise<Attempt> {
+    let settle: (result: Attempt) => void = ignore;
+    const result = new Promise<Attempt>((resolve) => {
+      settle = resolve;
+    });
+    // Listening before the start is sent, so an answer to it cannot be missed.
+    const detach = this._vpn.listenStates((state) => {
+      if (state.state === 'connected' && state.route === route.name) settle('connected');
+      else if (state.state === 'failed') settle('failed');
+    }, ignore);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await this._vpn.start({
+        address: route.address,
+        config: route.config,
+        country: location.country,
+        label: location.name,
+        route: route.name,
+      });
+      timer = setTimeout(() => settle('timeout'), ATTEMPT_LIMIT_MS);
+      return await result;
+    } finally {
+      clearTimeout(timer);
+      detach();
+    }
+  }
+
+  private _followNative(): void {
+    this.conn = connForEvent(this.vpnState.state, this.tryingRoutes);
+    if (this.conn === Conn.connected) this.meter.start();
+    else if (this.conn === Conn.disconnected) this.meter.stop();
+    this._changed();
+  }
+}
