@@ -9,7 +9,7 @@ import { useAppScope, useAppScopeRead } from '../scope';
 import { Spinner } from '../ui/controls';
 import { DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
-import { withFocus } from '../ui/focus';
+import { radioKeys, touchTarget, withFocus } from '../ui/focus';
 import { ListRow, RowChevron, SubPage } from '../ui/frames';
 import { useStateRef } from '../ui/hooks';
 import { palette } from '../ui/palette';
@@ -129,6 +129,8 @@ export function SettingsScreen() {
                 accessibilityLabel={choice.label}
                 aria-checked={on}
                 onPress={() => chooseRoute(choice.value)}
+                {...radioKeys(() => chooseRoute(choice.value))}
+                {...touchTarget(4)}
                 style={withFocus(styles.choice)}
               >
                 <MaterialIcons

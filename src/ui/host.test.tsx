@@ -67,7 +67,11 @@ describe('confirm', () => {
     await expect(first).resolves.toBe(false);
     // Tapping outside the dialog: the backdrop is the one element that dismisses it.
     // It is hidden from readers, who have the back action instead.
-    fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }));
+    // It takes the touch itself (it is no pressable, so that nothing can focus it).
+    fireEvent(
+      screen.getByTestId('dialog-scrim', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     await expect(second).resolves.toBe(false);
   });
 
