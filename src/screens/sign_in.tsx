@@ -274,7 +274,14 @@ const s = StyleSheet.create({
   codeHeading: { marginTop: 8, marginBottom: 8 },
   body: mutedBodyText,
   linkRow: { alignItems: 'center', marginTop: 16 },
-  corner: { height: 44, justifyContent: 'center', paddingHorizontal: 12, alignItems: 'flex-start' },
+  // Above the page below it, so that the button's touch area reaches past the corner's edge.
+  corner: {
+    height: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    alignItems: 'flex-start',
+    zIndex: 1,
+  },
   iconButton: { padding: 4 },
   emailField: { marginTop: 20 },
   codeField: {

@@ -52,11 +52,13 @@ export function touchTarget(slop: number | [number, number]): { hitSlop: Insets 
 }
 
 // What the kit cannot reach through props: the browser switch (a hidden checkbox inside React
-// Native Web's Switch) and the marked touch areas. Added once, before anything renders.
+// Native Web's Switch) and the marked touch areas, which lie above the next sibling's edge so
+// that a small control by a list still gets its whole area. Added once, before anything renders.
 const SHEET = `
 [data-touch]::after {
   content: "";
   position: absolute;
+  z-index: 1;
   top: min(0px, calc(50% - ${MIN_TOUCH / 2}px));
   bottom: min(0px, calc(50% - ${MIN_TOUCH / 2}px));
   left: min(0px, calc(50% - ${MIN_TOUCH / 2}px));
