@@ -17,6 +17,7 @@ import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/ro
 import { AppsScreen, SettingsScreen } from './screens/settings';
 import { UsageScreen } from './screens/usage_screen';
 import { AppScope, useAppScope } from './scope';
+import { AppColumn } from './ui/column';
 import { UiHost } from './ui/host';
 import { nativeDriver } from './ui/hooks';
 import { palette } from './ui/palette';
@@ -28,7 +29,9 @@ export function App({ state }: { state: AppState }) {
       {/* Edge to edge, bar colours are ignored: the pages paint their colour under the bars. */}
       <StatusBar style="light" />
       <NavigationBar.NavigationBar style="light" />
-      <TervaneApp state={state} />
+      <AppColumn>
+        <TervaneApp state={state} />
+      </AppColumn>
     </>
   );
 }

@@ -10,7 +10,7 @@ import { useAppScopeRead } from '../scope';
 import { Spinner, TextLink } from '../ui/controls';
 import { DialogAction, DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
-import { withFocus } from '../ui/focus';
+import { touchTarget, withFocus } from '../ui/focus';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { formatAgo } from '../ui/format';
 import { ListRow, SubPage } from '../ui/frames';
@@ -139,7 +139,7 @@ export function DevicesScreen() {
                 accessibilityLabel={'Remove ' + name}
                 disabled={removing !== null}
                 onPress={() => void _remove(device)}
-                hitSlop={6}
+                {...touchTarget(9)}
                 style={withFocus([s.removeButton, removing !== null && s.disabled])}
               >
                 <Text style={s.remove}>REMOVE</Text>

@@ -151,7 +151,8 @@ describe('the second action shows it is busy while its request runs', () => {
     await press(label);
     const link = screen.getByRole('button', { name: label });
     expect(link).toBeBusy();
-    expect(link).toBeDisabled();
+    // Busy, it keeps its place in the tab order (and the focus), and only ignores presses.
+    expect(link).toBeEnabled();
     expect(screen.getByTestId('spinner')).toBeTruthy();
     await act(async () => {
       answer(replies[endpoint as keyof typeof replies] as ServiceReply);

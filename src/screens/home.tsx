@@ -16,6 +16,7 @@ import { IconButton, Logo, MainButton } from '../ui/controls';
 import { useMountedRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { LiveText } from '../ui/live';
+import { PageHeading } from '../ui/page_heading';
 import { palette } from '../ui/palette';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
@@ -116,6 +117,7 @@ export function HomeScreen() {
         },
       ]}
     >
+      <PageHeading hidden>RevovuzUDO</PageHeading>
       <View style={styles.topBar}>
         <IconButton
           icon="settings"

@@ -6,7 +6,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
 import { Spinner } from '../ui/controls';
-import { withFocus } from '../ui/focus';
+import { switchKeys, withFocus } from '../ui/focus';
 import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
@@ -104,6 +104,7 @@ export function Ring({ connected, connecting, onTap, size }: RingProps) {
       aria-checked={connected}
       aria-busy={connecting}
       onPress={onTap}
+      {...switchKeys(onTap)}
       // The gold focus outline follows the round face.
       style={withFocus({ borderRadius: size / 2 })}
     >

@@ -127,8 +127,9 @@ describe('SignInScreen, e-mail step', () => {
     const answer = deferred<ServiceReply>();
     const { service } = await signIn({ 'POST /auth/request': () => answer.promise });
     await typeEmailAndSend('ann@example.org');
-    expect(button('Send code')).toBeDisabled();
-    // The keyboard's send key does not ask a second time while the first request runs.
+    expect(button('Send code')).toBeBusy();
+    // Neither the busy button nor the keyboard's send key asks a second time meanwhile.
+    fireEvent.press(button('Send code'));
     fireEvent(screen.getByLabelText('E-mail'), 'submitEditing');
     await flush();
     expect(service.callsTo('POST /auth/request')).toHaveLength(1);

@@ -6,6 +6,7 @@ import { ApiError } from '../api';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { GatePage, ListRow, RowChevron } from '../ui/frames';
+import { PageHeading } from '../ui/page_heading';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
@@ -75,9 +76,7 @@ export function ServicePickerScreen() {
   return (
     <SafeAreaView style={s.page}>
       <View style={s.pickerHead}>
-        <Text style={s.heading} accessibilityRole="header">
-          CHOOSE A SERVICE
-        </Text>
+        <PageHeading style={s.heading}>CHOOSE A SERVICE</PageHeading>
         <Text style={[s.body, s.gapSmall]}>
           This phone will use one device of the service you pick.
         </Text>

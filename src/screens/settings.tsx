@@ -9,7 +9,7 @@ import { useAppScope, useAppScopeRead } from '../scope';
 import { Spinner } from '../ui/controls';
 import { DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
-import { withFocus } from '../ui/focus';
+import { radioKeys, withFocus } from '../ui/focus';
 import { ListRow, RowChevron, SubPage } from '../ui/frames';
 import { useStateRef } from '../ui/hooks';
 import { palette } from '../ui/palette';
@@ -129,6 +129,7 @@ export function SettingsScreen() {
                 accessibilityLabel={choice.label}
                 aria-checked={on}
                 onPress={() => chooseRoute(choice.value)}
+                {...radioKeys(() => chooseRoute(choice.value))}
                 style={withFocus(styles.choice)}
               >
                 <MaterialIcons
@@ -239,7 +240,8 @@ export function AppsScreen() {
 }
 
 const styles = StyleSheet.create({
-  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  // 48 high: the choices lie edge to edge, so each needs its whole touch height of its own.
+  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
   choiceLabel: { color: palette.text, fontWeight: '800' },
   note: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 8 },
   search: { padding: 16 },

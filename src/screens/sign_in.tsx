@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiError } from '../api';
 import { useAppScopeRead } from '../scope';
 import { IconButton, Logo, MainButton, TextLink } from '../ui/controls';
+import { PageHeading } from '../ui/page_heading';
 import { Field } from '../ui/field';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { LiveText } from '../ui/live';
@@ -203,9 +204,7 @@ export function SignInScreen() {
         {!codeSent ? (
           <>
             <Logo size={44} />
-            <Text style={[s.heading, s.gap]} accessibilityRole="header">
-              {TITLES[reason]}
-            </Text>
+            <PageHeading style={[s.heading, s.gap]}>{TITLES[reason]}</PageHeading>
             <Text style={s.body}>{LEADS[reason]}</Text>
             <Field
               style={s.emailField}
@@ -231,9 +230,7 @@ export function SignInScreen() {
           </>
         ) : (
           <>
-            <Text style={[s.heading, s.codeHeading]} accessibilityRole="header">
-              ENTER THE CODE
-            </Text>
+            <PageHeading style={[s.heading, s.codeHeading]}>ENTER THE CODE</PageHeading>
             <Text style={s.body}>{'Sent to ' + sentTo}</Text>
             <Field
               inputRef={codeInput}
@@ -277,7 +274,14 @@ const s = StyleSheet.create({
   codeHeading: { marginTop: 8, marginBottom: 8 },
   body: mutedBodyText,
   linkRow: { alignItems: 'center', marginTop: 16 },
-  corner: { height: 44, justifyContent: 'center', paddingHorizontal: 12, alignItems: 'flex-start' },
+  // Above the page below it, so that the button's touch area reaches past the corner's edge.
+  corner: {
+    height: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    alignItems: 'flex-start',
+    zIndex: 1,
+  },
   iconButton: { padding: 4 },
   emailField: { marginTop: 20 },
   codeField: {

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Path, Rect } from 'react-native-svg';
 
 import { MainButton, TextLink } from './controls';
+import { cornerClipPath } from './corner';
 import { ListRow, SubPage } from './frames';
 
 const mockGoBack = jest.fn();
@@ -32,8 +34,17 @@ describe('MainButton', () => {
     expect(screen.queryByText('CONNECT')).toBeNull();
     expect(button).toHaveStyle({ opacity: 1 });
     expect(button).toBeBusy();
+    // Busy is not disabled: the button keeps its place in the tab order and the focus.
+    expect(button).toBeEnabled();
     fireEvent.press(button);
     expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('is drawn whole at once, with no layout pass first', () => {
+    render(<MainButton label="Connect" onTap={() => {}} />);
+    // The fill and the cut corner are there before any layout has been reported.
+    expect(screen.UNSAFE_getAllByType(Rect)).toHaveLength(1);
+    expect(screen.UNSAFE_getByType(Path).props).toMatchObject({ d: cornerClipPath(22, 54) });
   });
 
   it('without onTap is faded and disabled', () => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useId, useState, type ComponentProps } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentProps } from 'react';
 import {
   Animated,
   Easing,
@@ -8,16 +8,17 @@ import {
   StyleSheet,
   Text,
   View,
-  type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import Svg, { Circle, ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
+import { newButtonId, reportButtonTop } from './bar_clearance';
 import { cornerClipPath } from './corner';
 import { withFocus } from './focus';
 import { nativeDriver } from './hooks';
 import { palette } from './palette';
+import { notePress, touchTarget } from './platform';
 
 const logoImage = require('../../assets/logo.png') as number;
 
@@ -80,17 +81,39 @@ export function Spinner({
   );
 }
 
-/** What a button says to a reader and when it reacts: only with `onTap` and not while busy. */
+/**
+ * What a button says to a reader and when it reacts: only with `onTap` and not while busy. A busy
+ * control stays enabled for focus (a disabled one leaves the tab order and drops the keyboard's
+ * focus to the page); it only ignores presses until the work is done.
+ */
 function actionProps(label: string, onTap: (() => void) | null | undefined, busy: boolean) {
   const enabled = onTap != null && !busy;
+  const disabled = onTap == null && !busy;
   return {
     accessibilityRole: 'button',
     accessibilityLabel: label,
-    'aria-disabled': !enabled,
+    accessibilityState: { disabled, busy },
+    'aria-disabled': disabled,
     'aria-busy': busy,
-    disabled: !enabled,
+    disabled,
     onPress: enabled ? onTap : undefined,
   } as const;
+}
+
+/**
+ * A ref for the control and its press action that notes the control as it is pressed, so that
+ * focus can come back to it from the page it opens.
+ */
+function useNotedPress(act: (() => void) | null | undefined) {
+  const self = useRef<View>(null);
+  const noted =
+    act == null
+      ? act
+      : () => {
+          notePress(self.current);
+          act();
+        };
+  return [self, noted] as const;
 }
 
 /** An icon-only button of a top bar: muted, with a round ripple. */
@@ -107,13 +130,16 @@ export function IconButton({
   size?: number;
   style?: StyleProp<ViewStyle>;
 }) {
+  const [self, noted] = useNotedPress(onPress);
   return (
     <Pressable
+      ref={self}
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={onPress}
+      onPress={noted}
       android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
-      hitSlop={4}
+      // Drawn 36 to 44 across; the finger gets at least 48.
+      {...touchTarget(6)}
       style={withFocus(style)}
     >
       <MaterialIcons name={icon} size={size} color={palette.muted} />
@@ -137,46 +163,57 @@ type MainButtonProps = {
   busy?: boolean;
 };
 
+// The button's height is fixed, so its cut corner is a fixed shape at the right end: the fill is
+// laid out by styles (no measuring, one pass) and only that end is painted as a shape.
+const BUTTON_HEIGHT = 54;
+const CUT = 22;
+const BORDER = 3;
+
 /** The big action button, with its bottom-right corner cut off. */
 export function MainButton({ label, onTap, variant = 'primary', busy = false }: MainButtonProps) {
   const { color, textColor } = VARIANTS[variant];
   const enabled = onTap != null && !busy;
-  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   const clipId = useSvgId('corner');
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    setSize((old) => (old && old.w === width && old.h === height ? old : { w: width, h: height }));
-  };
+  // Tells the message bar where the button is, so that a message never lies over it.
+  const [box, noted] = useNotedPress(onTap);
+  const [id] = useState(newButtonId);
+  useEffect(() => () => reportButtonTop(id, null), [id]);
+  const onLayout = () =>
+    box.current?.measureInWindow((_x, y, _w, h) => reportButtonTop(id, h > 0 ? y : null));
   return (
     <Pressable
-      {...actionProps(label, onTap, busy)}
-      android_ripple={{ color: rippleColor(textColor), foreground: true }}
+      ref={box}
       onLayout={onLayout}
+      {...actionProps(label, noted, busy)}
+      android_ripple={{ color: rippleColor(textColor), foreground: true }}
       style={withFocus([styles.button, { opacity: enabled || busy ? 1 : 0.5 }])}
     >
-      {size && size.w > 0 ? (
-        <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-          <Svg width={size.w} height={size.h}>
-            <Defs>
-              <ClipPath id={clipId}>
-                <Path d={cornerClipPath(size.w, size.h)} />
-              </ClipPath>
-            </Defs>
-            {/* The border is clipped with the fill, so the cut edge has none. */}
-            <G clipPath={`url(#${clipId})`}>
-              <Rect
-                x={1.5}
-                y={1.5}
-                width={Math.max(0, size.w - 3)}
-                height={Math.max(0, size.h - 3)}
-                fill={color}
-                stroke={palette.ink}
-                strokeWidth={3}
-              />
-            </G>
-          </Svg>
-        </View>
-      ) : null}
+      <View
+        pointerEvents="none"
+        style={[styles.fillBody, { backgroundColor: color, borderColor: palette.ink }]}
+      />
+      <View pointerEvents="none" style={styles.fillEnd}>
+        <Svg width={CUT} height={BUTTON_HEIGHT}>
+          <Defs>
+            <ClipPath id={clipId}>
+              {/* The clip of a box just CUT wide is the button's own right end. */}
+              <Path d={cornerClipPath(CUT, BUTTON_HEIGHT)} />
+            </ClipPath>
+          </Defs>
+          {/* The border is clipped with the fill, so the cut edge has none. */}
+          <G clipPath={`url(#${clipId})`}>
+            <Rect
+              x={-BORDER}
+              y={BORDER / 2}
+              width={CUT + BORDER / 2}
+              height={BUTTON_HEIGHT - BORDER}
+              fill={color}
+              stroke={palette.ink}
+              strokeWidth={BORDER}
+            />
+          </G>
+        </Svg>
+      </View>
       {busy ? (
         <Spinner size={22} stroke={3} color={textColor} />
       ) : (
@@ -198,8 +235,15 @@ export function TextLink({
   color: string;
   busy?: boolean;
 }) {
+  const [self, noted] = useNotedPress(onTap);
   return (
-    <Pressable {...actionProps(label, onTap, busy)} hitSlop={4} style={withFocus(styles.link)}>
+    <Pressable
+      ref={self}
+      {...actionProps(label, noted, busy)}
+      // A line of small text is about 26 high; the finger gets at least 48.
+      {...touchTarget([11, 4])}
+      style={withFocus(styles.link)}
+    >
       <Text style={[styles.linkText, { color }]}>{label.toUpperCase()}</Text>
       {busy ? (
         <View style={styles.linkSpinner}>
@@ -241,12 +285,24 @@ export function Logo({ size }: { size: number }) {
 
 const styles = StyleSheet.create({
   button: {
-    height: 54,
+    height: BUTTON_HEIGHT,
     alignSelf: 'stretch',
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  // The plain part of the fill; it reaches 1 px under the painted end so no seam shows.
+  fillBody: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: CUT - 1,
+    borderTopWidth: BORDER,
+    borderBottomWidth: BORDER,
+    borderLeftWidth: BORDER,
+  },
+  fillEnd: { position: 'absolute', top: 0, right: 0, width: CUT, height: BUTTON_HEIGHT },
   caption: { fontSize: 14, fontWeight: '900', letterSpacing: 1.2 },
   link: {
     paddingHorizontal: 8,

@@ -1,10 +1,10 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withFocus } from './focus';
 import { useDialogOnScreen } from './browser_back';
 import { palette } from './palette';
-import { focusIntoDialog } from './platform';
+import { currentFocus, focusBack, focusIntoDialog, touchTarget } from './platform';
 import { actionText, dialogTitleText, mutedBodyText } from './text';
 
 type DialogFrameProps = {
@@ -26,6 +26,14 @@ type DialogFrameProps = {
 export function DialogFrame({ visible, title, onDismiss, children, actions }: DialogFrameProps) {
   const card = useRef<View>(null);
   const heading = useRef<Text>(null);
+  // Where focus was as the dialog opened, taken while rendering the opening: a field inside that
+  // focuses itself as it mounts would otherwise be taken for the opener.
+  const [shown, setShown] = useState(false);
+  const [opener, setOpener] = useState<unknown>(null);
+  if (visible !== shown) {
+    setShown(visible);
+    if (visible) setOpener(currentFocus());
+  }
 
   // Focus goes into the dialog as it opens: the first control on the web, the title for a reader.
   useEffect(() => {
@@ -42,19 +50,22 @@ export function DialogFrame({ visible, title, onDismiss, children, actions }: Di
       transparent
       animationType="fade"
       onRequestClose={onDismiss}
+      // Once the dialog is gone, focus goes back to what opened it.
+      onDismiss={() => focusBack(opener)}
       statusBarTranslucent
       navigationBarTranslucent
       // On the web the modal itself is the element with the dialog role: it carries the name.
       {...({ 'aria-label': title } as object)}
     >
       <View style={styles.centre}>
-        <Pressable
+        {/* Only pointers use the scrim; the keyboard has Escape, a reader the back action. It is
+            no pressable, so that nothing (not even the modal's own focus trap) can focus it. */}
+        <View
           testID="dialog-scrim"
-          // Only pointers use the scrim; the keyboard has Escape, a reader the back action.
           aria-hidden
-          focusable={false}
-          tabIndex={-1}
-          onPress={onDismiss}
+          importantForAccessibility="no-hide-descendants"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onDismiss}
           style={styles.scrim}
         />
         <View ref={card} accessibilityViewIsModal style={styles.card}>
@@ -89,6 +100,7 @@ export function DialogAction({
       accessibilityLabel={label}
       onPress={onTap}
       android_ripple={{ color: palette.ripple }}
+      {...touchTarget(2)}
       style={withFocus(styles.action)}
     >
       <Text style={[actionText, { color }]}>{label.toUpperCase()}</Text>
@@ -111,8 +123,9 @@ const styles = StyleSheet.create({
     left: 0,
     backgroundColor: palette.scrim,
   },
+  // As wide as a phone allows, and centred in a wider window.
   card: {
-    alignSelf: 'stretch',
+    width: '100%',
     maxWidth: 560,
     backgroundColor: palette.panel,
     borderRadius: 0,

@@ -1,6 +1,10 @@
 import { type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 
-import { focusRing } from './platform';
+import { focusRing, touchTarget } from './platform';
+
+/** Keys a switch or a radio promises (Space, arrows), and the 48-pixel touch area. */
+export { radioKeys, switchKeys } from './keys';
+export { touchTarget };
 
 /**
  * The one focus look of pressables: on the web a 2-pixel gold square outline (following a round

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton, Logo } from './controls';
 import { withFocus } from './focus';
+import { PageHeading } from './page_heading';
 import { palette } from './palette';
 import { useBackClosesDialogFirst } from './browser_back';
 import { selectionProps } from './platform';
@@ -32,9 +33,9 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
           onPress={() => navigation.goBack()}
           style={styles.back}
         />
-        <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+        <PageHeading numberOfLines={1} style={styles.title}>
           {title.toUpperCase()}
-        </Text>
+        </PageHeading>
         {/* Balances the back button so the title stays centred. */}
         <View style={styles.back} />
       </View>
@@ -74,9 +75,9 @@ export function GatePage({ heading, children }: { heading?: string; children: Re
       {heading != null ? (
         <>
           <Logo size={44} />
-          <Text accessibilityRole="header" style={[headingText, styles.gateHeading]}>
+          <PageHeading style={[headingText, styles.gateHeading]}>
             {heading.toUpperCase()}
-          </Text>
+          </PageHeading>
         </>
       ) : (
         <Logo size={56} />

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Modal, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, Modal, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { reportButtonTop } from './bar_clearance';
 import { UiHost, confirm, toast } from './host';
 
 const METRICS = {
@@ -67,7 +68,11 @@ describe('confirm', () => {
     await expect(first).resolves.toBe(false);
     // Tapping outside the dialog: the backdrop is the one element that dismisses it.
     // It is hidden from readers, who have the back action instead.
-    fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }));
+    // It takes the touch itself (it is no pressable, so that nothing can focus it).
+    fireEvent(
+      screen.getByTestId('dialog-scrim', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     await expect(second).resolves.toBe(false);
   });
 
@@ -138,5 +143,42 @@ describe('toast', () => {
     // Then the bar fades out, frame by frame.
     for (let i = 0; i < 20; i++) act(() => jest.advanceTimersByTime(100));
     expect(screen.queryByText('Saved')).toBeNull();
+  });
+});
+
+describe('the message bar and the main buttons', () => {
+  const { height } = Dimensions.get('window');
+  afterEach(() => {
+    for (const id of [1, 2]) reportButtonTop(id, null);
+  });
+
+  it.each([
+    ['no main button on screen: at the bottom', [], 12],
+    ['above the one main button', [[1, height - 72]], 72 + 12],
+    [
+      'above the highest of two',
+      [
+        [1, height - 72],
+        [2, height - 190],
+      ],
+      190 + 12,
+    ],
+    [
+      'back down once the buttons are gone',
+      [
+        [1, height - 72],
+        [1, null],
+      ],
+      12,
+    ],
+  ] as [string, [number, number | null][], number][])('%s', (_name, reports, bottom) => {
+    mount();
+    act(() => {
+      for (const [id, top] of reports) reportButtonTop(id, top);
+      toast('Saved');
+    });
+    expect(screen.getByRole('status', { name: 'Saved' })).toHaveStyle({ bottom });
+    // The bar has nothing to press: a tap goes through to what lies beneath.
+    expect(screen.getByText('Saved').parent?.parent).toHaveProp('pointerEvents', 'none');
   });
 });

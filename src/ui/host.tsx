@@ -1,7 +1,8 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { followButtonTop } from './bar_clearance';
 import { DialogAction, DialogFrame, DialogMessage } from './dialog';
 import { LiveRegion } from './live';
 import { MessageBar } from './message_bar';
@@ -39,6 +40,14 @@ type Bar = { id: number; message: string };
 /** Hosts the message bar and the confirm dialog above `children`; mount it once, near the root. */
 export function UiHost({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const [buttonTop, setButtonTop] = useState<number | null>(null);
+  useEffect(() => followButtonTop(setButtonTop), []);
+  // The bar sits at the bottom, or just above the highest main button when one is on screen.
+  const barBottom = Math.max(
+    insets.bottom + BAR_GAP,
+    buttonTop != null ? height - buttonTop + BAR_GAP : 0,
+  );
   const [bar, setBar] = useState<Bar | null>(null);
   const [dialog, setDialog] = useState<{ request: ConfirmRequest; visible: boolean } | null>(null);
   const open = useRef<ConfirmRequest | null>(null);
@@ -99,13 +108,15 @@ export function UiHost({ children }: { children: ReactNode }) {
           <DialogMessage>{request.message}</DialogMessage>
         </DialogFrame>
       ) : null}
-      <LiveRegion style={[styles.barArea, { bottom: insets.bottom + 12 }]}>
+      <LiveRegion style={[styles.barArea, { bottom: barBottom }]}>
         {/* A new key per message restarts the bar, so a second message replaces the first. */}
         {bar ? <MessageBar key={bar.id} message={bar.message} onGone={onGone} /> : null}
       </LiveRegion>
     </View>
   );
 }
+
+const BAR_GAP = 12;
 
 const styles = StyleSheet.create({
   host: { flex: 1 },

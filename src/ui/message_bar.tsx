@@ -39,7 +39,8 @@ export function MessageBar({ message, onGone }: { message: string; onGone: () =>
     };
   }, [opacity, onGone]);
   return (
-    <Animated.View style={[styles.bar, { opacity }]}>
+    // It has nothing to press: taps go through to whatever lies beneath.
+    <Animated.View pointerEvents="none" style={[styles.bar, { opacity }]}>
       <Text style={styles.text}>{message}</Text>
     </Animated.View>
   );
@@ -52,9 +53,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     backgroundColor: palette.panel,
-    borderWidth: 1,
-    borderColor: palette.line,
+    // A clear edge on every side and a gold mark at the start: it reads as a message, not a
+    // part of the page under it.
+    borderWidth: 2,
+    borderColor: palette.muted,
+    borderLeftWidth: 6,
+    borderLeftColor: palette.accent,
     borderRadius: 0,
+    shadowColor: palette.black,
+    shadowOpacity: 0.5,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
   },
   text: { color: palette.text, fontSize: 14, fontWeight: '700' },
 });

@@ -4,6 +4,7 @@
  */
 import {
   AccessibilityInfo,
+  type Insets,
   type Text,
   type TextStyle,
   type View,
@@ -39,3 +40,53 @@ export const codeAutofill = 'sms-otp' as const;
 export function focusIntoDialog(_card: View | null, heading: Text | null): void {
   if (heading != null) AccessibilityInfo.sendAccessibilityEvent(heading, 'focus');
 }
+
+/** The least a touch target should measure on each side, in dp. */
+export const MIN_TOUCH = 48;
+
+/**
+ * Grows a control's touch area past its drawn box by `slop` on each side (or `[vertical,
+ * horizontal]`), so that a small control still takes a 48 dp finger. The phone uses hitSlop.
+ */
+export function touchTarget(slop: number | [number, number]): { hitSlop: Insets } {
+  const [v, h] = typeof slop === 'number' ? [slop, slop] : slop;
+  return { hitSlop: { top: v, bottom: v, left: h, right: h } };
+}
+
+/** The focused element, for giving focus back later; a phone's reader keeps its own place. */
+export function currentFocus(): unknown {
+  return null;
+}
+
+/** Gives focus back to what `currentFocus` gave; on the phone the system does this itself. */
+export function focusBack(_target: unknown): void {}
+
+// The phone has no focused element to ask for: the kit's controls note themselves as they are
+// pressed, so that a page can give a reader's focus back to what opened it.
+let lastPressed: unknown = null;
+
+/** Notes the control a press went to (the phone's stand-in for the focused element). */
+export function notePress(node: unknown): void {
+  lastPressed = node;
+}
+
+/** What would get focus back on return to a page: the control pressed last. */
+export function focusedControl(): unknown {
+  return lastPressed;
+}
+
+/** Moves a reader's focus to `node` (a heading, or the control that opened a page). */
+export function giveFocus(node: unknown): boolean {
+  if (node == null) return false;
+  try {
+    AccessibilityInfo.sendAccessibilityEvent(node as View, 'focus');
+    return true;
+  } catch {
+    // A node that has gone meanwhile takes no focus.
+    return false;
+  }
+}
+
+/** A heading focus lands on is a place to start reading, not a control: it is not drawn focused. */
+export const headingFocusProps: object = {};
+export const headingFocusStyle: TextStyle | undefined = undefined;

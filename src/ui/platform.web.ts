@@ -1,5 +1,5 @@
 /** The browser's side of platform.ts. */
-import { type Text, type TextStyle, type View, type ViewStyle } from 'react-native';
+import { type Insets, type Text, type TextStyle, type View, type ViewStyle } from 'react-native';
 
 import { palette } from './palette';
 
@@ -24,11 +24,65 @@ if (typeof document !== 'undefined') {
   document.addEventListener('pointerdown', () => (keyboardInput = false), true);
 }
 
-/** A 2-pixel gold square outline (following a round control's radius) instead of the browser's ring. */
+/**
+ * A 2-pixel gold square outline (following a round control's radius) instead of the browser's ring.
+ * It is drawn just inside the control's edge: a full-width row's sides lie on the window's edges,
+ * where an outline outside would be cut off.
+ */
 export function focusRing(focused: boolean): ViewStyle | undefined {
   return (focused && keyboardInput
-    ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: palette.accent, outlineOffset: 0 }
+    ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: palette.accent, outlineOffset: -2 }
     : { outlineStyle: 'none' }) as unknown as ViewStyle;
+}
+
+/** The least a touch target should measure on each side, in CSS pixels. */
+export const MIN_TOUCH = 48;
+
+/**
+ * The browser has no hitSlop: a marked control gets an invisible box of its own (a pseudo-element,
+ * which takes the control's clicks) centred on it and at least 48 pixels each way. The phone's
+ * hitSlop is kept beside it for the types.
+ */
+export function touchTarget(slop: number | [number, number]): { hitSlop: Insets } {
+  const [v, h] = typeof slop === 'number' ? [slop, slop] : slop;
+  return {
+    hitSlop: { top: v, bottom: v, left: h, right: h },
+    ...({ dataSet: { touch: 'min' } } as object),
+  };
+}
+
+// What the kit cannot reach through props: the browser switch (a hidden checkbox inside React
+// Native Web's Switch) and the marked touch areas, which lie above the next sibling's edge so
+// that a small control by a list still gets its whole area. Added once, before anything renders.
+const SHEET = `
+[data-touch]::after {
+  content: "";
+  position: absolute;
+  z-index: 1;
+  top: min(0px, calc(50% - ${MIN_TOUCH / 2}px));
+  bottom: min(0px, calc(50% - ${MIN_TOUCH / 2}px));
+  left: min(0px, calc(50% - ${MIN_TOUCH / 2}px));
+  right: min(0px, calc(50% - ${MIN_TOUCH / 2}px));
+}
+input[role="switch"] {
+  top: min(0px, calc(50% - ${MIN_TOUCH / 2}px)) !important;
+  bottom: min(0px, calc(50% - ${MIN_TOUCH / 2}px)) !important;
+  left: min(0px, calc(50% - ${MIN_TOUCH / 2}px)) !important;
+  right: min(0px, calc(50% - ${MIN_TOUCH / 2}px)) !important;
+  width: auto !important;
+  height: auto !important;
+  outline: none !important;
+}
+div:has(> input[role="switch"]:focus-visible) {
+  outline: 2px solid ${palette.accent};
+  outline-offset: 2px;
+}
+`;
+if (typeof document !== 'undefined' && document.getElementById('kit-sheet') == null) {
+  const style = document.createElement('style');
+  style.id = 'kit-sheet';
+  style.textContent = SHEET;
+  document.head.appendChild(style);
 }
 
 /** The browser draws its own focus ring over the gold border; the app's border is the focus sign. */
@@ -49,3 +103,47 @@ export function focusIntoDialog(card: View | null, _heading: Text | null): void 
   );
   (target ?? element).focus();
 }
+
+/** The focused element, for giving focus back later. */
+export function currentFocus(): unknown {
+  return typeof document !== 'undefined' ? document.activeElement : null;
+}
+
+/**
+ * Gives focus back to `target` when it is still on the page and focus has nowhere better to be
+ * (it fell to the page itself when what held it went away).
+ */
+export function focusBack(target: unknown): void {
+  if (typeof document === 'undefined' || !(target instanceof HTMLElement)) return;
+  if (target === document.body || !document.contains(target)) return;
+  const now = document.activeElement;
+  if (now != null && now !== document.body && document.contains(now)) return;
+  target.focus();
+}
+
+/** The browser knows the focused element itself. */
+export function notePress(_node: unknown): void {}
+
+/** What would get focus back on return to a page: the focused element, if it is on the page. */
+export function focusedControl(): unknown {
+  if (typeof document === 'undefined') return null;
+  const now = document.activeElement;
+  return now != null && now !== document.body ? now : null;
+}
+
+/** Moves focus to `node` when it is still on the page and shown; says whether it did. */
+export function giveFocus(node: unknown): boolean {
+  if (typeof document === 'undefined' || !(node instanceof HTMLElement)) return false;
+  if (!document.contains(node) || node.getClientRects().length === 0) return false;
+  node.focus({ preventScroll: false });
+  return document.activeElement === node;
+}
+
+/**
+ * A heading focus lands on is a place to start reading, not a control: reachable by script only
+ * (not by Tab) and not drawn focused.
+ */
+export const headingFocusProps: object = { tabIndex: -1 };
+export const headingFocusStyle: TextStyle | undefined = {
+  outlineStyle: 'none',
+} as unknown as TextStyle;
