@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withFocus } from './focus';
 import { useDialogOnScreen } from './browser_back';
@@ -24,8 +24,8 @@ type DialogFrameProps = {
  * All of them count as a refusal.
  */
 export function DialogFrame({ visible, title, onDismiss, children, actions }: DialogFrameProps) {
-  const card = useRef<View>(null);
-  const heading = useRef<Text>(null);
+  const card = useRef<HostInstance>(null);
+  const heading = useRef<HostInstance>(null);
 
   // Focus goes into the dialog as it opens: the first control on the web, the title for a reader.
   useEffect(() => {

@@ -2,13 +2,7 @@
  * What differs between the phone and the browser, decided once by the file picked at build time:
  * this file on the phone (and in the screen tests), platform.web.ts in the browser.
  */
-import {
-  AccessibilityInfo,
-  type Text,
-  type TextStyle,
-  type View,
-  type ViewStyle,
-} from 'react-native';
+import { AccessibilityInfo, type HostInstance, type TextStyle, type ViewStyle } from 'react-native';
 
 /** Animations run on the native driver. */
 export const nativeDriver = true;
@@ -36,6 +30,6 @@ export const switchThumbOn: { activeThumbColor?: string } = {};
 export const codeAutofill = 'sms-otp' as const;
 
 /** As a dialog opens, a reader moves to its title. */
-export function focusIntoDialog(_card: View | null, heading: Text | null): void {
+export function focusIntoDialog(_card: HostInstance | null, heading: HostInstance | null): void {
   if (heading != null) AccessibilityInfo.sendAccessibilityEvent(heading, 'focus');
 }
