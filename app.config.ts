@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { type ConfigContext, type ExpoConfig } from 'expo/config';
 
 import { require as tsxRequire } from 'tsx/cjs/api';
@@ -14,8 +16,39 @@ export function versionCode(semver: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
+/**
+ * A release build (NODE_ENV=production, as every export and Gradle's release bundle set) must name its
+ * service: without one the app would talk to the placeholder host on every start. Only the web
+ * preview may go without, as it talks to the page's own origin (WEB_PREVIEW=1, set by build:web).
+ */
+export function missingOrigin(env: Record<string, string | undefined>): string | null {
+  if (env.NODE_ENV !== 'production' || env.WEB_PREVIEW === '1') return null;
+  if ((env.EXPO_PUBLIC_SERVICE_ORIGIN ?? '').trim() !== '') return null;
+  return (
+    'EXPO_PUBLIC_SERVICE_ORIGIN is not set. A release build needs the service origin, ' +
+    'e.g. EXPO_PUBLIC_SERVICE_ORIGIN=https://vpn.example.org npx expo export'
+  );
+}
+
+/** A variable as this process was started with: `expo config` puts its own NODE_ENV in process.env. */
+function startedWith(name: string): string | undefined {
+  try {
+    const entry = readFileSync('/proc/self/environ', 'latin1')
+      .split('\0')
+      .find((line) => line.startsWith(`${name}=`));
+    return entry?.slice(name.length + 1);
+  } catch {
+    return undefined; // not Linux: process.env is all there is
+  }
+}
+
 // The build settings are read now, so a bad one stops the build instead of the app at its start.
 // The app's own rules, loaded through tsx: Expo compiles this file but not what it imports.
+const missing = missingOrigin({
+  ...process.env,
+  NODE_ENV: startedWith('NODE_ENV') === 'production' ? 'production' : process.env.NODE_ENV,
+});
+if (missing !== null) throw new Error(missing);
 try {
   const { readConfig } = tsxRequire('./src/config', __filename) as typeof appConfig;
   readConfig(process.env);
@@ -25,19 +58,34 @@ try {
   );
 }
 
+const PAGE = '#182514';
+
+// The template's permissions this app never uses; libraries' manifests would otherwise merge them in.
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'RevovuzUDO',
   slug: 'revovuzudo',
   version,
   orientation: 'portrait',
-  icon: './assets/logo.png',
+  icon: './assets/icon.png',
+  // Applied on Android by expo-system-ui: the app is dark whatever the phone's setting.
   userInterfaceStyle: 'dark',
-  backgroundColor: '#182514',
+  backgroundColor: PAGE,
   android: {
     package: 'com.revovuzudo.app',
     versionCode: versionCode(version),
-    edgeToEdgeEnabled: true,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: PAGE,
+    },
     permissions: [
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
@@ -45,12 +93,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.QUERY_ALL_PACKAGES',
     ],
-    // Kept from the earlier app.json; the SDK's types no longer list it.
-  } as ExpoConfig['android'] & { edgeToEdgeEnabled: boolean },
+    blockedPermissions: BLOCKED_PERMISSIONS,
+  },
   web: {
     output: 'single',
     bundler: 'metro',
-    backgroundColor: '#182514',
+    backgroundColor: PAGE,
   },
   plugins: [
     [
@@ -58,9 +106,24 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         android: {
           usesCleartextTraffic: false,
+          // R8 for release builds. React Native, the Expo modules and react-native-screens ship
+          // their keep rules with their libraries; react-native-svg's README asks for its own here.
+          enableMinifyInReleaseBuilds: true,
+          extraProguardRules: '-keep public class com.horcrux.svg.** {*;}',
         },
       },
     ],
+    [
+      'expo-splash-screen',
+      {
+        // The mark's corners stay inside the circle Android 12+ shows of a 288 dp launch icon.
+        image: './assets/splash-icon.png',
+        imageWidth: 128,
+        resizeMode: 'contain',
+        backgroundColor: PAGE,
+      },
+    ],
+    'expo-system-ui',
     'expo-secure-store',
     'expo-screen-orientation',
   ],

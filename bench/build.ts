@@ -36,6 +36,8 @@ function run(args: string[], tmp: string, log: (line: string) => void): Promise<
         EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
         EXPO_UNSTABLE_TREE_SHAKING: '1',
         CI: '1',
+        // Measured, not shipped: no service origin needed.
+        WEB_PREVIEW: '1',
         TMPDIR: tmp,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,6 +11,7 @@ import { AppState } from './app_state';
 import { config } from './config';
 import { createChannel } from './platform/channel';
 import { httpClient } from './platform/http';
+import { holdLaunchScreen } from './platform/launch_screen';
 import { openPreferences } from './platform/preferences';
 import { randomBytes } from './platform/random';
 import { secureStore } from './platform/secure_store';
@@ -50,6 +51,7 @@ export const SCREENS_AT_LATEST_MS = 400;
  * not held back by the screens: its first request goes out while their code loads and mounts.
  */
 export function main(): AppState {
+  holdLaunchScreen();
   // Not waited for: the first frame must not depend on the lock, and a refused lock changes nothing.
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(ignore);
   // Running the screens' code takes one long stretch of the main thread. Begun at once, it lands on

@@ -200,7 +200,7 @@ test('the old screen fades out while the new one fades in, 200 ms linear', async
   };
   const layerOf = (text: string) => layerNode(text)?.props.pointerEvents as string;
   const opacityOf = (text: string) =>
-    StyleSheet.flatten(layerNode(text)?.props.style as StyleProp<ViewStyle>).opacity;
+    StyleSheet.flatten(layerNode(text)?.props.style as StyleProp<ViewStyle>)?.opacity;
   expect([layerOf('UNPROTECTED'), layerOf('ACCESS STOPPED')]).toEqual(['none', 'auto']);
   // The new screen's first frame is already one step of the fade in, not a frame of nothing.
   expect([opacityOf('UNPROTECTED'), opacityOf('ACCESS STOPPED')]).toEqual([1, FADE_FIRST_STEP]);

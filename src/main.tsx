@@ -8,6 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { type AppState, Phase } from './app_state';
 import { linking } from './navigation';
+import { hideLaunchScreen } from './platform/launch_screen';
 import { AccountScreen, DevicesScreen } from './screens/account';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { HomeScreen } from './screens/home';
@@ -55,7 +56,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function TervaneApp({ state }: { state: AppState }) {
   return (
     <AppScope state={state}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
+      <SafeAreaProvider
+        initialMetrics={initialWindowMetrics}
+        style={styles.fill}
+        onLayout={hideLaunchScreen}
+      >
         <UiHost>
           <NavigationContainer
             theme={navTheme}

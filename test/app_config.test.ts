@@ -10,17 +10,27 @@ import { APP_VERSION, USER_AGENT } from '../src/app_rules';
 const root = path.join(__dirname, '..');
 const run = promisify(execFile);
 
-/** What `npx expo config` makes of app.config.ts under the given build settings. */
-async function expoConfig(env: Record<string, string> = {}) {
+/** Runs Expo's CLI on this project under the given build settings (and none from outside). */
+function expoCli(args: string[], env: Record<string, string> = {}) {
   const base: Record<string, string | undefined> = { ...process.env, EXPO_OFFLINE: '1', ...env };
-  for (const key of ['EXPO_PUBLIC_SERVICE_ORIGIN', 'EXPO_PUBLIC_SUPPORT_EMAIL'])
+  for (const key of ['EXPO_PUBLIC_SERVICE_ORIGIN', 'EXPO_PUBLIC_SUPPORT_EMAIL', 'WEB_PREVIEW'])
     if (!(key in env)) delete base[key];
-  return run(
-    process.execPath,
-    [path.join(root, 'node_modules/expo/bin/cli'), 'config', '--type', 'public', '--json'],
-    { cwd: root, env: base as NodeJS.ProcessEnv, timeout: 60_000 },
-  );
+  return run(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), ...args], {
+    cwd: root,
+    env: base as NodeJS.ProcessEnv,
+    timeout: 60_000,
+  });
 }
+
+/** What `npx expo config` makes of app.config.ts under the given build settings. */
+const expoConfig = (env: Record<string, string> = {}) =>
+  expoCli(['config', '--type', 'public', '--json'], env);
+
+const failureOf = (running: Promise<unknown>) =>
+  running.then(
+    () => null,
+    (error: { code?: number; stderr?: string }) => error,
+  );
 
 // What the Android build must carry: the store listing and the VPN service rely on these.
 describe('app config', () => {
@@ -55,6 +65,40 @@ describe('app config', () => {
         'android.permission.QUERY_ALL_PACKAGES',
       ]),
     );
+  });
+
+  it('keeps out the template permissions the app never uses', () => {
+    const blocked = [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ];
+    expect([...expo.android.blockedPermissions].sort()).toEqual([...blocked].sort());
+    expect(expo.android.permissions).not.toEqual(expect.arrayContaining([blocked[0]]));
+  });
+
+  it('launches on the page colour with the logo, under an adaptive icon', () => {
+    const splash = (expo.plugins as unknown[]).find(
+      (p): p is [string, Record<string, unknown>] =>
+        Array.isArray(p) && p[0] === 'expo-splash-screen',
+    );
+    expect(splash?.[1]).toMatchObject({ backgroundColor: '#182514' });
+    expect(expo.android.adaptiveIcon).toMatchObject({ backgroundColor: '#182514' });
+    for (const file of [
+      splash?.[1].image,
+      expo.icon,
+      expo.android.adaptiveIcon.foregroundImage,
+      expo.android.adaptiveIcon.monochromeImage,
+    ]) {
+      expect(
+        fs
+          .readFileSync(path.join(root, file as string))
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
+    }
+    expect(expo.android).not.toHaveProperty('edgeToEdgeEnabled');
   });
 
   it('builds the web preview as a single page', () => {
@@ -107,10 +151,7 @@ describe('build settings are checked when the bundle is built', () => {
   ])(
     '%s stops the config with its message',
     async (_name, env, message) => {
-      const failed = await expoConfig(env).then(
-        () => null,
-        (error: { code?: number; stderr?: string }) => error,
-      );
+      const failed = await failureOf(expoConfig(env));
       expect(failed?.code).not.toBe(0);
       expect(failed?.stderr).toMatch(message);
       expect(failed?.stderr).toMatch(/Fix EXPO_PUBLIC_SERVICE_ORIGIN or EXPO_PUBLIC_SUPPORT_EMAIL/);
@@ -122,4 +163,39 @@ describe('build settings are checked when the bundle is built', () => {
     const { stdout } = await expoConfig({ EXPO_PUBLIC_SERVICE_ORIGIN: 'https://vpn.example.org' });
     expect(JSON.parse(stdout).name).toBe('RevovuzUDO');
   }, 60_000);
+});
+
+describe('a release build must name its service', () => {
+  const NAMES_THE_VARIABLE = /EXPO_PUBLIC_SERVICE_ORIGIN is not set/;
+
+  it.each([
+    ['npx expo config under NODE_ENV=production', ['config', '--json'], { NODE_ENV: 'production' }],
+    ['an export (which sets NODE_ENV=production itself)', ['export', '--platform', 'web'], {}],
+    [
+      "Gradle's release bundle",
+      ['export:embed', '--platform', 'android', '--dev', 'false', '--bundle-output', 'x.js'],
+      {},
+    ],
+  ])(
+    '%s stops without EXPO_PUBLIC_SERVICE_ORIGIN',
+    async (_name, args, env) => {
+      const failed = await failureOf(expoCli(args, env));
+      expect(failed?.code).not.toBe(0);
+      expect(failed?.stderr).toMatch(NAMES_THE_VARIABLE);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['with the origin set', { EXPO_PUBLIC_SERVICE_ORIGIN: 'https://vpn.example.org' }],
+    ['for the web preview, which talks to its own page', { WEB_PREVIEW: '1' }],
+    ['in development', { NODE_ENV: 'development' }],
+  ])(
+    'passes %s',
+    async (_name, env) => {
+      const { stdout } = await expoCli(['config', '--json'], { NODE_ENV: 'production', ...env });
+      expect(JSON.parse(stdout).name).toBe('RevovuzUDO');
+    },
+    60_000,
+  );
 });

@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 import { channelOver, type VpnNativeModule } from './native_contract';
 import { type NativeChannel } from './types';

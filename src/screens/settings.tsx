@@ -210,7 +210,7 @@ export function AppsScreen() {
               <Text accessibilityLiveRegion="polite" role="status" style={styles.empty}>
                 {'No apps match "' + query + '".'}
               </Text>
-            ) : null
+            ) : undefined
           }
           keyExtractor={(app) => app.package}
           keyboardShouldPersistTaps="handled"

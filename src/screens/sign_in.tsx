@@ -7,7 +7,7 @@ import {
   StyleSheet,
   Text,
   View,
-  type TextInput,
+  type TextInputInstance,
   type TextInputProps,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -79,7 +79,7 @@ export function SignInScreen() {
 
   const leaving = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const codeInput = useRef<TextInput>(null);
+  const codeInput = useRef<TextInputInstance>(null);
 
   const stopTimer = () => {
     if (timer.current !== null) clearInterval(timer.current);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { withFocus } from './focus';
 import { useDialogOnScreen } from './browser_back';
@@ -24,8 +24,8 @@ type DialogFrameProps = {
  * All of them count as a refusal.
  */
 export function DialogFrame({ visible, title, onDismiss, children, actions }: DialogFrameProps) {
-  const card = useRef<View>(null);
-  const heading = useRef<Text>(null);
+  const card = useRef<HostInstance>(null);
+  const heading = useRef<HostInstance>(null);
   // Where focus was as the dialog opened, taken while rendering the opening: a field inside that
   // focuses itself as it mounts would otherwise be taken for the opener.
   const [shown, setShown] = useState(false);

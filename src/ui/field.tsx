@@ -1,5 +1,5 @@
 import { useState, type RefObject } from 'react';
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, type TextInputInstance, type TextInputProps } from 'react-native';
 
 import { palette } from './palette';
 import { fieldOutline } from './platform';
@@ -15,7 +15,7 @@ export function Field({
   onFocus,
   onBlur,
   ...props
-}: TextInputProps & { inputRef?: RefObject<TextInput | null> }) {
+}: TextInputProps & { inputRef?: RefObject<TextInputInstance | null> }) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput

@@ -4,10 +4,9 @@
  */
 import {
   AccessibilityInfo,
+  type HostInstance,
   type Insets,
-  type Text,
   type TextStyle,
-  type View,
   type ViewStyle,
 } from 'react-native';
 
@@ -37,7 +36,7 @@ export const switchThumbOn: { activeThumbColor?: string } = {};
 export const codeAutofill = 'sms-otp' as const;
 
 /** As a dialog opens, a reader moves to its title. */
-export function focusIntoDialog(_card: View | null, heading: Text | null): void {
+export function focusIntoDialog(_card: HostInstance | null, heading: HostInstance | null): void {
   if (heading != null) AccessibilityInfo.sendAccessibilityEvent(heading, 'focus');
 }
 
@@ -79,7 +78,7 @@ export function focusedControl(): unknown {
 export function giveFocus(node: unknown): boolean {
   if (node == null) return false;
   try {
-    AccessibilityInfo.sendAccessibilityEvent(node as View, 'focus');
+    AccessibilityInfo.sendAccessibilityEvent(node as HostInstance, 'focus');
     return true;
   } catch {
     // A node that has gone meanwhile takes no focus.

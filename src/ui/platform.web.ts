@@ -1,5 +1,5 @@
 /** The browser's side of platform.ts. */
-import { type Insets, type Text, type TextStyle, type View, type ViewStyle } from 'react-native';
+import { type HostInstance, type Insets, type TextStyle, type ViewStyle } from 'react-native';
 
 import { palette } from './palette';
 
@@ -95,7 +95,7 @@ export const switchThumbOn: { activeThumbColor?: string } = { activeThumbColor: 
 export const codeAutofill = 'one-time-code' as const;
 
 /** Moves focus to the first focusable element inside the dialog (or the dialog itself). */
-export function focusIntoDialog(card: View | null, _heading: Text | null): void {
+export function focusIntoDialog(card: HostInstance | null, _heading: HostInstance | null): void {
   const element = card as unknown as HTMLElement | null;
   if (element == null || typeof element.querySelector !== 'function') return;
   const target = element.querySelector<HTMLElement>(

@@ -1,6 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  View,
+  type HostInstance,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette } from './palette';
 
@@ -27,7 +34,7 @@ type WebProps = {
  * letting go past the trigger runs `onRefresh`, and the spinner stays while `refreshing`.
  */
 export function PullToRefresh({ refreshing, onRefresh, enabled, style, children }: WebProps) {
-  const frame = useRef<View>(null);
+  const frame = useRef<HostInstance>(null);
   const [pull, setPull] = useState(0);
   const latest = useRef({ refreshing, onRefresh, enabled });
   useEffect(() => {
