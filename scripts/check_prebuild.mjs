@@ -22,9 +22,8 @@ const PERMISSIONS = [
   'android.permission.QUERY_ALL_PACKAGES',
 ];
 // Brought by a library still in the app, for as long as it is.
-const LIBRARY_PERMISSIONS = {
-  'react-native-tcp-socket': ['android.permission.CHANGE_NETWORK_STATE'],
-};
+/** @type {Record<string, string[]>} */
+const LIBRARY_PERMISSIONS = {};
 const NEVER = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { type HostInstance, Modal, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withFocus } from './focus';
 import { useDialogOnScreen } from './browser_back';
