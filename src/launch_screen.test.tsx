@@ -4,7 +4,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppState } from './app_state';
-import { App, main } from './main';
+import { main } from './boot';
+import { App } from './main';
 
 // As in the entry point's own tests: the phone layer is out of reach, the screens are this module.
 jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));

@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type HostInstance,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -105,10 +106,10 @@ function actionProps(label: string, onTap: (() => void) | null | undefined, busy
  * focus can come back to it from the page it opens.
  */
 function useNotedPress(act: (() => void) | null | undefined) {
-  const self = useRef<View>(null);
+  const self = useRef<HostInstance>(null);
   const noted =
     act == null
-      ? act
+      ? undefined
       : () => {
           notePress(self.current);
           act();

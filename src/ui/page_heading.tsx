@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, type ReactNode } from 'react';
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { type HostInstance, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { focusedControl, giveFocus, headingFocusProps, headingFocusStyle } from './platform';
 
@@ -11,7 +11,7 @@ import { focusedControl, giveFocus, headingFocusProps, headingFocusStyle } from 
  * Returns the ref for the page's heading.
  */
 export function usePageHeading() {
-  const heading = useRef<Text>(null);
+  const heading = useRef<HostInstance>(null);
   // Outside a navigator (a screen test) the page only takes focus as it mounts.
   const navigation = useContext(NavigationContext);
 
