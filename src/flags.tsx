@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line, Polygon, Rect } from 'react-native-svg';
 
 import { _FlagPainter, hasPaintedFlag, type FlagShape } from './flag_geometry';
+import { Icon } from './ui/icons';
 import { palette } from './ui/palette';
 
 const W = 30;
@@ -72,7 +72,7 @@ export const Flag = memo(FlagView, (a, b) => a.code === b.code);
 /** The tile that stands for the automatic fastest choice. */
 export const FastestIcon = () => (
   <View style={[styles.frame, styles.fastest]}>
-    <MaterialIcons name="bolt" size={15} color={palette.accent} />
+    <Icon name="bolt" size={15} color={palette.accent} />
   </View>
 );
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,7 @@ import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
 import { Spinner } from '../ui/controls';
 import { withFocus } from '../ui/focus';
+import { Icon } from '../ui/icons';
 import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
@@ -27,7 +27,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         android_ripple={{ color: palette.ripple }}
         style={withFocus(styles.bannerLink)}
       >
-        <MaterialIcons name="system-update" size={22} color={palette.accent} />
+        <Icon name="system-update" size={22} color={palette.accent} />
         <View style={styles.bannerTexts}>
           <Text style={styles.bannerTitle}>{heading}</Text>
           <Text numberOfLines={2} ellipsizeMode="tail" style={styles.bannerMessage}>
@@ -42,7 +42,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         hitSlop={6}
         style={withFocus(styles.bannerClose)}
       >
-        <MaterialIcons name="close" size={20} color={palette.muted} />
+        <Icon name="close" size={20} color={palette.muted} />
       </Pressable>
     </View>
   );
@@ -116,7 +116,7 @@ export function Ring({ connected, connecting, onTap, size }: RingProps) {
           style={[styles.glow, { width: inner, height: inner, borderRadius: radius, opacity: on }]}
         />
         <Animated.View style={[styles.circle, circle]}>
-          <MaterialIcons
+          <Icon
             name={connected ? 'verified-user' : 'power-settings-new'}
             size={60}
             color={connected ? palette.safe : palette.accent}

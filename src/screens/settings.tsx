@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import { Field } from '../ui/field';
 import { withFocus } from '../ui/focus';
 import { ListRow, RowChevron, SubPage } from '../ui/frames';
 import { useStateRef } from '../ui/hooks';
+import { Icon } from '../ui/icons';
 import { palette } from '../ui/palette';
 import { mutedBodyText } from '../ui/text';
 import { switchColors } from '../ui/theme';
@@ -131,7 +131,7 @@ export function SettingsScreen() {
                 onPress={() => chooseRoute(choice.value)}
                 style={withFocus(styles.choice)}
               >
-                <MaterialIcons
+                <Icon
                   name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
                   size={20}
                   color={on ? palette.accent : palette.muted}

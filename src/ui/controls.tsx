@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useId, useState, type ComponentProps } from 'react';
+import { useEffect, useId, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -17,6 +16,7 @@ import Svg, { Circle, ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 import { cornerClipPath } from './corner';
 import { withFocus } from './focus';
 import { nativeDriver } from './hooks';
+import { Icon, type IconName } from './icons';
 import { palette } from './palette';
 
 const logoImage = require('../../assets/logo.png') as number;
@@ -101,7 +101,7 @@ export function IconButton({
   size = 24,
   style,
 }: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   onPress: () => void;
   size?: number;
@@ -116,7 +116,7 @@ export function IconButton({
       hitSlop={4}
       style={withFocus(style)}
     >
-      <MaterialIcons name={icon} size={size} color={palette.muted} />
+      <Icon name={icon} size={size} color={palette.muted} />
     </Pressable>
   );
 }

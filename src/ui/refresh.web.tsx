@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Icon } from './icons';
 import { palette } from './palette';
 
 /** How far the spinner travels, after the drag's resistance, before letting go refreshes. */
@@ -162,7 +162,7 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
                 accessibilityLabel="Refreshing"
               />
             ) : (
-              <MaterialIcons
+              <Icon
                 name="refresh"
                 size={22}
                 color={palette.accent}
