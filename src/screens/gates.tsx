@@ -1,29 +1,13 @@
-import { useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppScope } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { GatePage } from '../ui/frames';
-import { useMountedRef } from '../ui/hooks';
 import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
+import { useRequest } from '../ui/request';
 import { mutedBodyText } from '../ui/text';
-
-/** Runs `action` and reports whether it is still running, so its control can show it busy. */
-function useBusy(): [boolean, (action: () => Promise<unknown>) => void] {
-  const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
-  const run = (action: () => Promise<unknown>) => {
-    setBusy(true);
-    void action()
-      .catch(() => {})
-      .finally(() => {
-        // The answer often moves the app to another page; this one may be gone by then.
-        if (mounted.current) setBusy(false);
-      });
-  };
-  return [busy, run];
-}
 
 export function LoadingScreen() {
   const state = useAppScope();
@@ -51,7 +35,11 @@ export function LoadingScreen() {
 
 export function UpdateRequiredScreen() {
   const state = useAppScope();
-  const [checking, check] = useBusy();
+  // Its answer moves the app to another page, or leaves this one as it is.
+  const check = useRequest(
+    useCallback(() => state.checkUpdate(), [state]),
+    { lazy: true },
+  );
   const message = state.updateMessage;
   return (
     <GatePage heading="Update required">
@@ -67,8 +55,8 @@ export function UpdateRequiredScreen() {
       <TextLink
         label="Check again"
         color={palette.muted}
-        busy={checking}
-        onTap={() => check(() => state.checkUpdate())}
+        busy={check.busy}
+        onTap={() => void check.reload()}
       />
     </GatePage>
   );
@@ -76,7 +64,10 @@ export function UpdateRequiredScreen() {
 
 export function BlockedScreen() {
   const state = useAppScope();
-  const [trying, tryAgain] = useBusy();
+  const retry = useRequest(
+    useCallback(() => state.start(), [state]),
+    { lazy: true },
+  );
   const message = state.blockedMessage;
   return (
     <GatePage heading="Access stopped">
@@ -92,8 +83,8 @@ export function BlockedScreen() {
       <TextLink
         label="Try again"
         color={palette.muted}
-        busy={trying}
-        onTap={() => tryAgain(() => state.start())}
+        busy={retry.busy}
+        onTap={() => void retry.reload()}
       />
     </GatePage>
   );

@@ -160,11 +160,9 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
 }
 
 /** Connected time as h:mm:ss with hours not wrapped; empty without a start time. */
-export function _elapsed(since: unknown, nowMs: number = Date.now()): string {
-  if (since == null || since === '') return '';
-  const start = Math.trunc(Number(since));
-  if (!Number.isFinite(start)) return '';
-  const d = nowMs - start;
+export function elapsedText(since: number | null, nowMs: number = Date.now()): string {
+  if (since === null) return '';
+  const d = nowMs - Math.trunc(since);
   const seconds = Math.trunc(d / 1000);
   const hours = Math.trunc(seconds / 3600);
   const minutes = ((Math.trunc(seconds / 60) % 60) + 60) % 60;
@@ -191,7 +189,7 @@ export function speedLabel(down: number, up: number, elapsed: string): string {
 }
 
 // `clock` ticks once a second while connected, so the connected time moves on.
-type SpeedProps = { meter: Meter; since: unknown; clock: Notifier; onTap: () => void };
+type SpeedProps = { meter: Meter; since: number | null; clock: Notifier; onTap: () => void };
 
 /** Live speeds, chart and session line; the only part of home that follows the meter and the clock. */
 const idle = () => () => {};
@@ -202,7 +200,7 @@ export const SpeedSection = memo(function SpeedSection({ meter, since, clock, on
   useSyncExternalStore(shown ? meter.subscribe : idle, () => (shown ? meter.version : -1));
   useSyncExternalStore(shown ? clock.subscribe : idle, () => (shown ? clock.version : -1));
   const m = meter;
-  const elapsed = _elapsed(since);
+  const elapsed = elapsedText(since);
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,6 +1,5 @@
 /** The e-mail sign-in: the address step and the code step. */
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
@@ -21,9 +20,7 @@ import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
 import { codeAutofill } from '../ui/platform';
 import { errorText, headingText, mutedBodyText } from '../ui/text';
-import { type RootStackParamList } from './routes';
-
-type Nav = NativeStackNavigationProp<RootStackParamList>;
+import { type RootNavigation, type RootStackParamList, useNav } from './routes';
 
 export const SignInReason = { account: 'account' } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, like an enum
@@ -42,7 +39,7 @@ const INVALID_EMAIL = 'Enter a valid e-mail address.';
 const CODE_AUTOFILL: TextInputProps['autoComplete'] = codeAutofill;
 
 /** Opens the sign-in page above the current one; what follows a sign-in is the page's own work. */
-export function openSignIn(navigation: Pick<Nav, 'push'>, reason: SignInReason): void {
+export function openSignIn(navigation: Pick<RootNavigation, 'push'>, reason: SignInReason): void {
   navigation.push('SignIn', { reason });
 }
 
@@ -61,7 +58,7 @@ export function verifyErrorText(error: ApiError): string {
 
 export function SignInScreen() {
   const state = useAppScopeRead();
-  const navigation = useNavigation<Nav>();
+  const navigation = useNav();
   const route = useRoute<RouteProp<RootStackParamList, 'SignIn'>>();
   const reason: SignInReason = route.params?.reason ?? SignInReason.account;
   const mounted = useMountedRef();
