@@ -5,6 +5,7 @@ import Svg, { Circle, Line, Polygon, Rect } from 'react-native-svg';
 import { _FlagPainter, hasPaintedFlag, type FlagShape } from './flag_geometry';
 import { Icon } from './ui/icons';
 import { palette } from './ui/palette';
+import { size } from './ui/scale';
 
 const W = 30;
 const H = 20;
@@ -90,7 +91,7 @@ const styles = StyleSheet.create({
   },
   box: { width: W, height: H, borderRadius: 3, overflow: 'hidden' },
   tile: { backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center' },
-  code: { color: palette.ink, fontSize: 10, fontWeight: '900' },
+  code: { color: palette.ink, fontSize: size._2xs, fontWeight: '900' },
   fastest: {
     backgroundColor: palette.panel,
     borderWidth: 1,

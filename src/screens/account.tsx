@@ -11,6 +11,7 @@ import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
+import { space } from '../ui/scale';
 
 export { DevicesScreen } from './devices';
 
@@ -138,9 +139,9 @@ export function AccountScreen() {
 }
 
 const s = StyleSheet.create({
-  body: { paddingHorizontal: 20, paddingBottom: 24 },
+  body: { paddingHorizontal: space._3xl, paddingBottom: space._4xl },
   gap: { height: 28 },
-  center: { alignItems: 'center', marginTop: 16 },
+  center: { alignItems: 'center', marginTop: space._2xl },
   linksLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 36 },
-  dot: { color: palette.muted, fontWeight: '900', marginHorizontal: 10 },
+  dot: { color: palette.muted, fontWeight: '900', marginHorizontal: space.base },
 });

@@ -8,6 +8,7 @@ import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
 import { mutedBodyText } from '../ui/text';
+import { space } from '../ui/scale';
 
 export function LoadingScreen() {
   const state = useAppScope();
@@ -95,7 +96,7 @@ const styles = StyleSheet.create({
   errorBox: { alignSelf: 'stretch', alignItems: 'center' },
   errorText: { alignSelf: 'stretch' },
   centreText: { textAlign: 'center' },
-  plain: { color: palette.text, marginTop: 12 },
+  plain: { color: palette.text, marginTop: space.lg },
   flex: { flex: 1 },
   linkGap: { height: 14 },
 });

@@ -10,6 +10,7 @@ import { Icon } from '../ui/icons';
 import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
+import { size, space } from '../ui/scale';
 
 // The views the home screen is built from; the screen itself keeps the timers and the state.
 
@@ -227,18 +228,23 @@ const styles = StyleSheet.create({
     backgroundColor: palette.panel,
     borderWidth: 2,
     borderColor: palette.accent,
-    marginTop: 4,
+    marginTop: space.xs,
   },
   bannerLink: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 12,
-    paddingVertical: 10,
+    paddingLeft: space.lg,
+    paddingVertical: space.base,
   },
-  bannerTexts: { flex: 1, marginLeft: 12 },
-  bannerTitle: { color: palette.text, fontSize: 14, fontWeight: '900' },
-  bannerMessage: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
+  bannerTexts: { flex: 1, marginLeft: space.lg },
+  bannerTitle: { color: palette.text, fontSize: size.base, fontWeight: '900' },
+  bannerMessage: {
+    color: palette.muted,
+    fontSize: size.sm,
+    fontWeight: '700',
+    marginTop: space._2xs,
+  },
   bannerClose: { width: 44, alignItems: 'center', justifyContent: 'center' },
   ringBox: { alignItems: 'center', justifyContent: 'center' },
   circle: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
@@ -259,23 +265,28 @@ const styles = StyleSheet.create({
     backgroundColor: palette.panel,
     borderWidth: 2,
     borderColor: palette.line,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginBottom: 12,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.lg,
+    marginBottom: space.lg,
   },
-  pickerTexts: { flex: 1, marginLeft: 12 },
-  pickerTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
-  pickerSubtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
-  chevron: { color: palette.muted, fontSize: 22 },
+  pickerTexts: { flex: 1, marginLeft: space.lg },
+  pickerTitle: { color: palette.text, fontSize: size.lg, fontWeight: '900' },
+  pickerSubtitle: {
+    color: palette.muted,
+    fontSize: size.sm,
+    fontWeight: '700',
+    marginTop: space._2xs,
+  },
+  chevron: { color: palette.muted, fontSize: size._3xl },
   speed: { alignItems: 'center', marginTop: 18 },
-  figures: { flexDirection: 'row', gap: 22, marginBottom: 6 },
-  figure: { fontSize: 15, fontWeight: '900' },
-  unit: { color: palette.muted, fontSize: 10, fontWeight: '900', letterSpacing: 1.0 },
+  figures: { flexDirection: 'row', gap: 22, marginBottom: space.sm },
+  figure: { fontSize: size.lg, fontWeight: '900' },
+  unit: { color: palette.muted, fontSize: size._2xs, fontWeight: '900', letterSpacing: 1.0 },
   session: {
     color: palette.muted,
-    fontSize: 12,
+    fontSize: size.sm,
     fontWeight: '900',
     letterSpacing: 1.6,
-    marginTop: 6,
+    marginTop: space.sm,
   },
 });

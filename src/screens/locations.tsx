@@ -11,6 +11,7 @@ import { useMountedRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { useNav } from './routes';
+import { size } from '../ui/scale';
 
 type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
 
@@ -99,6 +100,6 @@ export function LocationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  autoMark: { fontSize: 12, fontWeight: '900' },
-  mark: { fontSize: 12, fontWeight: '800' },
+  autoMark: { fontSize: size.sm, fontWeight: '900' },
+  mark: { fontSize: size.sm, fontWeight: '800' },
 });

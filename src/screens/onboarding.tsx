@@ -10,6 +10,7 @@ import { useMountedRef, useStateRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { headingText, mutedBodyText } from '../ui/text';
+import { size, space } from '../ui/scale';
 
 export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
@@ -113,13 +114,19 @@ const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
   // The rows inset their text by 16; the heading and lead start at the same edge.
-  pickerHead: { paddingHorizontal: 16, paddingTop: 32, paddingBottom: 16 },
+  pickerHead: { paddingHorizontal: space._2xl, paddingTop: space._5xl, paddingBottom: space._2xl },
   heading: headingText,
-  gapSmall: { marginTop: 8 },
+  gapSmall: { marginTop: space.md },
   body: mutedBodyText,
-  line: { flexDirection: 'row', marginTop: 12 },
-  mark: { width: 28, color: palette.accent, fontSize: 16, fontWeight: '900', lineHeight: 21 },
-  lineText: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '700', lineHeight: 21 },
-  linkRow: { alignItems: 'center', marginTop: 14 },
-  thisPhone: { color: palette.accent, fontSize: 11, fontWeight: '900' },
+  line: { flexDirection: 'row', marginTop: space.lg },
+  mark: { width: 28, color: palette.accent, fontSize: size.xl, fontWeight: '900', lineHeight: 21 },
+  lineText: {
+    flex: 1,
+    color: palette.text,
+    fontSize: size.base,
+    fontWeight: '700',
+    lineHeight: 21,
+  },
+  linkRow: { alignItems: 'center', marginTop: space.xl },
+  thisPhone: { color: palette.accent, fontSize: size.xs, fontWeight: '900' },
 });

@@ -21,6 +21,7 @@ import { palette } from '../ui/palette';
 import { codeAutofill } from '../ui/platform';
 import { errorText, headingText, mutedBodyText } from '../ui/text';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
+import { size, space } from '../ui/scale';
 
 export const SignInReason = { account: 'account' } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, like an enum
@@ -268,24 +269,29 @@ const CODE_SPACING = 14;
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
-  signIn: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 16 },
+  signIn: { flexGrow: 1, paddingHorizontal: space._4xl, paddingBottom: space._2xl },
   heading: headingText,
-  gap: { marginTop: 24, marginBottom: 12 },
-  codeHeading: { marginTop: 8, marginBottom: 8 },
+  gap: { marginTop: space._4xl, marginBottom: space.lg },
+  codeHeading: { marginTop: space.md, marginBottom: space.md },
   body: mutedBodyText,
-  linkRow: { alignItems: 'center', marginTop: 16 },
-  corner: { height: 44, justifyContent: 'center', paddingHorizontal: 12, alignItems: 'flex-start' },
-  iconButton: { padding: 4 },
-  emailField: { marginTop: 20 },
+  linkRow: { alignItems: 'center', marginTop: space._2xl },
+  corner: {
+    height: 44,
+    justifyContent: 'center',
+    paddingHorizontal: space.lg,
+    alignItems: 'flex-start',
+  },
+  iconButton: { padding: space.xs },
+  emailField: { marginTop: space._3xl },
   codeField: {
-    marginTop: 20,
-    fontSize: 28,
+    marginTop: space._3xl,
+    fontSize: size._4xl,
     fontWeight: '900',
     letterSpacing: CODE_SPACING,
     // The spacing also trails the last digit; as much on the left keeps the digits centred.
-    paddingLeft: 14 + CODE_SPACING,
+    paddingLeft: space.xl + CODE_SPACING,
     textAlign: 'center',
     height: 64,
   },
-  error: { ...errorText, marginTop: 14 },
+  error: { ...errorText, marginTop: space.xl },
 });

@@ -18,6 +18,7 @@ import { withFocus } from './focus';
 import { nativeDriver } from './hooks';
 import { Icon, type IconName } from './icons';
 import { palette } from './palette';
+import { size, space } from './scale';
 
 const logoImage = require('../../assets/logo.png') as number;
 
@@ -247,15 +248,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  caption: { fontSize: 14, fontWeight: '900', letterSpacing: 1.2 },
+  caption: { fontSize: size.base, fontWeight: '900', letterSpacing: 1.2 },
   link: {
-    paddingHorizontal: 8,
-    paddingVertical: 6,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
   },
   // Beside the caption without moving it off centre.
   linkSpinner: { position: 'absolute', right: -16 },
-  linkText: { fontSize: 12, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
+  linkText: { fontSize: size.sm, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
 });
