@@ -17,9 +17,10 @@ export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } 
 // ---------------------------------------------------------------------------------------------
 // Privacy notice
 
-function _line(mark: string, text: string) {
+/** One line of the notice: a mark, then what it is about. */
+function NoticeLine({ mark, text }: { mark: string; text: string }) {
   return (
-    <View style={s.line} key={text}>
+    <View style={s.line}>
       <Text style={s.mark}>{mark}</Text>
       <Text style={s.lineText}>{text}</Text>
     </View>
@@ -31,13 +32,13 @@ export function PrivacyScreen() {
   const state = useAppScopeRead();
   return (
     <GatePage heading="Before you connect">
-      {_line('✓', 'Your e-mail, to sign you in.')}
-      {_line('✓', 'Your services and devices.')}
-      {_line('✕', 'No browsing history. No traffic logs.')}
-      {_line(
-        'i',
-        'Android will ask you to allow a VPN. All your traffic then goes through our servers.',
-      )}
+      <NoticeLine mark="✓" text="Your e-mail, to sign you in." />
+      <NoticeLine mark="✓" text="Your services and devices." />
+      <NoticeLine mark="✕" text="No browsing history. No traffic logs." />
+      <NoticeLine
+        mark="i"
+        text="Android will ask you to allow a VPN. All your traffic then goes through our servers."
+      />
       <View style={s.flex} />
       <MainButton label="I understand" onTap={() => void state.acceptPrivacy()} />
       <View style={s.linkRow}>
