@@ -11,6 +11,7 @@ import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
 import { size, space } from '../ui/scale';
+import { noteText, rowTitleText } from '../ui/text';
 
 // The views the home screen is built from; the screen itself keeps the timers and the state.
 
@@ -239,12 +240,7 @@ const styles = StyleSheet.create({
   },
   bannerTexts: { flex: 1, marginLeft: space.lg },
   bannerTitle: { color: palette.text, fontSize: size.base, fontWeight: '900' },
-  bannerMessage: {
-    color: palette.muted,
-    fontSize: size.sm,
-    fontWeight: '700',
-    marginTop: space._2xs,
-  },
+  bannerMessage: { ...noteText, marginTop: space._2xs },
   bannerClose: { width: 44, alignItems: 'center', justifyContent: 'center' },
   ringBox: { alignItems: 'center', justifyContent: 'center' },
   circle: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
@@ -270,13 +266,8 @@ const styles = StyleSheet.create({
     marginBottom: space.lg,
   },
   pickerTexts: { flex: 1, marginLeft: space.lg },
-  pickerTitle: { color: palette.text, fontSize: size.lg, fontWeight: '900' },
-  pickerSubtitle: {
-    color: palette.muted,
-    fontSize: size.sm,
-    fontWeight: '700',
-    marginTop: space._2xs,
-  },
+  pickerTitle: rowTitleText,
+  pickerSubtitle: { ...noteText, marginTop: space._2xs },
   chevron: { color: palette.muted, fontSize: size._3xl },
   speed: { alignItems: 'center', marginTop: 18 },
   figures: { flexDirection: 'row', gap: 22, marginBottom: space.sm },

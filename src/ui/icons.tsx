@@ -2,7 +2,7 @@
  * The app's icons, drawn as paths on a 24-unit grid, so no icon font has to load before a screen
  * can show them.
  */
-import { type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 /** A gear of eight flat teeth round a ring, with a hole in the middle. */
@@ -72,12 +72,11 @@ export function Icon({
   style?: StyleProp<ViewStyle>;
 }) {
   const shapes: readonly Shape[] = SHAPES[name];
-  return (
+  const drawing = (
     <Svg
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      style={style}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
       testID={`icon-${name}`}
@@ -107,4 +106,6 @@ export function Icon({
       )}
     </Svg>
   );
+  // A style (a turn, a fade) goes on a box round the drawing.
+  return style == null ? drawing : <View style={style}>{drawing}</View>;
 }
