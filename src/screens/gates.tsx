@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppScope } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls';
@@ -7,6 +7,7 @@ import { GatePage } from '../ui/frames';
 import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
+import { AppText } from '../ui/type';
 import { mutedBodyText } from '../ui/text';
 import { space } from '../ui/scale';
 
@@ -39,17 +40,21 @@ export function UpdateRequiredScreen() {
   // Its answer moves the app to another page, or leaves this one as it is.
   const check = useRequest(
     useCallback(() => state.checkUpdate(), [state]),
-    { lazy: true },
+    { start: 'asked' },
   );
   const message = state.updateMessage;
   return (
     <GatePage heading="Update required">
-      <Text style={mutedBodyText}>
+      <AppText variant="body">
         {'This version of RevovuzUDO no longer works. Install version ' +
           state.latestVersion +
           ' to continue.'}
-      </Text>
-      {message !== '' ? <Text style={[mutedBodyText, styles.plain]}>{message}</Text> : null}
+      </AppText>
+      {message !== '' ? (
+        <AppText variant="body" style={styles.plain}>
+          {message}
+        </AppText>
+      ) : null}
       <View style={styles.flex} />
       <MainButton label="Update now" onTap={() => void state.openUrl(state.updateUrl)} />
       <View style={styles.linkGap} />
@@ -67,14 +72,14 @@ export function BlockedScreen() {
   const state = useAppScope();
   const retry = useRequest(
     useCallback(() => state.start(), [state]),
-    { lazy: true },
+    { start: 'asked' },
   );
   const message = state.blockedMessage;
   return (
     <GatePage heading="Access stopped">
-      <Text style={mutedBodyText}>
+      <AppText variant="body">
         {message !== '' ? message : 'Access from this device or account has been stopped.'}
-      </Text>
+      </AppText>
       <View style={styles.flex} />
       <MainButton
         label="Contact support"

@@ -161,6 +161,7 @@ export function AppsScreen() {
       const chosen = await reader.vpn.excludedApps();
       return { installed, chosen };
     }, [reader]),
+    { start: 'mount' },
   );
   const apps = loaded.data?.installed ?? null;
   const chosen = loaded.data?.chosen;

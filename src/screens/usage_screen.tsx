@@ -136,7 +136,7 @@ export function UsageScreen() {
   const bound = state.binding.mode !== 'none';
   const usage = useRequest(
     useCallback(() => reader.serviceUsage(), [reader]),
-    { lazy: true },
+    { start: 'asked' },
   );
   const reloadDays = days.reload;
   const reloadUsage = usage.reload;

@@ -9,7 +9,7 @@ import { palette } from './palette';
 import { useBackClosesDialogFirst } from './browser_back';
 import { selectionProps } from './platform';
 import { size, space } from './scale';
-import { headingText, rowSubtitleText, rowTitleText } from './text';
+import { AppText } from './type';
 
 // Lists pull to refresh with the system control on the phone and a drawn one in the browser.
 export { PullToRefresh } from './refresh';
@@ -75,9 +75,9 @@ export function GatePage({ heading, children }: { heading?: string; children: Re
       {heading != null ? (
         <>
           <Logo size={44} />
-          <Text accessibilityRole="header" style={[headingText, styles.gateHeading]}>
+          <AppText variant="heading" accessibilityRole="header" style={styles.gateHeading}>
             {heading.toUpperCase()}
-          </Text>
+          </AppText>
         </>
       ) : (
         <Logo size={56} />
@@ -138,9 +138,11 @@ export function ListRow({
     <>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
       <View style={styles.texts}>
-        <Text style={rowTitleText}>{title}</Text>
+        <AppText variant="rowTitle">{title}</AppText>
         {subtitle != null ? (
-          <Text style={[rowSubtitleText, styles.subtitle]}>{subtitle}</Text>
+          <AppText variant="rowSubtitle" style={styles.subtitle}>
+            {subtitle}
+          </AppText>
         ) : null}
       </View>
     </>

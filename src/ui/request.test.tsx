@@ -41,7 +41,7 @@ describe('useRequest', () => {
 
   test('an older answer that lands after a newer one is dropped; a failure keeps the data', async () => {
     const { load, at } = controlled<string>();
-    const { result } = renderHook(() => useRequest(load, { lazy: true }));
+    const { result } = renderHook(() => useRequest(load, { start: 'asked' }));
     let first!: Promise<void>;
     let second!: Promise<void>;
     act(() => {
@@ -68,7 +68,7 @@ describe('useRequest', () => {
     expect(result.current).toMatchObject({ data: 'new', error: LOAD_FAILED, busy: false });
   });
 
-  test('runs once after the first frame unless lazy', async () => {
+  test('the first request waits for the first frame', async () => {
     const load = jest.fn(async () => 1);
     const { result } = renderHook(() => useRequest(load));
     expect(load).not.toHaveBeenCalled();

@@ -37,16 +37,19 @@ export interface Request<T> {
   reload: () => Promise<void>;
 }
 
+/** When the first request goes: after the first frame (so the page and its spinner show at once),
+ * as soon as the view is mounted, or only when asked (an action whose control shows it busy). */
+export type RequestStart = 'frame' | 'mount' | 'asked';
+
 /**
- * Runs `load` after the first frame (so the page and its spinner show at once) and on `reload`.
- * `load` should be memoised: a new one starts a new request. With `lazy` it runs only on `reload`,
- * for an action whose control shows it busy. Answers that arrive after the page closed, or after a
+ * Runs `load` once as `start` says, and again on `reload`. `load` should be memoised: a new one
+ * starts a new request. Answers that arrive after the page closed, or after a
  * newer request started, are dropped. A 401 means the session ended elsewhere: the controller has
  * started a new one, so a pushed page closes instead of showing the error.
  */
 export function useRequest<T>(
   load: (() => Promise<T>) | null,
-  { lazy = false }: { lazy?: boolean } = {},
+  { start = 'frame' }: { start?: RequestStart } = {},
 ): Request<T> {
   const mounted = useMountedRef();
   const navigation = useContext(NavigationContext);
@@ -78,10 +81,20 @@ export function useRequest<T>(
   }, [load, mounted, navigation]);
 
   useEffect(() => {
-    if (lazy || load === null) return;
+    if (start === 'asked' || load === null) return;
+    if (start === 'mount') {
+      let dropped = false;
+      // Straight after this commit, without waiting for a frame.
+      void Promise.resolve().then(() => {
+        if (!dropped) void reload();
+      });
+      return () => {
+        dropped = true;
+      };
+    }
     const frame = requestAnimationFrame(() => void reload());
     return () => cancelAnimationFrame(frame);
-  }, [lazy, load, reload]);
+  }, [start, load, reload]);
 
   return { data, error, busy, reload };
 }
