@@ -1,14 +1,14 @@
 /** The account page. */
-import { useState } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { useAppScope } from '../scope';
 import { MainButton, TextLink } from '../ui/controls';
 import { KeyValueRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
-import { useMountedRef } from '../ui/hooks';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
+import { useRequest } from '../ui/request';
 import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
 import { space } from '../ui/scale';
@@ -27,8 +27,11 @@ function Pair({ label, value, onTap }: { label: string; value: string; onTap?: (
 export function AccountScreen() {
   const state = useAppScope();
   const navigation = useNav();
-  const mounted = useMountedRef();
-  const [refreshing, setRefreshing] = useState(false);
+  // A failure leaves the account shown as it was.
+  const refresh = useRequest(
+    useCallback(() => state.refreshAccount(), [state]),
+    { start: 'asked' },
+  );
 
   if (state.isGuest) {
     return (
@@ -51,17 +54,6 @@ export function AccountScreen() {
       </SubPage>
     );
   }
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    try {
-      await state.refreshAccount();
-    } catch {
-      // The account shown stays as it was.
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
 
   const current = state.currentService;
   const canSwitch = state.activeServices.length >= 2;
@@ -105,7 +97,7 @@ export function AccountScreen() {
     <SubPage title="Account">
       <ScrollView
         contentContainerStyle={s.body}
-        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
       >
         <Pair label="E-mail" value={state.email} />
         <Pair

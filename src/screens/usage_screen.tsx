@@ -7,7 +7,6 @@ import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
 import { KeyValueRow, SubPage, PullToRefresh } from '../ui/frames';
-import { useMountedRef } from '../ui/hooks';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
 import { size, space } from '../ui/scale';
@@ -129,8 +128,6 @@ const NO_DAYS: readonly DayRecord[] = [];
 export function UsageScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
-  const mountedRef = useMountedRef();
-  const [refreshing, setRefreshing] = useState(false);
   // A failure keeps the last good answer on screen; until the first one, it says why.
   const days = useRequest(useCallback(() => reader.vpn.usageDays(), [reader]));
   const bound = state.binding.mode !== 'none';
@@ -151,11 +148,13 @@ export function UsageScreen() {
     };
   }, [reloadDays, reloadUsage, bound]);
 
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await Promise.all([reloadDays(), bound ? reloadUsage() : null]);
-    if (mountedRef.current) setRefreshing(false);
-  };
+  const pull = useRequest(
+    useCallback(
+      () => Promise.all([reloadDays(), bound ? reloadUsage() : null]),
+      [reloadDays, reloadUsage, bound],
+    ),
+    { start: 'asked' },
+  );
 
   const dayList = days.data ?? NO_DAYS;
   const since = usage.data ? usage.data.since : 0;
@@ -164,7 +163,7 @@ export function UsageScreen() {
     <SubPage title="Usage">
       <ScrollView
         contentContainerStyle={s.body}
-        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={<PullToRefresh refreshing={pull.busy} onRefresh={pull.reload} />}
       >
         <LiveCard meter={state.meter} connected={state.conn === Conn.connected} />
         <Card>

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { ApiError } from '../api';
 import { Spinner, TextLink } from './controls';
 import { useMountedRef } from './hooks';
+import { toast } from './host';
 import { palette } from './palette';
 import { space } from './scale';
 import { AppText } from './type';
@@ -18,6 +19,11 @@ export function vpnMissing(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   return /missing|not installed|unavailable/i.test(`${String(code ?? '')} ${error.message}`);
+}
+
+/** For actions: the service's refusal goes to the message bar; anything else is left unsaid. */
+export function toastServiceError(error: unknown): void {
+  if (error instanceof ApiError) toast(error.message);
 }
 
 /** The words a failed request shows: the service's own message, or a plain one. */
@@ -49,7 +55,14 @@ export type RequestStart = 'frame' | 'mount' | 'asked';
  */
 export function useRequest<T>(
   load: (() => Promise<T>) | null,
-  { start = 'frame' }: { start?: RequestStart } = {},
+  {
+    start = 'frame',
+    onFailure,
+  }: {
+    start?: RequestStart;
+    /** Told of a failure the page is still there for (a message bar, for an action). */
+    onFailure?: (error: unknown) => void;
+  } = {},
 ): Request<T> {
   const mounted = useMountedRef();
   const navigation = useContext(NavigationContext);
@@ -74,11 +87,12 @@ export function useRequest<T>(
         navigation.dispatch(StackActions.popToTop());
       } else {
         setError(failureText(e));
+        onFailure?.(e);
       }
     } finally {
       if (current()) setBusy(false);
     }
-  }, [load, mounted, navigation]);
+  }, [load, mounted, navigation, onFailure]);
 
   useEffect(() => {
     if (start === 'asked' || load === null) return;
