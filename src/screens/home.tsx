@@ -99,7 +99,7 @@ export function HomeScreen() {
     return () => subscription.remove();
   }, [reader]);
 
-  const _run = useCallback(
+  const runShowingErrors = useCallback(
     async (action: () => Promise<void>) => {
       try {
         await action();
@@ -116,7 +116,8 @@ export function HomeScreen() {
   const active = connected || connecting;
   const vpnState = state.vpnState;
   const look = LOOKS[state.conn];
-  const toggle = () => void _run(() => (active ? reader.disconnect() : reader.connect()));
+  const toggle = () =>
+    void runShowingErrors(() => (active ? reader.disconnect() : reader.connect()));
 
   const location = state.selectedLocation;
   const stateCountry = active ? vpnState.country : '';

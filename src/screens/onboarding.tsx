@@ -61,7 +61,7 @@ export function ServicePickerScreen() {
   // Two quick taps can land before the first re-render; the ref refuses the second one.
   const [picking, setPicking, pickingRef] = useStateRef<number | null>(null);
 
-  const _pick = async (id: number) => {
+  const pick = async (id: number) => {
     if (pickingRef.current !== null) return;
     setPicking(id);
     try {
@@ -102,7 +102,7 @@ export function ServicePickerScreen() {
               title={plan}
               trailing={trailing}
               trailingLabel={service.thisDevice ? 'this phone' : null}
-              onTap={picking === null && typeof id === 'number' ? () => void _pick(id) : null}
+              onTap={picking === null && typeof id === 'number' ? () => void pick(id) : null}
             />
           );
         })}

@@ -170,7 +170,7 @@ export function AppsScreen() {
   }, [chosen, setExcluded]);
 
   // Every change sends the whole set; a failed send keeps the change on screen.
-  const _toggle = (pkg: string, exclude: boolean) => {
+  const setExcludedOne = (pkg: string, exclude: boolean) => {
     const next = new Set(latest.current);
     if (exclude) next.add(pkg);
     else next.delete(pkg);
@@ -217,12 +217,12 @@ export function AppsScreen() {
                   <Switch
                     accessibilityLabel={item.name}
                     value={on}
-                    onValueChange={(value) => _toggle(item.package, value)}
+                    onValueChange={(value) => setExcludedOne(item.package, value)}
                     {...switchColors(on)}
                   />
                 }
                 trailingControl
-                onTap={() => _toggle(item.package, !latest.current.has(item.package))}
+                onTap={() => setExcludedOne(item.package, !latest.current.has(item.package))}
               />
             );
           }}

@@ -109,7 +109,7 @@ export function SignInScreen() {
     [navigation, setCodeSent, codeSentRef],
   );
 
-  const _send = async () => {
+  const sendCode = async () => {
     // A new code from the code step goes to the address the first one went to.
     const address = (codeSentRef.current ? sentToRef.current : emailRef.current).trim();
     if (!EMAIL_PATTERN.test(address)) {
@@ -139,7 +139,7 @@ export function SignInScreen() {
     }
   };
 
-  const _verify = async (typed?: string) => {
+  const verifyCode = async (typed?: string) => {
     const entered = (typed ?? codeRef.current).trim();
     if (entered.length !== 6) return;
     setBusy(true);
@@ -164,7 +164,7 @@ export function SignInScreen() {
     const digits = text.replace(/\D/g, '').slice(0, 6);
     const changed = digits !== codeRef.current;
     setCode(digits);
-    if (changed && digits.length === 6) void _verify(digits);
+    if (changed && digits.length === 6) void verifyCode(digits);
   };
 
   let corner: React.ReactNode = null;
@@ -221,11 +221,11 @@ export function SignInScreen() {
               editable={!busy}
               returnKeyType="send"
               // The keyboard's send key is inert while a request runs, like the button.
-              onSubmitEditing={busy ? undefined : () => void _send()}
+              onSubmitEditing={busy ? undefined : () => void sendCode()}
             />
             {errorLine}
             <View style={s.flex} />
-            <MainButton label="Send code" onTap={() => void _send()} busy={busy} />
+            <MainButton label="Send code" onTap={() => void sendCode()} busy={busy} />
           </>
         ) : (
           <>
@@ -249,11 +249,11 @@ export function SignInScreen() {
             />
             {errorLine}
             <View style={s.flex} />
-            <MainButton label="Confirm" onTap={() => void _verify()} busy={busy} />
+            <MainButton label="Confirm" onTap={() => void verifyCode()} busy={busy} />
             <View style={s.linkRow}>
               <TextLink
                 label={resendLabel(secondsLeft)}
-                onTap={canResend ? () => void _send() : null}
+                onTap={canResend ? () => void sendCode() : null}
                 color={secondsLeft < 1 ? palette.accent : palette.muted}
               />
             </View>
