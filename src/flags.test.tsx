@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { Rect } from 'react-native-svg';
 
 import { _FlagPainter } from './flag_geometry';
@@ -41,14 +41,12 @@ describe('Flag', () => {
 });
 
 describe('FastestIcon', () => {
-  it('is a 30 × 20 panel tile', async () => {
+  it('is a 30 × 20 panel tile', () => {
     const { toJSON } = render(<FastestIcon />);
     expect(toJSON()).toMatchObject({
       props: {
         style: expect.arrayContaining([expect.objectContaining({ width: 30, height: 20 })]),
       },
     });
-    // Let the icon font finish loading inside the test.
-    await act(async () => {});
   });
 });

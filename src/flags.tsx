@@ -1,10 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line, Polygon, Rect } from 'react-native-svg';
 
 import { _FlagPainter, hasPaintedFlag, type FlagShape } from './flag_geometry';
+import { Icon } from './ui/icons';
 import { palette } from './ui/palette';
+import { size } from './ui/scale';
 
 const W = 30;
 const H = 20;
@@ -72,7 +73,7 @@ export const Flag = memo(FlagView, (a, b) => a.code === b.code);
 /** The tile that stands for the automatic fastest choice. */
 export const FastestIcon = () => (
   <View style={[styles.frame, styles.fastest]}>
-    <MaterialIcons name="bolt" size={15} color={palette.accent} />
+    <Icon name="bolt" size={15} color={palette.accent} />
   </View>
 );
 
@@ -90,7 +91,7 @@ const styles = StyleSheet.create({
   },
   box: { width: W, height: H, borderRadius: 3, overflow: 'hidden' },
   tile: { backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center' },
-  code: { color: palette.ink, fontSize: 10, fontWeight: '900' },
+  code: { color: palette.ink, fontSize: size._2xs, fontWeight: '900' },
   fastest: {
     backgroundColor: palette.panel,
     borderWidth: 1,

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { Animated, Easing, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import {
@@ -63,7 +62,6 @@ afterEach(() => jest.useRealTimers());
 
 async function app(options?: ScreenRigOptions): Promise<ScreenRig> {
   const rig = await startedRig(options);
-  await MaterialIcons.loadFont();
   jest.useFakeTimers();
   render(<TervaneApp state={rig.state} />);
   await act(async () => {
@@ -169,7 +167,6 @@ test.each([
       ...('prefs' in options ? { prefs: options.prefs } : {}),
       ...('service' in options ? { service: options.service() } : {}),
     });
-    await MaterialIcons.loadFont();
     jest.useFakeTimers();
     render(<TervaneApp state={rig.state} />);
     await act(async () => {

@@ -13,16 +13,9 @@ describe('the web page template', () => {
     expect(preloads).toContain(`${API_BASE_PATH}/meta`);
   });
 
-  it('preloads the icon font under the name the export gives it', () => {
-    // The export names an asset by the hash of its content: a new font version changes the name.
-    const font = preloads.find((href) => href.endsWith('.ttf'));
-    const match = /^\/assets\/(node_modules\/.+)\/([A-Za-z]+)\.([0-9a-f]{32})\.ttf$/.exec(
-      font ?? '',
-    );
-    expect(match).not.toBeNull();
-    const [, dir, name, hash] = match!;
-    const file = fs.readFileSync(path.join(ROOT, dir!, `${name}.ttf`));
-    expect(crypto.createHash('md5').update(file).digest('hex')).toBe(hash);
+  it('loads no font before the app starts: icons are drawn, not set in a font', () => {
+    expect(preloads.filter((href) => /\.(ttf|otf|woff2?)$/.test(href))).toEqual([]);
+    expect(page).not.toMatch(/@font-face|fontfaceobserver/i);
   });
 
   it('draws the loading page before any script, with the logo the export ships', () => {

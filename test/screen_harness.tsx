@@ -2,7 +2,6 @@
  * Screens under test: the one rig's AppState, rendered inside the same providers the app uses, and
  * the helpers screen tests share.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, type RenderResult, screen } from '@testing-library/react-native';
@@ -168,8 +167,6 @@ export async function renderPages(
   first: keyof RootStackParamList = 'Root',
   params?: object,
 ): Promise<Rendered> {
-  // Loaded once up front, so icons do not update themselves after the first frame.
-  await MaterialIcons.loadFont();
   const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
   const result = render(
     <Providers state={state}>

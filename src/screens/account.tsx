@@ -1,50 +1,43 @@
 /** The account page. */
-import { useNavigation } from '@react-navigation/native';
-import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { useAppScope } from '../scope';
 import { MainButton, TextLink } from '../ui/controls';
-import { ListRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
-import { useMountedRef } from '../ui/hooks';
+import { KeyValueRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
+import { useRequest } from '../ui/request';
 import { SignInReason, openSignIn } from './sign_in';
-import { type RootStackParamList } from './routes';
+import { useNav } from './routes';
+import { space } from '../ui/scale';
 
 export { DevicesScreen } from './devices';
 
-type Nav = NativeStackNavigationProp<RootStackParamList>;
-
 const chevron = <RowChevron />;
 
-/** One label/value row; with `onTap` the whole row reacts and ends in a chevron. */
-function _kv(label: string, value: string, onTap?: (() => void) | null) {
+/** A key and its value on the page; with `onTap` the whole row reacts and ends in a chevron. */
+function Pair({ label, value, onTap }: { label: string; value: string; onTap?: () => void }) {
   return (
-    <ListRow
-      key={label}
-      look="pair"
-      title={label}
-      value={value}
-      trailing={onTap ? chevron : null}
-      onTap={onTap}
-    />
+    <KeyValueRow label={label} value={value} trailing={onTap ? chevron : null} onTap={onTap} />
   );
 }
 
 export function AccountScreen() {
   const state = useAppScope();
-  const navigation = useNavigation<Nav>();
-  const mounted = useMountedRef();
-  const [refreshing, setRefreshing] = useState(false);
+  const navigation = useNav();
+  // A failure leaves the account shown as it was.
+  const refresh = useRequest(
+    useCallback(() => state.refreshAccount(), [state]),
+    { start: 'asked' },
+  );
 
   if (state.isGuest) {
     return (
       <SubPage title="Account">
         <ScrollView contentContainerStyle={s.body}>
-          {_kv('Account', 'Guest')}
+          <Pair label="Account" value="Guest" />
           <View style={s.gap} />
           <MainButton
             label="Create free account"
@@ -61,17 +54,6 @@ export function AccountScreen() {
       </SubPage>
     );
   }
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    try {
-      await state.refreshAccount();
-    } catch {
-      // The account shown stays as it was.
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
 
   const current = state.currentService;
   const canSwitch = state.activeServices.length >= 2;
@@ -115,17 +97,25 @@ export function AccountScreen() {
     <SubPage title="Account">
       <ScrollView
         contentContainerStyle={s.body}
-        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
       >
-        {_kv('E-mail', state.email)}
-        {_kv('Service', current ? current.plan : 'None', canSwitch ? switchService : null)}
-        {current
-          ? _kv('Devices', '', () => {
+        <Pair label="E-mail" value={state.email} />
+        <Pair
+          label="Service"
+          value={current ? current.plan : 'None'}
+          onTap={canSwitch ? switchService : undefined}
+        />
+        {current ? (
+          <Pair
+            label="Devices"
+            value=""
+            onTap={() => {
               const id = current.id;
               if (typeof id === 'number') navigation.push('Devices', { serviceId: id });
-            })
-          : null}
-        {_kv('Data used', 'Details', () => navigation.push('Usage'))}
+            }}
+          />
+        ) : null}
+        <Pair label="Data used" value="Details" onTap={() => navigation.push('Usage')} />
         <View style={[s.center, s.linksLine]}>
           <TextLink label="Sign out" onTap={signOut} color={palette.muted} />
           <Text style={s.dot}>·</Text>
@@ -141,9 +131,9 @@ export function AccountScreen() {
 }
 
 const s = StyleSheet.create({
-  body: { paddingHorizontal: 20, paddingBottom: 24 },
+  body: { paddingHorizontal: space._3xl, paddingBottom: space._4xl },
   gap: { height: 28 },
-  center: { alignItems: 'center', marginTop: 16 },
+  center: { alignItems: 'center', marginTop: space._2xl },
   linksLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 36 },
-  dot: { color: palette.muted, fontWeight: '900', marginHorizontal: 10 },
+  dot: { color: palette.muted, fontWeight: '900', marginHorizontal: space.base },
 });

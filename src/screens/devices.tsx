@@ -1,13 +1,12 @@
 /** The devices of a service: renaming this phone and removing devices. */
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { ApiError } from '../api';
 import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
-import { Spinner, TextLink } from '../ui/controls';
+import { Spinner } from '../ui/controls';
 import { DialogAction, DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { touchTarget, withFocus } from '../ui/focus';
@@ -16,9 +15,9 @@ import { formatAgo } from '../ui/format';
 import { ListRow, SubPage } from '../ui/frames';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
-import { type RootStackParamList } from './routes';
-
-type Nav = NativeStackNavigationProp<RootStackParamList>;
+import { Loading, useRequest } from '../ui/request';
+import { size, space } from '../ui/scale';
+import { type RootStackParamList, useNav } from './routes';
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
   return details?.devices ?? [];
@@ -26,40 +25,25 @@ function devicesOf(details: ServiceDetails | null): readonly Device[] {
 
 export function DevicesScreen() {
   const state = useAppScopeRead();
-  const navigation = useNavigation<Nav>();
+  const navigation = useNav();
   const route = useRoute<RouteProp<RootStackParamList, 'Devices'>>();
   const serviceId = route.params.serviceId;
   const mounted = useMountedRef();
 
-  const [details, setDetails] = useState<ServiceDetails | null>(null);
+  // A removal's answer replaces what the request gave.
+  const [removed, setRemoved] = useState<ServiceDetails | null>(null);
+  const loaded = useRequest(
+    useCallback(async () => {
+      const answer = await state.serviceDetails(serviceId);
+      setRemoved(null);
+      return answer;
+    }, [state, serviceId]),
+  );
+  const details = removed ?? loaded.data;
   const [removing, setRemoving, removingRef] = useStateRef<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [draft, setDraft] = useState<string | null>(null); // the rename dialog's text while it shows
 
-  const _load = useCallback(async () => {
-    try {
-      const answer = await state.serviceDetails(serviceId);
-      if (mounted.current) setDetails(answer);
-    } catch (e) {
-      if (!(e instanceof ApiError) || !mounted.current) return;
-      // The session ended elsewhere; the controller has started a new one, so the page goes.
-      if (e.status === 401 && navigation.canGoBack()) navigation.popToTop();
-      else setError(e.message);
-    }
-  }, [state, serviceId, mounted, navigation]);
-
-  const _retry = () => {
-    setError(null);
-    void _load();
-  };
-
-  useEffect(() => {
-    // After the first frame, so the page and its spinner show at once.
-    const frame = requestAnimationFrame(() => void _load());
-    return () => cancelAnimationFrame(frame);
-  }, [_load]);
-
-  const _rename = () => {
+  const rename = () => {
     setDraft(state.binding.device);
   };
 
@@ -69,13 +53,13 @@ export function DevicesScreen() {
     if (!name) return;
     try {
       await state.renameDevice(name);
-      await _load();
+      await loaded.reload();
     } catch (e) {
       if (e instanceof ApiError && mounted.current) toast(e.message);
     }
   };
 
-  const _remove = async (device: Device) => {
+  const remove = async (device: Device) => {
     if (removingRef.current !== null) return;
     const isThis = device.isThis;
     const sure = await confirm({
@@ -97,7 +81,7 @@ export function DevicesScreen() {
         navigation.popToTop();
         await state.start();
       } else if (mounted.current) {
-        setDetails(answer);
+        setRemoved(answer);
       }
     } catch (e) {
       if (e instanceof ApiError && mounted.current) toast(e.message);
@@ -109,19 +93,7 @@ export function DevicesScreen() {
 
   let body: React.ReactNode;
   if (details === null) {
-    body = (
-      <View style={s.centerFill}>
-        {error !== null ? (
-          <>
-            <Text style={s.muted}>{error}</Text>
-            <View style={s.retryGap} />
-            <TextLink label="Try again" color={palette.accent} onTap={_retry} />
-          </>
-        ) : (
-          <Spinner size={26} stroke={3} />
-        )}
-      </View>
-    );
+    body = <Loading error={loaded.error} onRetry={() => void loaded.reload()} />;
   } else {
     body = (
       <ScrollView>
@@ -129,7 +101,6 @@ export function DevicesScreen() {
           const isThis = device.isThis;
           const idText = device.id;
           const name = device.name;
-          const seen = device.lastSeen;
           const trailing =
             removing === idText ? (
               <Spinner size={18} stroke={2} />
@@ -138,7 +109,7 @@ export function DevicesScreen() {
                 accessibilityRole="button"
                 accessibilityLabel={'Remove ' + name}
                 disabled={removing !== null}
-                onPress={() => void _remove(device)}
+                onPress={() => void remove(device)}
                 {...touchTarget(9)}
                 style={withFocus([s.removeButton, removing !== null && s.disabled])}
               >
@@ -146,11 +117,7 @@ export function DevicesScreen() {
               </Pressable>
             );
           const title = isThis ? name + '  ·  this phone' : name;
-          const subtitle = isThis
-            ? 'Tap to rename'
-            : formatAgo(
-                typeof seen === 'number' && Number.isFinite(seen) ? Math.trunc(seen) : null,
-              );
+          const subtitle = isThis ? 'Tap to rename' : formatAgo(device.lastSeen);
           return (
             <ListRow
               key={`${idText}-${index}`}
@@ -158,7 +125,7 @@ export function DevicesScreen() {
               subtitle={subtitle}
               trailing={trailing}
               trailingControl
-              onTap={isThis ? _rename : null}
+              onTap={isThis ? rename : null}
             />
           );
         })}
@@ -206,16 +173,7 @@ function RenameDialog(p: {
 }
 
 const s = StyleSheet.create({
-  centerFill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  retryGap: { height: 16 },
-  muted: {
-    color: palette.muted,
-    fontSize: 14,
-    fontWeight: '700',
-    lineHeight: 21,
-    textAlign: 'center',
-  },
-  removeButton: { paddingHorizontal: 6, paddingVertical: 8 },
+  removeButton: { paddingHorizontal: space.sm, paddingVertical: space.md },
   disabled: { opacity: 0.5 },
-  remove: { color: palette.danger, fontSize: 12, fontWeight: '900' },
+  remove: { color: palette.danger, fontSize: size.sm, fontWeight: '900' },
 });

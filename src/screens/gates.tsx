@@ -1,29 +1,15 @@
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppScope } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { GatePage } from '../ui/frames';
-import { useMountedRef } from '../ui/hooks';
 import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
+import { useRequest } from '../ui/request';
+import { AppText } from '../ui/type';
 import { mutedBodyText } from '../ui/text';
-
-/** Runs `action` and reports whether it is still running, so its control can show it busy. */
-function useBusy(): [boolean, (action: () => Promise<unknown>) => void] {
-  const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
-  const run = (action: () => Promise<unknown>) => {
-    setBusy(true);
-    void action()
-      .catch(() => {})
-      .finally(() => {
-        // The answer often moves the app to another page; this one may be gone by then.
-        if (mounted.current) setBusy(false);
-      });
-  };
-  return [busy, run];
-}
+import { space } from '../ui/scale';
 
 export function LoadingScreen() {
   const state = useAppScope();
@@ -51,24 +37,32 @@ export function LoadingScreen() {
 
 export function UpdateRequiredScreen() {
   const state = useAppScope();
-  const [checking, check] = useBusy();
+  // Its answer moves the app to another page, or leaves this one as it is.
+  const check = useRequest(
+    useCallback(() => state.checkUpdate(), [state]),
+    { start: 'asked' },
+  );
   const message = state.updateMessage;
   return (
     <GatePage heading="Update required">
-      <Text style={mutedBodyText}>
+      <AppText variant="body">
         {'This version of RevovuzUDO no longer works. Install version ' +
           state.latestVersion +
           ' to continue.'}
-      </Text>
-      {message !== '' ? <Text style={[mutedBodyText, styles.plain]}>{message}</Text> : null}
+      </AppText>
+      {message !== '' ? (
+        <AppText variant="body" style={styles.plain}>
+          {message}
+        </AppText>
+      ) : null}
       <View style={styles.flex} />
       <MainButton label="Update now" onTap={() => void state.openUrl(state.updateUrl)} />
       <View style={styles.linkGap} />
       <TextLink
         label="Check again"
         color={palette.muted}
-        busy={checking}
-        onTap={() => check(() => state.checkUpdate())}
+        busy={check.busy}
+        onTap={() => void check.reload()}
       />
     </GatePage>
   );
@@ -76,13 +70,16 @@ export function UpdateRequiredScreen() {
 
 export function BlockedScreen() {
   const state = useAppScope();
-  const [trying, tryAgain] = useBusy();
+  const retry = useRequest(
+    useCallback(() => state.start(), [state]),
+    { start: 'asked' },
+  );
   const message = state.blockedMessage;
   return (
     <GatePage heading="Access stopped">
-      <Text style={mutedBodyText}>
+      <AppText variant="body">
         {message !== '' ? message : 'Access from this device or account has been stopped.'}
-      </Text>
+      </AppText>
       <View style={styles.flex} />
       <MainButton
         label="Contact support"
@@ -92,8 +89,8 @@ export function BlockedScreen() {
       <TextLink
         label="Try again"
         color={palette.muted}
-        busy={trying}
-        onTap={() => tryAgain(() => state.start())}
+        busy={retry.busy}
+        onTap={() => void retry.reload()}
       />
     </GatePage>
   );
@@ -104,7 +101,7 @@ const styles = StyleSheet.create({
   errorBox: { alignSelf: 'stretch', alignItems: 'center' },
   errorText: { alignSelf: 'stretch' },
   centreText: { textAlign: 'center' },
-  plain: { color: palette.text, marginTop: 12 },
+  plain: { color: palette.text, marginTop: space.lg },
   flex: { flex: 1 },
   linkGap: { height: 14 },
 });

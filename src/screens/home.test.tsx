@@ -13,7 +13,7 @@ import {
   type ServiceReply,
 } from '../../test/screen_harness';
 import { ApiError } from '../api';
-import { HomeScreen, _elapsed, ringSize } from './home';
+import { HomeScreen, elapsedText, ringSize } from './home';
 
 // Counting wrappers: the chart belongs to the speed section, the flag to the rest of the screen.
 const renders = { chart: 0, flag: 0 };
@@ -240,11 +240,11 @@ describe('speed section', () => {
   });
 
   test.each([
-    [undefined, 0, ''],
+    [null, 0, ''],
     [1_000, 1_000 + 5 * 60_000 + 9_000, '00:05:09'],
-    ['1000.7', 1_000 + 100 * 3_600_000, '100:00:00'],
-  ])('_elapsed(%p) at %p is %p', (since, now, text) => {
-    expect(_elapsed(since, now)).toBe(text);
+    [1000.7, 1_000 + 100 * 3_600_000, '100:00:00'],
+  ])('elapsedText(%p) at %p is %p', (since, now, text) => {
+    expect(elapsedText(since, now)).toBe(text);
   });
 });
 

@@ -9,27 +9,68 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
-import { Conn } from '../app_state';
+import { type AppState, Conn } from '../app_state';
 import { Notifier } from '../notifier';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { IconButton, Logo, MainButton } from '../ui/controls';
+import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls';
 import { useMountedRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { LiveText } from '../ui/live';
 import { PageHeading } from '../ui/page_heading';
 import { palette } from '../ui/palette';
+import { size, space } from '../ui/scale';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
 
-export { SpeedSection, _elapsed } from './home_parts';
+export { SpeedSection, elapsedText } from './home_parts';
 
 const ignore = () => {};
 
-const STATUS = {
-  connected: { word: 'PROTECTED', color: palette.safe },
-  connecting: { word: 'CONNECTING', color: palette.accent },
-  disconnected: { word: 'UNPROTECTED', color: palette.danger },
-} as const;
+type Look = {
+  word: string;
+  color: string;
+  /** The location box's second line; none while disconnected, where it tells the choice. */
+  picker: string | null;
+  button: { label: string; variant: MainButtonVariant };
+  page: string;
+};
+
+/** How home looks in each connection state. */
+const LOOKS: Record<Conn, Look> = {
+  [Conn.connected]: {
+    word: 'PROTECTED',
+    color: palette.safe,
+    picker: 'Connected',
+    button: { label: 'Disconnect', variant: 'danger' },
+    page: palette.connectedPage,
+  },
+  [Conn.connecting]: {
+    word: 'CONNECTING',
+    color: palette.accent,
+    picker: 'Connecting',
+    button: { label: 'Cancel', variant: 'quiet' },
+    page: palette.page,
+  },
+  [Conn.disconnected]: {
+    word: 'UNPROTECTED',
+    color: palette.danger,
+    picker: null,
+    button: { label: 'Connect', variant: 'primary' },
+    page: palette.page,
+  },
+};
+
+/** The line under the status word: the tunnel's address, the route being tried, or the IP. */
+function statusLine(state: AppState): string {
+  switch (state.conn) {
+    case Conn.connected:
+      return state.vpnState.address;
+    case Conn.connecting:
+      return state.isRouteStealth ? 'Stealth route' : 'Finding the best route';
+    case Conn.disconnected:
+      return state.ip ?? '';
+  }
+}
 
 export function HomeScreen() {
   const state = useAppScope();
@@ -59,7 +100,7 @@ export function HomeScreen() {
     return () => subscription.remove();
   }, [reader]);
 
-  const _run = useCallback(
+  const runShowingErrors = useCallback(
     async (action: () => Promise<void>) => {
       try {
         await action();
@@ -75,45 +116,27 @@ export function HomeScreen() {
   const connecting = state.conn === Conn.connecting;
   const active = connected || connecting;
   const vpnState = state.vpnState;
-  const status = STATUS[state.conn];
-  const line = connected
-    ? vpnState.address
-    : connecting
-      ? state.isRouteStealth
-        ? 'Stealth route'
-        : 'Finding the best route'
-      : (state.ip ?? '');
-  const toggle = () => void _run(() => (active ? reader.disconnect() : reader.connect()));
+  const look = LOOKS[state.conn];
+  const toggle = () =>
+    void runShowingErrors(() => (active ? reader.disconnect() : reader.connect()));
 
   const location = state.selectedLocation;
   const stateCountry = active ? vpnState.country : '';
   const stateLabel = active ? vpnState.label : '';
   const country = stateCountry !== '' ? stateCountry : (location?.country ?? null);
   const title = stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest');
-  const subtitle = connected
-    ? 'Connected'
-    : connecting
-      ? 'Connecting'
-      : state.selected.kind === 'auto'
-        ? 'Fastest'
-        : 'Selected';
-
-  const button = connected
-    ? ({ label: 'Disconnect', variant: 'danger' } as const)
-    : connecting
-      ? ({ label: 'Cancel', variant: 'quiet' } as const)
-      : ({ label: 'Connect', variant: 'primary' } as const);
+  const subtitle = look.picker ?? (state.selected.kind === 'auto' ? 'Fastest' : 'Selected');
 
   return (
     <View
       style={[
         styles.page,
         {
-          backgroundColor: connected ? palette.connectedPage : palette.page,
+          backgroundColor: look.page,
           paddingTop: insets.top,
-          paddingBottom: insets.bottom + 16,
-          paddingLeft: insets.left + 20,
-          paddingRight: insets.right + 20,
+          paddingBottom: insets.bottom + space._2xl,
+          paddingLeft: insets.left + space._3xl,
+          paddingRight: insets.right + space._3xl,
         },
       ]}
     >
@@ -145,10 +168,10 @@ export function HomeScreen() {
 
       <View style={styles.centre}>
         <Text style={styles.label}>STATUS</Text>
-        <Text accessibilityLiveRegion="polite" style={[styles.word, { color: status.color }]}>
-          {status.word}
+        <Text accessibilityLiveRegion="polite" style={[styles.word, { color: look.color }]}>
+          {look.word}
         </Text>
-        <Text style={styles.line}>{line}</Text>
+        <Text style={styles.line}>{statusLine(state)}</Text>
         <View style={styles.ringGap}>
           <Ring
             connected={connected}
@@ -176,7 +199,7 @@ export function HomeScreen() {
         subtitle={subtitle}
         onTap={() => nav.navigate('Locations')}
       />
-      <MainButton label={button.label} variant={button.variant} onTap={toggle} />
+      <MainButton label={look.button.label} variant={look.button.variant} onTap={toggle} />
     </View>
   );
 }
@@ -196,10 +219,10 @@ const styles = StyleSheet.create({
     height: 56,
   },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  centre: { alignItems: 'center', marginTop: 20 },
-  label: { color: palette.muted, fontSize: 11, fontWeight: '900', letterSpacing: 1.8 },
-  word: { fontSize: 30, fontWeight: '900', marginTop: 4 },
-  line: { color: palette.muted, fontSize: 13, marginTop: 2, minHeight: 18 },
+  centre: { alignItems: 'center', marginTop: space._3xl },
+  label: { color: palette.muted, fontSize: size.xs, fontWeight: '900', letterSpacing: 1.8 },
+  word: { fontSize: size._5xl, fontWeight: '900', marginTop: space.xs },
+  line: { color: palette.muted, fontSize: size.md, marginTop: space._2xs, minHeight: 18 },
   ringGap: { marginTop: 22 },
-  error: { color: palette.danger, fontWeight: '700', textAlign: 'center', marginTop: 16 },
+  error: { color: palette.danger, fontWeight: '700', textAlign: 'center', marginTop: space._2xl },
 });

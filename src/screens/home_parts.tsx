@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,9 +6,12 @@ import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
 import { Spinner } from '../ui/controls';
 import { switchKeys, withFocus } from '../ui/focus';
+import { Icon } from '../ui/icons';
 import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
+import { size, space } from '../ui/scale';
+import { noteText, rowTitleText } from '../ui/text';
 
 // The views the home screen is built from; the screen itself keeps the timers and the state.
 
@@ -27,7 +29,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         android_ripple={{ color: palette.ripple }}
         style={withFocus(styles.bannerLink)}
       >
-        <MaterialIcons name="system-update" size={22} color={palette.accent} />
+        <Icon name="system-update" size={22} color={palette.accent} />
         <View style={styles.bannerTexts}>
           <Text style={styles.bannerTitle}>{heading}</Text>
           <Text numberOfLines={2} ellipsizeMode="tail" style={styles.bannerMessage}>
@@ -42,7 +44,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         hitSlop={6}
         style={withFocus(styles.bannerClose)}
       >
-        <MaterialIcons name="close" size={20} color={palette.muted} />
+        <Icon name="close" size={20} color={palette.muted} />
       </Pressable>
     </View>
   );
@@ -117,7 +119,7 @@ export function Ring({ connected, connecting, onTap, size }: RingProps) {
           style={[styles.glow, { width: inner, height: inner, borderRadius: radius, opacity: on }]}
         />
         <Animated.View style={[styles.circle, circle]}>
-          <MaterialIcons
+          <Icon
             name={connected ? 'verified-user' : 'power-settings-new'}
             size={60}
             color={connected ? palette.safe : palette.accent}
@@ -161,11 +163,9 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
 }
 
 /** Connected time as h:mm:ss with hours not wrapped; empty without a start time. */
-export function _elapsed(since: unknown, nowMs: number = Date.now()): string {
-  if (since == null || since === '') return '';
-  const start = Math.trunc(Number(since));
-  if (!Number.isFinite(start)) return '';
-  const d = nowMs - start;
+export function elapsedText(since: number | null, nowMs: number = Date.now()): string {
+  if (since === null) return '';
+  const d = nowMs - Math.trunc(since);
   const seconds = Math.trunc(d / 1000);
   const hours = Math.trunc(seconds / 3600);
   const minutes = ((Math.trunc(seconds / 60) % 60) + 60) % 60;
@@ -192,7 +192,7 @@ export function speedLabel(down: number, up: number, elapsed: string): string {
 }
 
 // `clock` ticks once a second while connected, so the connected time moves on.
-type SpeedProps = { meter: Meter; since: unknown; clock: Notifier; onTap: () => void };
+type SpeedProps = { meter: Meter; since: number | null; clock: Notifier; onTap: () => void };
 
 /** Live speeds, chart and session line; the only part of home that follows the meter and the clock. */
 const idle = () => () => {};
@@ -203,7 +203,7 @@ export const SpeedSection = memo(function SpeedSection({ meter, since, clock, on
   useSyncExternalStore(shown ? meter.subscribe : idle, () => (shown ? meter.version : -1));
   useSyncExternalStore(shown ? clock.subscribe : idle, () => (shown ? clock.version : -1));
   const m = meter;
-  const elapsed = _elapsed(since);
+  const elapsed = elapsedText(since);
   return (
     <Pressable
       accessibilityRole="button"
@@ -230,18 +230,18 @@ const styles = StyleSheet.create({
     backgroundColor: palette.panel,
     borderWidth: 2,
     borderColor: palette.accent,
-    marginTop: 4,
+    marginTop: space.xs,
   },
   bannerLink: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 12,
-    paddingVertical: 10,
+    paddingLeft: space.lg,
+    paddingVertical: space.base,
   },
-  bannerTexts: { flex: 1, marginLeft: 12 },
-  bannerTitle: { color: palette.text, fontSize: 14, fontWeight: '900' },
-  bannerMessage: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
+  bannerTexts: { flex: 1, marginLeft: space.lg },
+  bannerTitle: { color: palette.text, fontSize: size.base, fontWeight: '900' },
+  bannerMessage: { ...noteText, marginTop: space._2xs },
   bannerClose: { width: 44, alignItems: 'center', justifyContent: 'center' },
   ringBox: { alignItems: 'center', justifyContent: 'center' },
   circle: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
@@ -262,23 +262,23 @@ const styles = StyleSheet.create({
     backgroundColor: palette.panel,
     borderWidth: 2,
     borderColor: palette.line,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginBottom: 12,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.lg,
+    marginBottom: space.lg,
   },
-  pickerTexts: { flex: 1, marginLeft: 12 },
-  pickerTitle: { color: palette.text, fontSize: 15, fontWeight: '900' },
-  pickerSubtitle: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 2 },
-  chevron: { color: palette.muted, fontSize: 22 },
+  pickerTexts: { flex: 1, marginLeft: space.lg },
+  pickerTitle: rowTitleText,
+  pickerSubtitle: { ...noteText, marginTop: space._2xs },
+  chevron: { color: palette.muted, fontSize: size._3xl },
   speed: { alignItems: 'center', marginTop: 18 },
-  figures: { flexDirection: 'row', gap: 22, marginBottom: 6 },
-  figure: { fontSize: 15, fontWeight: '900' },
-  unit: { color: palette.muted, fontSize: 10, fontWeight: '900', letterSpacing: 1.0 },
+  figures: { flexDirection: 'row', gap: 22, marginBottom: space.sm },
+  figure: { fontSize: size.lg, fontWeight: '900' },
+  unit: { color: palette.muted, fontSize: size._2xs, fontWeight: '900', letterSpacing: 1.0 },
   session: {
     color: palette.muted,
-    fontSize: 12,
+    fontSize: size.sm,
     fontWeight: '900',
     letterSpacing: 1.6,
-    marginTop: 6,
+    marginTop: space.sm,
   },
 });

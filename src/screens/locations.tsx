@@ -1,16 +1,15 @@
-import { useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text } from 'react-native';
 
-import { ApiError } from '../api';
 import { type Location } from '../app_state';
 import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
 import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
-import { useMountedRef } from '../ui/hooks';
-import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
+import { toastServiceError, useRequest } from '../ui/request';
 import { useNav } from './routes';
+import { size } from '../ui/scale';
 
 type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
 
@@ -20,8 +19,6 @@ export function LocationsScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
   const nav = useNav();
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMountedRef();
 
   // The reconnect that a new choice may start goes on after the page has closed.
   const pick = (choice: LocationChoice) => {
@@ -29,17 +26,13 @@ export function LocationsScreen() {
     nav.goBack();
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
+  const refresh = useRequest(
+    useCallback(async () => {
       await reader.loadConfig();
       await reader.pingAll();
-    } catch (error) {
-      if (error instanceof ApiError && mounted.current) toast(error.message);
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
+    }, [reader]),
+    { start: 'asked', onFailure: toastServiceError },
+  );
 
   const locations = state.locations;
   const items: Item[] = [
@@ -92,13 +85,13 @@ export function LocationsScreen() {
         data={items}
         keyExtractor={(item) => (item.kind === 'auto' ? ' auto' : 'location:' + item.location.id)}
         renderItem={renderItem}
-        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={refresh} />}
+        refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
       />
     </SubPage>
   );
 }
 
 const styles = StyleSheet.create({
-  autoMark: { fontSize: 12, fontWeight: '900' },
-  mark: { fontSize: 12, fontWeight: '800' },
+  autoMark: { fontSize: size.sm, fontWeight: '900' },
+  mark: { fontSize: size.sm, fontWeight: '800' },
 });

@@ -11,15 +11,17 @@ import { useMountedRef, useStateRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { headingText, mutedBodyText } from '../ui/text';
+import { size, space } from '../ui/scale';
 
 export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
 // ---------------------------------------------------------------------------------------------
 // Privacy notice
 
-function _line(mark: string, text: string) {
+/** One line of the notice: a mark, then what it is about. */
+function NoticeLine({ mark, text }: { mark: string; text: string }) {
   return (
-    <View style={s.line} key={text}>
+    <View style={s.line}>
       <Text style={s.mark}>{mark}</Text>
       <Text style={s.lineText}>{text}</Text>
     </View>
@@ -31,13 +33,13 @@ export function PrivacyScreen() {
   const state = useAppScopeRead();
   return (
     <GatePage heading="Before you connect">
-      {_line('✓', 'Your e-mail, to sign you in.')}
-      {_line('✓', 'Your services and devices.')}
-      {_line('✕', 'No browsing history. No traffic logs.')}
-      {_line(
-        'i',
-        'Android will ask you to allow a VPN. All your traffic then goes through our servers.',
-      )}
+      <NoticeLine mark="✓" text="Your e-mail, to sign you in." />
+      <NoticeLine mark="✓" text="Your services and devices." />
+      <NoticeLine mark="✕" text="No browsing history. No traffic logs." />
+      <NoticeLine
+        mark="i"
+        text="Android will ask you to allow a VPN. All your traffic then goes through our servers."
+      />
       <View style={s.flex} />
       <MainButton label="I understand" onTap={() => void state.acceptPrivacy()} />
       <View style={s.linkRow}>
@@ -60,7 +62,7 @@ export function ServicePickerScreen() {
   // Two quick taps can land before the first re-render; the ref refuses the second one.
   const [picking, setPicking, pickingRef] = useStateRef<number | null>(null);
 
-  const _pick = async (id: number) => {
+  const pick = async (id: number) => {
     if (pickingRef.current !== null) return;
     setPicking(id);
     try {
@@ -99,7 +101,7 @@ export function ServicePickerScreen() {
               title={plan}
               trailing={trailing}
               trailingLabel={service.thisDevice ? 'this phone' : null}
-              onTap={picking === null && typeof id === 'number' ? () => void _pick(id) : null}
+              onTap={picking === null && typeof id === 'number' ? () => void pick(id) : null}
             />
           );
         })}
@@ -112,13 +114,19 @@ const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
   // The rows inset their text by 16; the heading and lead start at the same edge.
-  pickerHead: { paddingHorizontal: 16, paddingTop: 32, paddingBottom: 16 },
+  pickerHead: { paddingHorizontal: space._2xl, paddingTop: space._5xl, paddingBottom: space._2xl },
   heading: headingText,
-  gapSmall: { marginTop: 8 },
+  gapSmall: { marginTop: space.md },
   body: mutedBodyText,
-  line: { flexDirection: 'row', marginTop: 12 },
-  mark: { width: 28, color: palette.accent, fontSize: 16, fontWeight: '900', lineHeight: 21 },
-  lineText: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '700', lineHeight: 21 },
-  linkRow: { alignItems: 'center', marginTop: 14 },
-  thisPhone: { color: palette.accent, fontSize: 11, fontWeight: '900' },
+  line: { flexDirection: 'row', marginTop: space.lg },
+  mark: { width: 28, color: palette.accent, fontSize: size.xl, fontWeight: '900', lineHeight: 21 },
+  lineText: {
+    flex: 1,
+    color: palette.text,
+    fontSize: size.base,
+    fontWeight: '700',
+    lineHeight: 21,
+  },
+  linkRow: { alignItems: 'center', marginTop: space.xl },
+  thisPhone: { color: palette.accent, fontSize: size.xs, fontWeight: '900' },
 });

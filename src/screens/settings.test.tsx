@@ -9,6 +9,8 @@ import {
   startedRig,
 } from '../../test/screen_harness';
 import { routeType } from '../prefs';
+import { LOAD_FAILED, NOT_INSTALLED } from '../ui/request';
+import { absentModuleError } from './absent_module';
 import { AppsScreen, SettingsScreen } from './settings';
 
 async function press(node: Parameters<typeof fireEvent.press>[0]) {
@@ -206,17 +208,32 @@ describe('apps', () => {
     expect(screen.getByText('Changes apply the next time you connect.')).toBeTruthy();
   });
 
-  test.each([
-    ['a failing app list keeps the spinner', new Error('no list'), true],
-    ['no apps reported shows an empty list', null, false],
-  ])('%s', async (_name, reply, spinning) => {
+  test('no apps reported shows an empty list', async () => {
     const rig = await startedRig();
-    rig.native.reply('installedApps', reply);
+    rig.native.reply('installedApps', null);
     await renderScreen(rig.state, AppsScreen);
     await act(async () => {
       await settle(10);
     });
-    expect(screen.queryByTestId('spinner') !== null).toBe(spinning);
+    expect(screen.queryByTestId('spinner')).toBeNull();
     expect(names()).toEqual([]);
+  });
+
+  test.each([
+    ['the phone has no VPN service', () => absentModuleError('installedApps'), NOT_INSTALLED],
+    ['the list request fails', async () => new Error('binder died'), LOAD_FAILED],
+  ])('when %s the page says so and Try again loads the list', async (_name, error, text) => {
+    const rig = await startedRig();
+    rig.native.reply('installedApps', await error()).reply('getExcludedApps', []);
+    await renderScreen(rig.state, AppsScreen);
+    await act(async () => {
+      await settle(10);
+    });
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    rig.native.reply('installedApps', APPS);
+    await press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(names()).toEqual(['Maps', 'Notes', 'Camera']);
   });
 });

@@ -1,21 +1,21 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
 import { ANY_ROUTE, routeType, type RoutePref, sameRoutePref } from '../prefs';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { Spinner } from '../ui/controls';
 import { DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { radioKeys, withFocus } from '../ui/focus';
 import { ListRow, RowChevron, SubPage } from '../ui/frames';
 import { useStateRef } from '../ui/hooks';
+import { Icon } from '../ui/icons';
 import { palette } from '../ui/palette';
-import { mutedBodyText } from '../ui/text';
+import { EmptyList, Loading, useRequest } from '../ui/request';
+import { size, space } from '../ui/scale';
+import { AppText } from '../ui/type';
 import { switchColors } from '../ui/theme';
-import { type InstalledApp } from '../vpn';
 import { useNav } from './routes';
 
 const ignore = () => {};
@@ -132,7 +132,7 @@ export function SettingsScreen() {
                 {...radioKeys(() => chooseRoute(choice.value))}
                 style={withFocus(styles.choice)}
               >
-                <MaterialIcons
+                <Icon
                   name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
                   size={20}
                   color={on ? palette.accent : palette.muted}
@@ -142,7 +142,9 @@ export function SettingsScreen() {
             );
           })}
         </View>
-        <Text style={styles.note}>Automatic tries WireGuard first, then the stealth route.</Text>
+        <AppText variant="note" style={styles.note}>
+          Automatic tries WireGuard first, then the stealth route.
+        </AppText>
       </DialogFrame>
     </SubPage>
   );
@@ -151,29 +153,25 @@ export function SettingsScreen() {
 export function AppsScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
-  const [apps, setApps] = useState<InstalledApp[] | null>(null);
   // The ref holds the latest set, so quick toggles build on each other before a render.
   const [excluded, setExcluded, latest] = useStateRef<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
-
-  // _load: a failure keeps the spinner; results that arrive after the page closed are dropped.
-  useEffect(() => {
-    let shown = true;
-    const _load = async () => {
+  const loaded = useRequest(
+    useCallback(async () => {
       const installed = await reader.vpn.installedApps();
       const chosen = await reader.vpn.excludedApps();
-      if (!shown) return;
-      setExcluded(chosen);
-      setApps(installed);
-    };
-    _load().catch(ignore);
-    return () => {
-      shown = false;
-    };
-  }, [reader, setExcluded]);
+      return { installed, chosen };
+    }, [reader]),
+    { start: 'mount' },
+  );
+  const apps = loaded.data?.installed ?? null;
+  const chosen = loaded.data?.chosen;
+  useEffect(() => {
+    if (chosen !== undefined) setExcluded(chosen);
+  }, [chosen, setExcluded]);
 
   // Every change sends the whole set; a failed send keeps the change on screen.
-  const _toggle = (pkg: string, exclude: boolean) => {
+  const setExcludedOne = (pkg: string, exclude: boolean) => {
     const next = new Set(latest.current);
     if (exclude) next.add(pkg);
     else next.delete(pkg);
@@ -196,21 +194,17 @@ export function AppsScreen() {
         />
       </View>
       {state.conn !== Conn.disconnected ? (
-        <Text style={styles.applyNote}>Changes apply the next time you connect.</Text>
+        <AppText variant="note" style={styles.applyNote}>
+          Changes apply the next time you connect.
+        </AppText>
       ) : null}
       {apps == null ? (
-        <View style={styles.loading}>
-          <Spinner size={26} stroke={3} color={palette.accent} />
-        </View>
+        <Loading error={loaded.error} onRetry={() => void loaded.reload()} />
       ) : (
         <FlatList
           data={shown}
           ListEmptyComponent={
-            query !== '' ? (
-              <Text accessibilityLiveRegion="polite" role="status" style={styles.empty}>
-                {'No apps match "' + query + '".'}
-              </Text>
-            ) : undefined
+            query !== '' ? <EmptyList text={'No apps match "' + query + '".'} /> : undefined
           }
           keyExtractor={(app) => app.package}
           keyboardShouldPersistTaps="handled"
@@ -224,12 +218,12 @@ export function AppsScreen() {
                   <Switch
                     accessibilityLabel={item.name}
                     value={on}
-                    onValueChange={(value) => _toggle(item.package, value)}
+                    onValueChange={(value) => setExcludedOne(item.package, value)}
                     {...switchColors(on)}
                   />
                 }
                 trailingControl
-                onTap={() => _toggle(item.package, !latest.current.has(item.package))}
+                onTap={() => setExcludedOne(item.package, !latest.current.has(item.package))}
               />
             );
           }}
@@ -241,18 +235,15 @@ export function AppsScreen() {
 
 const styles = StyleSheet.create({
   // 48 high: the choices lie edge to edge, so each needs its whole touch height of its own.
-  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
-  choiceLabel: { color: palette.text, fontWeight: '800' },
-  note: { color: palette.muted, fontSize: 12, fontWeight: '700', marginTop: 8 },
-  search: { padding: 16 },
-  field: { height: 48, paddingHorizontal: 12, fontSize: 14 },
-  empty: { ...mutedBodyText, paddingHorizontal: 16, paddingTop: 24, textAlign: 'center' },
-  applyNote: {
-    color: palette.muted,
-    fontSize: 12,
-    fontWeight: '700',
-    paddingHorizontal: 16,
-    paddingBottom: 8,
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.lg,
+    paddingVertical: space.xl,
   },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  choiceLabel: { color: palette.text, fontWeight: '800' },
+  note: { marginTop: space.md },
+  search: { padding: space._2xl },
+  field: { height: 48, paddingHorizontal: space.lg, fontSize: size.base },
+  applyNote: { paddingHorizontal: space._2xl, paddingBottom: space.md },
 });

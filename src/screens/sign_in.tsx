@@ -1,6 +1,5 @@
 /** The e-mail sign-in: the address step and the code step. */
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
@@ -22,9 +21,8 @@ import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
 import { codeAutofill } from '../ui/platform';
 import { errorText, headingText, mutedBodyText } from '../ui/text';
-import { type RootStackParamList } from './routes';
-
-type Nav = NativeStackNavigationProp<RootStackParamList>;
+import { type RootNavigation, type RootStackParamList, useNav } from './routes';
+import { size, space } from '../ui/scale';
 
 export const SignInReason = { account: 'account' } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, like an enum
@@ -43,7 +41,7 @@ const INVALID_EMAIL = 'Enter a valid e-mail address.';
 const CODE_AUTOFILL: TextInputProps['autoComplete'] = codeAutofill;
 
 /** Opens the sign-in page above the current one; what follows a sign-in is the page's own work. */
-export function openSignIn(navigation: Pick<Nav, 'push'>, reason: SignInReason): void {
+export function openSignIn(navigation: Pick<RootNavigation, 'push'>, reason: SignInReason): void {
   navigation.push('SignIn', { reason });
 }
 
@@ -62,7 +60,7 @@ export function verifyErrorText(error: ApiError): string {
 
 export function SignInScreen() {
   const state = useAppScopeRead();
-  const navigation = useNavigation<Nav>();
+  const navigation = useNav();
   const route = useRoute<RouteProp<RootStackParamList, 'SignIn'>>();
   const reason: SignInReason = route.params?.reason ?? SignInReason.account;
   const mounted = useMountedRef();
@@ -112,7 +110,7 @@ export function SignInScreen() {
     [navigation, setCodeSent, codeSentRef],
   );
 
-  const _send = async () => {
+  const sendCode = async () => {
     // A new code from the code step goes to the address the first one went to.
     const address = (codeSentRef.current ? sentToRef.current : emailRef.current).trim();
     if (!EMAIL_PATTERN.test(address)) {
@@ -142,7 +140,7 @@ export function SignInScreen() {
     }
   };
 
-  const _verify = async (typed?: string) => {
+  const verifyCode = async (typed?: string) => {
     const entered = (typed ?? codeRef.current).trim();
     if (entered.length !== 6) return;
     setBusy(true);
@@ -167,7 +165,7 @@ export function SignInScreen() {
     const digits = text.replace(/\D/g, '').slice(0, 6);
     const changed = digits !== codeRef.current;
     setCode(digits);
-    if (changed && digits.length === 6) void _verify(digits);
+    if (changed && digits.length === 6) void verifyCode(digits);
   };
 
   let corner: React.ReactNode = null;
@@ -222,11 +220,11 @@ export function SignInScreen() {
               editable={!busy}
               returnKeyType="send"
               // The keyboard's send key is inert while a request runs, like the button.
-              onSubmitEditing={busy ? undefined : () => void _send()}
+              onSubmitEditing={busy ? undefined : () => void sendCode()}
             />
             {errorLine}
             <View style={s.flex} />
-            <MainButton label="Send code" onTap={() => void _send()} busy={busy} />
+            <MainButton label="Send code" onTap={() => void sendCode()} busy={busy} />
           </>
         ) : (
           <>
@@ -248,11 +246,11 @@ export function SignInScreen() {
             />
             {errorLine}
             <View style={s.flex} />
-            <MainButton label="Confirm" onTap={() => void _verify()} busy={busy} />
+            <MainButton label="Confirm" onTap={() => void verifyCode()} busy={busy} />
             <View style={s.linkRow}>
               <TextLink
                 label={resendLabel(secondsLeft)}
-                onTap={canResend ? () => void _send() : null}
+                onTap={canResend ? () => void sendCode() : null}
                 color={secondsLeft < 1 ? palette.accent : palette.muted}
               />
             </View>
@@ -268,31 +266,31 @@ const CODE_SPACING = 14;
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
-  signIn: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 16 },
+  signIn: { flexGrow: 1, paddingHorizontal: space._4xl, paddingBottom: space._2xl },
   heading: headingText,
-  gap: { marginTop: 24, marginBottom: 12 },
-  codeHeading: { marginTop: 8, marginBottom: 8 },
+  gap: { marginTop: space._4xl, marginBottom: space.lg },
+  codeHeading: { marginTop: space.md, marginBottom: space.md },
   body: mutedBodyText,
-  linkRow: { alignItems: 'center', marginTop: 16 },
+  linkRow: { alignItems: 'center', marginTop: space._2xl },
   // Above the page below it, so that the button's touch area reaches past the corner's edge.
   corner: {
     height: 44,
     justifyContent: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: space.lg,
     alignItems: 'flex-start',
     zIndex: 1,
   },
-  iconButton: { padding: 4 },
-  emailField: { marginTop: 20 },
+  iconButton: { padding: space.xs },
+  emailField: { marginTop: space._3xl },
   codeField: {
-    marginTop: 20,
-    fontSize: 28,
+    marginTop: space._3xl,
+    fontSize: size._4xl,
     fontWeight: '900',
     letterSpacing: CODE_SPACING,
     // The spacing also trails the last digit; as much on the left keeps the digits centred.
-    paddingLeft: 14 + CODE_SPACING,
+    paddingLeft: space.xl + CODE_SPACING,
     textAlign: 'center',
     height: 64,
   },
-  error: { ...errorText, marginTop: 14 },
+  error: { ...errorText, marginTop: space.xl },
 });

@@ -65,8 +65,7 @@ describe('weekday letters', () => {
     ['yesterday', 'M'],
     ['2025-13-01', 'M'],
     ['', 'M'],
-    [20250316, 'M'],
-    [null, 'M'],
+    ['20250316', 'M'],
   ])('%p gives %p', (day, letter) => {
     expect(weekdayLetter(day)).toBe(letter);
   });

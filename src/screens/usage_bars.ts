@@ -38,9 +38,8 @@ export function deviceBarFractions(devices: readonly Counted[]): number[] {
  * calendar date. Parsing by hand keeps "2025-03-10" from being taken as UTC midnight, which would be
  * the day before west of Greenwich. Anything that is not such a date gives "M".
  */
-export function weekdayLetter(day: unknown): string {
-  const text = typeof day === 'string' ? day : String(day);
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(text.trim());
+export function weekdayLetter(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(day.trim());
   if (!m) return 'M';
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (mo < 1 || mo > 12 || d < 1 || d > 31) return 'M';

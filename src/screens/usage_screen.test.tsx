@@ -13,6 +13,8 @@ import {
   startedRig,
   TWO_LOCATIONS,
 } from '../../test/screen_harness';
+import { LOAD_FAILED, NOT_INSTALLED } from '../ui/request';
+import { absentModuleError } from './absent_module';
 import { UsageScreen } from './usage_screen';
 
 const MB = 1024 * 1024;
@@ -27,11 +29,11 @@ const WEEK = [
   { day: '2025-03-16', bytes: MB },
 ];
 
-async function open(account: JsonMap, usage?: JsonMap | (() => JsonMap)) {
+async function open(account: JsonMap, usage?: JsonMap | (() => JsonMap), days: unknown = WEEK) {
   const service = new FakeService(TWO_LOCATIONS, account);
   if (usage) service.on('GET /usage', typeof usage === 'function' ? usage : () => usage);
   const rig = await startedRig({ service, token: account.guest ? null : 'stored-token' });
-  rig.native.reply('usageDays', WEEK);
+  rig.native.reply('usageDays', days);
   const view = await renderScreen(rig.state, UsageScreen);
   await frame();
   return { rig, service, view };
@@ -142,6 +144,20 @@ describe('UsageScreen', () => {
     view.unmount();
     await frame(30_000);
     expect(asked()).toBe(3);
+  });
+
+  it.each([
+    ['the phone has no VPN service', () => absentModuleError('usageDays'), NOT_INSTALLED],
+    ['the days request fails', async () => new Error('binder died'), LOAD_FAILED],
+  ])('says why there are no days when %s, until the days come', async (_name, error, text) => {
+    const { rig } = await open(UNBOUND, undefined, await error());
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryAllByTestId('day-bar')).toHaveLength(0);
+
+    rig.native.reply('usageDays', WEEK);
+    await frame(10_000);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByTestId('day-bar')).toHaveLength(7);
   });
 
   it('shows the live card for both connection states', async () => {

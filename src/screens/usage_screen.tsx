@@ -1,16 +1,16 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
-import { StackActions, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError } from '../api';
 import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
-import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
-import { useMountedRef } from '../ui/hooks';
+import { KeyValueRow, SubPage, PullToRefresh } from '../ui/frames';
 import { palette } from '../ui/palette';
+import { useRequest } from '../ui/request';
+import { size, space } from '../ui/scale';
+import { AppText } from '../ui/type';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
 import { dayBarFractions, deviceBarFractions, sumBytes, weekdayLetter } from './usage_bars';
 
@@ -18,20 +18,8 @@ const DAY_REFRESH_MS = 10_000;
 const DAY_BAR = palette.dayBar;
 const TRACK = palette.dayTrack;
 
-function _card(children: ReactNode) {
+function Card({ children }: { children: ReactNode }) {
   return <View style={s.card}>{children}</View>;
-}
-
-function _row(label: string, value: string | null, trailing?: ReactNode, trailingLabel?: string) {
-  return (
-    <ListRow
-      look="compact"
-      title={label}
-      value={value}
-      trailing={trailing}
-      trailingLabel={trailingLabel}
-    />
-  );
 }
 
 function speedText(word: string, bitsPerSecond: number): string {
@@ -52,18 +40,21 @@ const LiveCard = memo(function LiveCard({
   const session = connected
     ? `${formatBytes(m.sessionRx + m.sessionTx)}  (↓ ${formatBytes(m.sessionRx)} · ↑ ${formatBytes(m.sessionTx)})`
     : '—';
-  return _card(
-    <>
-      {_row(
-        'Live',
-        null,
-        <View style={[s.badge, connected ? s.badgeOn : s.badgeOff]}>
-          <Text style={[s.badgeText, { color: connected ? palette.safe : palette.muted }]}>
-            {connected ? '● CONNECTED' : 'NOT CONNECTED'}
-          </Text>
-        </View>,
-        connected ? 'connected' : 'not connected',
-      )}
+  return (
+    <Card>
+      <KeyValueRow
+        inCard
+        label="Live"
+        value={null}
+        trailing={
+          <View style={[s.badge, connected ? s.badgeOn : s.badgeOff]}>
+            <Text style={[s.badgeText, { color: connected ? palette.safe : palette.muted }]}>
+              {connected ? '● CONNECTED' : 'NOT CONNECTED'}
+            </Text>
+          </View>
+        }
+        trailingLabel={connected ? 'connected' : 'not connected'}
+      />
       <View style={s.chart} onLayout={(e) => setWidth(Math.floor(e.nativeEvent.layout.width))}>
         {width > 0 ? (
           <SpeedChart down={m.downHistory} up={m.upHistory} fill width={width} height={90} />
@@ -75,8 +66,8 @@ const LiveCard = memo(function LiveCard({
         <View style={[s.legendMark, s.legendGap, { backgroundColor: palette.accent }]} />
         <Text style={s.legendText}>{speedText('UP', m.upNow)}</Text>
       </View>
-      {_row('This connection', session)}
-    </>,
+      <KeyValueRow inCard label="This connection" value={session} />
+    </Card>
   );
 });
 
@@ -110,7 +101,7 @@ function DayChart({ days }: { days: readonly DayRecord[] }) {
   );
 }
 
-function _deviceRows(usage: UsageAnswer) {
+function DeviceRows({ usage }: { usage: UsageAnswer }) {
   const devices = usage.devices;
   const fractions = deviceBarFractions(devices);
   return devices.map((d, i) => {
@@ -132,149 +123,157 @@ function _deviceRows(usage: UsageAnswer) {
   });
 }
 
+const NO_DAYS: readonly DayRecord[] = [];
+
 export function UsageScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
-  const navigation = useNavigation();
-  const mountedRef = useMountedRef();
-  const [days, setDays] = useState<DayRecord[]>([]);
-  const [usage, setUsage] = useState<UsageAnswer | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
+  // A failure keeps the last good answer on screen; until the first one, it says why.
+  const days = useRequest(useCallback(() => reader.vpn.usageDays(), [reader]));
+  const bound = state.binding.mode !== 'none';
+  const usage = useRequest(
+    useCallback(() => reader.serviceUsage(), [reader]),
+    { start: 'asked' },
+  );
+  const reloadDays = days.reload;
+  const reloadUsage = usage.reload;
 
-  const loadDays = useCallback(async () => {
-    try {
-      const answer = await reader.vpn.usageDays();
-      if (mountedRef.current) setDays(answer);
-    } catch {
-      // The native side may not answer; the last good list stays.
-    }
-  }, [reader, mountedRef]);
-
-  const _load = useCallback(async () => {
-    await loadDays();
-    if (reader.binding.mode === 'none') return;
-    try {
-      const answer = await reader.serviceUsage();
-      if (mountedRef.current) setUsage(answer);
-    } catch (e) {
-      if (!(e instanceof ApiError) || !mountedRef.current) return;
-      // The session ended elsewhere; the controller has started a new one, so the page goes.
-      if (e.status === 401 && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
-      else setError(e.message);
-    }
-  }, [reader, loadDays, navigation, mountedRef]);
-
+  // GET /usage only on opening and on a pull; the phone's own days every few seconds as well.
   useEffect(() => {
-    const timer = setInterval(() => void loadDays(), DAY_REFRESH_MS);
-    const frame = requestAnimationFrame(() => void _load());
+    const timer = setInterval(() => void reloadDays(), DAY_REFRESH_MS);
+    const frame = bound ? requestAnimationFrame(() => void reloadUsage()) : null;
     return () => {
       clearInterval(timer);
-      cancelAnimationFrame(frame);
+      if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [loadDays, _load]);
+  }, [reloadDays, reloadUsage, bound]);
 
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mountedRef.current) setRefreshing(false);
-  };
+  const pull = useRequest(
+    useCallback(
+      () => Promise.all([reloadDays(), bound ? reloadUsage() : null]),
+      [reloadDays, reloadUsage, bound],
+    ),
+    { start: 'asked' },
+  );
 
-  const bound = state.binding.mode !== 'none';
-  const since = usage ? usage.since : 0;
+  const dayList = days.data ?? NO_DAYS;
+  const since = usage.data ? usage.data.since : 0;
 
   return (
     <SubPage title="Usage">
       <ScrollView
         contentContainerStyle={s.body}
-        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={<PullToRefresh refreshing={pull.busy} onRefresh={pull.reload} />}
       >
         <LiveCard meter={state.meter} connected={state.conn === Conn.connected} />
-        {_card(
-          <>
-            {_row('This phone · last 7 days', formatBytes(sumBytes(days)))}
-            <DayChart days={days} />
-          </>,
-        )}
-        {bound
-          ? _card(
+        <Card>
+          <KeyValueRow
+            inCard
+            label="This phone · last 7 days"
+            value={formatBytes(sumBytes(dayList))}
+          />
+          <DayChart days={dayList} />
+          {days.data === null && days.error !== null ? (
+            <AppText variant="body" role="alert" style={s.cardLine}>
+              {days.error}
+            </AppText>
+          ) : null}
+        </Card>
+        {bound ? (
+          <Card>
+            <KeyValueRow
+              inCard
+              label="Service · all devices"
+              value={null}
+              trailing={<AppText variant="fine">No data limit</AppText>}
+              trailingLabel="No data limit"
+            />
+            {usage.data === null ? (
+              <AppText variant="body" style={s.cardLine}>
+                {usage.error ?? 'Loading…'}
+              </AppText>
+            ) : (
               <>
-                {_row(
-                  'Service · all devices',
-                  null,
-                  <Text style={s.noLimit}>No data limit</Text>,
-                  'No data limit',
-                )}
-                {usage === null ? (
-                  <Text style={s.muted}>{error ?? 'Loading…'}</Text>
-                ) : (
-                  <>
-                    <View style={s.totalLine}>
-                      <Text style={s.total}>{formatBytes(usage.total)}</Text>
-                      {since > 0 ? (
-                        <Text style={s.since}>{'since ' + formatDate(since)}</Text>
-                      ) : null}
-                    </View>
-                    <View style={s.deviceList}>{_deviceRows(usage)}</View>
-                  </>
-                )}
-              </>,
-            )
-          : null}
-        <Text style={s.note}>
+                <View style={s.totalLine}>
+                  <Text style={s.total}>{formatBytes(usage.data.total)}</Text>
+                  {since > 0 ? (
+                    <AppText variant="fine" style={s.since}>
+                      {'since ' + formatDate(since)}
+                    </AppText>
+                  ) : null}
+                </View>
+                <View style={s.deviceList}>
+                  <DeviceRows usage={usage.data} />
+                </View>
+              </>
+            )}
+          </Card>
+        ) : null}
+        <AppText variant="fine" style={s.note}>
           Speed and this phone&apos;s days are counted on the phone. The service total comes from
           our servers and updates every few minutes.
-        </Text>
+        </AppText>
       </ScrollView>
     </SubPage>
   );
 }
 
 const s = StyleSheet.create({
-  body: { padding: 16, paddingBottom: 32 },
+  body: { padding: space._2xl, paddingBottom: space._5xl },
   card: {
     borderWidth: 2,
     borderColor: palette.line,
     backgroundColor: palette.panel,
-    padding: 14,
-    marginBottom: 14,
+    padding: space.xl,
+    marginBottom: space.xl,
     alignItems: 'stretch',
   },
-  badge: { borderWidth: 1, paddingHorizontal: 6, paddingVertical: 2 },
+  badge: { borderWidth: 1, paddingHorizontal: space.sm, paddingVertical: space._2xs },
   badgeOn: { borderColor: palette.safe },
   badgeOff: { borderColor: palette.line },
-  badgeText: { fontSize: 10, fontWeight: '900', letterSpacing: 0.6 },
-  chart: { height: 90, marginVertical: 10, alignSelf: 'stretch' },
-  legend: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  badgeText: { fontSize: size._2xs, fontWeight: '900', letterSpacing: 0.6 },
+  chart: { height: 90, marginVertical: space.base, alignSelf: 'stretch' },
+  legend: { flexDirection: 'row', alignItems: 'center', marginBottom: space.base },
   legendMark: { width: 10, height: 3 },
-  legendGap: { marginLeft: 14 },
-  legendText: { color: palette.text, fontSize: 11, fontWeight: '900' },
-  bars: { height: 80, flexDirection: 'row', alignItems: 'flex-end', gap: 6, marginTop: 12 },
+  legendGap: { marginLeft: space.xl },
+  legendText: { color: palette.text, fontSize: size.xs, fontWeight: '900' },
+  bars: {
+    height: 80,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: space.sm,
+    marginTop: space.lg,
+  },
   bar: { flex: 1 },
-  letters: { flexDirection: 'row', gap: 6, marginTop: 6 },
-  letter: { flex: 1, textAlign: 'center', color: palette.muted, fontSize: 10, fontWeight: '900' },
-  noLimit: { color: palette.muted, fontSize: 11, fontWeight: '700' },
-  muted: { color: palette.muted, fontSize: 14, fontWeight: '700', lineHeight: 21, marginTop: 8 },
-  totalLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: 8 },
-  total: { color: palette.text, fontSize: 28, fontWeight: '900' },
-  since: { color: palette.muted, fontSize: 11, fontWeight: '700', marginLeft: 8 },
-  deviceList: { marginTop: 8 },
+  letters: { flexDirection: 'row', gap: space.sm, marginTop: space.sm },
+  letter: {
+    flex: 1,
+    textAlign: 'center',
+    color: palette.muted,
+    fontSize: size._2xs,
+    fontWeight: '900',
+  },
+  cardLine: { marginTop: space.md },
+  totalLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: space.md },
+  total: { color: palette.text, fontSize: size._4xl, fontWeight: '900' },
+  since: { marginLeft: space.md },
+  deviceList: { marginTop: space.md },
   deviceRow: {
     flexDirection: 'row',
     alignItems: 'center',
     borderTopWidth: 1,
     borderTopColor: palette.line,
-    paddingVertical: 8,
+    paddingVertical: space.md,
   },
-  deviceName: { width: 104, fontSize: 12, fontWeight: '800' },
-  track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: 8 },
+  deviceName: { width: 104, fontSize: size.sm, fontWeight: '800' },
+  track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: space.md },
   trackBar: { height: 6, backgroundColor: palette.accent },
   deviceBytes: {
     width: 72,
     textAlign: 'right',
     color: palette.text,
-    fontSize: 12,
+    fontSize: size.sm,
     fontWeight: '900',
   },
-  note: { color: palette.muted, fontSize: 11, fontWeight: '700', lineHeight: 16.5, marginTop: 4 },
+  note: { lineHeight: size.xs * 1.5, marginTop: space.xs },
 });

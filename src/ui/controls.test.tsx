@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Path, Rect } from 'react-native-svg';
@@ -126,7 +126,5 @@ describe('SubPage', () => {
     expect(screen.getByText('Amsterdam')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(mockGoBack).toHaveBeenCalledTimes(1);
-    // Let the icon font finish loading inside the test.
-    await act(async () => {});
   });
 });

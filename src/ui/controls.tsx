@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useId, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -18,8 +17,10 @@ import { newButtonId, reportButtonTop } from './bar_clearance';
 import { cornerClipPath } from './corner';
 import { withFocus } from './focus';
 import { nativeDriver } from './hooks';
+import { Icon, type IconName } from './icons';
 import { palette } from './palette';
 import { notePress, touchTarget } from './platform';
+import { size, space } from './scale';
 
 const logoImage = require('../../assets/logo.png') as number;
 
@@ -125,7 +126,7 @@ export function IconButton({
   size = 24,
   style,
 }: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   onPress: () => void;
   size?: number;
@@ -143,7 +144,7 @@ export function IconButton({
       {...touchTarget(6)}
       style={withFocus(style)}
     >
-      <MaterialIcons name={icon} size={size} color={palette.muted} />
+      <Icon name={icon} size={size} color={palette.muted} />
     </Pressable>
   );
 }
@@ -304,15 +305,15 @@ const styles = StyleSheet.create({
     borderLeftWidth: BORDER,
   },
   fillEnd: { position: 'absolute', top: 0, right: 0, width: CUT, height: BUTTON_HEIGHT },
-  caption: { fontSize: 14, fontWeight: '900', letterSpacing: 1.2 },
+  caption: { fontSize: size.base, fontWeight: '900', letterSpacing: 1.2 },
   link: {
-    paddingHorizontal: 8,
-    paddingVertical: 6,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
   },
   // Beside the caption without moving it off centre.
   linkSpinner: { position: 'absolute', right: -16 },
-  linkText: { fontSize: 12, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
+  linkText: { fontSize: size.sm, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
 });

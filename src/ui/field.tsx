@@ -4,6 +4,7 @@ import { StyleSheet, TextInput, type TextInputInstance, type TextInputProps } fr
 import { palette } from './palette';
 import { fieldOutline } from './platform';
 import { fieldStyle } from './theme';
+import { size, space } from './scale';
 
 // The browser draws its own focus ring over the gold border; the app's border is the focus sign.
 const NO_FOCUS_RING = fieldOutline;
@@ -38,5 +39,5 @@ export function Field({
 }
 
 const styles = StyleSheet.create({
-  field: { paddingHorizontal: 14, height: 54, fontSize: 16, fontWeight: '700' },
+  field: { paddingHorizontal: space.xl, height: 54, fontSize: size.xl, fontWeight: '700' },
 });

@@ -9,7 +9,9 @@ import { PageHeading } from './page_heading';
 import { palette } from './palette';
 import { useBackClosesDialogFirst } from './browser_back';
 import { selectionProps } from './platform';
-import { headingText, rowSubtitleText, rowTitleText } from './text';
+import { size, space } from './scale';
+import { headingText } from './text';
+import { AppText } from './type';
 
 // Lists pull to refresh with the system control on the phone and a drawn one in the browser.
 export { PullToRefresh } from './refresh';
@@ -65,10 +67,10 @@ export function GatePage({ heading, children }: { heading?: string; children: Re
         styles.gate,
         heading == null && styles.gateCentred,
         {
-          paddingTop: insets.top + 32,
-          paddingBottom: insets.bottom + 16,
-          paddingLeft: insets.left + 24,
-          paddingRight: insets.right + 24,
+          paddingTop: insets.top + space._5xl,
+          paddingBottom: insets.bottom + space._2xl,
+          paddingLeft: insets.left + space._4xl,
+          paddingRight: insets.right + space._4xl,
         },
       ]}
     >
@@ -87,11 +89,6 @@ export function GatePage({ heading, children }: { heading?: string; children: Re
   );
 }
 
-const LOOKS = StyleSheet.create({
-  list: {},
-  pair: {},
-  compact: { minHeight: 24, borderBottomWidth: 0 },
-});
 type ListRowProps = {
   leading?: ReactNode;
   title: string;
@@ -105,13 +102,6 @@ type ListRowProps = {
   trailingControl?: boolean;
   onTap?: (() => void) | null;
   disabled?: boolean;
-  /** A key–value row: the title as a muted key, `value` at the right in the text colour. */
-  value?: string | null;
-  /**
-   * list: a line of a full-width list; pair: a key–value line in a padded page (no side padding);
-   * compact: a key–value line inside a card (low, no divider).
-   */
-  look?: 'list' | 'pair' | 'compact';
 };
 
 /** The muted chevron at the end of a row that opens something. */
@@ -131,9 +121,9 @@ export function rowLabel(
 }
 
 /**
- * One line of a list; the whole row is the tap area. A trailing control (a switch: `trailingControl`)
- * takes its own taps, so it sits beside the pressable part rather than inside it and is never a
- * control nested in another.
+ * One line of a full-width list; the whole row is the tap area. A trailing control (a switch:
+ * `trailingControl`) takes its own taps, so it sits beside the pressable part rather than inside
+ * it and is never a control nested in another.
  */
 export function ListRow({
   leading,
@@ -142,74 +132,127 @@ export function ListRow({
   trailing,
   trailingLabel,
   selected,
-  trailingControl,
+  trailingControl = false,
   onTap,
   disabled = false,
-  value,
-  look = 'list',
 }: ListRowProps) {
-  const pair = value !== undefined;
-  const main = (
+  const texts = (
     <>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
-      {pair ? (
-        <>
-          <Text style={[styles.key, look === 'compact' && styles.keyCompact]}>{title}</Text>
-          <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
-            {value}
-          </Text>
-        </>
-      ) : (
-        <View style={styles.texts}>
-          <Text style={rowTitleText}>{title}</Text>
-          {subtitle != null ? (
-            <Text style={[rowSubtitleText, styles.subtitle]}>{subtitle}</Text>
-          ) : null}
-        </View>
-      )}
+      <View style={styles.texts}>
+        <AppText variant="rowTitle">{title}</AppText>
+        {subtitle != null ? (
+          <AppText variant="rowSubtitle" style={styles.subtitle}>
+            {subtitle}
+          </AppText>
+        ) : null}
+      </View>
     </>
   );
-  const frame = [styles.row, LOOKS[look]];
-  const padding = look === 'list' ? styles.rowPadding : null;
   const side = trailing != null ? <View style={styles.trailing}>{trailing}</View> : null;
-  const beside = onTap != null && side != null && trailingControl === true;
-  const label = rowLabel(title, pair ? value : subtitle, beside ? null : trailingLabel);
-  // A selected state on the phone, "current" in the browser.
-  const { accessibilityState: state, ...current } = selectionProps(selected);
-  if (onTap == null && trailingControl === true && side != null) {
-    // The texts are one spoken group; the control beside them keeps its own name.
+  const beside = trailingControl && side != null;
+  if (onTap == null) {
+    // Without a control the row is one spoken group; a control beside it keeps its own name.
+    const { accessibilityState, ...current } = selectionProps(selected);
     return (
-      <View style={[frame, padding]}>
+      <View style={[styles.row, styles.rowPadding]}>
         <View
           accessible
-          accessibilityLabel={rowLabel(title, pair ? value : subtitle)}
+          accessibilityLabel={rowLabel(title, subtitle, beside ? null : trailingLabel)}
+          accessibilityState={accessibilityState}
+          {...current}
           style={styles.rowMain}
         >
-          {main}
+          {texts}
+          {beside ? null : side}
         </View>
-        {side}
+        {beside ? side : null}
       </View>
     );
   }
+  return (
+    <TapRow
+      label={rowLabel(title, subtitle, beside ? null : trailingLabel)}
+      selected={selected}
+      disabled={disabled}
+      onTap={onTap}
+      padded
+      beside={beside ? trailing : null}
+    >
+      {texts}
+      {beside ? null : side}
+    </TapRow>
+  );
+}
+
+/**
+ * A key and its value on one line: the key muted at the left, the value at the right. `inCard`
+ * is the low line inside a card (no divider); otherwise it is a line of a padded page.
+ */
+export function KeyValueRow({
+  label,
+  value,
+  trailing,
+  trailingLabel,
+  onTap,
+  inCard = false,
+}: {
+  label: string;
+  value: string | null;
+  trailing?: ReactNode;
+  trailingLabel?: string | null;
+  onTap?: (() => void) | null;
+  inCard?: boolean;
+}) {
+  const texts = (
+    <>
+      <Text style={[styles.key, inCard && styles.keyInCard]}>{label}</Text>
+      <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+        {value}
+      </Text>
+      {trailing != null ? <View style={styles.trailing}>{trailing}</View> : null}
+    </>
+  );
+  const spoken = rowLabel(label, value, trailingLabel);
+  const frame = [styles.row, inCard && styles.rowInCard];
   if (onTap == null) {
     return (
-      <View
-        accessible
-        accessibilityLabel={label}
-        accessibilityState={state}
-        {...current}
-        style={[frame, padding]}
-      >
-        {main}
-        {side}
+      <View accessible accessibilityLabel={spoken} style={frame}>
+        {texts}
       </View>
     );
   }
-  const besideView = beside ? (
-    <View style={[styles.trailing, styles.trailingBeside]}>{trailing}</View>
-  ) : null;
   return (
-    <View style={frame}>
+    <TapRow label={spoken} onTap={onTap} style={inCard ? styles.rowInCard : null}>
+      {texts}
+    </TapRow>
+  );
+}
+
+/** The pressable frame of a row, with an optional control beside the tap area. */
+function TapRow({
+  label,
+  selected,
+  disabled = false,
+  onTap,
+  padded = false,
+  beside = null,
+  style,
+  children,
+}: {
+  label: string;
+  selected?: boolean;
+  disabled?: boolean;
+  onTap: () => void;
+  padded?: boolean;
+  beside?: ReactNode;
+  style?: object | null;
+  children: ReactNode;
+}) {
+  // A selected state on the phone, "current" in the browser.
+  const { accessibilityState: state, ...current } = selectionProps(selected);
+  return (
+    <View style={[styles.row, style]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -218,12 +261,17 @@ export function ListRow({
         disabled={disabled}
         onPress={onTap}
         android_ripple={{ color: palette.ripple }}
-        style={withFocus([styles.rowMain, padding, beside && styles.rowMainBeside])}
+        style={withFocus([
+          styles.rowMain,
+          padded && styles.rowPadding,
+          beside != null && styles.rowMainBeside,
+        ])}
       >
-        {main}
-        {beside ? null : side}
+        {children}
       </Pressable>
-      {besideView}
+      {beside != null ? (
+        <View style={[styles.trailing, styles.trailingBeside]}>{beside}</View>
+      ) : null}
     </View>
   );
 }
@@ -236,14 +284,14 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'center',
     color: palette.text,
-    fontSize: 13,
+    fontSize: size.md,
     fontWeight: '900',
     letterSpacing: 1.8,
   },
   body: { flex: 1 },
   gate: { flex: 1 },
   gateCentred: { alignItems: 'center', justifyContent: 'center' },
-  gateHeading: { marginTop: 24, marginBottom: 14 },
+  gateHeading: { marginTop: space._4xl, marginBottom: space.xl },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -251,16 +299,29 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: palette.line,
   },
-  rowPadding: { paddingHorizontal: 16, paddingVertical: 10 },
+  rowPadding: { paddingHorizontal: space._2xl, paddingVertical: space.base },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   rowMainBeside: { paddingRight: 0 },
-  leading: { marginRight: 16 },
+  leading: { marginRight: space._2xl },
   texts: { flex: 1 },
-  subtitle: { marginTop: 2 },
-  chevron: { color: palette.muted, fontSize: 22, fontWeight: '700' },
-  key: { color: palette.muted, fontSize: 14, fontWeight: '700', marginRight: 12, flexShrink: 1 },
-  keyCompact: { fontSize: 13, marginRight: 8 },
-  value: { flex: 1, color: palette.text, fontSize: 14, fontWeight: '900', textAlign: 'right' },
-  trailing: { marginLeft: 16 },
-  trailingBeside: { marginRight: 16 },
+  subtitle: { marginTop: space._2xs },
+  chevron: { color: palette.muted, fontSize: size._3xl, fontWeight: '700' },
+  key: {
+    color: palette.muted,
+    fontSize: size.base,
+    fontWeight: '700',
+    marginRight: space.lg,
+    flexShrink: 1,
+  },
+  keyInCard: { fontSize: size.md, marginRight: space.md },
+  rowInCard: { minHeight: space._4xl, borderBottomWidth: 0 },
+  value: {
+    flex: 1,
+    color: palette.text,
+    fontSize: size.base,
+    fontWeight: '900',
+    textAlign: 'right',
+  },
+  trailing: { marginLeft: space._2xl },
+  trailingBeside: { marginRight: space._2xl },
 });

@@ -3,6 +3,7 @@ import { Animated, StyleSheet, Text } from 'react-native';
 
 import { nativeDriver } from './hooks';
 import { palette } from './palette';
+import { size } from './scale';
 
 const SHOWN_MS = 4000;
 const FADE_MS = 200;
@@ -66,5 +67,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  text: { color: palette.text, fontSize: 14, fontWeight: '700' },
+  text: { color: palette.text, fontSize: size.base, fontWeight: '700' },
 });

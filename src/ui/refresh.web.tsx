@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -9,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Icon } from './icons';
 import { palette } from './palette';
 
 /** How far the spinner travels, after the drag's resistance, before letting go refreshes. */
@@ -169,7 +169,7 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
                 accessibilityLabel="Refreshing"
               />
             ) : (
-              <MaterialIcons
+              <Icon
                 name="refresh"
                 size={22}
                 color={palette.accent}

@@ -1,43 +1,50 @@
 import { palette } from './palette';
+import { size } from './scale';
 
 /** The heading of the gate, sign-in and picker screens. */
 export const headingText = {
   color: palette.text,
-  fontSize: 28,
+  fontSize: size._4xl,
   fontWeight: '900',
   letterSpacing: -0.4,
-  lineHeight: 28 * 1.02,
+  lineHeight: size._4xl * 1.02,
 } as const;
 
 /** Muted body text: explanations, hints and dialog messages. */
 export const mutedBodyText = {
   color: palette.muted,
-  fontSize: 14,
+  fontSize: size.base,
   fontWeight: '700',
-  lineHeight: 14 * 1.5,
+  lineHeight: size.base * 1.5,
 } as const;
 
 /** The title line of a list row. */
-export const rowTitleText = { color: palette.text, fontSize: 15, fontWeight: '900' } as const;
+export const rowTitleText = { color: palette.text, fontSize: size.lg, fontWeight: '900' } as const;
 
 /** The muted line under a row title. */
 export const rowSubtitleText = {
   color: palette.muted,
-  fontSize: 12,
+  fontSize: size.sm,
   fontWeight: '700',
-  lineHeight: 12 * 1.4,
+  lineHeight: size.sm * 1.4,
 } as const;
 
 /** The title of every dialog. */
 export const dialogTitleText = {
   color: palette.text,
-  fontSize: 18,
+  fontSize: size._2xl,
   fontWeight: '900',
   letterSpacing: 0.4,
 } as const;
 
 /** The text actions of dialogs. */
-export const actionText = { fontSize: 14, fontWeight: '900', letterSpacing: 0.8 } as const;
+export const actionText = { fontSize: size.base, fontWeight: '900', letterSpacing: 0.8 } as const;
 
 /** Error lines under a field or in a box. */
-export const errorText = { color: palette.danger, fontSize: 14, fontWeight: '700' } as const;
+export const errorText = { color: palette.danger, fontSize: size.base, fontWeight: '700' } as const;
+
+/** A muted line of small print: notes under a list or a dialog's choices. */
+export const noteText = { color: palette.muted, fontSize: size.sm, fontWeight: '700' } as const;
+
+/** The smallest muted print: the foot note of a page, a figure's date. */
+export const fineText = { color: palette.muted, fontSize: size.xs, fontWeight: '700' } as const;

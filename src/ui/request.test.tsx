@@ -1,0 +1,81 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { ApiError } from '../api';
+import { LOAD_FAILED, NOT_INSTALLED, failureText, useRequest } from './request';
+
+/** A request whose answers the test hands out one by one. */
+function controlled<T>() {
+  const waiting: { resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
+  const load = () =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ resolve, reject });
+    });
+  const at = (i: number) => {
+    const entry = waiting[i];
+    if (entry === undefined) throw new Error(`request ${i} was never made`);
+    return entry;
+  };
+  return { load, at };
+}
+
+describe('failureText', () => {
+  const withCode = Object.assign(new Error('boom'), { code: 'E_MODULE_MISSING' });
+  test.each([
+    [
+      'the service’s own message',
+      new ApiError(503, 'busy', 'Usage is not ready.'),
+      'Usage is not ready.',
+    ],
+    ['a bridge without its module', new Error('VPN service unavailable'), NOT_INSTALLED],
+    ['a missing module told by code', withCode, NOT_INSTALLED],
+    ['any other failure', new Error('binder died'), LOAD_FAILED],
+    ['something thrown that is not an error', 'nope', LOAD_FAILED],
+  ])('%s', (_name, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+});
+
+describe('useRequest', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('an older answer that lands after a newer one is dropped; a failure keeps the data', async () => {
+    const { load, at } = controlled<string>();
+    const { result } = renderHook(() => useRequest(load, { start: 'asked' }));
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    act(() => {
+      first = result.current.reload();
+      second = result.current.reload();
+    });
+    expect(result.current.busy).toBe(true);
+    await act(async () => {
+      at(1).resolve('new');
+      await second;
+      at(0).resolve('old');
+      await first;
+    });
+    expect(result.current).toMatchObject({ data: 'new', error: null, busy: false });
+
+    let third!: Promise<void>;
+    act(() => {
+      third = result.current.reload();
+    });
+    await act(async () => {
+      at(2).reject(new Error('binder died'));
+      await third;
+    });
+    expect(result.current).toMatchObject({ data: 'new', error: LOAD_FAILED, busy: false });
+  });
+
+  test('the first request waits for the first frame', async () => {
+    const load = jest.fn(async () => 1);
+    const { result } = renderHook(() => useRequest(load));
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(result.current.data).toBe(1);
+  });
+});

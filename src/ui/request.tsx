@@ -1,0 +1,154 @@
+/** How a screen asks for data: one hook for the request, one view for a failure, one for nothing. */
+import { NavigationContext, StackActions } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ApiError } from '../api';
+import { Spinner, TextLink } from './controls';
+import { useMountedRef } from './hooks';
+import { toast } from './host';
+import { palette } from './palette';
+import { space } from './scale';
+import { AppText } from './type';
+
+export const NOT_INSTALLED = "This phone's VPN service is not installed.";
+export const LOAD_FAILED = 'Could not load this. Check your connection and try again.';
+
+/** The bridge's sign that this build has no VPN service to talk to. */
+export function vpnMissing(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return /missing|not installed|unavailable/i.test(`${String(code ?? '')} ${error.message}`);
+}
+
+/** For actions: the service's refusal goes to the message bar; anything else is left unsaid. */
+export function toastServiceError(error: unknown): void {
+  if (error instanceof ApiError) toast(error.message);
+}
+
+/** The words a failed request shows: the service's own message, or a plain one. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiError) return error.message;
+  if (vpnMissing(error)) return NOT_INSTALLED;
+  return LOAD_FAILED;
+}
+
+export interface Request<T> {
+  /** The last good answer; a later failure keeps it. */
+  data: T | null;
+  /** What the last request's failure says, cleared by the next success. */
+  error: string | null;
+  busy: boolean;
+  /** Asks again; resolves when the answer (or failure) is in. */
+  reload: () => Promise<void>;
+}
+
+/** When the first request goes: after the first frame (so the page and its spinner show at once),
+ * as soon as the view is mounted, or only when asked (an action whose control shows it busy). */
+export type RequestStart = 'frame' | 'mount' | 'asked';
+
+/**
+ * Runs `load` once as `start` says, and again on `reload`. `load` should be memoised: a new one
+ * starts a new request. Answers that arrive after the page closed, or after a
+ * newer request started, are dropped. A 401 means the session ended elsewhere: the controller has
+ * started a new one, so a pushed page closes instead of showing the error.
+ */
+export function useRequest<T>(
+  load: (() => Promise<T>) | null,
+  {
+    start = 'frame',
+    onFailure,
+  }: {
+    start?: RequestStart;
+    /** Told of a failure the page is still there for (a message bar, for an action). */
+    onFailure?: (error: unknown) => void;
+  } = {},
+): Request<T> {
+  const mounted = useMountedRef();
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(0);
+  const [data, setData] = useState<T | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const reload = useCallback(async () => {
+    if (load === null) return;
+    const ticket = ++latest.current;
+    const current = () => mounted.current && ticket === latest.current;
+    setBusy(true);
+    try {
+      const answer = await load();
+      if (!current()) return;
+      setData(() => answer);
+      setError(null);
+    } catch (e) {
+      if (!current()) return;
+      if (e instanceof ApiError && e.status === 401 && navigation?.canGoBack() === true) {
+        navigation.dispatch(StackActions.popToTop());
+      } else {
+        setError(failureText(e));
+        onFailure?.(e);
+      }
+    } finally {
+      if (current()) setBusy(false);
+    }
+  }, [load, mounted, navigation, onFailure]);
+
+  useEffect(() => {
+    if (start === 'asked' || load === null) return;
+    if (start === 'mount') {
+      let dropped = false;
+      // Straight after this commit, without waiting for a frame.
+      void Promise.resolve().then(() => {
+        if (!dropped) void reload();
+      });
+      return () => {
+        dropped = true;
+      };
+    }
+    const frame = requestAnimationFrame(() => void reload());
+    return () => cancelAnimationFrame(frame);
+  }, [start, load, reload]);
+
+  return { data, error, busy, reload };
+}
+
+/** A page's body while its data is not there: the spinner, or the failure with a way to retry. */
+export function Loading({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+  return (
+    <View style={styles.centre}>
+      {error === null ? (
+        <Spinner size={26} stroke={3} color={palette.accent} />
+      ) : (
+        <>
+          <AppText variant="body" role="alert" style={styles.centreText}>
+            {error}
+          </AppText>
+          <View style={styles.gap} />
+          <TextLink label="Try again" color={palette.accent} onTap={onRetry} />
+        </>
+      )}
+    </View>
+  );
+}
+
+/** What an empty list says instead of its rows. */
+export function EmptyList({ text }: { text: string }) {
+  return (
+    <AppText
+      variant="body"
+      accessibilityLiveRegion="polite"
+      role="status"
+      style={[styles.centreText, styles.empty]}
+    >
+      {text}
+    </AppText>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space._4xl },
+  centreText: { textAlign: 'center' },
+  gap: { height: space._2xl },
+  empty: { paddingHorizontal: space._2xl, paddingTop: space._4xl },
+});
