@@ -12,7 +12,7 @@ import {
   type RigOptions,
 } from '../test/screen_harness';
 import { Phase } from './app_state';
-import { FADE_FIRST_STEP, TervaneApp } from './main';
+import { TervaneApp } from './main';
 
 // The phone layer is out of reach here; the controller under test comes from the rig.
 jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));
@@ -202,10 +202,8 @@ test('the old screen fades out while the new one fades in, 200 ms linear', async
   const opacityOf = (text: string) =>
     StyleSheet.flatten(layerNode(text)?.props.style as StyleProp<ViewStyle>).opacity;
   expect([layerOf('UNPROTECTED'), layerOf('ACCESS STOPPED')]).toEqual(['none', 'auto']);
-  // The new screen's first frame is already one step of the fade in, not a frame of nothing.
-  expect([opacityOf('UNPROTECTED'), opacityOf('ACCESS STOPPED')]).toEqual([1, FADE_FIRST_STEP]);
-  expect(FADE_FIRST_STEP).toBeGreaterThan(0);
-  expect(FADE_FIRST_STEP).toBeLessThan(0.1);
+  // The cross-fade runs from nothing to the whole of the new screen.
+  expect([opacityOf('UNPROTECTED'), opacityOf('ACCESS STOPPED')]).toEqual([1, 0]);
   const fades = timing.mock.calls.map(([, config]) => [
     config.toValue,
     config.duration,

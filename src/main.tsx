@@ -8,15 +8,12 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { type AppState, Phase } from './app_state';
 import { linking } from './navigation';
-import { AccountScreen, DevicesScreen } from './screens/account';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { HomeScreen } from './screens/home';
-import { LocationsScreen } from './screens/locations';
-import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './screens/onboarding';
+import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
-import { AppsScreen, SettingsScreen } from './screens/settings';
-import { UsageScreen } from './screens/usage_screen';
-import { AppScope, useAppScope } from './scope';
+import { pages, prefetchPages } from './screens_chunk';
+import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { UiHost } from './ui/host';
 import { nativeDriver } from './ui/hooks';
 import { palette } from './ui/palette';
@@ -70,13 +67,14 @@ export function TervaneApp({ state }: { state: AppState }) {
               }}
             >
               <Stack.Screen name="Root" component={_Root} />
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-              <Stack.Screen name="Apps" component={AppsScreen} />
-              <Stack.Screen name="Locations" component={LocationsScreen} />
-              <Stack.Screen name="Account" component={AccountScreen} />
-              <Stack.Screen name="Devices" component={DevicesScreen} />
-              <Stack.Screen name="Usage" component={UsageScreen} />
-              <Stack.Screen name="SignIn" component={SignInScreen} />
+              {/* Start-up shows none of these; each is got when it first opens. */}
+              <Stack.Screen name="Settings" getComponent={pages.Settings} />
+              <Stack.Screen name="Apps" getComponent={pages.Apps} />
+              <Stack.Screen name="Locations" getComponent={pages.Locations} />
+              <Stack.Screen name="Account" getComponent={pages.Account} />
+              <Stack.Screen name="Devices" getComponent={pages.Devices} />
+              <Stack.Screen name="Usage" getComponent={pages.Usage} />
+              <Stack.Screen name="SignIn" getComponent={pages.SignIn} />
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>
@@ -95,11 +93,6 @@ export const PHASE_SCREENS: Record<Phase, ComponentType> = {
 };
 
 const FADE_MS = 200;
-/**
- * Where a screen fading in starts: one frame (at 60 Hz) into the fade. Its first painted frame is
- * already that step visible, instead of a whole frame of nothing before the fade begins to show.
- */
-export const FADE_FIRST_STEP = 1000 / 60 / FADE_MS;
 
 /** Cross-fade step of the phase router; the web has no native animation driver. */
 function fade(value: Animated.Value, toValue: number): Animated.CompositeAnimation {
@@ -113,9 +106,15 @@ function fade(value: Animated.Value, toValue: number): Animated.CompositeAnimati
 
 type Layer = { phase: Phase; opacity: Animated.Value };
 
-/** The phase router (`_Root`): one screen per phase, kept while the phase stays, cross-faded when it changes. */
+const phaseOf = (state: AppState) => state.phase;
+
+/**
+ * The phase router (`_Root`): one screen per phase, kept while the phase stays, cross-faded when it
+ * changes. It follows the phase alone; the screens follow the controller themselves.
+ */
 function PhaseRouter() {
-  const phase = useAppScope().phase;
+  const phase = useAppSelect(phaseOf);
+  const relay = useScopeRelay();
   useClosePagesAwayFromHome(phase);
   const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: new Animated.Value(1) }]);
 
@@ -125,22 +124,35 @@ function PhaseRouter() {
     const existing = layers.find((layer) => layer.phase === phase);
     setLayers([
       ...layers.filter((layer) => layer.phase !== phase),
-      existing ?? { phase, opacity: new Animated.Value(FADE_FIRST_STEP) },
+      existing ?? { phase, opacity: new Animated.Value(0) },
     ]);
   }
 
   useEffect(() => {
     const current = layers[layers.length - 1];
     if (layers.length < 2 || current === undefined) return;
+    // The screens' own changes wait for the end of the fade: drawn in one go then, they do not
+    // take the fade's frames on a slow phone.
+    const release = relay.hold();
     const run = Animated.parallel(
       layers.map((layer) => fade(layer.opacity, layer === current ? 1 : 0)),
     );
+    let after: ReturnType<typeof setTimeout> | undefined;
     run.start(({ finished }) => {
-      if (finished)
+      if (!finished) return;
+      // The fade's last step is drawn in this frame; the rest waits until it has been painted.
+      after = setTimeout(() => {
         setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
+        release();
+        if (current.phase === Phase.home) prefetchPages();
+      }, 0);
     });
-    return () => run.stop();
-  }, [layers]);
+    return () => {
+      run.stop();
+      clearTimeout(after);
+      release();
+    };
+  }, [layers, relay]);
 
   return (
     <View style={styles.fill}>
