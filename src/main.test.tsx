@@ -218,6 +218,25 @@ test('the old screen fades out while the new one fades in, 200 ms linear', async
   expect(screen.getByText('ACCESS STOPPED')).toBeTruthy();
 });
 
+test("the screens' own changes during the fade are drawn once it is over", async () => {
+  const rig = await app();
+  await reach(rig, Phase.blocked);
+  expect(screen.getByText('This phone is blocked.')).toBeTruthy();
+  act(() => {
+    rig.state.blockedMessage = 'Blocked for a reason.';
+    rig.state.notifyListeners();
+  });
+  expect(screen.queryByText('Blocked for a reason.')).toBeNull();
+  fadeOut();
+  expect(screen.getByText('Blocked for a reason.')).toBeTruthy();
+  // Past the fade they show at once.
+  act(() => {
+    rig.state.blockedMessage = 'Blocked again.';
+    rig.state.notifyListeners();
+  });
+  expect(screen.getByText('Blocked again.')).toBeTruthy();
+});
+
 test('notifications that keep the phase keep the screen instance', async () => {
   const rig = await app();
   expect(mounts.home).toBe(1);

@@ -12,7 +12,7 @@ import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/ga
 import { HomeScreen } from './screens/home';
 import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
-import { pages, prefetchPages } from './screens_chunk';
+import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { UiHost } from './ui/host';
 import { nativeDriver } from './ui/hooks';
@@ -49,6 +49,14 @@ const navTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * The pages' module, run on first use. In the browser it still comes in this chunk: a chunk of
+ * its own would make the bundler move all it shares with this one into a third chunk, which the
+ * page loads before start-up's own script.
+ */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const pages = () => require('./screens_chunk_pages') as typeof Pages;
+
 export function TervaneApp({ state }: { state: AppState }) {
   return (
     <AppScope state={state}>
@@ -67,14 +75,14 @@ export function TervaneApp({ state }: { state: AppState }) {
               }}
             >
               <Stack.Screen name="Root" component={_Root} />
-              {/* Start-up shows none of these; each is got when it first opens. */}
-              <Stack.Screen name="Settings" getComponent={pages.Settings} />
-              <Stack.Screen name="Apps" getComponent={pages.Apps} />
-              <Stack.Screen name="Locations" getComponent={pages.Locations} />
-              <Stack.Screen name="Account" getComponent={pages.Account} />
-              <Stack.Screen name="Devices" getComponent={pages.Devices} />
-              <Stack.Screen name="Usage" getComponent={pages.Usage} />
-              <Stack.Screen name="SignIn" getComponent={pages.SignIn} />
+              {/* Start-up shows none of these; their code runs when the first of them opens. */}
+              <Stack.Screen name="Settings" getComponent={() => pages().SettingsScreen} />
+              <Stack.Screen name="Apps" getComponent={() => pages().AppsScreen} />
+              <Stack.Screen name="Locations" getComponent={() => pages().LocationsScreen} />
+              <Stack.Screen name="Account" getComponent={() => pages().AccountScreen} />
+              <Stack.Screen name="Devices" getComponent={() => pages().DevicesScreen} />
+              <Stack.Screen name="Usage" getComponent={() => pages().UsageScreen} />
+              <Stack.Screen name="SignIn" getComponent={() => pages().SignInScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>
@@ -144,7 +152,6 @@ function PhaseRouter() {
       after = setTimeout(() => {
         setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
         release();
-        if (current.phase === Phase.home) prefetchPages();
       }, 0);
     });
     return () => {

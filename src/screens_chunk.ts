@@ -1,15 +1,5 @@
-// On the phone everything is in the one bundle: the screens are there from the first frame, and a
-// page's module runs when the page first opens (imports are required where they are used).
+// On the phone everything is in the one bundle: the screens are there from the first frame.
 import type * as ScreensModule from './main';
-import {
-  AccountScreen,
-  AppsScreen,
-  DevicesScreen,
-  LocationsScreen,
-  SettingsScreen,
-  SignInScreen,
-  UsageScreen,
-} from './screens_chunk_pages';
 
 /** The screens' module when it can be had at once, without waiting. */
 export function screensNow(): typeof ScreensModule {
@@ -18,17 +8,3 @@ export function screensNow(): typeof ScreensModule {
 }
 
 export const loadScreensModule = (): Promise<typeof ScreensModule> => Promise.resolve(screensNow());
-
-/** The pages pushed above the phase router, each got when it is first shown. */
-export const pages = {
-  Settings: () => SettingsScreen,
-  Apps: () => AppsScreen,
-  Locations: () => LocationsScreen,
-  Account: () => AccountScreen,
-  Devices: () => DevicesScreen,
-  Usage: () => UsageScreen,
-  SignIn: () => SignInScreen,
-};
-
-/** Nothing to fetch ahead on the phone. */
-export function prefetchPages(): void {}

@@ -1,5 +1,5 @@
-// The pages pushed above the phase router, together: the browser fetches them as one chunk, so
-// that what only they use (lists, text fields, switches) stays out of the start-up chunks.
+// The pages pushed above the phase router. Start-up shows none of them: this module runs when the
+// first of them opens.
 export { AccountScreen, DevicesScreen } from './screens/account';
 export { LocationsScreen } from './screens/locations';
 export { AppsScreen, SettingsScreen } from './screens/settings';
