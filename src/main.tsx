@@ -3,10 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { type AppState, Phase } from './app_state';
+import { type Fade, FadeView, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { HomeScreen } from './screens/home';
@@ -15,7 +16,6 @@ import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/ro
 import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { UiHost } from './ui/host';
-import { nativeDriver } from './ui/hooks';
 import { palette } from './ui/palette';
 
 // The start-up wiring lives in boot, so that it runs before the screens' code has loaded.
@@ -102,17 +102,7 @@ export const PHASE_SCREENS: Record<Phase, ComponentType> = {
 
 const FADE_MS = 200;
 
-/** Cross-fade step of the phase router; the web has no native animation driver. */
-function fade(value: Animated.Value, toValue: number): Animated.CompositeAnimation {
-  return Animated.timing(value, {
-    toValue,
-    duration: FADE_MS,
-    easing: Easing.linear,
-    useNativeDriver: nativeDriver,
-  });
-}
-
-type Layer = { phase: Phase; opacity: Animated.Value };
+type Layer = { phase: Phase; opacity: Fade };
 
 const phaseOf = (state: AppState) => state.phase;
 
@@ -124,7 +114,7 @@ function PhaseRouter() {
   const phase = useAppSelect(phaseOf);
   const relay = useScopeRelay();
   useClosePagesAwayFromHome(phase);
-  const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: new Animated.Value(1) }]);
+  const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: newFade(1) }]);
 
   // A new phase goes on top at once (reusing its layer if it is still fading out); the rest fade away.
   const top = layers[layers.length - 1];
@@ -132,7 +122,7 @@ function PhaseRouter() {
     const existing = layers.find((layer) => layer.phase === phase);
     setLayers([
       ...layers.filter((layer) => layer.phase !== phase),
-      existing ?? { phase, opacity: new Animated.Value(0) },
+      existing ?? { phase, opacity: newFade(0) },
     ]);
   }
 
@@ -142,20 +132,20 @@ function PhaseRouter() {
     // The screens' own changes wait for the end of the fade: drawn in one go then, they do not
     // take the fade's frames on a slow phone.
     const release = relay.hold();
-    const run = Animated.parallel(
-      layers.map((layer) => fade(layer.opacity, layer === current ? 1 : 0)),
-    );
     let after: ReturnType<typeof setTimeout> | undefined;
-    run.start(({ finished }) => {
-      if (!finished) return;
-      // The fade's last step is drawn in this frame; the rest waits until it has been painted.
-      after = setTimeout(() => {
-        setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
-        release();
-      }, 0);
-    });
+    const stop = runFades(
+      layers.map((layer) => [layer.opacity, layer === current ? 1 : 0]),
+      FADE_MS,
+      () => {
+        // The fade's last step is drawn in this frame; the rest waits until it has been painted.
+        after = setTimeout(() => {
+          setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
+          release();
+        }, 0);
+      },
+    );
     return () => {
-      run.stop();
+      stop();
       clearTimeout(after);
       release();
     };
@@ -167,15 +157,16 @@ function PhaseRouter() {
         const Screen = PHASE_SCREENS[layer.phase];
         const leaving = layer.phase !== phase;
         return (
-          <Animated.View
+          <FadeView
             key={layer.phase}
+            fade={layer.opacity}
             pointerEvents={leaving ? 'none' : 'auto'}
             accessibilityElementsHidden={leaving}
             importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
-            style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
+            style={StyleSheet.absoluteFill}
           >
             <Screen />
-          </Animated.View>
+          </FadeView>
         );
       })}
     </View>
