@@ -17,7 +17,7 @@ import { randomBytes } from './platform/random';
 import { secureStore } from './platform/secure_store';
 import { tcpPing } from './platform/tcp';
 import { openUrl } from './platform/url';
-import { loadScreensModule } from './screens_chunk';
+import { loadScreensModule, screensNow } from './screens_chunk';
 import { Vpn } from './vpn';
 
 const ignore = () => {};
@@ -66,17 +66,22 @@ export function main(): AppState {
   };
   setTimeout(ready, SCREENS_AT_LATEST_MS);
   const state = makeAppState(client);
-  // The page colour shows until the screens are there.
+  // The browser's page shows its own loading markup until the screens' chunk is there.
   const load = started.then(loadScreensModule).then((m): AppView => m.App);
   registerRootComponent(function Root() {
-    const [App, setApp] = useState<AppView | null>(null);
+    // On the phone the screens are at hand: the loading screen is the first frame. Got at the
+    // first render, so that start-up's first request is already out.
+    const [App, setApp] = useState<AppView | null>(() => screensNow()?.App ?? null);
     useEffect(() => {
+      if (App !== null) return;
       let live = true;
       // A transition renders in slices, so start-up's answers are handled in between.
       void load.then((view) => live && startTransition(() => setApp(() => view)));
       return () => {
         live = false;
       };
+      // Loaded once; the view, once there, stays.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
     // The page's own loading markup (web) has been covered by now; it need not spin on beneath.
     useEffect(() => {

@@ -11,7 +11,7 @@ import {
   type ScreenRigOptions,
 } from '../test/screen_harness';
 import { Phase } from './app_state';
-import { FADE_FIRST_STEP, TervaneApp } from './main';
+import { TervaneApp } from './main';
 
 // The phone layer is out of reach here; the controller under test comes from the rig.
 jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));
@@ -199,10 +199,8 @@ test('the old screen fades out while the new one fades in, 200 ms linear', async
   const opacityOf = (text: string) =>
     StyleSheet.flatten(layerNode(text)?.props.style as StyleProp<ViewStyle>)?.opacity;
   expect([layerOf('UNPROTECTED'), layerOf('ACCESS STOPPED')]).toEqual(['none', 'auto']);
-  // The new screen's first frame is already one step of the fade in, not a frame of nothing.
-  expect([opacityOf('UNPROTECTED'), opacityOf('ACCESS STOPPED')]).toEqual([1, FADE_FIRST_STEP]);
-  expect(FADE_FIRST_STEP).toBeGreaterThan(0);
-  expect(FADE_FIRST_STEP).toBeLessThan(0.1);
+  // The cross-fade runs from nothing to the whole of the new screen.
+  expect([opacityOf('UNPROTECTED'), opacityOf('ACCESS STOPPED')]).toEqual([1, 0]);
   const fades = timing.mock.calls.map(([, config]) => [
     config.toValue,
     config.duration,
@@ -215,6 +213,25 @@ test('the old screen fades out while the new one fades in, 200 ms linear', async
   fadeOut();
   expect(screen.queryByText('UNPROTECTED', { includeHiddenElements: true })).toBeNull();
   expect(screen.getByText('ACCESS STOPPED')).toBeTruthy();
+});
+
+test("the screens' own changes during the fade are drawn once it is over", async () => {
+  const rig = await app();
+  await reach(rig, Phase.blocked);
+  expect(screen.getByText('This phone is blocked.')).toBeTruthy();
+  act(() => {
+    rig.state.blockedMessage = 'Blocked for a reason.';
+    rig.state.notifyListeners();
+  });
+  expect(screen.queryByText('Blocked for a reason.')).toBeNull();
+  fadeOut();
+  expect(screen.getByText('Blocked for a reason.')).toBeTruthy();
+  // Past the fade they show at once.
+  act(() => {
+    rig.state.blockedMessage = 'Blocked again.';
+    rig.state.notifyListeners();
+  });
+  expect(screen.getByText('Blocked again.')).toBeTruthy();
 });
 
 test('notifications that keep the phase keep the screen instance', async () => {

@@ -3,24 +3,21 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { type AppState, Phase } from './app_state';
+import { type Fade, FadeView, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
-import { AccountScreen, DevicesScreen } from './screens/account';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { HomeScreen } from './screens/home';
-import { LocationsScreen } from './screens/locations';
-import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './screens/onboarding';
+import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
-import { AppsScreen, SettingsScreen } from './screens/settings';
-import { UsageScreen } from './screens/usage_screen';
-import { AppScope, useAppScope } from './scope';
+import type * as Pages from './screens_chunk_pages';
+import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { AppColumn } from './ui/column';
 import { UiHost } from './ui/host';
-import { nativeDriver } from './ui/hooks';
 import { palette } from './ui/palette';
 
 /** The system bars over the root view. */
@@ -53,6 +50,14 @@ const navTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * The pages' module, run on first use. In the browser it still comes in this chunk: a chunk of
+ * its own would make the bundler move all it shares with this one into a third chunk, which the
+ * page loads before start-up's own script.
+ */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const pages = () => require('./screens_chunk_pages') as typeof Pages;
+
 export function TervaneApp({ state }: { state: AppState }) {
   return (
     <AppScope state={state}>
@@ -75,13 +80,14 @@ export function TervaneApp({ state }: { state: AppState }) {
               }}
             >
               <Stack.Screen name="Root" component={_Root} />
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-              <Stack.Screen name="Apps" component={AppsScreen} />
-              <Stack.Screen name="Locations" component={LocationsScreen} />
-              <Stack.Screen name="Account" component={AccountScreen} />
-              <Stack.Screen name="Devices" component={DevicesScreen} />
-              <Stack.Screen name="Usage" component={UsageScreen} />
-              <Stack.Screen name="SignIn" component={SignInScreen} />
+              {/* Start-up shows none of these; their code runs when the first of them opens. */}
+              <Stack.Screen name="Settings" getComponent={() => pages().SettingsScreen} />
+              <Stack.Screen name="Apps" getComponent={() => pages().AppsScreen} />
+              <Stack.Screen name="Locations" getComponent={() => pages().LocationsScreen} />
+              <Stack.Screen name="Account" getComponent={() => pages().AccountScreen} />
+              <Stack.Screen name="Devices" getComponent={() => pages().DevicesScreen} />
+              <Stack.Screen name="Usage" getComponent={() => pages().UsageScreen} />
+              <Stack.Screen name="SignIn" getComponent={() => pages().SignInScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>
@@ -100,29 +106,20 @@ export const PHASE_SCREENS: Record<Phase, ComponentType> = {
 };
 
 const FADE_MS = 200;
+
+type Layer = { phase: Phase; opacity: Fade };
+
+const phaseOf = (state: AppState) => state.phase;
+
 /**
- * Where a screen fading in starts: one frame (at 60 Hz) into the fade. Its first painted frame is
- * already that step visible, instead of a whole frame of nothing before the fade begins to show.
+ * The phase router (`_Root`): one screen per phase, kept while the phase stays, cross-faded when it
+ * changes. It follows the phase alone; the screens follow the controller themselves.
  */
-export const FADE_FIRST_STEP = 1000 / 60 / FADE_MS;
-
-/** Cross-fade step of the phase router; the web has no native animation driver. */
-function fade(value: Animated.Value, toValue: number): Animated.CompositeAnimation {
-  return Animated.timing(value, {
-    toValue,
-    duration: FADE_MS,
-    easing: Easing.linear,
-    useNativeDriver: nativeDriver,
-  });
-}
-
-type Layer = { phase: Phase; opacity: Animated.Value };
-
-/** The phase router (`_Root`): one screen per phase, kept while the phase stays, cross-faded when it changes. */
 function PhaseRouter() {
-  const phase = useAppScope().phase;
+  const phase = useAppSelect(phaseOf);
+  const relay = useScopeRelay();
   useClosePagesAwayFromHome(phase);
-  const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: new Animated.Value(1) }]);
+  const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: newFade(1) }]);
 
   // A new phase goes on top at once (reusing its layer if it is still fading out); the rest fade away.
   const top = layers[layers.length - 1];
@@ -130,22 +127,34 @@ function PhaseRouter() {
     const existing = layers.find((layer) => layer.phase === phase);
     setLayers([
       ...layers.filter((layer) => layer.phase !== phase),
-      existing ?? { phase, opacity: new Animated.Value(FADE_FIRST_STEP) },
+      existing ?? { phase, opacity: newFade(0) },
     ]);
   }
 
   useEffect(() => {
     const current = layers[layers.length - 1];
     if (layers.length < 2 || current === undefined) return;
-    const run = Animated.parallel(
-      layers.map((layer) => fade(layer.opacity, layer === current ? 1 : 0)),
+    // The screens' own changes wait for the end of the fade: drawn in one go then, they do not
+    // take the fade's frames on a slow phone.
+    const release = relay.hold();
+    let after: ReturnType<typeof setTimeout> | undefined;
+    const stop = runFades(
+      layers.map((layer) => [layer.opacity, layer === current ? 1 : 0]),
+      FADE_MS,
+      () => {
+        // The fade's last step is drawn in this frame; the rest waits until it has been painted.
+        after = setTimeout(() => {
+          setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
+          release();
+        }, 0);
+      },
     );
-    run.start(({ finished }) => {
-      if (finished)
-        setLayers((now) => (now.length > 1 && now[now.length - 1] === current ? [current] : now));
-    });
-    return () => run.stop();
-  }, [layers]);
+    return () => {
+      stop();
+      clearTimeout(after);
+      release();
+    };
+  }, [layers, relay]);
 
   return (
     <View style={styles.fill}>
@@ -153,15 +162,16 @@ function PhaseRouter() {
         const Screen = PHASE_SCREENS[layer.phase];
         const leaving = layer.phase !== phase;
         return (
-          <Animated.View
+          <FadeView
             key={layer.phase}
+            fade={layer.opacity}
             pointerEvents={leaving ? 'none' : 'auto'}
             accessibilityElementsHidden={leaving}
             importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
-            style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
+            style={StyleSheet.absoluteFill}
           >
             <Screen />
-          </Animated.View>
+          </FadeView>
         );
       })}
     </View>

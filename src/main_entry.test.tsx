@@ -7,16 +7,18 @@ import { registerRootComponent } from 'expo';
 import { AppState } from './app_state';
 import { App } from './main';
 import { main, SCREENS_AT_LATEST_MS } from './boot';
-import { loadScreensModule } from './screens_chunk';
+import { loadScreensModule, screensNow } from './screens_chunk';
 
 // The phone layer is out of reach here; only the order of the entry point's steps is under test.
 jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));
 jest.mock('./platform/secure_store', () => ({ secureStore: {} }));
 jest.mock('./platform/tcp', () => ({ tcpPing: jest.fn() }));
 jest.mock('./platform/channel', () => ({ createChannel: jest.fn() }));
-// Jest has no dynamic import here; the screens' chunk is this same module.
+// The browser's way by default: the screens come later, as a chunk (here, this same module).
 jest.mock('./screens_chunk', () => ({
+  ...jest.requireActual<object>('./screens_chunk'),
   loadScreensModule: jest.fn(() => Promise.resolve(jest.requireActual<object>('./main'))),
+  screensNow: jest.fn(() => null),
 }));
 jest.mock('./platform/http', () => ({ httpClient: jest.fn(() => new Promise(() => {})) }));
 jest.mock('expo', () => ({
@@ -68,6 +70,18 @@ test('both system bars get light icons', () => {
   const view = render(<App state={state} />);
   expect(view.UNSAFE_getByType(StatusBar).props.style).toBe('light');
   expect(view.UNSAFE_getByType(NavigationBar.NavigationBar).props.style).toBe('light');
+  view.unmount();
+});
+
+test("on the phone the first frame is already the app's, with nothing to wait for", () => {
+  jest.spyOn(AppState.prototype, 'init').mockImplementation(() => new Promise(() => {}));
+  jest.mocked(screensNow).mockReturnValueOnce(jest.requireActual('./main'));
+  jest.mocked(registerRootComponent).mockClear();
+  const state = main();
+  const Root = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as () => React.JSX.Element;
+  const view = render(<Root />);
+  // Rendered in the same pass, no promise in between.
+  expect(view.UNSAFE_getByType(App).props.state).toBe(state);
   view.unmount();
 });
 

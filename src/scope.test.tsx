@@ -3,7 +3,15 @@ import { Text } from 'react-native';
 
 import { makeRig } from '../test/rig';
 import { type AppState } from './app_state';
-import { AppScope, useAppScope, useAppScopeRead, useMeter } from './scope';
+import {
+  AppScope,
+  useAppScope,
+  useAppScopeRead,
+  useAppSelect,
+  useMeter,
+  useScopeRelay,
+  type ScopeRelay,
+} from './scope';
 
 function newState(): AppState {
   return makeRig().state;
@@ -63,5 +71,68 @@ describe('AppScope', () => {
     expect(rendered).toHaveBeenCalledTimes(before);
     act(() => state.meter.notifyListeners());
     expect(rendered).toHaveBeenCalledTimes(before + 1);
+  });
+
+  describe('a hold (the phase router holds during a cross-fade)', () => {
+    function setUp() {
+      const state = newState();
+      const following = jest.fn();
+      const phases = jest.fn();
+      const got: ScopeRelay[] = [];
+      function Phase(props: { onRelay: (relay: ScopeRelay) => void }) {
+        const phase = useAppSelect((s) => s.phase);
+        props.onRelay(useScopeRelay());
+        phases();
+        return <Text>{`phase: ${phase}`}</Text>;
+      }
+      render(
+        <AppScope state={state}>
+          <Counter label="of" use={useAppScope} onRender={following} />
+          <Phase onRelay={(relay) => got.push(relay)} />
+        </AppScope>,
+      );
+      following.mockClear();
+      phases.mockClear();
+      const relay = got[0];
+      if (relay === undefined) throw new Error('no relay');
+      return { state, following, phases, relay };
+    }
+
+    it('gathers the notifications into one, sent when the last hold ends', () => {
+      const { state, following, relay } = setUp();
+      const first = relay.hold();
+      const second = relay.hold();
+      for (let i = 0; i < 3; i++) act(() => state.notifyListeners());
+      expect(following).not.toHaveBeenCalled();
+      act(() => first());
+      act(() => first());
+      expect(following).not.toHaveBeenCalled();
+      act(() => second());
+      expect(following).toHaveBeenCalledTimes(1);
+      // Let through again once released.
+      act(() => state.notifyListeners());
+      expect(following).toHaveBeenCalledTimes(2);
+    });
+
+    it('sends nothing at its end when nothing changed meanwhile', () => {
+      const { following, relay } = setUp();
+      const release = relay.hold();
+      act(() => release());
+      expect(following).not.toHaveBeenCalled();
+    });
+
+    it('does not hold back the phase, and a selected value renders only when it changes', async () => {
+      const { state, following, phases, relay } = setUp();
+      act(() => state.notifyListeners());
+      expect(phases).not.toHaveBeenCalled();
+      const release = relay.hold();
+      await act(() => state.pickService());
+      expect(screen.getByText('phase: pickService')).toBeTruthy();
+      // The held screen still shows what it drew before the hold.
+      expect(screen.getByText('of: loading')).toBeTruthy();
+      act(() => release());
+      expect(screen.getByText('of: pickService')).toBeTruthy();
+      expect(following).toHaveBeenCalledTimes(2);
+    });
   });
 });

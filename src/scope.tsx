@@ -1,30 +1,93 @@
 /** Hands the one controller to every screen and lets a screen follow its changes. */
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 
 import { type AppState } from './app_state';
 import { type Meter } from './usage/meter';
 
-const Scope = createContext<AppState | null>(null);
+/**
+ * Passes the controller's notifications on to the screens, except while held: then they are
+ * gathered into one, sent when the last hold ends. The phase router holds them during a
+ * cross-fade, so that the screens are not drawn again while they fade in (a slow phone spends
+ * the fade's frames on that instead).
+ */
+export class ScopeRelay {
+  private _holds = 0;
+  // The controller's version when the hold began; what the screens see until it ends.
+  private _frozen: number | null = null;
+  private _listeners = new Set<() => void>();
 
-export function AppScope(props: { state: AppState; children: ReactNode }) {
-  return <Scope.Provider value={props.state}>{props.children}</Scope.Provider>;
+  constructor(readonly state: AppState) {}
+
+  /** What the screens have been told of: the controller's version, or the one held at. */
+  get version(): number {
+    return this._frozen ?? this.state.version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    const relayed = () => {
+      if (this._frozen === null) listener();
+    };
+    this._listeners.add(listener);
+    const stop = this.state.subscribe(relayed);
+    return () => {
+      this._listeners.delete(listener);
+      stop();
+    };
+  };
+
+  /** Holds notifications back; the returned function lets them through again (once is enough). */
+  hold(): () => void {
+    if (this._holds++ === 0) this._frozen = this.state.version;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this._holds > 0) return;
+      const missed = this._frozen !== this.state.version;
+      this._frozen = null;
+      if (missed) for (const listener of [...this._listeners]) listener();
+    };
+  }
 }
 
-function required(state: AppState | null, hook: string): AppState {
-  if (state === null) throw new Error(`${hook}() needs an <AppScope> above the calling component.`);
-  return state;
+const Scope = createContext<ScopeRelay | null>(null);
+
+export function AppScope(props: { state: AppState; children: ReactNode }) {
+  const [relay, setRelay] = useState(() => new ScopeRelay(props.state));
+  // A new controller gets a new relay (tests hand in one per run).
+  if (relay.state !== props.state) setRelay(new ScopeRelay(props.state));
+  return <Scope.Provider value={relay}>{props.children}</Scope.Provider>;
+}
+
+function required(relay: ScopeRelay | null, hook: string): ScopeRelay {
+  if (relay === null) throw new Error(`${hook}() needs an <AppScope> above the calling component.`);
+  return relay;
 }
 
 /** AppScope.of: the controller, and the caller renders again on every notification. */
 export function useAppScope(): AppState {
-  const state = required(useContext(Scope), 'useAppScope');
-  useSyncExternalStore(state.subscribe, () => state.version);
-  return state;
+  const relay = required(useContext(Scope), 'useAppScope');
+  useSyncExternalStore(relay.subscribe, () => relay.version);
+  return relay.state;
 }
 
 /** AppScope.read: the controller without a subscription, for handlers and callbacks. */
 export function useAppScopeRead(): AppState {
-  return required(useContext(Scope), 'useAppScopeRead');
+  return required(useContext(Scope), 'useAppScopeRead').state;
+}
+
+/**
+ * One value picked from the controller: the caller renders again only when that value changes,
+ * and never waits for a hold. For the phase router, which shows nothing but the phase.
+ */
+export function useAppSelect<T>(select: (state: AppState) => T): T {
+  const relay = required(useContext(Scope), 'useAppSelect');
+  return useSyncExternalStore(relay.state.subscribe, () => select(relay.state));
+}
+
+/** The scope's relay, for the phase router's hold during a cross-fade. */
+export function useScopeRelay(): ScopeRelay {
+  return required(useContext(Scope), 'useScopeRelay');
 }
 
 /** Follows the meter alone, so only the speed views render once a second. */
