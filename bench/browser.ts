@@ -33,6 +33,8 @@ export interface TimelineRow {
 
 export interface StartFigure {
   cpu: number;
+  /** Whether the tab had the HTTP cache (and V8's code cache) of the earlier opens. */
+  cached: boolean;
   /** Medians over the opens, ms from navigation start, at the end of the frame in question. */
   paintMs: number;
   fullMs: number;
@@ -179,8 +181,11 @@ function countCalls(page: Page): Map<string, number> {
 export interface ReturningUser {
   service: RunningService;
   context: BrowserContext;
-  /** A new tab at `cpu`× CPU slowdown, on about:blank, with the probe installed. */
-  newTab(cpu: number): Promise<{ page: Page; calls: Map<string, number> }>;
+  /**
+   * A new tab at `cpu`× CPU slowdown, on about:blank, with the probe installed. `cache: false`
+   * keeps the HTTP cache (and with it V8's code cache) out of this tab, as after an update.
+   */
+  newTab(cpu: number, cache?: boolean): Promise<{ page: Page; calls: Map<string, number> }>;
   /** Throws unless this open restored the stored session: /account asked, no new guest. */
   checkReturning(calls: Map<string, number>): void;
   close(): Promise<void>;
@@ -230,14 +235,13 @@ export async function openReturningUser(
   return {
     service,
     context: ctx,
-    async newTab(cpu) {
+    async newTab(cpu, cache = true) {
       const page = await ctx.newPage();
       page.setDefaultTimeout(30_000);
       const calls = countCalls(page);
-      if (cpu !== 1) {
-        const cdp = await ctx.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-      }
+      const cdp = await ctx.newCDPSession(page);
+      if (!cache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       return { page, calls };
     },
     checkReturning(calls) {
@@ -260,15 +264,18 @@ export async function benchBrowser(
   const user = await openReturningUser(dist, log);
   const origin = user.service.origin;
   const pageErrors: string[] = [];
-  const open = async (cpu: number, waitUntil: 'commit' | 'load' = 'commit') => {
-    const tab = await user.newTab(cpu);
+  const open = async (cpu: number, waitUntil: 'commit' | 'load' = 'commit', cache = true) => {
+    const tab = await user.newTab(cpu, cache);
     tab.page.on('pageerror', (error) => pageErrors.push(error.message));
     await tab.page.goto(origin + '/', { waitUntil });
     return tab;
   };
   try {
     const starts: StartFigure[] = [];
-    for (const cpu of CPU_RATES) {
+    // Without the cache first: each open fetches and compiles the code, as after an update.
+    for (const [cache, cpu] of [false, true].flatMap((c) =>
+      CPU_RATES.map((r) => [c, r] as const),
+    )) {
       const opens: {
         paint: number;
         full: number;
@@ -276,7 +283,7 @@ export async function benchBrowser(
         timeline: TimelineRow[];
       }[] = [];
       for (let i = 0; i < OPENS; i++) {
-        const { page, calls } = await open(cpu);
+        const { page, calls } = await open(cpu, 'commit', cache);
         await page.waitForFunction(
           () => (window as unknown as { __bench: Probe }).__bench?.fullEnd != null,
         );
@@ -296,6 +303,7 @@ export async function benchBrowser(
       const js = mid.timeline.filter((r) => /\.js(\?|$)/.test(r.name) && r.end <= mid.paint);
       starts.push({
         cpu,
+        cached: cache,
         paintMs: median(paints),
         fullMs: median(opens.map((o) => o.full)),
         allPaintMs: paints,
@@ -305,7 +313,7 @@ export async function benchBrowser(
         jsBeforeHome: { files: js.length, bytes: js.reduce((sum, r) => sum + r.bytes, 0) },
       });
       log(
-        `start-up at ${cpu}× CPU: painted ${paints.map((p) => p.toFixed(0)).join('/')} ms, full ${opens.map((o) => o.full.toFixed(0)).join('/')} ms`,
+        `start-up at ${cpu}× CPU, ${cache ? 'cached' : 'no cache'}: painted ${paints.map((p) => p.toFixed(0)).join('/')} ms, full ${opens.map((o) => o.full.toFixed(0)).join('/')} ms`,
       );
     }
 

@@ -87,6 +87,8 @@ async function launchChromium(): Promise<{ port: number; close(): Promise<void> 
     chromiumPath(),
     [
       ...CHROMIUM_ARGS,
+      // Chromium refuses its sandbox as root (containers); Playwright passes the same flag there.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--headless=new',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
