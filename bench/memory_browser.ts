@@ -12,7 +12,9 @@ import { startService } from '../test/service';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
 const HOUR = 3_600_000;
-const WARM_UP = 10 * 60_000;
+// The heap still settles (compiled code, caches filling) for the first hour or two of a screen;
+// a leak is what keeps growing after that.
+export const WARM_UP_HOURS = 2;
 const STEP = 60_000;
 const SAMPLE_EVERY = HOUR / 2;
 
@@ -26,6 +28,8 @@ export interface MemoryFigure {
   heapSlopeError: number;
   heapStart: number;
   domStart: number;
+  /** Heap growth over the warm-up, which the slope leaves out. */
+  warmUpGrowth: number;
   /** Heap growth in each hour. */
   hourly: number[];
   samples: number;
@@ -68,7 +72,8 @@ async function measure(
   screen: string,
   hours: number,
 ): Promise<MemoryFigure> {
-  await runFor(page, WARM_UP);
+  const before = await sample(cdp);
+  await runFor(page, WARM_UP_HOURS * HOUR);
   const start = await sample(cdp);
   const points = [{ hour: 0, ...start }];
   const hourly: number[] = [];
@@ -102,6 +107,7 @@ async function measure(
     heapPerHour: heapFit.slope,
     domPerHour: domFit.slope,
     heapSlopeError: heapFit.error,
+    warmUpGrowth: start.heap - before.heap,
     heapStart: start.heap,
     domStart: start.dom,
     hourly,

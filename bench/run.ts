@@ -19,7 +19,7 @@ import {
 } from './browser';
 import { embeddedAndroidBundle, exportPlatform, exportSize, workspace } from './build';
 import { runLighthouse } from './lighthouse';
-import { benchBrowserMemory } from './memory_browser';
+import { benchBrowserMemory, WARM_UP_HOURS } from './memory_browser';
 import { benchPings } from './pings';
 import { startService } from '../test/service';
 
@@ -92,7 +92,7 @@ async function pings(): Promise<void> {
       `${ratio.toFixed(3)}, ${f.answered}/${f.answerable}`,
       before ? 'info' : '≤ 1.1, all',
       before ? null : pass,
-      f.path.includes('Chromium') ? 'web timing code in Chromium' : 'native pool model in Node',
+      f.path.includes('phone') ? 'native pool model in Node' : 'web timing code in Chromium',
     );
   }
   notes.push(
@@ -141,12 +141,12 @@ async function memory(): Promise<void> {
 
 async function browserMemory(dist: string): Promise<void> {
   const hours = 6;
-  const method = `Chromium, connected, page clock run ${hours} virtual h after 10 min warm-up; heap after 2 forced GCs every 30 min; least-squares slope`;
+  const method = `Chromium, connected, page clock run ${hours} virtual h after ${WARM_UP_HOURS} h warm-up; heap after 2 forced GCs every 30 min; least-squares slope`;
   for (const f of await benchBrowserMemory(dist, hours)) {
     const kib = f.heapPerHour / 1024;
     row(
       `memory: ${f.screen}, heap growth after warm-up (slope)`,
-      `${kib.toFixed(0)} ± ${(f.heapSlopeError / 1024).toFixed(0)} KiB/h (${f.samples} samples; hours ${f.hourly.map((b) => (b / 1024).toFixed(0)).join('/')} KiB)`,
+      `${kib.toFixed(0)} ± ${(f.heapSlopeError / 1024).toFixed(0)} KiB/h (${f.samples} samples; warm-up +${(f.warmUpGrowth / 1024).toFixed(0)} KiB; hours ${f.hourly.map((b) => (b / 1024).toFixed(0)).join('/')} KiB)`,
       '≤ 100 KiB/h',
       kib <= 100,
       method,

@@ -1,8 +1,10 @@
 /**
- * One returning open of the web build at 4× CPU (BENCH_CPU to change it), with Chrome's trace and
- * V8's sampling profiler on, up to home at full opacity: prints where the main thread's time went
- * (self time by trace event and by script, the hottest functions) and when each request was sent
- * and answered. `BENCH_DIST=dist npx tsx bench/trace_startup.ts`
+ * One returning open of the web build at 4× CPU (BENCH_CPU to change it), with no HTTP cache in
+ * the tab as the bench's goal figures, with Chrome's trace and V8's sampling profiler on, up to home
+ * at full opacity: prints where the main thread's time went (self time by trace event and by
+ * script, the hottest functions) and when each request was sent and answered. Tracing itself slows
+ * the open by a few hundred ms at 4×; the shares are what to read, not the total.
+ * `BENCH_DIST=dist npx tsx bench/trace_startup.ts`
  */
 import path from 'node:path';
 import { type CDPSession } from '@playwright/test';
@@ -113,10 +115,10 @@ async function main(): Promise<void> {
   const cpu = Number(process.env.BENCH_CPU ?? 4);
   const user = await openReturningUser(dist);
   try {
-    const { page, calls } = await user.newTab(cpu);
+    const { page, calls } = await user.newTab(cpu, false);
     const cdp = await user.context.newCDPSession(page);
     await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     let profile: Profile | null = null;
     const events = await trace(cdp, async () => {
       await cdp.send('Profiler.start');
