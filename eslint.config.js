@@ -17,6 +17,7 @@ module.exports = defineConfig([
       'e2e/screenshots/*',
       'test-results/*',
       'playwright-report/*',
+      '.cache/*',
     ],
   },
   {
@@ -32,6 +33,19 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'react-hooks/exhaustive-deps': 'error',
+      // tsc (strict, both configs, in every check) already reports these, and the import ones
+      // resolve every module a second time: a quarter of the lint.
+      'import/namespace': 'off',
+      'import/no-unresolved': 'off',
+      'import/export': 'off',
+      '@typescript-eslint/no-redeclare': 'off',
+      '@typescript-eslint/no-dupe-class-members': 'off',
+      'no-dupe-keys': 'off',
+      'no-dupe-args': 'off',
+      'react/jsx-no-undef': 'off',
+      'react/jsx-no-duplicate-props': 'off',
+      'valid-typeof': 'off',
+      'no-unsafe-negation': 'off',
     },
   },
 ]);

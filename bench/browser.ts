@@ -1,35 +1,50 @@
 /**
  * Start-up and connect of the web build in Chromium, against the local service with a fixed answer
- * delay, measured the way a user meets them: every open is cold (a new browser context: no HTTP
- * cache, no compiled code kept), with what a first visit stored. Home counts when its first frame
- * is painted at all and when it has faded in fully; at 1× and at 4× CPU.
+ * delay, measured the way a user meets them: a returning user (the first visit's token kept in the
+ * profile's IndexedDB) opening the app in a new tab, at 1×, 4× and 6× CPU. Home counts when the
+ * frame that first shows it has been painted, and when the frame that shows it at full opacity has.
  */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { CONNECT_DELAY_MS } from '../src/platform/simulator/simulator';
-import { startService } from '../test/service';
+import { API_BASE, startService, type RunningService } from '../test/service';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
 export const LATENCY_MS = 200;
 /** /meta, /account and /config are waited for one after the other before home shows. */
 export const CRITICAL_WAITS = 3;
+/** Home's cross-fade, which the full-opacity figure includes. */
+export const FADE_MS = 200;
 export const TUNNEL_DELAY_MS = CONNECT_DELAY_MS;
+export const CPU_RATES = [1, 4, 6];
 const OPENS = 5;
+const VIEWPORT = { width: 412, height: 892 };
 
 export interface TimelineRow {
   name: string;
   start: number;
   end: number;
+  /** Decoded size of what was fetched, 0 for the document. */
+  bytes: number;
 }
 
 export interface StartFigure {
   cpu: number;
-  /** Medians over the opens, ms from navigation start. */
+  /** Whether the tab had the HTTP cache (and V8's code cache) of the earlier opens. */
+  cached: boolean;
+  /** Medians over the opens, ms from navigation start, at the end of the frame in question. */
   paintMs: number;
   fullMs: number;
   allPaintMs: number[];
+  allFullMs: number[];
+  /** rAF's timestamp (the frame's start) of the frame that first showed home, median. */
+  paintFrameStartMs: number;
   timeline: TimelineRow[];
+  /** JavaScript fetched before home was first painted, in the median open. */
+  jsBeforeHome: { files: number; bytes: number };
 }
 
 export interface BrowserFigures {
@@ -41,19 +56,36 @@ export interface BrowserFigures {
 
 type Probe = {
   paint: number | null;
+  paintEnd: number | null;
   full: number | null;
+  fullEnd: number | null;
   protectedAt: number | null;
+  protectedEnd: number | null;
   taps: number[];
 };
 
 // Runs before the app's own code on every load. Each frame it looks for the home screen's status
-// word and how opaque it is on screen (the product of its ancestors' opacities): the first frame
-// where it shows at all and the first at full opacity; and the frame "PROTECTED" is painted.
+// word and how opaque it is on screen (the product of its ancestors' opacities). rAF's timestamp is
+// the frame's start; a message posted from the callback is handled after that frame has been
+// painted, so its time is the frame's end, which is when the user sees it.
 const PROBE = `
 (() => {
   const w = window;
-  const b = (w.__bench = { paint: null, full: null, protectedAt: null, taps: [] });
+  const b = (w.__bench = {
+    paint: null, paintEnd: null, full: null, fullEnd: null,
+    protectedAt: null, protectedEnd: null, taps: [],
+  });
   addEventListener('pointerdown', () => b.taps.push(performance.now()), true);
+  const channel = new MessageChannel();
+  const pending = [];
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    for (const key of pending.splice(0)) b[key] = now;
+  };
+  const atFrameEnd = (key) => {
+    pending.push(key);
+    channel.port2.postMessage(0);
+  };
   const opacity = (el) => {
     let o = 1;
     for (let e = el; e && e.nodeType === 1; e = e.parentElement) {
@@ -70,12 +102,21 @@ const PROBE = `
     if (b.full === null) {
       const el = find('UNPROTECTED') || find('PROTECTED');
       const o = el ? opacity(el) : 0;
-      if (o > 0 && b.paint === null) b.paint = t;
-      if (o >= 0.999) b.full = t;
+      if (o > 0 && b.paint === null) {
+        b.paint = t;
+        atFrameEnd('paintEnd');
+      }
+      if (o >= 0.999) {
+        b.full = t;
+        atFrameEnd('fullEnd');
+      }
     }
     if (b.protectedAt === null && b.taps.length > 0) {
       const el = find('PROTECTED');
-      if (el && opacity(el) > 0) b.protectedAt = t;
+      if (el && opacity(el) > 0) {
+        b.protectedAt = t;
+        atFrameEnd('protectedEnd');
+      }
     }
     requestAnimationFrame(frame);
   };
@@ -86,17 +127,22 @@ const PROBE = `
 function shortName(url: string, origin: string): string {
   const rest = url.startsWith(origin) ? url.slice(origin.length) : url;
   return rest
-    .replace('/wp-json/trvpn-app/v1', ' api')
-    .replace(/(index|main)-[0-9a-f]{8,}/, '$1-…')
+    .replace(API_BASE, ' api')
+    .replace(/(index|main|entry)-[0-9a-f]{8,}/, '$1-…')
     .replace(/^\/assets\/.*\/([A-Za-z]+)\.[0-9a-f]{32}/, '$1');
 }
 
 async function timelineOf(page: Page, origin: string): Promise<TimelineRow[]> {
   const rows = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const out = [{ name: '(document)', start: nav.startTime, end: nav.responseEnd }];
+    const out = [{ name: '(document)', start: nav.startTime, end: nav.responseEnd, bytes: 0 }];
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      out.push({ name: entry.name, start: entry.startTime, end: entry.responseEnd });
+      out.push({
+        name: entry.name,
+        start: entry.startTime,
+        end: entry.responseEnd,
+        bytes: entry.decodedBodySize,
+      });
     }
     return out;
   });
@@ -108,118 +154,196 @@ async function timelineOf(page: Page, origin: string): Promise<TimelineRow[]> {
 const probeOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
-async function coldPage(
-  browser: Browser,
-  storage: Awaited<ReturnType<BrowserContext['storageState']>>,
-  cpu: number,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 892 },
-    storageState: storage,
-  });
-  await context.addInitScript(PROBE);
-  const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  if (cpu !== 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  }
-  return { context, page };
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-/** The local service over a web build, with the answer delay every start-up figure divides by, and Chromium. */
-export async function openBench(dist: string) {
-  const service = await startService({
+/** The local service over a web build, with the answer delay every start-up figure divides by. */
+export function benchService(dist: string): Promise<RunningService> {
+  return startService({
     dist: path.relative(process.cwd(), dist) || dist,
     guestService: true,
     latency: LATENCY_MS,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+}
+
+/** API calls a page made, by path under the API base ("/account", "/auth/guest"…). */
+function countCalls(page: Page): Map<string, number> {
+  const calls = new Map<string, number>();
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    const at = pathname.indexOf(API_BASE);
+    if (at < 0) return;
+    const name = pathname.slice(at + API_BASE.length);
+    calls.set(name, (calls.get(name) ?? 0) + 1);
   });
-  return { service, browser };
+  return calls;
+}
+
+export interface ReturningUser {
+  service: RunningService;
+  context: BrowserContext;
+  /**
+   * A new tab at `cpu`× CPU slowdown, on about:blank, with the probe installed. `cache: false`
+   * keeps the HTTP cache (and with it V8's code cache) out of this tab, as after an update.
+   */
+  newTab(cpu: number, cache?: boolean): Promise<{ page: Page; calls: Map<string, number> }>;
+  /** Throws unless this open restored the stored session: /account asked, no new guest. */
+  checkReturning(calls: Map<string, number>): void;
+  close(): Promise<void>;
+}
+
+/**
+ * One Chromium profile that has been through the first visit (privacy notice, guest session), so
+ * every later tab opens as a returning user: the token is in the profile's IndexedDB, the
+ * previous visit's files in its HTTP cache, as a browser that used the app before keeps them.
+ */
+export async function openReturningUser(
+  dist: string,
+  log: (line: string) => void = () => {},
+): Promise<ReturningUser> {
+  const service = await benchService(dist);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-profile-'));
+  let context: BrowserContext | null = null;
+  const close = async () => {
+    await context?.close();
+    await service.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: VIEWPORT,
+    });
+    await context.addInitScript(PROBE);
+    const first = context.pages()[0] ?? (await context.newPage());
+    const firstCalls = countCalls(first);
+    await first.goto(service.origin + '/');
+    await first.getByText('I understand').click();
+    await first.getByText('UNPROTECTED').waitFor();
+    await first.waitForLoadState('networkidle');
+    if ((firstCalls.get('/auth/guest') ?? 0) !== 1) {
+      throw new Error(`the first visit made no guest session: ${[...firstCalls].join(' ')}`);
+    }
+    log(`first visit: ${[...firstCalls].map(([k, v]) => `${k}×${v}`).join(' ')}`);
+    await first.close();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const ctx = context;
+  return {
+    service,
+    context: ctx,
+    async newTab(cpu, cache = true) {
+      const page = await ctx.newPage();
+      page.setDefaultTimeout(30_000);
+      const calls = countCalls(page);
+      const cdp = await ctx.newCDPSession(page);
+      if (!cache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      return { page, calls };
+    },
+    checkReturning(calls) {
+      const account = calls.get('/account') ?? 0;
+      const guest = calls.get('/auth/guest') ?? 0;
+      if (account < 1 || guest > 0) {
+        throw new Error(
+          `not a returning open: /account×${account}, /auth/guest×${guest} (${[...calls].join(' ')})`,
+        );
+      }
+    },
+    close,
+  };
 }
 
 export async function benchBrowser(
   dist: string,
   log: (line: string) => void,
 ): Promise<BrowserFigures> {
-  const { service, browser } = await openBench(dist);
+  const user = await openReturningUser(dist, log);
+  const origin = user.service.origin;
   const pageErrors: string[] = [];
+  const open = async (cpu: number, waitUntil: 'commit' | 'load' = 'commit', cache = true) => {
+    const tab = await user.newTab(cpu, cache);
+    tab.page.on('pageerror', (error) => pageErrors.push(error.message));
+    await tab.page.goto(origin + '/', { waitUntil });
+    return tab;
+  };
   try {
-    // First visit: privacy notice, then a guest session bound to its own service. Its stored
-    // state (the token) is what every cold open starts from.
-    const first = await browser.newContext({ viewport: { width: 412, height: 892 } });
-    const setup = await first.newPage();
-    setup.on('pageerror', (error) => pageErrors.push(error.message));
-    await setup.goto(service.origin + '/');
-    await setup.getByText('I understand').click();
-    await setup.getByText('UNPROTECTED').waitFor();
-    await setup.waitForLoadState('networkidle');
-    const storage = await first.storageState();
-    await first.close();
-
     const starts: StartFigure[] = [];
-    for (const cpu of [1, 4]) {
-      const opens: { paint: number; full: number; timeline: TimelineRow[] }[] = [];
+    // Without the cache first: each open fetches and compiles the code, as after an update.
+    for (const [cache, cpu] of [false, true].flatMap((c) =>
+      CPU_RATES.map((r) => [c, r] as const),
+    )) {
+      const opens: {
+        paint: number;
+        full: number;
+        frameStart: number;
+        timeline: TimelineRow[];
+      }[] = [];
       for (let i = 0; i < OPENS; i++) {
-        const { context, page } = await coldPage(browser, storage, cpu);
-        page.on('pageerror', (error) => pageErrors.push(error.message));
-        await page.goto(service.origin + '/', { waitUntil: 'commit' });
+        const { page, calls } = await open(cpu, 'commit', cache);
         await page.waitForFunction(
-          () => (window as unknown as { __bench: Probe }).__bench?.full != null,
+          () => (window as unknown as { __bench: Probe }).__bench?.fullEnd != null,
         );
-        const probe = await probeOf(page);
         await page.waitForLoadState('networkidle');
+        user.checkReturning(calls);
+        const probe = await probeOf(page);
         opens.push({
-          paint: probe.paint!,
-          full: probe.full!,
-          timeline: await timelineOf(page, service.origin),
+          paint: probe.paintEnd!,
+          full: probe.fullEnd!,
+          frameStart: probe.paint!,
+          timeline: await timelineOf(page, origin),
         });
-        await context.close();
+        await page.close();
       }
       const paints = opens.map((o) => o.paint);
       const mid = opens.find((o) => o.paint === median(paints))!;
+      const js = mid.timeline.filter((r) => /\.js(\?|$)/.test(r.name) && r.end <= mid.paint);
       starts.push({
         cpu,
+        cached: cache,
         paintMs: median(paints),
         fullMs: median(opens.map((o) => o.full)),
         allPaintMs: paints,
+        allFullMs: opens.map((o) => o.full),
+        paintFrameStartMs: median(opens.map((o) => o.frameStart)),
         timeline: mid.timeline,
+        jsBeforeHome: { files: js.length, bytes: js.reduce((sum, r) => sum + r.bytes, 0) },
       });
-      log(`start-up at ${cpu}× CPU: ${paints.map((p) => p.toFixed(0)).join('/')} ms`);
+      log(
+        `start-up at ${cpu}× CPU, ${cache ? 'cached' : 'no cache'}: painted ${paints.map((p) => p.toFixed(0)).join('/')} ms, full ${opens.map((o) => o.full.toFixed(0)).join('/')} ms`,
+      );
     }
 
-    // Connect once everything is timed: tap → "PROTECTED" painted.
+    // Connect once everything is timed: tap → the frame with "PROTECTED" painted.
     let tapToProtectedMs: number | null = null;
     {
-      const { context, page } = await coldPage(browser, storage, 1);
-      await page.goto(service.origin + '/');
+      const { page } = await open(1, 'load');
       await page.waitForFunction(
-        () => (window as unknown as { __bench: Probe }).__bench?.full != null,
+        () => (window as unknown as { __bench: Probe }).__bench?.fullEnd != null,
       );
       await page.waitForLoadState('networkidle');
       await page.getByRole('button', { name: 'Connect' }).click();
       await page.waitForFunction(
-        () => (window as unknown as { __bench: Probe }).__bench.protectedAt != null,
+        () => (window as unknown as { __bench: Probe }).__bench.protectedEnd != null,
         undefined,
         { timeout: 10_000 },
       );
       const probe = await probeOf(page);
-      tapToProtectedMs = probe.protectedAt! - probe.taps[probe.taps.length - 1]!;
-      await context.close();
+      tapToProtectedMs = probe.protectedEnd! - probe.taps[probe.taps.length - 1]!;
+      // Leave the next open disconnected, as every timed open was.
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      await page.getByText('UNPROTECTED').waitFor();
+      await page.close();
     }
 
     // Connect tapped the moment the button is there, before any timing has come back.
     let coldTapToStartMs: number | null = null;
     let coldTapNote = '';
     {
-      const { context, page } = await coldPage(browser, storage, 1);
-      await page.goto(service.origin + '/', { waitUntil: 'commit' });
+      const { page } = await open(1);
       await page.getByRole('button', { name: 'Connect' }).click({ timeout: 20_000 });
       const found = await page
         .waitForFunction(
@@ -255,7 +379,7 @@ export async function benchBrowser(
       coldTapNote =
         `tap at ${result.tap?.toFixed(0)} ms; timing request ${result.batchStart?.toFixed(0)}` +
         `→${result.batchEnd?.toFixed(0)} ms; start at ${result.start?.toFixed(0)} ms`;
-      await context.close();
+      await page.close();
     }
     return { starts, tapToProtectedMs, coldTapToStartMs, coldTapNote };
   } catch (error) {
@@ -264,7 +388,6 @@ export async function benchBrowser(
     const errors = pageErrors.slice(0, 3);
     throw new Error(errors.length > 0 ? `${message}; page errors: ${errors.join(' | ')}` : message);
   } finally {
-    await browser.close();
-    await service.close();
+    await user.close();
   }
 }

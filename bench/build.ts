@@ -24,10 +24,15 @@ export function workspace(): Workspace {
   return { dir, tmp, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-function run(args: string[], tmp: string, log: (line: string) => void): Promise<void> {
+function run(
+  args: string[],
+  tmp: string,
+  log: (line: string) => void,
+  command = 'npx',
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    log(`$ npx ${args.join(' ')}`);
-    const child = spawn('npx', args, {
+    log(`$ ${command} ${args.join(' ')}`);
+    const child = spawn(command, args, {
       cwd: ROOT,
       // The same settings as the project's own build scripts, so the sizes are the shipped ones.
       env: {
@@ -48,7 +53,7 @@ function run(args: string[], tmp: string, log: (line: string) => void): Promise<
     child.stderr.on('data', keep);
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`export failed (${code}):\n${tail}`)),
+      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${tail}`)),
     );
   });
 }
@@ -62,6 +67,90 @@ export async function exportPlatform(
   const out = path.join(ws.dir, platform);
   await run(['expo', 'export', '--platform', platform, '--output-dir', out], ws.tmp, log);
   return out;
+}
+
+/** hermesc as react-native's Gradle plugin finds it: the hermes-compiler package's binary. */
+export function hermescPath(): string {
+  const os =
+    process.platform === 'darwin'
+      ? 'osx-bin'
+      : process.platform === 'win32'
+        ? 'win64-bin'
+        : 'linux64-bin';
+  const dir = path.dirname(require.resolve('hermes-compiler/package.json', { paths: [ROOT] }));
+  const file = path.join(
+    dir,
+    'hermesc',
+    os,
+    process.platform === 'win32' ? 'hermesc.exe' : 'hermesc',
+  );
+  if (!fs.existsSync(file)) throw new Error(`no hermesc at ${file}`);
+  return file;
+}
+
+export interface EmbeddedBundle {
+  /** The JavaScript bundle Metro wrote, before hermesc. */
+  jsBytes: number;
+  /** The bytecode the APK carries (index.android.bundle). */
+  hbcBytes: number;
+  /** Images and fonts copied next to it into res/. */
+  assetBytes: number;
+}
+
+/**
+ * The Android bundle as a release Gradle build makes it: Expo's `export:embed` (the bundle command
+ * Expo's template gives the plugin: not dev, not minified since Hermes compiles it), then hermesc
+ * with the plugin's default flags, `-O -output-source-map`.
+ */
+export async function embeddedAndroidBundle(
+  ws: Workspace,
+  log: (line: string) => void,
+): Promise<EmbeddedBundle> {
+  const out = path.join(ws.dir, 'embed');
+  const res = path.join(out, 'res');
+  fs.mkdirSync(res, { recursive: true });
+  const bundle = path.join(out, 'index.android.bundle');
+  await run(
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--reset-cache',
+      '--entry-file',
+      'index.ts',
+      '--bundle-output',
+      bundle,
+      '--assets-dest',
+      res,
+      '--sourcemap-output',
+      `${bundle}.packager.map`,
+      '--minify',
+      'false',
+    ],
+    ws.tmp,
+    log,
+  );
+  const jsBytes = fs.statSync(bundle).size;
+  const hbc = `${bundle}.hbc`;
+  await run(
+    [
+      '-w',
+      '-emit-binary',
+      '-max-diagnostic-width=80',
+      '-out',
+      hbc,
+      bundle,
+      '-O',
+      '-output-source-map',
+    ],
+    ws.tmp,
+    log,
+    hermescPath(),
+  );
+  return { jsBytes, hbcBytes: fs.statSync(hbc).size, assetBytes: exportSize(res).total };
 }
 
 export interface ExportSize {

@@ -1,7 +1,9 @@
 /**
  * The real screens in Chromium over virtual hours: connected, with the page's clock run forward
  * (meter ticks, screen timers and the simulator's counters all fire as they would), on home and
- * then on usage. Heap after a forced collection and DOM nodes, per hour after a warm-up.
+ * then on usage. Heap after a forced collection and DOM nodes every half hour after a warm-up; the
+ * growth is the least-squares slope over all those samples, so one collection that happens to land
+ * late or early does not decide the figure.
  */
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
@@ -10,18 +12,27 @@ import { startService } from '../test/service';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
 const HOUR = 3_600_000;
-const WARM_UP = 10 * 60_000;
+// The heap still settles (compiled code, caches filling) for the first hour or two of a screen;
+// a leak is what keeps growing after that.
+export const WARM_UP_HOURS = 2;
 const STEP = 60_000;
+const SAMPLE_EVERY = HOUR / 2;
 
 export interface MemoryFigure {
   screen: string;
   hours: number;
+  /** Least-squares slopes over the samples, per hour. */
   heapPerHour: number;
   domPerHour: number;
+  /** Standard error of the heap slope, bytes per hour. */
+  heapSlopeError: number;
   heapStart: number;
   domStart: number;
+  /** Heap growth over the warm-up, which the slope leaves out. */
+  warmUpGrowth: number;
   /** Heap growth in each hour. */
   hourly: number[];
+  samples: number;
   note: string;
 }
 
@@ -37,17 +48,54 @@ async function runFor(page: Page, ms: number): Promise<void> {
   for (let done = 0; done < ms; done += STEP) await page.clock.runFor(STEP);
 }
 
-async function measure(page: Page, cdp: CDPSession, screen: string, hours: number) {
-  await runFor(page, WARM_UP);
-  const start = await sample(cdp);
-  const hourly: number[] = [];
-  let last = start;
-  for (let h = 0; h < hours; h++) {
-    await runFor(page, HOUR);
-    const now = await sample(cdp);
-    hourly.push(now.heap - last.heap);
-    last = now;
+/** Slope of y over x by least squares, with its standard error. */
+export function fitSlope(xs: number[], ys: number[]): { slope: number; error: number } {
+  const n = xs.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    sxx += (xs[i]! - mx) ** 2;
+    sxy += (xs[i]! - mx) * (ys[i]! - my);
   }
+  const slope = sxy / sxx;
+  let sse = 0;
+  for (let i = 0; i < n; i++) sse += (ys[i]! - my - slope * (xs[i]! - mx)) ** 2;
+  const error = n > 2 ? Math.sqrt(sse / (n - 2) / sxx) : NaN;
+  return { slope, error };
+}
+
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  screen: string,
+  hours: number,
+): Promise<MemoryFigure> {
+  const before = await sample(cdp);
+  await runFor(page, WARM_UP_HOURS * HOUR);
+  const start = await sample(cdp);
+  const points = [{ hour: 0, ...start }];
+  const hourly: number[] = [];
+  let hourStart = start;
+  for (let i = 1; i <= (hours * HOUR) / SAMPLE_EVERY; i++) {
+    await runFor(page, SAMPLE_EVERY);
+    const now = await sample(cdp);
+    points.push({ hour: (i * SAMPLE_EVERY) / HOUR, ...now });
+    if ((i * SAMPLE_EVERY) % HOUR === 0) {
+      hourly.push(now.heap - hourStart.heap);
+      hourStart = now;
+    }
+  }
+  const hoursAt = points.map((p) => p.hour);
+  const heapFit = fitSlope(
+    hoursAt,
+    points.map((p) => p.heap),
+  );
+  const domFit = fitSlope(
+    hoursAt,
+    points.map((p) => p.dom),
+  );
   const session = await page
     .getByText(/THIS SESSION/)
     .first()
@@ -56,16 +104,19 @@ async function measure(page: Page, cdp: CDPSession, screen: string, hours: numbe
   return {
     screen,
     hours,
-    heapPerHour: (last.heap - start.heap) / hours,
-    domPerHour: (last.dom - start.dom) / hours,
+    heapPerHour: heapFit.slope,
+    domPerHour: domFit.slope,
+    heapSlopeError: heapFit.error,
+    warmUpGrowth: start.heap - before.heap,
     heapStart: start.heap,
     domStart: start.dom,
     hourly,
+    samples: points.length,
     note: session ?? '',
   };
 }
 
-export async function benchBrowserMemory(dist: string, hours = 2): Promise<MemoryFigure[]> {
+export async function benchBrowserMemory(dist: string, hours = 6): Promise<MemoryFigure[]> {
   const service = await startService({
     dist: path.relative(process.cwd(), dist) || dist,
     guestService: true,
@@ -102,7 +153,7 @@ export async function benchBrowserMemory(dist: string, hours = 2): Promise<Memor
 
 if (require.main === module) {
   const started = Date.now();
-  void benchBrowserMemory(process.env.BENCH_DIST ?? 'dist', Number(process.env.HOURS ?? 2)).then(
+  void benchBrowserMemory(process.env.BENCH_DIST ?? 'dist', Number(process.env.HOURS ?? 6)).then(
     (f) => console.log(JSON.stringify(f, null, 1), `${(Date.now() - started) / 1000} s`),
   );
 }

@@ -1,11 +1,15 @@
 /**
- * One cold open of the web build with Chrome's performance trace on: prints the main thread's long
- * tasks, the script that ran in them and the frames, in ms from navigation start, to see where
- * start-up spends its time. `BENCH_DIST=dist npx tsx bench/trace_startup.ts`
+ * One returning open of the web build at 4× CPU (BENCH_CPU to change it), with no HTTP cache in
+ * the tab as the bench's goal figures, with Chrome's trace and V8's sampling profiler on, up to home
+ * at full opacity: prints where the main thread's time went (self time by trace event and by
+ * script, the hottest functions) and when each request was sent and answered. Tracing itself slows
+ * the open by a few hundred ms at 4×; the shares are what to read, not the total.
+ * `BENCH_DIST=dist npx tsx bench/trace_startup.ts`
  */
 import path from 'node:path';
+import { type CDPSession } from '@playwright/test';
 
-import { openBench } from './browser';
+import { openReturningUser } from './browser';
 
 type TraceEvent = {
   name: string;
@@ -18,81 +22,172 @@ type TraceEvent = {
   args?: { data?: Record<string, unknown> };
 };
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+}
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.compile',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+].join(',');
+
+async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: object[] }) =>
+    events.push(...(e.value as TraceEvent[])),
+  );
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
+  await work();
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
+
+/** Self time (own duration less nested events') per event name on one thread, in ms. */
+function selfTimes(events: TraceEvent[], until: number): Map<string, number> {
+  const complete = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && e.ts < until)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const out = new Map<string, number>();
+  const stack: { end: number; name: string; self: number }[] = [];
+  const pop = () => {
+    const done = stack.pop()!;
+    out.set(done.name, (out.get(done.name) ?? 0) + done.self / 1000);
+  };
+  for (const e of complete) {
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= e.ts) pop();
+    const parent = stack[stack.length - 1];
+    if (parent) parent.self -= e.dur!;
+    stack.push({ end: e.ts + e.dur!, name: e.name, self: e.dur! });
+  }
+  while (stack.length > 0) pop();
+  return out;
+}
+
+/** Profiler self time in ms by script and by function, over samples before `untilUs` (profile clock). */
+function profileCosts(profile: Profile, untilUs: number) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const byScript = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i] ?? 0;
+    if (t > untilUs) break;
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const node = byId.get(profile.samples[i]!);
+    if (!node) continue;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const script = url ? url.replace(/^.*\/(_expo\/static\/js\/web\/)?/, '') : functionName;
+    byScript.set(script, (byScript.get(script) ?? 0) + dt);
+    const fn = `${functionName || '(anonymous)'} ${script}:${lineNumber + 1}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + dt);
+  }
+  return { byScript, byFunction };
+}
+
+const top = (costs: Map<string, number>, n: number, total: number) =>
+  [...costs]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(
+      ([name, ms]) =>
+        `  ${ms.toFixed(0).padStart(6)} ms ${((100 * ms) / total).toFixed(0).padStart(3)} %  ${name.slice(0, 110)}`,
+    )
+    .join('\n');
+
 async function main(): Promise<void> {
   const dist = path.resolve(process.env.BENCH_DIST ?? 'dist');
-  const { service, browser } = await openBench(dist);
+  const cpu = Number(process.env.BENCH_CPU ?? 4);
+  const user = await openReturningUser(dist);
   try {
-    const first = await browser.newContext({ viewport: { width: 412, height: 892 } });
-    const setup = await first.newPage();
-    await setup.goto(service.origin + '/');
-    await setup.getByText('I understand').click();
-    await setup.getByText('UNPROTECTED').waitFor();
-    const storage = await first.storageState();
-    await first.close();
-
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 892 },
-      storageState: storage,
+    const { page, calls } = await user.newTab(cpu, false);
+    const cdp = await user.context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    let profile: Profile | null = null;
+    const events = await trace(cdp, async () => {
+      await cdp.send('Profiler.start');
+      await page.goto(user.service.origin + '/', { waitUntil: 'commit' });
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __bench?: { fullEnd: number | null } }).__bench?.fullEnd != null,
+      );
+      profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
     });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-    const done = new Promise<void>((resolve) =>
-      cdp.once('Tracing.tracingComplete', () => resolve()),
+    user.checkReturning(calls);
+    const probe = await page.evaluate(
+      () => (window as unknown as { __bench: { paintEnd: number; fullEnd: number } }).__bench,
     );
-    await cdp.send('Tracing.start', {
-      categories:
-        'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,blink.user_timing,v8.execute,loading',
-      transferMode: 'ReportEvents',
-    });
-    await page.goto(service.origin + '/', { waitUntil: 'commit' });
-    await page.getByText('UNPROTECTED').waitFor();
-    await page.waitForTimeout(600);
-    await cdp.send('Tracing.end');
-    await done;
 
-    const start = events.find((e) => e.name === 'navigationStart')?.ts ?? 0;
-    // The renderer's main thread is the one that runs the long tasks.
-    const rendererTid = events
-      .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 5000)
-      .map((e) => e.tid)[0];
-    const at = (ts: number) => ((ts - start) / 1000).toFixed(1).padStart(7);
-    const rows: string[] = [];
-    for (const e of events) {
-      if (e.tid !== rendererTid) continue;
-      const dur = (e.dur ?? 0) / 1000;
-      const data = e.args?.data ?? {};
-      if (e.name === 'RunTask' && dur >= 2) rows.push(`${at(e.ts)} task ${dur.toFixed(1)} ms`);
-      else if (
-        [
-          'FunctionCall',
-          'EvaluateScript',
-          'TimerFire',
-          'FireAnimationFrame',
-          'EventDispatch',
-        ].includes(e.name) &&
-        dur >= 1
-      )
-        rows.push(
-          `${at(e.ts)}   ${e.name} ${dur.toFixed(1)} ms ${String(data.functionName ?? data.url ?? data.type ?? '').slice(-50)}`,
-        );
-      else if (['Paint', 'Commit', 'UpdateLayoutTree', 'Layout'].includes(e.name) && dur >= 1)
-        rows.push(`${at(e.ts)}   ${e.name} ${dur.toFixed(1)} ms`);
-      else if (e.name === 'ResourceSendRequest' || e.name === 'ResourceReceiveResponse')
-        rows.push(`${at(e.ts)} ${e.name} ${String(data.url ?? '').replace(/.*\/v1/, '')}`);
-    }
-    for (const e of events) {
-      if (e.name === 'DrawFrame' || e.name === 'BeginFrame') rows.push(`${at(e.ts)} ${e.name}`);
-    }
-    rows.sort((a, b) => Number(a.slice(0, 7)) - Number(b.slice(0, 7)));
+    const navigation = events.find((e) => e.name === 'navigationStart');
+    const start = navigation?.ts ?? 0;
+    const until = start + probe.fullEnd * 1000;
+    // The renderer's main thread is the one that ran the app's script.
+    const main = events.find(
+      (e) => e.name === 'EvaluateScript' || (e.name === 'FunctionCall' && (e.dur ?? 0) > 1000),
+    );
+    const thread = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid);
+    const tasks = thread.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts < until);
+    const busy = tasks.reduce((sum, e) => sum + Math.min(e.dur!, until - e.ts), 0) / 1000;
+    const total = probe.fullEnd;
+
     console.log(
-      rows.filter((r) => Number(r.slice(0, 7)) >= 0 && Number(r.slice(0, 7)) < 1100).join('\n'),
+      `One returning open at ${cpu}× CPU: home painted ${probe.paintEnd.toFixed(0)} ms, full opacity ${probe.fullEnd.toFixed(0)} ms (frame ends, from navigation start)`,
     );
-    await context.close();
+    console.log(
+      `Main thread busy ${busy.toFixed(0)} ms of ${total.toFixed(0)} (${((100 * busy) / total).toFixed(0)} %); API calls: ${[...calls].map(([k, v]) => `${k}×${v}`).join(' ')}`,
+    );
+    console.log('\nSelf time by trace event, main thread, to full opacity:');
+    const self = selfTimes(thread, until);
+    self.delete('RunTask');
+    self.delete('ThreadControllerImpl::RunTask');
+    console.log(top(self, 15, total));
+    if (profile) {
+      const p = profile as Profile;
+      // The profiler's clock is the trace's (both microseconds, same time base).
+      const { byScript, byFunction } = profileCosts(p, until);
+      console.log('\nJavaScript self time by script (sampling profiler):');
+      console.log(top(byScript, 10, total));
+      console.log('\nHottest functions (self time):');
+      console.log(top(byFunction, 20, total));
+    }
+    console.log('\nRequests (ms from navigation start):');
+    const sent = new Map<string, number>();
+    for (const e of events) {
+      const data = e.args?.data ?? {};
+      const id = String(data.requestId ?? '');
+      if (e.name === 'ResourceSendRequest') sent.set(id, e.ts);
+      if (e.name === 'ResourceFinish' && sent.has(id)) {
+        const url = events.find(
+          (s) => s.name === 'ResourceSendRequest' && s.args?.data?.requestId === id,
+        )?.args?.data?.url;
+        console.log(
+          `  ${((sent.get(id)! - start) / 1000).toFixed(0).padStart(6)} → ${((e.ts - start) / 1000).toFixed(0).padStart(6)}  ${String(
+            url,
+          )
+            .replace(/^https?:\/\/[^/]+/, '')
+            .slice(0, 90)}`,
+        );
+      }
+    }
+    await page.close();
   } finally {
-    await browser.close();
-    await service.close();
+    await user.close();
   }
 }
 
