@@ -1,7 +1,7 @@
 /**
  * pingAll over 200 locations, 20 of which never answer, on the two paths the app uses: the web
- * build's requests to the local service in Chromium, and the phone library's native connect pool
- * (emulated: see test/native_tcp_pool.ts). Each with the stuck routes listed first and last.
+ * build's requests to the local service in Chromium, and the phone's tcp.ts over a stand-in for
+ * the native timer module (test/fake_tcp_timer.ts). Each with the stuck routes listed first and last.
  */
 import Module from 'node:module';
 import net from 'node:net';
@@ -15,7 +15,7 @@ import { type Ctx, type Env } from '../devserver/http';
 import { previewRoutes } from '../devserver/preview';
 import { type TcpPing } from '../src/platform/types';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
-import { NativeTcpPool, PATCHED_POOL, SHIPPED_POOL, type PoolShape } from '../test/native_tcp_pool';
+import { FakeTcpTimer } from '../test/fake_tcp_timer';
 import { LOCATIONS, STUCK, routePorts, runPingAll, type StuckOrder } from '../test/ping_all_run';
 import { openStuckListeners } from './stuck_listeners';
 
@@ -38,19 +38,19 @@ function listen(): Promise<net.Server> {
   });
 }
 
-// The phone's tcp.ts, with the native library swapped for the pool model.
-let pool: NativeTcpPool | null = null;
+// The phone's tcp.ts, with the native module swapped for the stand-in.
+let timer: FakeTcpTimer | null = null;
 function phoneTcpPing(): TcpPing {
   const loader = Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown };
   const load = loader._load;
   loader._load = function (request: string, ...rest: unknown[]) {
-    if (request === 'react-native-tcp-socket') {
+    if (request === 'expo') {
       return {
-        __esModule: true,
-        default: {
-          createConnection: (options: never, onConnect: () => void) =>
-            pool!.createConnection(options, onConnect),
-        },
+        requireOptionalNativeModule: () => ({
+          connect: (id: number, host: string, port: number, limitMs: number) =>
+            timer!.connect(id, host, port, limitMs),
+          cancel: (id: number) => timer!.cancel(id),
+        }),
       };
     }
     return load.call(this, request, ...rest);
@@ -59,7 +59,7 @@ function phoneTcpPing(): TcpPing {
   return (require('../src/platform/tcp') as { tcpPing: TcpPing }).tcpPing;
 }
 
-async function phone(shape: PoolShape, label: string): Promise<PingFigure[]> {
+async function phone(label: string): Promise<PingFigure[]> {
   const answering = Array.from({ length: LOCATIONS - STUCK }, (_, i) => 20000 + i);
   const stuck = Array.from({ length: STUCK }, (_, i) => 30000 + i);
   const answeringSet = new Set(answering);
@@ -68,9 +68,8 @@ async function phone(shape: PoolShape, label: string): Promise<PingFigure[]> {
   const tcpPing = phoneTcpPing();
   const out: PingFigure[] = [];
   for (const order of ['first', 'last'] as const) {
-    pool = new NativeTcpPool(shape, answerMs);
+    timer = new FakeTcpTimer(answerMs);
     const r = await runPingAll(tcpPing, HOST, routePorts(answering, stuck, order), answeringSet);
-    pool.shutdown();
     out.push({ path: label, order, ...r });
   }
   return out;
@@ -161,11 +160,7 @@ async function browserPath(): Promise<PingFigure[]> {
 }
 
 export async function benchPings(): Promise<PingFigure[]> {
-  return [
-    ...(await browserPath()),
-    ...(await phone(PATCHED_POOL, 'phone pool (patched)')),
-    ...(await phone(SHIPPED_POOL, 'phone pool as shipped (before)')),
-  ];
+  return [...(await browserPath()), ...(await phone('phone timer module'))];
 }
 
 if (require.main === module) {

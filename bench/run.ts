@@ -92,11 +92,11 @@ async function pings(): Promise<void> {
       `${ratio.toFixed(3)}, ${f.answered}/${f.answerable}`,
       before ? 'info' : '≤ 1.1, all',
       before ? null : pass,
-      f.path.includes('phone') ? 'native pool model in Node' : 'web timing code in Chromium',
+      f.path.includes('phone') ? 'native timer stand-in in Node' : 'web timing code in Chromium',
     );
   }
   notes.push(
-    'timings: the Chromium rows run the web build\'s timing code (src/platform/tcp.web.ts) in a page, all at once as pingAll asks; the phone rows run AppState.pingAll over src/platform/tcp.ts on a model of the native connect pool (test/native_tcp_pool.ts). "(before)" rows show the old paths.',
+    "timings: the Chromium rows run the web build's timing code (src/platform/tcp.web.ts) in a page, all at once as pingAll asks; the phone rows run AppState.pingAll over src/platform/tcp.ts on a stand-in for the native timer module (test/fake_tcp_timer.ts), whose own figures come from npm run test:jvm.",
   );
 }
 

@@ -52,11 +52,14 @@ export interface RigOptions {
 }
 
 const liveRigs = new Set<Rig>();
-// The meter samples on a real interval while connected; stop it so the test run can end.
-afterEach(() => {
-  for (const rig of liveRigs) rig.state.meter.stop();
-  liveRigs.clear();
-});
+// The meter samples on a real interval while connected; stop it so the test run can end. The
+// bench builds rigs outside a test run, where there is no afterEach.
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    for (const rig of liveRigs) rig.state.meter.stop();
+    liveRigs.clear();
+  });
+}
 
 export function makeRig(options: RigOptions = {}): Rig {
   const native = options.native ?? new FakeNative();
