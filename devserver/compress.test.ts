@@ -134,10 +134,14 @@ describe('compression()', () => {
     const res = await app.request('/lines', { headers: { 'Accept-Encoding': 'gzip, br' } });
     expect(res.headers.get('content-encoding')).toBeNull();
     const reader = res.body!.getReader();
+    // Cleared once the race is decided: a pending limit would keep the test worker alive for
+    // two seconds after the last file.
+    let limit: ReturnType<typeof setTimeout> | undefined;
     const first = await Promise.race([
       reader.read(),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000)),
+      new Promise<null>((resolve) => (limit = setTimeout(() => resolve(null), 2000))),
     ]);
+    clearTimeout(limit);
     release();
     expect(first).not.toBeNull();
     expect(new TextDecoder().decode(first!.value)).toMatch(/^\{"i":0/);

@@ -26,6 +26,11 @@ jest.mock('expo-splash-screen', () => ({
   hide: jest.fn(),
 }));
 
+// main() arms the screens' 400 ms fallback timer; under fake timers it cannot outlive the file and
+// hold the test worker open.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 892 } } };
 
 test('the launch picture stays up until the first screen has been laid out, then goes once', async () => {

@@ -30,6 +30,11 @@ jest.mock('expo-screen-orientation', () => ({
   lockAsync: jest.fn(() => Promise.resolve()),
 }));
 
+// main() arms the screens' 400 ms fallback timer; under fake timers it cannot outlive the file and
+// hold the test worker open.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 test('main locks portrait-up, makes one controller, starts the interface and then init', async () => {
   const steps: string[] = [];
   jest.mocked(ScreenOrientation.lockAsync).mockImplementation(async (lock) => {
