@@ -149,8 +149,29 @@ function closeServer(server: net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** Finds a loopback port that is free right now by opening and closing a listener on it. */
+/** True when a connect to the loopback port is refused at once: nothing listens there. */
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: HOST, port });
+    const done = (refused: boolean) => {
+      clearTimeout(limit);
+      socket.destroy();
+      resolve(refused);
+    };
+    const limit = setTimeout(() => done(false), 1000);
+    socket.once('connect', () => done(false));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED'));
+  });
+}
+
+// Below the range the system hands out for port 0, so no listener opened meanwhile (by this
+// service, a test or anything else on the machine) can be given the same port.
+const QUIET_PORTS = [9, 1, 3, 5, 11, 13, 17, 19];
+
+/** A loopback port where connects are refused, for the location whose route is down. */
 async function closedPort(): Promise<number> {
+  for (const port of QUIET_PORTS) if (await refuses(port)) return port;
+  // Every quiet port answers here: fall back to one that is free right now.
   const probe = net.createServer();
   const port = await listen(probe);
   await closeServer(probe);
