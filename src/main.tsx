@@ -22,6 +22,7 @@ import { AppColumn } from './ui/column';
 import { UiHost } from './ui/host';
 import { nativeDriver } from './ui/hooks';
 import { palette } from './ui/palette';
+import { leavingProps } from './ui/platform';
 
 /** The system bars over the root view. */
 export function App({ state }: { state: AppState }) {
@@ -156,8 +157,7 @@ function PhaseRouter() {
           <Animated.View
             key={layer.phase}
             pointerEvents={leaving ? 'none' : 'auto'}
-            accessibilityElementsHidden={leaving}
-            importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
+            {...leavingProps(leaving)}
             style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
           >
             <Screen />

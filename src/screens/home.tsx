@@ -13,12 +13,13 @@ import { type AppState, Conn } from '../app_state';
 import { Notifier } from '../notifier';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls';
+import { PageScroll } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { LiveText } from '../ui/live';
 import { PageHeading } from '../ui/page_heading';
 import { palette } from '../ui/palette';
-import { size, space } from '../ui/scale';
+import { fitted, size, space } from '../ui/scale';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
 
@@ -128,11 +129,11 @@ export function HomeScreen() {
   const subtitle = look.picker ?? (state.selected.kind === 'auto' ? 'Fastest' : 'Selected');
 
   return (
-    <View
-      style={[
-        styles.page,
+    <PageScroll
+      main={false}
+      style={{ backgroundColor: look.page }}
+      contentStyle={[
         {
-          backgroundColor: look.page,
           paddingTop: insets.top,
           paddingBottom: insets.bottom + space._2xl,
           paddingLeft: insets.left + space._3xl,
@@ -140,8 +141,7 @@ export function HomeScreen() {
         },
       ]}
     >
-      <PageHeading hidden>RevovuzUDO</PageHeading>
-      <View style={styles.topBar}>
+      <View role="banner" style={styles.topBar}>
         <IconButton
           icon="settings"
           label="Settings"
@@ -157,50 +157,59 @@ export function HomeScreen() {
         />
       </View>
 
-      {state.updateAvailable ? (
-        <UpdateBanner
-          version={state.latestVersion}
-          message={state.updateMessage}
-          onOpen={() => void reader.openUrl(reader.updateUrl)}
-          onClose={() => void reader.dismissUpdate().catch(ignore)}
-        />
-      ) : null}
-
-      <View style={styles.centre}>
-        <Text style={styles.label}>STATUS</Text>
-        <Text accessibilityLiveRegion="polite" style={[styles.word, { color: look.color }]}>
-          {look.word}
-        </Text>
-        <Text style={styles.line}>{statusLine(state)}</Text>
-        <View style={styles.ringGap}>
-          <Ring
-            connected={connected}
-            connecting={connecting}
-            onTap={toggle}
-            size={ringSize(height, connected)}
-          />
-        </View>
-        {connected ? (
-          <SpeedSection
-            meter={state.meter}
-            since={vpnState.since}
-            clock={clock}
-            onTap={() => nav.navigate('Usage')}
+      <View role="main" style={styles.main}>
+        <PageHeading hidden>RevovuzUDO</PageHeading>
+        {state.updateAvailable ? (
+          <UpdateBanner
+            version={state.latestVersion}
+            message={state.updateMessage}
+            onOpen={() => void reader.openUrl(reader.updateUrl)}
+            onClose={() => void reader.dismissUpdate().catch(ignore)}
           />
         ) : null}
-        {/* Always mounted, so a reader hears the error when its text appears. */}
-        <LiveText text={active ? null : state.connectError} style={styles.error} />
-      </View>
 
-      <View style={styles.flex} />
-      <LocationPicker
-        country={country}
-        title={title}
-        subtitle={subtitle}
-        onTap={() => nav.navigate('Locations')}
-      />
-      <MainButton label={look.button.label} variant={look.button.variant} onTap={toggle} />
-    </View>
+        <View style={styles.centre}>
+          <Text style={styles.label}>STATUS</Text>
+          <Text
+            accessibilityLiveRegion="polite"
+            // One word: smaller rather than cut when the text is large.
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            style={[styles.word, { color: look.color }]}
+          >
+            {look.word}
+          </Text>
+          <Text style={styles.line}>{statusLine(state)}</Text>
+          <View style={styles.ringGap}>
+            <Ring
+              connected={connected}
+              connecting={connecting}
+              onTap={toggle}
+              size={ringSize(height, connected)}
+            />
+          </View>
+          {connected ? (
+            <SpeedSection
+              meter={state.meter}
+              since={vpnState.since}
+              clock={clock}
+              onTap={() => nav.navigate('Usage')}
+            />
+          ) : null}
+          {/* Always mounted, so a reader hears the error when its text appears. */}
+          <LiveText text={active ? null : state.connectError} style={styles.error} />
+        </View>
+
+        <View style={styles.flex} />
+        <LocationPicker
+          country={country}
+          title={title}
+          subtitle={subtitle}
+          onTap={() => nav.navigate('Locations')}
+        />
+        <MainButton label={look.button.label} variant={look.button.variant} onTap={toggle} />
+      </View>
+    </PageScroll>
   );
 }
 
@@ -210,8 +219,9 @@ export function ringSize(height: number, connected: boolean): number {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   flex: { flex: 1 },
+  // Fills what the top bar leaves, so the flexible gap can push the button to the foot.
+  main: { flexGrow: 1 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -221,7 +231,12 @@ const styles = StyleSheet.create({
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', marginTop: space._3xl },
   label: { color: palette.muted, fontSize: size.xs, fontWeight: '900', letterSpacing: 1.8 },
-  word: { fontSize: size._5xl, fontWeight: '900', marginTop: space.xs },
+  // "UNPROTECTED", the longest word, is about 7.4 ems wide in the heaviest weight.
+  word: {
+    fontSize: fitted('_5xl', 7.6, 2 * space._3xl),
+    fontWeight: '900',
+    marginTop: space.xs,
+  },
   line: { color: palette.muted, fontSize: size.md, marginTop: space._2xs, minHeight: 18 },
   ringGap: { marginTop: 22 },
   error: { color: palette.danger, fontWeight: '700', textAlign: 'center', marginTop: space._2xl },

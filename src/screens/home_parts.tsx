@@ -24,7 +24,8 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
     <View style={styles.banner}>
       <Pressable
         accessibilityRole="link"
-        accessibilityLabel={heading}
+        // The whole box is the link: its name says the message too.
+        accessibilityLabel={`${heading}. ${message !== '' ? message : 'Tap to update.'}`}
         onPress={onOpen}
         android_ripple={{ color: palette.ripple }}
         style={withFocus(styles.bannerLink)}
@@ -127,7 +128,7 @@ export function Ring({ connected, connecting, onTap, size }: RingProps) {
         </Animated.View>
         {connecting ? (
           <View pointerEvents="none" style={styles.spinner}>
-            <Spinner size={size} stroke={5} color={palette.accent} />
+            <Spinner size={size} stroke={5} color={palette.accent} label="Connecting" />
           </View>
         ) : null}
       </Animated.View>

@@ -39,10 +39,13 @@ export function Spinner({
   size = 22,
   stroke = 3,
   color = palette.accent,
+  label = 'Loading',
 }: {
   size?: number;
   stroke?: number;
   color?: string;
+  /** What the wait is for, in a reader's words. */
+  label?: string;
 }) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -63,7 +66,7 @@ export function Spinner({
   return (
     <Animated.View
       accessibilityRole="progressbar"
-      accessibilityLabel="Loading"
+      accessibilityLabel={label}
       testID="spinner"
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >

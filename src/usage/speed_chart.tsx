@@ -5,6 +5,7 @@ import Svg, { Defs, Line, LinearGradient, Path, Stop } from 'react-native-svg';
 import { palette } from '../ui/palette';
 import { useSvgId } from '../ui/controls';
 import { _ChartPainter } from './chart_geometry';
+import { formatSpeed } from './meter';
 
 type Props = {
   down: readonly number[];
@@ -14,6 +15,22 @@ type Props = {
   width?: number;
   height: number;
 };
+
+function spoken(bits: number): string {
+  const [number, unit] = formatSpeed(bits);
+  return `${number} ${unit}`;
+}
+
+/** What a reader hears instead of the lines: how far the chart reaches and each line's peak. */
+export function chartSummary(down: readonly number[], up: readonly number[]): string {
+  // The chart draws nothing until there are two download speeds; neither does this.
+  if (down.length < 2) return 'Speed chart: no speeds yet';
+  const peak = (values: readonly number[]) => Math.max(0, ...values);
+  return (
+    `Speed chart, last ${down.length} seconds: ` +
+    `download peak ${spoken(peak(down))}, upload peak ${spoken(peak(up))}`
+  );
+}
 
 /** Download (green) and upload (gold) speeds of the last minute on one scale. */
 export function SpeedChart({ down, up, fill, width, height }: Props) {
@@ -32,7 +49,7 @@ export function SpeedChart({ down, up, fill, width, height }: Props) {
       style={[{ height }, width == null ? styles.stretch : { width }]}
       onLayout={onLayout}
       accessibilityRole="image"
-      accessibilityLabel="Speed chart"
+      accessibilityLabel={chartSummary(down, up)}
     >
       {w > 0 ? (
         <Svg width={w} height={h}>
