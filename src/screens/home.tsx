@@ -77,7 +77,8 @@ export function HomeScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
   const nav = useNav();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  const side = sidePadding(width);
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
   // The one-second clock of the connected time; only the line that shows the time follows it.
@@ -136,12 +137,14 @@ export function HomeScreen() {
         {
           paddingTop: insets.top,
           paddingBottom: insets.bottom + space._2xl,
-          paddingLeft: insets.left + space._3xl,
-          paddingRight: insets.right + space._3xl,
+          paddingLeft: insets.left + side,
+          paddingRight: insets.right + side,
         },
       ]}
     >
       <View role="banner" style={styles.topBar}>
+        {/* First on the page, for readers: focus lands here as home is shown. */}
+        <PageHeading hidden>RevovuzUDO</PageHeading>
         <IconButton
           icon="settings"
           label="Settings"
@@ -158,7 +161,6 @@ export function HomeScreen() {
       </View>
 
       <View role="main" style={styles.main}>
-        <PageHeading hidden>RevovuzUDO</PageHeading>
         {state.updateAvailable ? (
           <UpdateBanner
             version={state.latestVersion}
@@ -200,7 +202,7 @@ export function HomeScreen() {
           <LiveText text={active ? null : state.connectError} style={styles.error} />
         </View>
 
-        <View style={styles.flex} />
+        <View style={styles.footGap} />
         <LocationPicker
           country={country}
           title={title}
@@ -213,13 +215,19 @@ export function HomeScreen() {
   );
 }
 
+/** The page's side margins: 20 on a phone, less on a narrow or zoomed window, for the words' sake. */
+export function sidePadding(width: number): number {
+  return Math.max(space.md, Math.min(space._3xl, Math.floor(width * 0.05)));
+}
+
 /** Ring diameter: the smaller ring where the page is short, or where the speeds need the room. */
 export function ringSize(height: number, connected: boolean): number {
   return height < 760 || (connected && height < 840) ? 140 : 176;
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
+  // Pushes the location box and the button to the foot; once the page scrolls, a gap above them.
+  footGap: { flexGrow: 1, minHeight: space._2xl },
   // Fills what the top bar leaves, so the flexible gap can push the button to the foot.
   main: { flexGrow: 1 },
   topBar: {
@@ -231,9 +239,9 @@ const styles = StyleSheet.create({
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', marginTop: space._3xl },
   label: { color: palette.muted, fontSize: size.xs, fontWeight: '900', letterSpacing: 1.8 },
-  // "UNPROTECTED", the longest word, is about 7.4 ems wide in the heaviest weight.
+  // "UNPROTECTED", the longest word, is about 8 ems wide in the heaviest weight of common fonts.
   word: {
-    fontSize: fitted('_5xl', 7.6, 2 * space._3xl),
+    fontSize: fitted('_5xl', 8.4, 2 * space._3xl),
     fontWeight: '900',
     marginTop: space.xs,
   },

@@ -271,7 +271,8 @@ const styles = StyleSheet.create({
   pickerTitle: rowTitleText,
   pickerSubtitle: { ...noteText, marginTop: space._2xs },
   chevron: { color: palette.muted, fontSize: size._3xl },
-  speed: { alignItems: 'center', marginTop: 18 },
+  // Never wider than the page: on a narrow window the chart and the lines fit instead.
+  speed: { alignItems: 'center', marginTop: 18, maxWidth: '100%' },
   figures: { flexDirection: 'row', gap: 22, marginBottom: space.sm },
   figure: { fontSize: size.lg, fontWeight: '900' },
   unit: { color: palette.muted, fontSize: size._2xs, fontWeight: '900', letterSpacing: 1.0 },

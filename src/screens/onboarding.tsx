@@ -40,7 +40,7 @@ export function PrivacyScreen() {
         mark="i"
         text="Android will ask you to allow a VPN. All your traffic then goes through our servers."
       />
-      <View style={s.flex} />
+      <View style={s.footGap} />
       <MainButton label="I understand" onTap={() => void state.acceptPrivacy()} />
       <View style={s.linkRow}>
         <TextLink
@@ -114,6 +114,8 @@ export function ServicePickerScreen() {
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
+  // Pushes the buttons to the foot; once the page scrolls, still a gap above them.
+  footGap: { flexGrow: 1, minHeight: space._4xl },
   // The rows inset their text by 16; the heading and lead start at the same edge.
   pickerHead: { paddingHorizontal: space._2xl, paddingTop: space._5xl, paddingBottom: space._2xl },
   heading: headingText,

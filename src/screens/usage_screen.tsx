@@ -177,6 +177,8 @@ export function UsageScreen() {
   return (
     <SubPage title="Usage">
       <ScrollView
+        // Nothing on the page takes focus, so the page itself does: the keyboard scrolls it.
+        focusable
         contentContainerStyle={s.body}
         refreshControl={<PullToRefresh refreshing={pull.busy} onRefresh={pull.reload} />}
       >
@@ -209,9 +211,7 @@ export function UsageScreen() {
                 <View style={s.totalLine}>
                   <Text style={s.total}>{formatBytes(usage.data.total)}</Text>
                   {since > 0 ? (
-                    <AppText variant="fine" style={s.since}>
-                      {'since ' + formatDate(since)}
-                    </AppText>
+                    <AppText variant="fine">{'since ' + formatDate(since)}</AppText>
                   ) : null}
                 </View>
                 <View style={s.deviceList}>
@@ -272,10 +272,10 @@ const s = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'baseline',
+    columnGap: space.md,
     marginTop: space.md,
   },
   total: { color: palette.text, fontSize: size._4xl, fontWeight: '900' },
-  since: { marginLeft: space.md },
   deviceList: { marginTop: space.md },
   deviceRow: {
     flexDirection: 'row',

@@ -375,6 +375,7 @@ const styles = StyleSheet.create({
   gateHeading: { marginTop: space._4xl, marginBottom: space.xl },
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     minHeight: 56,
     borderBottomWidth: 1,
@@ -396,8 +397,12 @@ const styles = StyleSheet.create({
   },
   keyInCard: { fontSize: size.md, marginRight: space.md },
   rowInCard: { minHeight: space._4xl, borderBottomWidth: 0 },
+  // As wide as it needs: a value that no longer fits beside its key goes under it, right-aligned,
+  // and only one wider than the whole row is cut.
   value: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
     color: palette.text,
     fontSize: size.base,
     fontWeight: '900',

@@ -11,7 +11,7 @@ type Props = {
   down: readonly number[];
   up: readonly number[];
   fill: boolean;
-  /** Omit to take the parent's width. */
+  /** Omit to take the parent's width; a given width still never exceeds it. */
   width?: number;
   height: number;
 };
@@ -38,15 +38,15 @@ export function SpeedChart({ down, up, fill, width, height }: Props) {
   const gradientId = useSvgId('shade');
   // Built on every render on purpose: the lists are the meter's own and change in place.
   const painter = new _ChartPainter(down, up, fill);
-  const w = width ?? measured;
+  // A narrow or zoomed window gives less than the asked width: the chart then fits what it gets.
+  const w = width == null ? measured : measured > 0 ? Math.min(width, measured) : width;
   const h = height;
   const geometry = painter.geometry(w, h);
   const lines = geometry.lines;
-  const onLayout =
-    width == null ? (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width) : undefined;
+  const onLayout = (e: LayoutChangeEvent) => setMeasured(Math.floor(e.nativeEvent.layout.width));
   return (
     <View
-      style={[{ height }, width == null ? styles.stretch : { width }]}
+      style={[{ height }, width == null ? styles.stretch : { width, maxWidth: '100%' }]}
       onLayout={onLayout}
       accessibilityRole="image"
       accessibilityLabel={chartSummary(down, up)}
