@@ -47,6 +47,8 @@ function cutTexts(page: Page): Promise<string[]> {
       if (rects.length === 0) continue;
       const left = Math.min(...rects.map((r) => r.left));
       const right = Math.max(...rects.map((r) => r.right));
+      const top = Math.min(...rects.map((r) => r.top));
+      const bottom = Math.max(...rects.map((r) => r.bottom));
       if (left < -0.5 || right > innerWidth + 0.5) {
         found.push(`${value} (past the window: ${Math.round(left)}..${Math.round(right)})`);
         continue;
@@ -69,6 +71,15 @@ function cutTexts(page: Page): Promise<string[]> {
         const outer = box.getBoundingClientRect();
         if (left < outer.left - 0.5 || right > outer.right + 0.5) {
           found.push(`${value} (outside its box)`);
+          break;
+        }
+        // What a scroller hides is a scroll away.
+        if (/auto|scroll/.test(css.overflowY)) break;
+        // A box of fixed height (a button) that cuts off a line that wrapped. (A text's own box
+        // may be a little lower than its letters: a tight line height.)
+        const clipsY = css.overflowY === 'hidden' || css.overflowY === 'clip';
+        if (box !== owner && clipsY && (top < outer.top - 2 || bottom > outer.bottom + 2)) {
+          found.push(`${value} (cut at the top or bottom of its box)`);
           break;
         }
         if (css.overflowX === 'auto' || css.overflowX === 'scroll') break;
@@ -173,6 +184,13 @@ test.describe('with the text at 200 %', () => {
     await expect(page.getByRole('heading', { name: 'Locations' })).toBeVisible();
     await expect(text(page, 'JP')).toHaveCSS('font-size', '10px');
     await look(page, 'text200-locations');
+  });
+
+  test('a guest’s account page keeps its button captions whole', async ({ page, service }) => {
+    await openHome(page, service);
+    await button(page, 'Account').click();
+    await expect(text(page, 'Guest')).toBeVisible();
+    await look(page, 'text200-account-guest');
   });
 
   test('usage, account and devices keep their figures and names whole', async ({

@@ -247,5 +247,12 @@ const styles = StyleSheet.create({
   },
   line: { color: palette.muted, fontSize: size.md, marginTop: space._2xs, minHeight: 18 },
   ringGap: { marginTop: 22 },
-  error: { color: palette.danger, fontWeight: '700', textAlign: 'center', marginTop: space._2xl },
+  // Red reads only as large text: bold at the red step.
+  error: {
+    color: palette.danger,
+    fontSize: size.red,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginTop: space._2xl,
+  },
 });

@@ -118,7 +118,9 @@ export function DialogAction({
       {...touchTarget(2)}
       style={withFocus(styles.action)}
     >
-      <Text style={[actionText, { color }]}>{label.toUpperCase()}</Text>
+      <Text style={[actionText, { color }, tone === 'danger' && styles.dangerText]}>
+        {label.toUpperCase()}
+      </Text>
     </Pressable>
   );
 }
@@ -129,6 +131,8 @@ export function DialogMessage({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  // Red reads only as large text.
+  dangerText: { fontSize: size.red },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   scrim: {
     position: 'absolute',

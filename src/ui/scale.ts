@@ -15,6 +15,14 @@ export function leading(step: SizeStep, ratio: number): number {
 }
 
 /**
+ * The size of a text in a box of fixed drawn height (a button's caption): it grows with the text
+ * size up to `most` times its own. On the phone the caller caps it with `maxFontSizeMultiplier`.
+ */
+export function capped(step: SizeStep, _most: number): number {
+  return px[step];
+}
+
+/**
  * The size of a one-line word that must fit the column's width (`ems`: its width in ems, `inset`:
  * the page's side padding). The phone shrinks it with `adjustsFontSizeToFit`; this is its largest.
  */

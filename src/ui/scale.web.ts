@@ -23,6 +23,11 @@ export function leading(step: SizeStep, ratio: number): number {
   return rem(px[step] * ratio);
 }
 
+/** As large as the text size asks, up to `most` times its own size. */
+export function capped(step: SizeStep, most: number): number {
+  return `min(${px[step] / ROOT_PX}rem, ${px[step] * most}px)` as unknown as number;
+}
+
 /** As large as the text size asks, but never wider than the column. */
 export function fitted(step: SizeStep, ems: number, inset: number): number {
   const across = `(min(100vw, ${COLUMN_MAX}px) - ${inset}px) / ${ems}`;
