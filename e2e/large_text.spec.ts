@@ -186,11 +186,20 @@ test.describe('with the text at 200 %', () => {
     await look(page, 'text200-locations');
   });
 
-  test('a guest’s account page keeps its button captions whole', async ({ page, service }) => {
+  test('a guest’s account and the sign-in keep their words whole', async ({ page, service }) => {
     await openHome(page, service);
     await button(page, 'Account').click();
     await expect(text(page, 'Guest')).toBeVisible();
     await look(page, 'text200-account-guest');
+    await button(page, 'Create free account').click();
+    await expect(text(page, 'SIGN IN')).toBeVisible();
+    await look(page, 'text200-sign-in');
+    await wheelTo(page, 'Send code');
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('big.text@example.com');
+    await button(page, 'Send code').click();
+    await expect(text(page, 'ENTER THE CODE')).toBeVisible();
+    await look(page, 'text200-sign-in-code');
+    await wheelTo(page, 'Confirm');
   });
 
   test('usage, account and devices keep their figures and names whole', async ({
