@@ -127,7 +127,8 @@ function DeviceRows({ usage }: { usage: UsageAnswer }) {
     return (
       <View key={i} style={s.deviceRow}>
         <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}>
-          {d.name + (isThis ? ' ·' : '')}
+          {/* The mark stays on the name's last line. */}
+          {d.name + (isThis ? '\u00a0·' : '')}
         </Text>
         <View style={s.track}>
           <View style={[s.trackBar, { width: `${(fractions[i] ?? 0) * 100}%` }]} />
