@@ -61,12 +61,18 @@ function exemptRed(node: { any: { id: string; data: unknown }[] }): boolean {
   });
 }
 
-/** Runs axe on what is shown and fails on any serious or critical finding but the known red pairs. */
+/** Landmark findings are only "moderate" to axe, but every page must have its content in them. */
+const isLandmarkRule = (id: string) => id === 'region' || id.startsWith('landmark-');
+
+/**
+ * Runs axe on what is shown and fails on any serious or critical finding but the known red pairs,
+ * and on any landmark finding.
+ */
 export async function checkA11y(page: Page, screen: string): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const problems: string[] = [];
   for (const v of results.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    if (v.impact !== 'serious' && v.impact !== 'critical' && !isLandmarkRule(v.id)) continue;
     const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !exemptRed(n)) : v.nodes;
     for (const n of nodes)
       problems.push(`${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trim());

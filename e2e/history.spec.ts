@@ -168,7 +168,7 @@ async function openLocations(page: Page, service: RunningService) {
     if (path.endsWith('/config')) seen.configs++;
     if (path.startsWith('/__preview/tcp-ping')) seen.timings++;
   });
-  const box = await button(page, 'Fastest').boundingBox();
+  const box = await row(page, 'Fastest').boundingBox();
   if (box === null) throw new Error('no "Fastest" row');
   return { seen, x: box.x + box.width / 2, top: box.y + 10 };
 }
@@ -214,7 +214,7 @@ test.describe('pull to refresh in the browser', () => {
     expect(seen.configs).toBe(0);
     await expect(text(page, 'LOCATIONS')).toBeVisible();
     // A tap is still a pick: it closes the page.
-    await button(page, 'Fastest').click();
+    await row(page, 'Fastest').click();
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
   });
 });

@@ -5,7 +5,7 @@ import Svg, { Circle, Line, Polygon, Rect } from 'react-native-svg';
 import { _FlagPainter, hasPaintedFlag, type FlagShape } from './flag_geometry';
 import { Icon } from './ui/icons';
 import { palette } from './ui/palette';
-import { size } from './ui/scale';
+import { px } from './ui/scale';
 
 const W = 30;
 const H = 20;
@@ -60,7 +60,10 @@ function FlagView({ code }: { code: string }) {
             ))}
           </Svg>
         ) : upper !== '' ? (
-          <Text style={styles.code}>{upper}</Text>
+          // The tile is drawn 30 × 20 whatever the text size, so its letters keep theirs.
+          <Text maxFontSizeMultiplier={1} style={styles.code}>
+            {upper}
+          </Text>
         ) : null}
       </View>
     </View>
@@ -91,7 +94,7 @@ const styles = StyleSheet.create({
   },
   box: { width: W, height: H, borderRadius: 3, overflow: 'hidden' },
   tile: { backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center' },
-  code: { color: palette.ink, fontSize: size._2xs, fontWeight: '900' },
+  code: { color: palette.ink, fontSize: px._2xs, fontWeight: '900' },
   fastest: {
     backgroundColor: palette.panel,
     borderWidth: 1,

@@ -19,6 +19,7 @@ import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { AppColumn } from './ui/column';
 import { UiHost } from './ui/host';
 import { palette } from './ui/palette';
+import { leavingProps } from './ui/platform';
 
 /** The system bars over the root view. */
 export function App({ state }: { state: AppState }) {
@@ -166,8 +167,7 @@ function PhaseRouter() {
             key={layer.phase}
             fade={layer.opacity}
             pointerEvents={leaving ? 'none' : 'auto'}
-            accessibilityElementsHidden={leaving}
-            importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
+            {...leavingProps(leaving)}
             style={StyleSheet.absoluteFill}
           >
             <Screen />

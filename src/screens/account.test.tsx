@@ -262,7 +262,7 @@ describe('DevicesScreen', () => {
     service.on('POST /device', { mode: 'service', service_id: 7, device: 'Pocket' });
 
     fireEvent.press(button('Phone  ·  this phone'));
-    expect(screen.getByRole('header', { name: 'Name this phone' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'NAME THIS PHONE' })).toBeTruthy();
     const field = screen.getByLabelText('Device name');
     expect(field.props.value).toBe('Phone');
     expect(field.props.maxLength).toBe(40);

@@ -131,7 +131,7 @@ export function AccountScreen() {
 }
 
 const s = StyleSheet.create({
-  body: { paddingHorizontal: space._3xl, paddingBottom: space._4xl },
+  body: { paddingHorizontal: space._2xl, paddingBottom: space._4xl },
   gap: { height: 28 },
   center: { alignItems: 'center', marginTop: space._2xl },
   linksLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 36 },

@@ -149,7 +149,7 @@ function RenameDialog(p: {
   return (
     <DialogFrame
       visible={p.draft !== null}
-      title="Name this phone"
+      title="NAME THIS PHONE"
       onDismiss={() => p.onClose(null)}
       actions={
         <>
@@ -173,7 +173,8 @@ function RenameDialog(p: {
 }
 
 const s = StyleSheet.create({
-  removeButton: { paddingHorizontal: space.sm, paddingVertical: space.md },
+  // No padding at the right: the word ends at the rows' common edge.
+  removeButton: { paddingLeft: space.sm, paddingVertical: space.md },
   disabled: { opacity: 0.5 },
   remove: { color: palette.danger, fontSize: size.sm, fontWeight: '900' },
 });

@@ -55,7 +55,7 @@ export function UpdateRequiredScreen() {
           {message}
         </AppText>
       ) : null}
-      <View style={styles.flex} />
+      <View style={styles.footGap} />
       <MainButton label="Update now" onTap={() => void state.openUrl(state.updateUrl)} />
       <View style={styles.linkGap} />
       <TextLink
@@ -80,7 +80,7 @@ export function BlockedScreen() {
       <AppText variant="body">
         {message !== '' ? message : 'Access from this device or account has been stopped.'}
       </AppText>
-      <View style={styles.flex} />
+      <View style={styles.footGap} />
       <MainButton
         label="Contact support"
         onTap={() => void state.openUrl('mailto:' + state.supportEmail)}
@@ -102,6 +102,7 @@ const styles = StyleSheet.create({
   errorText: { alignSelf: 'stretch' },
   centreText: { textAlign: 'center' },
   plain: { color: palette.text, marginTop: space.lg },
-  flex: { flex: 1 },
+  // Pushes the buttons to the foot; once the page scrolls, still a gap above them.
+  footGap: { flexGrow: 1, minHeight: space._4xl },
   linkGap: { height: 14 },
 });

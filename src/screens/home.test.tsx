@@ -13,7 +13,7 @@ import {
   type ServiceReply,
 } from '../../test/screen_harness';
 import { ApiError } from '../api';
-import { HomeScreen, elapsedText, ringSize } from './home';
+import { HomeScreen, elapsedText, ringSize, sidePadding } from './home';
 
 // Counting wrappers: the chart belongs to the speed section, the flag to the rest of the screen.
 const renders = { chart: 0, flag: 0 };
@@ -163,6 +163,17 @@ describe('location picker', () => {
     fireEvent.press(screen.getByRole('button', { name: label }));
     expect(await screen.findByText(page)).toBeTruthy();
   });
+});
+
+// A phone keeps 20 at each side; a zoomed window gives the words the room instead.
+test.each([
+  [412, 20],
+  [1280, 20],
+  [320, 16],
+  [206, 10],
+  [100, 8],
+])('side padding at %i px wide: %i', (width, padding) => {
+  expect(sidePadding(width)).toBe(padding);
 });
 
 describe('ring size', () => {

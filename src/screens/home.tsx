@@ -13,12 +13,13 @@ import { type AppState, Conn } from '../app_state';
 import { Notifier } from '../notifier';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls';
+import { PageScroll } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { LiveText } from '../ui/live';
 import { PageHeading } from '../ui/page_heading';
 import { palette } from '../ui/palette';
-import { size, space } from '../ui/scale';
+import { fitted, size, space } from '../ui/scale';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
 
@@ -76,7 +77,8 @@ export function HomeScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
   const nav = useNav();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  const side = sidePadding(width);
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
   // The one-second clock of the connected time; only the line that shows the time follows it.
@@ -128,20 +130,21 @@ export function HomeScreen() {
   const subtitle = look.picker ?? (state.selected.kind === 'auto' ? 'Fastest' : 'Selected');
 
   return (
-    <View
-      style={[
-        styles.page,
+    <PageScroll
+      main={false}
+      style={{ backgroundColor: look.page }}
+      contentStyle={[
         {
-          backgroundColor: look.page,
           paddingTop: insets.top,
           paddingBottom: insets.bottom + space._2xl,
-          paddingLeft: insets.left + space._3xl,
-          paddingRight: insets.right + space._3xl,
+          paddingLeft: insets.left + side,
+          paddingRight: insets.right + side,
         },
       ]}
     >
-      <PageHeading hidden>RevovuzUDO</PageHeading>
-      <View style={styles.topBar}>
+      <View role="banner" style={styles.topBar}>
+        {/* First on the page, for readers: focus lands here as home is shown. */}
+        <PageHeading hidden>RevovuzUDO</PageHeading>
         <IconButton
           icon="settings"
           label="Settings"
@@ -157,51 +160,64 @@ export function HomeScreen() {
         />
       </View>
 
-      {state.updateAvailable ? (
-        <UpdateBanner
-          version={state.latestVersion}
-          message={state.updateMessage}
-          onOpen={() => void reader.openUrl(reader.updateUrl)}
-          onClose={() => void reader.dismissUpdate().catch(ignore)}
-        />
-      ) : null}
-
-      <View style={styles.centre}>
-        <Text style={styles.label}>STATUS</Text>
-        <Text accessibilityLiveRegion="polite" style={[styles.word, { color: look.color }]}>
-          {look.word}
-        </Text>
-        <Text style={styles.line}>{statusLine(state)}</Text>
-        <View style={styles.ringGap}>
-          <Ring
-            connected={connected}
-            connecting={connecting}
-            onTap={toggle}
-            size={ringSize(height, connected)}
-          />
-        </View>
-        {connected ? (
-          <SpeedSection
-            meter={state.meter}
-            since={vpnState.since}
-            clock={clock}
-            onTap={() => nav.navigate('Usage')}
+      <View role="main" style={styles.main}>
+        {state.updateAvailable ? (
+          <UpdateBanner
+            version={state.latestVersion}
+            message={state.updateMessage}
+            onOpen={() => void reader.openUrl(reader.updateUrl)}
+            onClose={() => void reader.dismissUpdate().catch(ignore)}
           />
         ) : null}
-        {/* Always mounted, so a reader hears the error when its text appears. */}
-        <LiveText text={active ? null : state.connectError} style={styles.error} />
-      </View>
 
-      <View style={styles.flex} />
-      <LocationPicker
-        country={country}
-        title={title}
-        subtitle={subtitle}
-        onTap={() => nav.navigate('Locations')}
-      />
-      <MainButton label={look.button.label} variant={look.button.variant} onTap={toggle} />
-    </View>
+        <View style={styles.centre}>
+          <Text style={styles.label}>STATUS</Text>
+          <Text
+            accessibilityLiveRegion="polite"
+            // One word: smaller rather than cut when the text is large.
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            style={[styles.word, { color: look.color }]}
+          >
+            {look.word}
+          </Text>
+          <Text style={styles.line}>{statusLine(state)}</Text>
+          <View style={styles.ringGap}>
+            <Ring
+              connected={connected}
+              connecting={connecting}
+              onTap={toggle}
+              size={ringSize(height, connected)}
+            />
+          </View>
+          {connected ? (
+            <SpeedSection
+              meter={state.meter}
+              since={vpnState.since}
+              clock={clock}
+              onTap={() => nav.navigate('Usage')}
+            />
+          ) : null}
+          {/* Always mounted, so a reader hears the error when its text appears. */}
+          <LiveText text={active ? null : state.connectError} style={styles.error} />
+        </View>
+
+        <View style={styles.footGap} />
+        <LocationPicker
+          country={country}
+          title={title}
+          subtitle={subtitle}
+          onTap={() => nav.navigate('Locations')}
+        />
+        <MainButton label={look.button.label} variant={look.button.variant} onTap={toggle} />
+      </View>
+    </PageScroll>
   );
+}
+
+/** The page's side margins: 20 on a phone, less on a narrow or zoomed window, for the words' sake. */
+export function sidePadding(width: number): number {
+  return Math.max(space.md, Math.min(space._3xl, Math.floor(width * 0.05)));
 }
 
 /** Ring diameter: the smaller ring where the page is short, or where the speeds need the room. */
@@ -210,8 +226,10 @@ export function ringSize(height: number, connected: boolean): number {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  flex: { flex: 1 },
+  // Pushes the location box and the button to the foot; once the page scrolls, a gap above them.
+  footGap: { flexGrow: 1, minHeight: space._2xl },
+  // Fills what the top bar leaves, so the flexible gap can push the button to the foot.
+  main: { flexGrow: 1 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -221,8 +239,20 @@ const styles = StyleSheet.create({
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', marginTop: space._3xl },
   label: { color: palette.muted, fontSize: size.xs, fontWeight: '900', letterSpacing: 1.8 },
-  word: { fontSize: size._5xl, fontWeight: '900', marginTop: space.xs },
+  // "UNPROTECTED", the longest word, is about 8 ems wide in the heaviest weight of common fonts.
+  word: {
+    fontSize: fitted('_5xl', 8.4, 2 * space._3xl),
+    fontWeight: '900',
+    marginTop: space.xs,
+  },
   line: { color: palette.muted, fontSize: size.md, marginTop: space._2xs, minHeight: 18 },
   ringGap: { marginTop: 22 },
-  error: { color: palette.danger, fontWeight: '700', textAlign: 'center', marginTop: space._2xl },
+  // Red reads only as large text: bold at the red step.
+  error: {
+    color: palette.danger,
+    fontSize: size.red,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginTop: space._2xl,
+  },
 });

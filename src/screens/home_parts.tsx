@@ -24,7 +24,8 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
     <View style={styles.banner}>
       <Pressable
         accessibilityRole="link"
-        accessibilityLabel={heading}
+        // The whole box is the link: its name says the message too.
+        accessibilityLabel={`${heading}. ${message !== '' ? message : 'Tap to update.'}`}
         onPress={onOpen}
         android_ripple={{ color: palette.ripple }}
         style={withFocus(styles.bannerLink)}
@@ -127,7 +128,7 @@ export function Ring({ connected, connecting, onTap, size }: RingProps) {
         </Animated.View>
         {connecting ? (
           <View pointerEvents="none" style={styles.spinner}>
-            <Spinner size={size} stroke={5} color={palette.accent} />
+            <Spinner size={size} stroke={5} color={palette.accent} label="Connecting" />
           </View>
         ) : null}
       </Animated.View>
@@ -270,7 +271,8 @@ const styles = StyleSheet.create({
   pickerTitle: rowTitleText,
   pickerSubtitle: { ...noteText, marginTop: space._2xs },
   chevron: { color: palette.muted, fontSize: size._3xl },
-  speed: { alignItems: 'center', marginTop: 18 },
+  // Never wider than the page: on a narrow window the chart and the lines fit instead.
+  speed: { alignItems: 'center', marginTop: 18, maxWidth: '100%' },
   figures: { flexDirection: 'row', gap: 22, marginBottom: space.sm },
   figure: { fontSize: size.lg, fontWeight: '900' },
   unit: { color: palette.muted, fontSize: size._2xs, fontWeight: '900', letterSpacing: 1.0 },

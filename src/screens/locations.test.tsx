@@ -53,14 +53,14 @@ describe('rows', () => {
     [
       'auto',
       { Fastest: '●', Germany: '42 ms', Netherlands: null, France: null },
-      ['Back', 'Fastest', 'Germany, 42 ms', 'Netherlands', 'France'],
-      'Fastest',
+      ['Back', 'Fastest, chosen', 'Germany, 42 ms', 'Netherlands', 'France'],
+      'Fastest, chosen',
     ],
     [
       'nl1',
       { Fastest: 'AUTO', Germany: '42 ms', Netherlands: '●', France: null },
-      ['Back', 'Fastest, AUTO', 'Germany, 42 ms', 'Netherlands', 'France'],
-      'Netherlands',
+      ['Back', 'Fastest, AUTO', 'Germany, 42 ms', 'Netherlands, chosen', 'France'],
+      'Netherlands, chosen',
     ],
   ])('selected %s', async (selected, expected, names, chosen) => {
     await open({ selected });
@@ -70,6 +70,15 @@ describe('rows', () => {
     expect(marked.map((node) => node.props.accessibilityLabel)).toEqual([chosen]);
     for (const [name, trailing] of Object.entries(expected))
       expect([name, trailingOf(name)]).toEqual([name, trailing]);
+  });
+
+  test('no locations: the page says so instead of staying blank', async () => {
+    await open({ locations: [] });
+    expect(await screen.findByText(/^No locations to show/)).toBeTruthy();
+    expect(screen.queryAllByRole('button').map((n) => n.props.accessibilityLabel)).toEqual([
+      'Back',
+    ]);
+    expect(screen.getByRole('status')).toHaveTextContent(/^No locations to show/);
   });
 
   test('one location: no "Fastest" row', async () => {

@@ -7,13 +7,18 @@ import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
 import { palette } from '../ui/palette';
-import { toastServiceError, useRequest } from '../ui/request';
+import { EmptyList, toastServiceError, useRequest } from '../ui/request';
 import { useNav } from './routes';
 import { size } from '../ui/scale';
 
 type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
 
 const ignore = () => {};
+
+/** What a reader hears for the mark of the chosen row. */
+const CHOSEN = 'chosen';
+
+const EMPTY = 'No locations to show. Pull down to load them again.';
 
 export function LocationsScreen() {
   const state = useAppScope();
@@ -48,7 +53,7 @@ export function LocationsScreen() {
         <ListRow
           leading={<FastestIcon />}
           title="Fastest"
-          trailingLabel={on ? null : 'AUTO'}
+          trailingLabel={on ? CHOSEN : 'AUTO'}
           selected={on}
           trailing={
             <Text style={[styles.autoMark, { color: on ? palette.accent : palette.muted }]}>
@@ -72,7 +77,8 @@ export function LocationsScreen() {
         leading={<Flag code={country} />}
         title={name}
         trailing={trailing}
-        trailingLabel={ping != null ? `${ping} ms` : null}
+        // The row shows the mark instead of the time, and says so.
+        trailingLabel={chosen ? CHOSEN : ping != null ? `${ping} ms` : null}
         selected={chosen}
         onTap={() => pick(chooseId(id))}
       />
@@ -85,6 +91,7 @@ export function LocationsScreen() {
         data={items}
         keyExtractor={(item) => (item.kind === 'auto' ? ' auto' : 'location:' + item.location.id)}
         renderItem={renderItem}
+        ListEmptyComponent={<EmptyList text={EMPTY} />}
         refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
       />
     </SubPage>

@@ -11,7 +11,7 @@ import { useMountedRef, useStateRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { headingText, mutedBodyText } from '../ui/text';
-import { size, space } from '../ui/scale';
+import { leading, size, space } from '../ui/scale';
 
 export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
@@ -40,7 +40,7 @@ export function PrivacyScreen() {
         mark="i"
         text="Android will ask you to allow a VPN. All your traffic then goes through our servers."
       />
-      <View style={s.flex} />
+      <View style={s.footGap} />
       <MainButton label="I understand" onTap={() => void state.acceptPrivacy()} />
       <View style={s.linkRow}>
         <TextLink
@@ -77,13 +77,14 @@ export function ServicePickerScreen() {
 
   return (
     <SafeAreaView style={s.page}>
-      <View style={s.pickerHead}>
-        <PageHeading style={s.heading}>CHOOSE A SERVICE</PageHeading>
-        <Text style={[s.body, s.gapSmall]}>
-          This phone will use one device of the service you pick.
-        </Text>
-      </View>
-      <ScrollView style={s.flex}>
+      {/* The heading scrolls with the list, so large text still leaves room for the rows. */}
+      <ScrollView role="main" style={s.flex}>
+        <View style={s.pickerHead}>
+          <PageHeading style={s.heading}>CHOOSE A SERVICE</PageHeading>
+          <Text style={[s.body, s.gapSmall]}>
+            This phone will use one device of the service you pick.
+          </Text>
+        </View>
         {state.activeServices.map((service, index) => {
           const id = service.id;
           const plan = service.plan;
@@ -113,19 +114,27 @@ export function ServicePickerScreen() {
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
+  // Pushes the buttons to the foot; once the page scrolls, still a gap above them.
+  footGap: { flexGrow: 1, minHeight: space._4xl },
   // The rows inset their text by 16; the heading and lead start at the same edge.
   pickerHead: { paddingHorizontal: space._2xl, paddingTop: space._5xl, paddingBottom: space._2xl },
   heading: headingText,
   gapSmall: { marginTop: space.md },
   body: mutedBodyText,
   line: { flexDirection: 'row', marginTop: space.lg },
-  mark: { width: 28, color: palette.accent, fontSize: size.xl, fontWeight: '900', lineHeight: 21 },
+  mark: {
+    minWidth: 28,
+    color: palette.accent,
+    fontSize: size.xl,
+    fontWeight: '900',
+    lineHeight: leading('base', 1.5),
+  },
   lineText: {
     flex: 1,
     color: palette.text,
     fontSize: size.base,
     fontWeight: '700',
-    lineHeight: 21,
+    lineHeight: leading('base', 1.5),
   },
   linkRow: { alignItems: 'center', marginTop: space.xl },
   thisPhone: { color: palette.accent, fontSize: size.xs, fontWeight: '900' },

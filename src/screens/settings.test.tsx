@@ -55,19 +55,19 @@ describe('settings', () => {
     expect(await screen.findByText('Page Apps')).toBeTruthy();
   });
 
-  test('connect on start: the row and the switch both set it', async () => {
+  test('connect on start is one switch: the row, named with its sentence, flips it', async () => {
     const rig = await startedRig();
     await renderScreen(rig.state, SettingsScreen);
-    const toggle = () => screen.getByRole('switch', { name: 'Connect on start' });
-    await press(screen.getByRole('button', { name: 'Connect on start' }));
+    const name = 'Connect on start, Connect when the app opens.';
+    const toggle = () => screen.getByRole('switch', { name });
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name })).toBeNull();
+    await press(toggle());
     expect(rig.prefs.getBool('connect_on_start')).toBe(true);
-    expect(toggle().props.value).toBe(true);
-    await act(async () => {
-      fireEvent(toggle(), 'valueChange', false);
-      await settle();
-    });
+    expect(toggle().props.accessibilityState.checked).toBe(true);
+    await press(toggle());
     expect(rig.prefs.getBool('connect_on_start')).toBe(false);
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState.checked).toBe(false);
   });
 
   describe('route', () => {
@@ -80,7 +80,7 @@ describe('settings', () => {
       await renderScreen(rig.state, SettingsScreen);
       expect(screen.getByText(label)).toBeTruthy();
       await press(screen.getByRole('button', { name: /^Route,/ }));
-      expect(screen.getByRole('header', { name: 'Route' })).toBeTruthy();
+      expect(screen.getByRole('header', { name: 'ROUTE' })).toBeTruthy();
       expect(
         screen.getByText('Automatic tries WireGuard first, then the stealth route.'),
       ).toBeTruthy();
@@ -140,11 +140,11 @@ describe('apps', () => {
     });
     return rig;
   }
+  // Each app row is one switch, named with what it shows.
   const names = () =>
     screen
-      .getAllByRole('button')
-      .map((node) => node.props.accessibilityLabel)
-      .filter((l) => l !== 'Back');
+      .queryAllByRole('switch')
+      .map((node) => String(node.props.accessibilityLabel).split(',')[0]);
   const sent = (rig: Awaited<ReturnType<typeof apps>>) =>
     rig.native.callsOf('setExcludedApps').map((call) => call.args?.apps);
 
@@ -161,23 +161,20 @@ describe('apps', () => {
     await apps();
     fireEvent.changeText(screen.getByLabelText('Search apps'), 'zzz');
     expect(names()).toEqual([]);
-    expect(screen.getByRole('status', { name: 'No apps match "zzz".' })).toBeTruthy();
+    // A live region, filled a frame after it appears so that a reader speaks it.
+    expect(await screen.findByText('No apps match "zzz".')).toBeTruthy();
+    expect(screen.getByRole('status')).toHaveTextContent('No apps match "zzz".');
     fireEvent.changeText(screen.getByLabelText('Search apps'), 'cam');
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  test('row taps and switches toggle alike and send the whole set each time', async () => {
+  test('each row is one switch and sends the whole set at each flip', async () => {
     const rig = await apps({ excluded: ['com.example.camera'] });
     expect(screen.getAllByText('Not through the VPN')).toHaveLength(1);
-    await press(screen.getByRole('button', { name: 'Maps' }));
-    await act(async () => {
-      fireEvent(screen.getByRole('switch', { name: 'Camera' }), 'valueChange', false);
-      await settle();
-    });
-    await act(async () => {
-      fireEvent(screen.getByRole('switch', { name: 'Notes' }), 'valueChange', true);
-      await settle();
-    });
+    expect(screen.queryByRole('button', { name: /^Maps/ })).toBeNull();
+    await press(screen.getByRole('switch', { name: 'Maps' }));
+    await press(screen.getByRole('switch', { name: 'Camera, Not through the VPN' }));
+    await press(screen.getByRole('switch', { name: 'Notes' }));
     expect(sent(rig)).toEqual([
       ['com.example.camera', 'com.example.maps'],
       ['com.example.maps'],
@@ -185,10 +182,10 @@ describe('apps', () => {
     ]);
     const on = screen
       .getAllByRole('switch')
-      .map((node) => [node.props.accessibilityLabel, node.props.value]);
+      .map((node) => [node.props.accessibilityLabel, node.props.accessibilityState.checked]);
     expect(on).toEqual([
-      ['Maps', true],
-      ['Notes', true],
+      ['Maps, Not through the VPN', true],
+      ['Notes, Not through the VPN', true],
       ['Camera', false],
     ]);
     expect(screen.getAllByText('Not through the VPN')).toHaveLength(2);
@@ -197,8 +194,9 @@ describe('apps', () => {
   test('a failed send keeps the change on screen', async () => {
     const rig = await apps();
     rig.native.reply('setExcludedApps', new Error('native refused'));
-    await press(screen.getByRole('button', { name: 'Camera' }));
-    expect(screen.getByRole('switch', { name: 'Camera' }).props.value).toBe(true);
+    await press(screen.getByRole('switch', { name: 'Camera' }));
+    const camera = screen.getByRole('switch', { name: 'Camera, Not through the VPN' });
+    expect(camera.props.accessibilityState.checked).toBe(true);
   });
 
   test('the note shows while a tunnel is up', async () => {
@@ -230,10 +228,11 @@ describe('apps', () => {
       await settle(10);
     });
     expect(screen.queryByTestId('spinner')).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    // Said politely: the page only failed to load, nothing is lost.
+    expect(screen.getByRole('status')).toHaveTextContent(text);
     rig.native.reply('installedApps', APPS);
     await press(screen.getByRole('button', { name: 'Try again' }));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
     expect(names()).toEqual(['Maps', 'Notes', 'Camera']);
   });
 });

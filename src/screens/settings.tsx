@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
@@ -8,14 +8,13 @@ import { useAppScope, useAppScopeRead } from '../scope';
 import { DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { radioKeys, withFocus } from '../ui/focus';
-import { ListRow, RowChevron, SubPage } from '../ui/frames';
+import { ListRow, RowChevron, SubPage, SwitchRow } from '../ui/frames';
 import { useStateRef } from '../ui/hooks';
 import { Icon } from '../ui/icons';
 import { palette } from '../ui/palette';
 import { EmptyList, Loading, useRequest } from '../ui/request';
 import { size, space } from '../ui/scale';
 import { AppText } from '../ui/type';
-import { switchColors } from '../ui/theme';
 import { useNav } from './routes';
 
 const ignore = () => {};
@@ -42,24 +41,13 @@ function Row({
   subtitle,
   title,
   trailing,
-  ownTaps = false,
 }: {
   onTap: () => void;
   subtitle: string;
   title: string;
   trailing: ReactNode;
-  /** A trailing control with taps of its own sits beside the tap area, not inside it. */
-  ownTaps?: boolean;
 }) {
-  return (
-    <ListRow
-      title={title}
-      subtitle={subtitle}
-      trailing={trailing}
-      trailingControl={ownTaps}
-      onTap={onTap}
-    />
-  );
+  return <ListRow title={title} subtitle={subtitle} trailing={trailing} onTap={onTap} />;
 }
 
 export function SettingsScreen() {
@@ -85,19 +73,11 @@ export function SettingsScreen() {
           trailing={chevron}
           onTap={() => void reader.vpn.openVpnSettings().catch(ignore)}
         />
-        <Row
+        <SwitchRow
           title="Connect on start"
           subtitle="Connect when the app opens."
-          ownTaps
-          trailing={
-            <Switch
-              accessibilityLabel="Connect on start"
-              value={connectOnStart}
-              onValueChange={(value) => void reader.setConnectOnStart(value).catch(ignore)}
-              {...switchColors(connectOnStart)}
-            />
-          }
-          onTap={() => void reader.setConnectOnStart(!reader.connectOnStart).catch(ignore)}
+          on={connectOnStart}
+          onToggle={() => void reader.setConnectOnStart(!reader.connectOnStart).catch(ignore)}
         />
         <Row
           title="Route"
@@ -118,7 +98,12 @@ export function SettingsScreen() {
           onTap={() => void reader.openUrl(reader.pageUrl('/help/'))}
         />
       </ScrollView>
-      <DialogFrame visible={routeOpen} title="Route" onDismiss={() => setRouteOpen(false)}>
+      <DialogFrame
+        visible={routeOpen}
+        title="ROUTE"
+        titleStep="xl"
+        onDismiss={() => setRouteOpen(false)}
+      >
         <View accessibilityRole="radiogroup" accessibilityLabel="Route">
           {ROUTE_CHOICES.map((choice) => {
             const on = sameRoutePref(choice.value, routePref);
@@ -211,19 +196,11 @@ export function AppsScreen() {
           renderItem={({ item }) => {
             const on = excluded.has(item.package);
             return (
-              <ListRow
+              <SwitchRow
                 title={item.name}
                 subtitle={on ? 'Not through the VPN' : null}
-                trailing={
-                  <Switch
-                    accessibilityLabel={item.name}
-                    value={on}
-                    onValueChange={(value) => setExcludedOne(item.package, value)}
-                    {...switchColors(on)}
-                  />
-                }
-                trailingControl
-                onTap={() => setExcludedOne(item.package, !latest.current.has(item.package))}
+                on={on}
+                onToggle={() => setExcludedOne(item.package, !latest.current.has(item.package))}
               />
             );
           }}

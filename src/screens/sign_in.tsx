@@ -172,9 +172,8 @@ export function SignInScreen() {
   if (codeSent) {
     corner = (
       <IconButton
-        icon="chevron-left"
+        icon="arrow-back"
         label="Back"
-        size={28}
         onPress={() => setCodeSent(false)}
         style={s.iconButton}
       />
@@ -198,7 +197,7 @@ export function SignInScreen() {
   return (
     <SafeAreaView style={s.page}>
       <View style={s.corner}>{corner}</View>
-      <ScrollView contentContainerStyle={s.signIn} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={s.signIn} keyboardShouldPersistTaps="handled">
         {!codeSent ? (
           <>
             <Logo size={44} />

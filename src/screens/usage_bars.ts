@@ -39,9 +39,30 @@ export function deviceBarFractions(devices: readonly Counted[]): number[] {
  * the day before west of Greenwich. Anything that is not such a date gives "M".
  */
 export function weekdayLetter(day: string): string {
+  const weekday = localWeekday(day);
+  return weekday === null ? 'M' : (WEEKDAY_LETTERS[weekday] ?? 'M');
+}
+
+const WEEKDAY_NAMES = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+] as const;
+
+/** The weekday's whole name, for a reader; a value that is not a date is said as it stands. */
+export function weekdayName(day: string): string {
+  const weekday = localWeekday(day);
+  return weekday === null ? day : (WEEKDAY_NAMES[weekday] ?? day);
+}
+
+function localWeekday(day: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(day.trim());
-  if (!m) return 'M';
+  if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31) return 'M';
-  return WEEKDAY_LETTERS[new Date(y, mo - 1, d).getDay()] ?? 'M';
+  if (mo < 1 || mo > 12 || d < 1 || d > 31) return null;
+  return new Date(y, mo - 1, d).getDay();
 }

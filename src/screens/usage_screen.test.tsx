@@ -75,6 +75,17 @@ describe('UsageScreen', () => {
       'S',
       'S',
     ]);
+    // A reader hears each day by name with its figure, not seven letters.
+    const said = screen.getAllByRole('listitem').map((n) => n.props.accessibilityLabel);
+    expect(said).toEqual([
+      'Monday: 2.0 MB',
+      'Tuesday: 0 B',
+      'Wednesday: 1.0 MB',
+      'Thursday: 0 B',
+      'Friday: 0 B',
+      'Saturday: 0 B',
+      'Sunday (today): 1.0 MB',
+    ]);
   });
 
   it('never asks the service while this phone is not bound, not even on refresh', async () => {
@@ -151,12 +162,12 @@ describe('UsageScreen', () => {
     ['the days request fails', async () => new Error('binder died'), LOAD_FAILED],
   ])('says why there are no days when %s, until the days come', async (_name, error, text) => {
     const { rig } = await open(UNBOUND, undefined, await error());
-    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('status')).toHaveTextContent(text);
     expect(screen.queryAllByTestId('day-bar')).toHaveLength(0);
 
     rig.native.reply('usageDays', WEEK);
     await frame(10_000);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getAllByTestId('day-bar')).toHaveLength(7);
   });
 

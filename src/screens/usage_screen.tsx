@@ -7,12 +7,20 @@ import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
 import { KeyValueRow, SubPage, PullToRefresh } from '../ui/frames';
+import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
-import { size, space } from '../ui/scale';
+import { leading, size, space } from '../ui/scale';
+import { mutedBodyText } from '../ui/text';
 import { AppText } from '../ui/type';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
-import { dayBarFractions, deviceBarFractions, sumBytes, weekdayLetter } from './usage_bars';
+import {
+  dayBarFractions,
+  deviceBarFractions,
+  sumBytes,
+  weekdayLetter,
+  weekdayName,
+} from './usage_bars';
 
 const DAY_REFRESH_MS = 10_000;
 const DAY_BAR = palette.dayBar;
@@ -71,33 +79,43 @@ const LiveCard = memo(function LiveCard({
   );
 });
 
+/** What a reader hears for one day's bar: the day and its figure. */
+export function dayLabel(day: DayRecord, today: boolean): string {
+  return `${weekdayName(day.day)}${today ? ' (today)' : ''}: ${formatBytes(day.bytes)}`;
+}
+
+/** One column per day: its bar over its letter, said as one item. */
 function DayChart({ days }: { days: readonly DayRecord[] }) {
   const fractions = dayBarFractions(days);
   return (
-    <>
-      <View style={s.bars}>
-        {fractions.map((f, i) => (
+    <View role="list" accessibilityLabel="Last 7 days" style={s.days}>
+      {days.map((d, i) => {
+        const today = i === days.length - 1;
+        return (
           <View
             key={i}
-            testID="day-bar"
-            style={[
-              s.bar,
-              {
-                height: `${f * 100}%`,
-                backgroundColor: i === fractions.length - 1 ? palette.accent : DAY_BAR,
-              },
-            ]}
-          />
-        ))}
-      </View>
-      <View style={s.letters}>
-        {days.map((d, i) => (
-          <Text key={i} style={s.letter}>
-            {weekdayLetter(d.day)}
-          </Text>
-        ))}
-      </View>
-    </>
+            accessible
+            accessibilityLabel={dayLabel(d, today)}
+            role="listitem"
+            style={s.day}
+          >
+            <View style={s.barSlot}>
+              <View
+                testID="day-bar"
+                style={[
+                  s.bar,
+                  {
+                    height: `${(fractions[i] ?? 0) * 100}%`,
+                    backgroundColor: today ? palette.accent : DAY_BAR,
+                  },
+                ]}
+              />
+            </View>
+            <Text style={s.letter}>{weekdayLetter(d.day)}</Text>
+          </View>
+        );
+      })}
+    </View>
   );
 }
 
@@ -108,11 +126,9 @@ function DeviceRows({ usage }: { usage: UsageAnswer }) {
     const isThis = d.isThis;
     return (
       <View key={i} style={s.deviceRow}>
-        <Text
-          style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}
-          numberOfLines={1}
-        >
-          {d.name + (isThis ? ' ·' : '')}
+        <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}>
+          {/* The mark stays on the name's last line. */}
+          {d.name + (isThis ? '\u00a0·' : '')}
         </Text>
         <View style={s.track}>
           <View style={[s.trackBar, { width: `${(fractions[i] ?? 0) * 100}%` }]} />
@@ -162,6 +178,8 @@ export function UsageScreen() {
   return (
     <SubPage title="Usage">
       <ScrollView
+        // Nothing on the page takes focus, so the page itself does: the keyboard scrolls it.
+        focusable
         contentContainerStyle={s.body}
         refreshControl={<PullToRefresh refreshing={pull.busy} onRefresh={pull.reload} />}
       >
@@ -173,11 +191,10 @@ export function UsageScreen() {
             value={formatBytes(sumBytes(dayList))}
           />
           <DayChart days={dayList} />
-          {days.data === null && days.error !== null ? (
-            <AppText variant="body" role="alert" style={s.cardLine}>
-              {days.error}
-            </AppText>
-          ) : null}
+          <LiveText
+            text={days.data === null ? days.error : null}
+            style={[mutedBodyText, s.cardLine]}
+          />
         </Card>
         {bound ? (
           <Card>
@@ -189,17 +206,13 @@ export function UsageScreen() {
               trailingLabel="No data limit"
             />
             {usage.data === null ? (
-              <AppText variant="body" style={s.cardLine}>
-                {usage.error ?? 'Loading…'}
-              </AppText>
+              <LiveText text={usage.error ?? 'Loading…'} style={[mutedBodyText, s.cardLine]} />
             ) : (
               <>
                 <View style={s.totalLine}>
                   <Text style={s.total}>{formatBytes(usage.data.total)}</Text>
                   {since > 0 ? (
-                    <AppText variant="fine" style={s.since}>
-                      {'since ' + formatDate(since)}
-                    </AppText>
+                    <AppText variant="fine">{'since ' + formatDate(since)}</AppText>
                   ) : null}
                 </View>
                 <View style={s.deviceList}>
@@ -233,30 +246,37 @@ const s = StyleSheet.create({
   badgeOff: { borderColor: palette.line },
   badgeText: { fontSize: size._2xs, fontWeight: '900', letterSpacing: 0.6 },
   chart: { height: 90, marginVertical: space.base, alignSelf: 'stretch' },
-  legend: { flexDirection: 'row', alignItems: 'center', marginBottom: space.base },
+  // Wraps rather than cuts the upload figure on a narrow screen or with large text.
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    rowGap: space.xs,
+    marginBottom: space.base,
+  },
   legendMark: { width: 10, height: 3 },
   legendGap: { marginLeft: space.xl },
   legendText: { color: palette.text, fontSize: size.xs, fontWeight: '900' },
-  bars: {
-    height: 80,
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: space.sm,
-    marginTop: space.lg,
-  },
-  bar: { flex: 1 },
-  letters: { flexDirection: 'row', gap: space.sm, marginTop: space.sm },
+  days: { flexDirection: 'row', gap: space.sm, marginTop: space.lg },
+  day: { flex: 1 },
+  barSlot: { height: 80, justifyContent: 'flex-end' },
+  bar: { alignSelf: 'stretch' },
   letter: {
-    flex: 1,
+    marginTop: space.sm,
     textAlign: 'center',
     color: palette.muted,
     fontSize: size._2xs,
     fontWeight: '900',
   },
   cardLine: { marginTop: space.md },
-  totalLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: space.md },
+  totalLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    columnGap: space.md,
+    marginTop: space.md,
+  },
   total: { color: palette.text, fontSize: size._4xl, fontWeight: '900' },
-  since: { marginLeft: space.md },
   deviceList: { marginTop: space.md },
   deviceRow: {
     flexDirection: 'row',
@@ -265,15 +285,16 @@ const s = StyleSheet.create({
     borderTopColor: palette.line,
     paddingVertical: space.md,
   },
-  deviceName: { width: 104, fontSize: size.sm, fontWeight: '800' },
+  // Names wrap instead of ending in an ellipsis.
+  deviceName: { width: '34%', fontSize: size.sm, fontWeight: '800' },
   track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: space.md },
   trackBar: { height: 6, backgroundColor: palette.accent },
   deviceBytes: {
-    width: 72,
+    minWidth: 72,
     textAlign: 'right',
     color: palette.text,
     fontSize: size.sm,
     fontWeight: '900',
   },
-  note: { lineHeight: size.xs * 1.5, marginTop: space.xs },
+  note: { lineHeight: leading('xs', 1.5), marginTop: space.xs },
 });

@@ -20,7 +20,7 @@ import { nativeDriver } from './hooks';
 import { Icon, type IconName } from './icons';
 import { palette } from './palette';
 import { notePress, touchTarget } from './platform';
-import { size, space } from './scale';
+import { capped, size, space } from './scale';
 
 const logoImage = require('../../assets/logo.png') as number;
 
@@ -39,10 +39,13 @@ export function Spinner({
   size = 22,
   stroke = 3,
   color = palette.accent,
+  label = 'Loading',
 }: {
   size?: number;
   stroke?: number;
   color?: string;
+  /** What the wait is for, in a reader's words. */
+  label?: string;
 }) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -63,7 +66,7 @@ export function Spinner({
   return (
     <Animated.View
       accessibilityRole="progressbar"
-      accessibilityLabel="Loading"
+      accessibilityLabel={label}
       testID="spinner"
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >
@@ -170,6 +173,8 @@ type MainButtonProps = {
 const BUTTON_HEIGHT = 54;
 const CUT = 22;
 const BORDER = 3;
+// The caption grows with the text size, but only as far as two lines of it still fit the height.
+const CAPTION_MOST = 1.5;
 
 /** The big action button, with its bottom-right corner cut off. */
 export function MainButton({ label, onTap, variant = 'primary', busy = false }: MainButtonProps) {
@@ -219,7 +224,9 @@ export function MainButton({ label, onTap, variant = 'primary', busy = false }: 
       {busy ? (
         <Spinner size={22} stroke={3} color={textColor} />
       ) : (
-        <Text style={[styles.caption, { color: textColor }]}>{label.toUpperCase()}</Text>
+        <Text maxFontSizeMultiplier={CAPTION_MOST} style={[styles.caption, { color: textColor }]}>
+          {label.toUpperCase()}
+        </Text>
       )}
     </Pressable>
   );
@@ -305,7 +312,14 @@ const styles = StyleSheet.create({
     borderLeftWidth: BORDER,
   },
   fillEnd: { position: 'absolute', top: 0, right: 0, width: CUT, height: BUTTON_HEIGHT },
-  caption: { fontSize: size.base, fontWeight: '900', letterSpacing: 1.2 },
+  caption: {
+    fontSize: capped('base', CAPTION_MOST),
+    fontWeight: '900',
+    letterSpacing: 1.2,
+    textAlign: 'center',
+    // Clear of the cut corner when the caption takes two lines.
+    marginHorizontal: CUT,
+  },
   link: {
     paddingHorizontal: space.md,
     paddingVertical: space.sm,

@@ -4,12 +4,16 @@ import { type HostInstance, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { withFocus } from './focus';
 import { useDialogOnScreen } from './browser_back';
 import { palette } from './palette';
+import { type SizeStep, size } from './scale';
 import { currentFocus, focusBack, focusIntoDialog, touchTarget } from './platform';
 import { actionText, dialogTitleText, mutedBodyText } from './text';
 
 type DialogFrameProps = {
   visible: boolean;
+  /** As it is drawn: callers give the case they want. */
   title: string;
+  /** The title's size, when not the dialogs' usual one (a picker's smaller title). */
+  titleStep?: SizeStep;
   /** Every way out other than an action: Escape, the back key, a tap on the scrim. */
   onDismiss: () => void;
   children?: ReactNode;
@@ -23,7 +27,14 @@ type DialogFrameProps = {
  * closes; on Android the back key calls onRequestClose, and the browser's Back dismisses it too.
  * All of them count as a refusal.
  */
-export function DialogFrame({ visible, title, onDismiss, children, actions }: DialogFrameProps) {
+export function DialogFrame({
+  visible,
+  title,
+  titleStep,
+  onDismiss,
+  children,
+  actions,
+}: DialogFrameProps) {
   const card = useRef<HostInstance>(null);
   const heading = useRef<HostInstance>(null);
   // Where focus was as the dialog opened, taken while rendering the opening: a field inside that
@@ -69,7 +80,11 @@ export function DialogFrame({ visible, title, onDismiss, children, actions }: Di
           style={styles.scrim}
         />
         <View ref={card} accessibilityViewIsModal style={styles.card}>
-          <Text ref={heading} accessibilityRole="header" style={styles.title}>
+          <Text
+            ref={heading}
+            accessibilityRole="header"
+            style={[styles.title, titleStep != null && { fontSize: size[titleStep] }]}
+          >
             {title}
           </Text>
           {children != null ? (
@@ -103,7 +118,9 @@ export function DialogAction({
       {...touchTarget(2)}
       style={withFocus(styles.action)}
     >
-      <Text style={[actionText, { color }]}>{label.toUpperCase()}</Text>
+      <Text style={[actionText, { color }, tone === 'danger' && styles.dangerText]}>
+        {label.toUpperCase()}
+      </Text>
     </Pressable>
   );
 }
@@ -114,6 +131,8 @@ export function DialogMessage({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  // Red reads only as large text.
+  dangerText: { fontSize: size.red },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   scrim: {
     position: 'absolute',

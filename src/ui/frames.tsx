@@ -1,6 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton, Logo } from './controls';
@@ -8,7 +17,9 @@ import { withFocus } from './focus';
 import { PageHeading } from './page_heading';
 import { palette } from './palette';
 import { useBackClosesDialogFirst } from './browser_back';
-import { selectionProps } from './platform';
+import { selectionProps, switchLookOnly } from './platform';
+import { switchKeys } from './keys';
+import { switchColors } from './theme';
 import { size, space } from './scale';
 import { headingText } from './text';
 import { AppText } from './type';
@@ -24,6 +35,7 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
   return (
     <View style={styles.page}>
       <View
+        role="banner"
         style={[
           styles.bar,
           { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
@@ -42,6 +54,7 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
         <View style={styles.back} />
       </View>
       <View
+        role="main"
         style={[
           styles.body,
           { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
@@ -54,6 +67,34 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
 }
 
 /**
+ * A whole page that scrolls once its content is taller than the window (large text, a small or
+ * zoomed window), and otherwise fills it, so a flexible gap can still push the buttons to the foot.
+ */
+export function PageScroll({
+  style,
+  contentStyle,
+  main = true,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+  /** The whole page is the main content; false where the page marks its own (under a top bar). */
+  main?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <ScrollView
+      role={main ? 'main' : undefined}
+      style={[styles.page, style]}
+      contentContainerStyle={[styles.pageContent, contentStyle]}
+      keyboardShouldPersistTaps="handled"
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+/**
  * The layout of the gate pages (privacy, update required, access stopped): the page colour under
  * the system bars, the logo, then the heading, at the same place on every one of them. Without a
  * heading (the loading page) the big logo and what follows sit in the middle.
@@ -61,10 +102,8 @@ export function SubPage({ title, children }: { title: string; children: ReactNod
 export function GatePage({ heading, children }: { heading?: string; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <View
-      style={[
-        styles.page,
-        styles.gate,
+    <PageScroll
+      contentStyle={[
         heading == null && styles.gateCentred,
         {
           paddingTop: insets.top + space._5xl,
@@ -85,7 +124,7 @@ export function GatePage({ heading, children }: { heading?: string; children: Re
         <Logo size={56} />
       )}
       {children}
-    </View>
+    </PageScroll>
   );
 }
 
@@ -186,6 +225,43 @@ export function ListRow({
 }
 
 /**
+ * A row that is one switch: the whole row flips it and a reader meets one control with the row's
+ * name and its state. The drawn switch at the end only shows the state.
+ */
+export function SwitchRow({
+  title,
+  subtitle,
+  on,
+  onToggle,
+}: {
+  title: string;
+  subtitle?: string | null;
+  on: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <TapRow label={rowLabel(title, subtitle)} checked={on} onTap={onToggle} padded>
+      <View style={styles.texts}>
+        <AppText variant="rowTitle">{title}</AppText>
+        {subtitle != null ? (
+          <AppText variant="rowSubtitle" style={styles.subtitle}>
+            {subtitle}
+          </AppText>
+        ) : null}
+      </View>
+      <View
+        style={styles.trailing}
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Switch value={on} focusable={false} {...switchLookOnly} {...switchColors(on)} />
+      </View>
+    </TapRow>
+  );
+}
+
+/**
  * A key and its value on one line: the key muted at the left, the value at the right. `inCard`
  * is the low line inside a card (no divider); otherwise it is a line of a padded page.
  */
@@ -232,6 +308,7 @@ export function KeyValueRow({
 /** The pressable frame of a row, with an optional control beside the tap area. */
 function TapRow({
   label,
+  checked,
   selected,
   disabled = false,
   onTap,
@@ -241,6 +318,8 @@ function TapRow({
   children,
 }: {
   label: string;
+  /** A switch row's state; without it the row is a button. */
+  checked?: boolean;
   selected?: boolean;
   disabled?: boolean;
   onTap: () => void;
@@ -254,10 +333,12 @@ function TapRow({
   return (
     <View style={[styles.row, style]}>
       <Pressable
-        accessibilityRole="button"
+        accessibilityRole={checked == null ? 'button' : 'switch'}
         accessibilityLabel={label}
-        accessibilityState={{ ...state, disabled }}
+        accessibilityState={{ ...state, disabled, checked }}
+        aria-checked={checked}
         {...current}
+        {...(checked != null ? switchKeys(onTap) : null)}
         disabled={disabled}
         onPress={onTap}
         android_ripple={{ color: palette.ripple }}
@@ -289,11 +370,12 @@ const styles = StyleSheet.create({
     letterSpacing: 1.8,
   },
   body: { flex: 1 },
-  gate: { flex: 1 },
+  pageContent: { flexGrow: 1 },
   gateCentred: { alignItems: 'center', justifyContent: 'center' },
   gateHeading: { marginTop: space._4xl, marginBottom: space.xl },
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     minHeight: 56,
     borderBottomWidth: 1,
@@ -315,8 +397,12 @@ const styles = StyleSheet.create({
   },
   keyInCard: { fontSize: size.md, marginRight: space.md },
   rowInCard: { minHeight: space._4xl, borderBottomWidth: 0 },
+  // As wide as it needs: a value that no longer fits beside its key goes under it, right-aligned,
+  // and only one wider than the whole row is cut.
   value: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
     color: palette.text,
     fontSize: size.base,
     fontWeight: '900',

@@ -32,6 +32,20 @@ export const fieldOutline: TextStyle | undefined = undefined;
 /** The switch takes its thumb from thumbColor. */
 export const switchThumbOn: { activeThumbColor?: string } = {};
 
+/** A screen on its way out (the phase cross-fade): gone for readers, no longer reachable. */
+export function leavingProps(leaving: boolean): object {
+  return {
+    accessibilityElementsHidden: leaving,
+    importantForAccessibility: leaving ? 'no-hide-descendants' : 'auto',
+  };
+}
+
+/**
+ * A switch drawn inside a row that is itself the switch: out of the reader's and the finger's way.
+ * Disabled would fade it on the phone, so there it is only hidden.
+ */
+export const switchLookOnly: { disabled?: boolean } = {};
+
 /** The phone offers codes from incoming messages. */
 export const codeAutofill = 'sms-otp' as const;
 

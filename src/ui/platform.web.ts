@@ -91,6 +91,17 @@ export const fieldOutline: TextStyle | undefined = { outlineStyle: 'none' } as u
 /** The web switch takes the "on" thumb from its own prop and ignores thumbColor there. */
 export const switchThumbOn: { activeThumbColor?: string } = { activeThumbColor: palette.ink };
 
+/**
+ * A screen on its way out: react-native-web ignores the phone's hiding props, so the browser gets
+ * aria-hidden for readers and inert for focus and the pointer.
+ */
+export function leavingProps(leaving: boolean): object {
+  return leaving ? { 'aria-hidden': true, inert: true } : {};
+}
+
+/** The browser's switch is a checkbox; disabled keeps it out of the tab order, in the same colours. */
+export const switchLookOnly: { disabled?: boolean } = { disabled: true };
+
 /** The browser's standard hint for one-time codes. */
 export const codeAutofill = 'one-time-code' as const;
 

@@ -7,8 +7,10 @@ import { ApiError } from '../api';
 import { Spinner, TextLink } from './controls';
 import { useMountedRef } from './hooks';
 import { toast } from './host';
+import { LiveRegion, LiveText } from './live';
 import { palette } from './palette';
 import { space } from './scale';
+import { mutedBodyText } from './text';
 import { AppText } from './type';
 
 export const NOT_INSTALLED = "This phone's VPN service is not installed.";
@@ -117,32 +119,36 @@ export function useRequest<T>(
 export function Loading({ error, onRetry }: { error: string | null; onRetry: () => void }) {
   return (
     <View style={styles.centre}>
-      {error === null ? (
-        <Spinner size={26} stroke={3} color={palette.accent} />
-      ) : (
+      {error === null ? <Spinner size={26} stroke={3} color={palette.accent} /> : null}
+      {/* Mounted with the spinner, so the failure is spoken when it replaces it. */}
+      <LiveText text={error} style={[mutedBodyText, styles.centreText]} />
+      {error !== null ? (
         <>
-          <AppText variant="body" role="alert" style={styles.centreText}>
-            {error}
-          </AppText>
           <View style={styles.gap} />
           <TextLink label="Try again" color={palette.accent} onTap={onRetry} />
         </>
-      )}
+      ) : null}
     </View>
   );
 }
 
 /** What an empty list says instead of its rows. */
 export function EmptyList({ text }: { text: string }) {
+  // The region goes in empty and is filled just after, so a reader hears the text: a live
+  // region that arrives with its words already in it is not announced.
+  const [shown, setShown] = useState<string | null>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(text));
+    return () => cancelAnimationFrame(frame);
+  }, [text]);
   return (
-    <AppText
-      variant="body"
-      accessibilityLiveRegion="polite"
-      role="status"
-      style={[styles.centreText, styles.empty]}
-    >
-      {text}
-    </AppText>
+    <LiveRegion style={styles.empty}>
+      {shown !== null ? (
+        <AppText variant="body" style={styles.centreText}>
+          {shown}
+        </AppText>
+      ) : null}
+    </LiveRegion>
   );
 }
 

@@ -1,45 +1,31 @@
 /**
- * The type and spacing scales. Every text size and every gap the screens draw is one of these
- * steps, so a new screen picks a step instead of a number.
+ * Text sizes for styles. On the phone a text size is in density-independent pixels and Android
+ * multiplies it by the system's font scale itself (`allowFontScaling`); a text whose drawn size is
+ * fixed (a letter in a tile) caps that with `maxFontSizeMultiplier`.
  */
+import { type SizeStep, px, space } from './steps';
 
-/** Text sizes, smallest first. */
-export const size = {
-  /** Flag letters, chart day letters, badges. */
-  _2xs: 10,
-  /** Legends, notes and figures' units. */
-  xs: 11,
-  /** Row subtitles, links, hints. */
-  sm: 12,
-  /** Title bars, key–value keys in a card. */
-  md: 13,
-  /** Body text, buttons, dialog actions. */
-  base: 14,
-  /** Row titles. */
-  lg: 15,
-  /** Dialog titles of pickers, the location box. */
-  xl: 16,
-  /** Dialog titles. */
-  _2xl: 18,
-  /** Chevrons and large figures. */
-  _3xl: 22,
-  /** Page headings and totals. */
-  _4xl: 28,
-  /** The home screen's status. */
-  _5xl: 30,
-} as const;
+export { px, space, type SizeStep };
 
-/** Gaps, paddings and margins, smallest first. */
-export const space = {
-  _2xs: 2,
-  xs: 4,
-  sm: 6,
-  md: 8,
-  base: 10,
-  lg: 12,
-  xl: 14,
-  _2xl: 16,
-  _3xl: 20,
-  _4xl: 24,
-  _5xl: 32,
-} as const;
+export const size: Readonly<Record<SizeStep, number>> = px;
+
+/** The line height of a text of size `step`: `ratio` times its size, scaling with it. */
+export function leading(step: SizeStep, ratio: number): number {
+  return px[step] * ratio;
+}
+
+/**
+ * The size of a text in a box of fixed drawn height (a button's caption): it grows with the text
+ * size up to `most` times its own. On the phone the caller caps it with `maxFontSizeMultiplier`.
+ */
+export function capped(step: SizeStep, _most: number): number {
+  return px[step];
+}
+
+/**
+ * The size of a one-line word that must fit the column's width (`ems`: its width in ems, `inset`:
+ * the page's side padding). The phone shrinks it with `adjustsFontSizeToFit`; this is its largest.
+ */
+export function fitted(step: SizeStep, _ems: number, _inset: number): number {
+  return px[step];
+}

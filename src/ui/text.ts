@@ -1,5 +1,5 @@
 import { palette } from './palette';
-import { size } from './scale';
+import { leading, size } from './scale';
 
 /** The heading of the gate, sign-in and picker screens. */
 export const headingText = {
@@ -7,7 +7,7 @@ export const headingText = {
   fontSize: size._4xl,
   fontWeight: '900',
   letterSpacing: -0.4,
-  lineHeight: size._4xl * 1.02,
+  lineHeight: leading('_4xl', 1.02),
 } as const;
 
 /** Muted body text: explanations, hints and dialog messages. */
@@ -15,7 +15,7 @@ export const mutedBodyText = {
   color: palette.muted,
   fontSize: size.base,
   fontWeight: '700',
-  lineHeight: size.base * 1.5,
+  lineHeight: leading('base', 1.5),
 } as const;
 
 /** The title line of a list row. */
@@ -26,7 +26,7 @@ export const rowSubtitleText = {
   color: palette.muted,
   fontSize: size.sm,
   fontWeight: '700',
-  lineHeight: size.sm * 1.4,
+  lineHeight: leading('sm', 1.4),
 } as const;
 
 /** The title of every dialog. */
@@ -40,8 +40,8 @@ export const dialogTitleText = {
 /** The text actions of dialogs. */
 export const actionText = { fontSize: size.base, fontWeight: '900', letterSpacing: 0.8 } as const;
 
-/** Error lines under a field or in a box. */
-export const errorText = { color: palette.danger, fontSize: size.base, fontWeight: '700' } as const;
+/** Error lines under a field or in a box: red, so large enough to read as large text. */
+export const errorText = { color: palette.danger, fontSize: size.red, fontWeight: '700' } as const;
 
 /** A muted line of small print: notes under a list or a dialog's choices. */
 export const noteText = { color: palette.muted, fontSize: size.sm, fontWeight: '700' } as const;

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Line, Path } from 'react-native-svg';
 
 import { fillPath, linePath } from './chart_geometry';
-import { SpeedChart } from './speed_chart';
+import { SpeedChart, chartSummary } from './speed_chart';
 
 const paths = () =>
   screen.UNSAFE_queryAllByType(Path).map((p) => p.props as { d: string; stroke?: string });
@@ -35,5 +35,26 @@ describe('SpeedChart', () => {
     down.push(500_000);
     rerender(<SpeedChart down={down} up={[]} fill={false} width={230} height={40} />);
     expect(paths().at(-1)!.d).toBe(linePath(down, 230, 40, 575_000));
+  });
+});
+
+describe('chartSummary', () => {
+  // What a reader hears instead of the lines.
+  it.each([
+    [[], [], 'Speed chart: no speeds yet'],
+    [[5], [1, 2, 3], 'Speed chart: no speeds yet'],
+    [
+      [0, 10_000_000, 2_000],
+      [0, 300_000],
+      'Speed chart, last 3 seconds: download peak 10.0 MBPS, upload peak 300 KBPS',
+    ],
+    [[-5, -1], [], 'Speed chart, last 2 seconds: download peak 0 BPS, upload peak 0 BPS'],
+  ])('down %j, up %j', (down, up, said) => {
+    expect(chartSummary(down, up)).toBe(said);
+  });
+
+  it('names the chart with it', () => {
+    render(<SpeedChart down={[0, 1_000]} up={[]} fill={false} width={230} height={40} />);
+    expect(screen.getByLabelText(chartSummary([0, 1_000], []))).toBeTruthy();
   });
 });

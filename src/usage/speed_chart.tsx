@@ -5,15 +5,32 @@ import Svg, { Defs, Line, LinearGradient, Path, Stop } from 'react-native-svg';
 import { palette } from '../ui/palette';
 import { useSvgId } from '../ui/controls';
 import { _ChartPainter } from './chart_geometry';
+import { formatSpeed } from './meter';
 
 type Props = {
   down: readonly number[];
   up: readonly number[];
   fill: boolean;
-  /** Omit to take the parent's width. */
+  /** Omit to take the parent's width; a given width still never exceeds it. */
   width?: number;
   height: number;
 };
+
+function spoken(bits: number): string {
+  const [number, unit] = formatSpeed(bits);
+  return `${number} ${unit}`;
+}
+
+/** What a reader hears instead of the lines: how far the chart reaches and each line's peak. */
+export function chartSummary(down: readonly number[], up: readonly number[]): string {
+  // The chart draws nothing until there are two download speeds; neither does this.
+  if (down.length < 2) return 'Speed chart: no speeds yet';
+  const peak = (values: readonly number[]) => Math.max(0, ...values);
+  return (
+    `Speed chart, last ${down.length} seconds: ` +
+    `download peak ${spoken(peak(down))}, upload peak ${spoken(peak(up))}`
+  );
+}
 
 /** Download (green) and upload (gold) speeds of the last minute on one scale. */
 export function SpeedChart({ down, up, fill, width, height }: Props) {
@@ -21,18 +38,18 @@ export function SpeedChart({ down, up, fill, width, height }: Props) {
   const gradientId = useSvgId('shade');
   // Built on every render on purpose: the lists are the meter's own and change in place.
   const painter = new _ChartPainter(down, up, fill);
-  const w = width ?? measured;
+  // A narrow or zoomed window gives less than the asked width: the chart then fits what it gets.
+  const w = width == null ? measured : measured > 0 ? Math.min(width, measured) : width;
   const h = height;
   const geometry = painter.geometry(w, h);
   const lines = geometry.lines;
-  const onLayout =
-    width == null ? (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width) : undefined;
+  const onLayout = (e: LayoutChangeEvent) => setMeasured(Math.floor(e.nativeEvent.layout.width));
   return (
     <View
-      style={[{ height }, width == null ? styles.stretch : { width }]}
+      style={[{ height }, width == null ? styles.stretch : { width, maxWidth: '100%' }]}
       onLayout={onLayout}
       accessibilityRole="image"
-      accessibilityLabel="Speed chart"
+      accessibilityLabel={chartSummary(down, up)}
     >
       {w > 0 ? (
         <Svg width={w} height={h}>
