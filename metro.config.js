@@ -56,4 +56,41 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolve(context, moduleName, platform);
 };
 
+// Chrome compiles a script's functions on the main thread the first time each runs, which on a slow
+// phone makes start-up's longest tasks. This comment asks it to compile them all while the script
+// streams in, off the main thread: nearly every function of both chunks runs before the first
+// screen. Other browsers ignore it. It must be the file's first line, so source maps move by one.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function withCompileHint(asset) {
+  if (asset.type === 'js' && typeof asset.source === 'string') {
+    return { ...asset, source: COMPILE_HINT + asset.source };
+  }
+  if (asset.type === 'map' && typeof asset.source === 'string') {
+    const map = JSON.parse(asset.source);
+    if (Array.isArray(map.sections)) {
+      for (const section of map.sections) section.offset.line += 1;
+    } else if (typeof map.mappings === 'string') {
+      map.mappings = ';' + map.mappings;
+    }
+    return { ...asset, source: JSON.stringify(map) };
+  }
+  return asset;
+}
+
+const expoSerializer = config.serializer.customSerializer;
+config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
+  const output = await expoSerializer(entryPoint, preModules, graph, options);
+  const web = graph.transformOptions.platform === 'web' && !graph.transformOptions.dev;
+  if (!web) return output;
+  // An export gets its files as artifacts; other callers get them as JSON.
+  if (Array.isArray(output?.artifacts)) {
+    return { ...output, artifacts: output.artifacts.map(withCompileHint) };
+  }
+  if (typeof output === 'string' && output.startsWith('[')) {
+    return JSON.stringify(JSON.parse(output).map(withCompileHint));
+  }
+  return output;
+};
+
 module.exports = config;
