@@ -58,8 +58,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 
 // Chrome compiles a script's functions on the main thread the first time each runs, which on a slow
 // phone makes start-up's longest tasks. This comment asks it to compile them all while the script
-// streams in, off the main thread: nearly every function of both chunks runs before the first
-// screen. Other browsers ignore it. It must be the file's first line, so source maps move by one.
+// streams in, off the main thread; most of what both chunks hold runs before the first screen.
+// Other browsers ignore it. It must be the file's first line, so source maps move by one. Keep the
+// text fixed: the files are named by their content without it, and browsers keep them for good.
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 function withCompileHint(asset) {

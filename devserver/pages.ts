@@ -67,6 +67,8 @@ const BUILD_MISSING = page(
 
 // Expo names these files by their content hash, so a browser may keep them for good.
 const HASHED = '/_expo/static/';
+// Images and fonts the build copies out of the app carry the hash in their names: logo.<md5>.png.
+const HASHED_ASSET = /^\/assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const SCRIPTS = '_expo/static/js/web';
@@ -140,8 +142,9 @@ export function pageRoutes(app: Hono<Env>, distDir: string): void {
       ? serveStatic<Env>({
           root,
           onFound: (file, found) => {
-            if (found.req.path.startsWith(HASHED)) found.header('Cache-Control', IMMUTABLE);
-            else if (file.endsWith('.html')) {
+            if (found.req.path.startsWith(HASHED) || HASHED_ASSET.test(found.req.path)) {
+              found.header('Cache-Control', IMMUTABLE);
+            } else if (file.endsWith('.html')) {
               found.header('Cache-Control', 'no-cache');
               const links = preloadLinks(root, fs.readFileSync(file, 'utf8'));
               if (links !== null) found.header('Link', links);
