@@ -1,4 +1,6 @@
 // Modules are evaluated when first used rather than all at load, so the first screen comes sooner.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,10 +15,83 @@ const UNUSED_ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
+
+// What the web build leaves out or takes from a narrower module, by the importing module's folder.
+// Each one is named in an object or a barrel that the bundler cannot trim, so it would ship unused.
+const WEB_SUBSTITUTES = [
+  {
+    // Animated's own lists: nothing reads `Animated.FlatList` or `Animated.SectionList`, and the
+    // SectionList behind the second is in no screen (the app's FlatLists are the plain ones).
+    from: path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated'),
+    names: ['./components/AnimatedFlatList', './components/AnimatedSectionList'],
+    to: { type: 'empty' },
+  },
+  {
+    // The header bar: every screen of the one stack has `headerShown: false`.
+    from: path.join('@react-navigation', 'elements', 'lib', 'module'),
+    names: ['./Header/Header.js', './Header/HeaderBackButton.js'],
+    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_header.js') },
+  },
+];
+
+// The app draws plain shapes only; the package's entry also brings its SVG-text parser and loader.
+const SVG_SHAPES = 'react-native-svg/lib/module/elements.web.js';
+const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
   if (UNUSED_ICON_SETS.has(moduleName)) return { type: 'empty' };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web') {
+    const from = path.dirname(context.originModulePath);
+    for (const substitute of WEB_SUBSTITUTES) {
+      if (substitute.names.includes(moduleName) && from.endsWith(substitute.from)) {
+        return substitute.to;
+      }
+    }
+    if (moduleName === 'react-native-svg' && context.originModulePath.startsWith(APP_SOURCE)) {
+      return resolve(context, SVG_SHAPES, platform);
+    }
+  }
+  return resolve(context, moduleName, platform);
+};
+
+// Chrome compiles a script's functions on the main thread the first time each runs, which on a slow
+// phone makes start-up's longest tasks. This comment asks it to compile them all while the script
+// streams in, off the main thread; most of what both chunks hold runs before the first screen.
+// Other browsers ignore it. It must be the file's first line, so source maps move by one. Keep the
+// text fixed: the files are named by their content without it, and browsers keep them for good.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function withCompileHint(asset) {
+  if (asset.type === 'js' && typeof asset.source === 'string') {
+    return { ...asset, source: COMPILE_HINT + asset.source };
+  }
+  if (asset.type === 'map' && typeof asset.source === 'string') {
+    const map = JSON.parse(asset.source);
+    if (Array.isArray(map.sections)) {
+      for (const section of map.sections) section.offset.line += 1;
+    } else if (typeof map.mappings === 'string') {
+      map.mappings = ';' + map.mappings;
+    }
+    return { ...asset, source: JSON.stringify(map) };
+  }
+  return asset;
+}
+
+const expoSerializer = config.serializer.customSerializer;
+config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
+  const output = await expoSerializer(entryPoint, preModules, graph, options);
+  const web = graph.transformOptions.platform === 'web' && !graph.transformOptions.dev;
+  if (!web) return output;
+  // An export gets its files as artifacts; other callers get them as JSON.
+  if (Array.isArray(output?.artifacts)) {
+    return { ...output, artifacts: output.artifacts.map(withCompileHint) };
+  }
+  if (typeof output === 'string' && output.startsWith('[')) {
+    return JSON.stringify(JSON.parse(output).map(withCompileHint));
+  }
+  return output;
 };
 
 module.exports = config;

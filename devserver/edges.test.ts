@@ -282,7 +282,7 @@ describe('options', () => {
     const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
     const section = /## The local service's flags\n([\s\S]*?)\n## /.exec(readme)?.[1] ?? '';
     const listed = [...section.matchAll(/^\| `(--[a-z-]+)/gm)].map((m) => m[1] ?? '');
-    expect(listed.sort()).toEqual(['--no-build', ...flags].sort());
+    expect(listed.sort()).toEqual(['--no-build', '--build', ...flags].sort());
   });
 
   test('meta follows the version flags and latency delays answers', async () => {

@@ -67,7 +67,30 @@ const BUILD_MISSING = page(
 
 // Expo names these files by their content hash, so a browser may keep them for good.
 const HASHED = '/_expo/static/';
+// Images and fonts the build copies out of the app carry the hash in their names: logo.<md5>.png.
+const HASHED_ASSET = /^\/assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const SCRIPTS = '_expo/static/js/web';
+
+/**
+ * A `Link` header that preloads the build's scripts the page does not name itself: the screens'
+ * chunk, which the app asks for only once start-up is under way, then downloads alongside the
+ * first script instead of after it. Preloading does not run it; the app still decides when.
+ */
+export function preloadLinks(distDir: string, html: string): string | null {
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.join(distDir, SCRIPTS));
+  } catch {
+    return null;
+  }
+  const links = names
+    .filter((name) => name.endsWith('.js') && !html.includes(`/${SCRIPTS}/${name}`))
+    .sort()
+    .map((name) => `</${SCRIPTS}/${name}>; rel=preload; as=script`);
+  return links.length > 0 ? links.join(', ') : null;
+}
 
 function traceAddress(address: string | undefined): string {
   if (!address) return '';
@@ -119,8 +142,13 @@ export function pageRoutes(app: Hono<Env>, distDir: string): void {
       ? serveStatic<Env>({
           root,
           onFound: (file, found) => {
-            if (found.req.path.startsWith(HASHED)) found.header('Cache-Control', IMMUTABLE);
-            else if (file.endsWith('.html')) found.header('Cache-Control', 'no-cache');
+            if (found.req.path.startsWith(HASHED) || HASHED_ASSET.test(found.req.path)) {
+              found.header('Cache-Control', IMMUTABLE);
+            } else if (file.endsWith('.html')) {
+              found.header('Cache-Control', 'no-cache');
+              const links = preloadLinks(root, fs.readFileSync(file, 'utf8'));
+              if (links !== null) found.header('Link', links);
+            }
           },
         })
       : null;
@@ -131,6 +159,9 @@ export function pageRoutes(app: Hono<Env>, distDir: string): void {
     if (path.extname(c.req.path) !== '') return c.text('Not found', 404);
     if (!fs.existsSync(index)) return c.html(BUILD_MISSING);
     c.header('Cache-Control', 'no-cache');
-    return c.html(await fs.promises.readFile(index, 'utf8'));
+    const html = await fs.promises.readFile(index, 'utf8');
+    const links = preloadLinks(root, html);
+    if (links !== null) c.header('Link', links);
+    return c.html(html);
   });
 }

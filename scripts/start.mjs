@@ -1,13 +1,16 @@
-// Builds the web preview and serves it with the local service: `npm start [-- --no-build] [service flags]`.
+// Builds the web preview and serves it with the local service:
+// `npm start [-- --no-build | --build] [service flags]`.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { buildIsFresh, stampBuild } from './build_fresh.mjs';
 import { portFree } from './ports.mjs';
 
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');
-const serviceArgs = args.filter((a) => a !== '--no-build');
+const forceBuild = args.includes('--build');
+const serviceArgs = args.filter((a) => a !== '--no-build' && a !== '--build');
 
 function run(command, commandArgs, env) {
   const child = spawn(command, commandArgs, { stdio: 'inherit', env });
@@ -29,7 +32,10 @@ const tsx = path.join('node_modules', '.bin', process.platform === 'win32' ? 'ts
 
 if (serviceArgs.includes('--help') || serviceArgs.includes('-h')) {
   process.stdout.write(
-    'Usage: npm start -- [flags]\n\nBuilds the web preview, then serves it with the local service.\n\n' +
+    'Usage: npm start -- [flags]\n\nBuilds the web preview, then serves it with the local service.\n' +
+      'The build is skipped when dist/ is newer than everything it is made from (src/, assets/,\n' +
+      'public/, app.config.ts, package-lock.json, the Metro and Babel settings).\n\n' +
+      `  ${'--build'.padEnd(23)}build again even when dist/ is up to date\n` +
       `  ${'--no-build'.padEnd(23)}serve the build already in the --dist directory\n`,
   );
   const code = await run(tsx, ['devserver/main.ts', '--help'], {
@@ -62,15 +68,30 @@ if (Number.isInteger(port) && port > 0 && port <= 65535) {
   }
 }
 
-if (!skipBuild) {
+// The build's own settings that change what it makes; a build made with others is not reused.
+const buildSettings = Object.fromEntries(
+  Object.entries(process.env)
+    .filter(([name]) => name.startsWith('EXPO_PUBLIC_') && name !== 'EXPO_PUBLIC_SERVICE_ORIGIN')
+    .sort(([a], [b]) => a.localeCompare(b)),
+);
+
+if (skipBuild) {
+  // Served as it is.
+} else if (!forceBuild && buildIsFresh('.', 'dist', buildSettings)) {
+  console.log(
+    'dist/ is newer than all it is built from: serving it as it is (--build to rebuild).',
+  );
+} else {
   // Without a service origin the web build talks to the page's own origin, which is this service.
   const env = { ...process.env, EXPO_OFFLINE: '1' };
   delete env.EXPO_PUBLIC_SERVICE_ORIGIN;
+  const startedAt = new Date();
   const code = await run(npm, ['run', 'build:web'], env);
   if (code !== 0) {
     console.error('The web build failed; see above. Start without it: npm start -- --no-build');
     process.exit(code);
   }
+  stampBuild('dist', buildSettings, startedAt);
 }
 
 const code = await run(

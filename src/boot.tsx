@@ -3,7 +3,6 @@
  * chunk that loads while start-up's first request is already on its way.
  */
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { type ComponentType, startTransition, useEffect, useState } from 'react';
 
 import { Api, type FetchLike } from './api';
@@ -12,6 +11,7 @@ import { config } from './config';
 import { createChannel } from './platform/channel';
 import { httpClient } from './platform/http';
 import { holdLaunchScreen } from './platform/launch_screen';
+import { lockPortrait } from './platform/orientation';
 import { openPreferences } from './platform/preferences';
 import { randomBytes } from './platform/random';
 import { secureStore } from './platform/secure_store';
@@ -53,7 +53,7 @@ export const SCREENS_AT_LATEST_MS = 400;
 export function main(): AppState {
   holdLaunchScreen();
   // Not waited for: the first frame must not depend on the lock, and a refused lock changes nothing.
-  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(ignore);
+  lockPortrait().catch(ignore);
   // Running the screens' code takes one long stretch of the main thread. Begun at once, it lands on
   // the answer to /meta and holds back the next request; begun once that request is out, it fills
   // the wait for its answer instead.

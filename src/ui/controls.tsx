@@ -1,7 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
   Image,
   Pressable,
   StyleSheet,
@@ -11,16 +9,18 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import Svg, { Circle, ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
+import Svg, { ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
 import { newButtonId, reportButtonTop } from './bar_clearance';
 import { cornerClipPath } from './corner';
 import { withFocus } from './focus';
-import { nativeDriver } from './hooks';
 import { Icon, type IconName } from './icons';
 import { palette } from './palette';
 import { notePress, touchTarget } from './platform';
 import { capped, size, space } from './scale';
+import { Spinner } from './spinner';
+
+export { Spinner };
 
 const logoImage = require('../../assets/logo.png') as number;
 
@@ -32,58 +32,6 @@ function rippleColor(textColor: string): string {
 /** SVG ids must be unique on a web page and must not contain React's colons. */
 export function useSvgId(prefix: string): string {
   return prefix + useId().replace(/[^a-zA-Z0-9_-]/g, '');
-}
-
-/** A spinning arc; the stroke width is ours to set, unlike the stock indicators. */
-export function Spinner({
-  size = 22,
-  stroke = 3,
-  color = palette.accent,
-  label = 'Loading',
-}: {
-  size?: number;
-  stroke?: number;
-  color?: string;
-  /** What the wait is for, in a reader's words. */
-  label?: string;
-}) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 900,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  const r = (size - stroke) / 2;
-  const round = 2 * Math.PI * r;
-  return (
-    <Animated.View
-      accessibilityRole="progressbar"
-      accessibilityLabel={label}
-      testID="spinner"
-      style={{ width: size, height: size, transform: [{ rotate }] }}
-    >
-      <Svg width={size} height={size}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          stroke={color}
-          strokeWidth={stroke}
-          fill="none"
-          strokeLinecap="round"
-          strokeDasharray={`${round * 0.7} ${round * 0.3}`}
-        />
-      </Svg>
-    </Animated.View>
-  );
 }
 
 /**

@@ -1,0 +1,39 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing } from 'react-native';
+
+import { nativeDriver } from './hooks';
+import { palette } from './palette';
+import { SpinnerArc, type SpinnerProps } from './spinner_arc';
+
+/** A spinning arc; the stroke width is ours to set, unlike the stock indicators. */
+export function Spinner({
+  size = 22,
+  stroke = 3,
+  color = palette.accent,
+  label = 'Loading',
+}: SpinnerProps) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: nativeDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      testID="spinner"
+      style={{ width: size, height: size, transform: [{ rotate }] }}
+    >
+      <SpinnerArc size={size} stroke={stroke} color={color} />
+    </Animated.View>
+  );
+}
