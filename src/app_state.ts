@@ -79,6 +79,15 @@ interface Decision {
 const newDecision = (): Decision => ({ redecided: false });
 
 const SOMETHING_WRONG = 'Something went wrong.';
+
+/** What the user is told, once, when the service no longer knows the session. */
+export const SESSION_ENDED = 'Your session has ended. You are now a guest.';
+const SESSION_ENDED_CODE = 'session_ended';
+
+/** The error an operation ends with after its session was found dead and a guest session opened. */
+export function isSessionEnded(error: unknown): boolean {
+  return error instanceof ApiError && error.code === SESSION_ENDED_CODE;
+}
 const ignore = (): void => {};
 
 export class AppState extends Notifier {
@@ -118,6 +127,11 @@ export class AppState extends Notifier {
   private readonly _now: () => number;
   // Start-up past the version gate runs once per run, also when the gate is lifted later.
   private _pastGate = false;
+  // While a session is being opened, a dead token is replaced without a word, as at start-up.
+  private _opening = 0;
+  // The dead token being replaced, and the replacement, so one dead session is replaced once.
+  private _deadToken: string | null = null;
+  private _replacing: Promise<void> | null = null;
 
   constructor(deps: AppDeps) {
     super();
@@ -333,18 +347,18 @@ export class AppState extends Notifier {
     this.startError = null;
     this._go(Phase.loading, lifting);
     if (this._gateHeld()) return;
+    this._opening++;
     try {
-      await this._loadAccount();
-      await this._resolve();
-    } catch (error) {
       // A rejected session is replaced by a new guest session without a message.
-      if (error instanceof ApiError && error.status === 401) {
-        await this._forgetToken();
-        await this.startGuest();
-      } else {
-        this._startFailed(error);
-      }
+      await this._withSession(async () => {
+        await this._loadAccount();
+        await this._resolve();
+      });
+    } catch (error) {
+      if (!isSessionEnded(error)) this._startFailed(error);
       return;
+    } finally {
+      this._opening--;
     }
     if (
       this.phase === Phase.home &&
@@ -435,7 +449,7 @@ export class AppState extends Notifier {
 
   async refreshAccount(): Promise<void> {
     try {
-      await this._withSession(this._loadAccount());
+      await this._withSession(() => this._loadAccount());
       this.notifyListeners();
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
@@ -443,26 +457,35 @@ export class AppState extends Notifier {
   }
 
   /**
-   * A request of the signed-in session: a 401 means the session ended elsewhere, and a new guest
-   * session starts, as at start-up. The error still reaches the caller.
+   * The one rule for a dead session, around every request of the session: a 401 means the service
+   * no longer knows the token. The token is forgotten once, a guest session opens, the user is told
+   * once, and the operation ends with a session-ended error its page can lead on from.
    */
-  private async _withSession<T>(request: Promise<T>): Promise<T> {
+  private async _withSession<T>(operation: () => Promise<T>): Promise<T> {
     const token = this.api.token;
     try {
-      return await request;
+      return await operation();
     } catch (error) {
-      // Only if no other session has been taken since the request went out.
-      if (
-        error instanceof ApiError &&
-        error.status === 401 &&
-        token !== null &&
-        this.api.token === token
-      ) {
+      if (isSessionEnded(error)) throw error;
+      if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
+      // A 401 for a token already replaced by another session says nothing about the new one.
+      if (this.api.token !== token && this._deadToken !== token) throw error;
+      await this._replaceDeadSession(token, this._opening === 0);
+      throw new ApiError(401, SESSION_ENDED_CODE, SESSION_ENDED);
+    }
+  }
+
+  private _replaceDeadSession(token: string, tell: boolean): Promise<void> {
+    if (this._deadToken !== token || this._replacing === null) {
+      this._deadToken = token;
+      this._replacing = (async () => {
+        this.connection.abandon();
         await this._forgetToken();
         await this.startGuest();
-      }
-      throw error;
+        if (tell) this.connection.tell(SESSION_ENDED);
+      })();
     }
+    return this._replacing;
   }
 
   /** The service no longer takes the token; one the key store cannot delete is refused at the next start. */
@@ -494,7 +517,7 @@ export class AppState extends Notifier {
   private async _loadConfig(decision: Decision): Promise<boolean> {
     let config;
     try {
-      config = readConfigAnswer(await this.api.get('/config'));
+      config = readConfigAnswer(await this._withSession(() => this.api.get('/config')));
     } catch (error) {
       if (
         error instanceof ApiError &&
@@ -669,7 +692,7 @@ export class AppState extends Notifier {
 
   async deleteAccount(): Promise<void> {
     // The tunnel stays up until the service has confirmed: a failed deletion changes nothing.
-    await this.api.post('/account/delete');
+    await this._withSession(() => this.api.post('/account/delete'));
     if (this.conn !== Conn.disconnected) await this.disconnect();
     await this._forgetToken();
     await this.startGuest();
@@ -681,27 +704,34 @@ export class AppState extends Notifier {
   }
 
   async serviceDetails(serviceId: number): Promise<ServiceDetails> {
-    return ServiceDetails.fromJson(await this._withSession(this.api.get(`/services/${serviceId}`)));
+    return ServiceDetails.fromJson(
+      await this._withSession(() => this.api.get(`/services/${serviceId}`)),
+    );
   }
 
   async serviceUsage(): Promise<UsageAnswer> {
-    return UsageAnswer.fromJson(await this._withSession(this.api.get('/usage')));
+    return UsageAnswer.fromJson(await this._withSession(() => this.api.get('/usage')));
   }
 
   async renameDevice(name: string): Promise<void> {
-    this.binding = Binding.fromJson(await this.api.post('/device', { name }));
-    await this._loadAccount();
+    await this._withSession(async () => {
+      this.binding = Binding.fromJson(await this.api.post('/device', { name }));
+      await this._loadAccount();
+    });
     this.notifyListeners();
   }
 
   async removeDevice(serviceId: number, deviceId: string | number): Promise<ServiceDetails> {
-    // The id comes from the service; encoding keeps it one path segment.
-    const details = ServiceDetails.fromJson(
-      await this.api.delete(
-        `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
-      ),
-    );
-    await this._loadAccount();
+    const details = await this._withSession(async () => {
+      // The id comes from the service; encoding keeps it one path segment.
+      const answer = ServiceDetails.fromJson(
+        await this.api.delete(
+          `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
+        ),
+      );
+      await this._loadAccount();
+      return answer;
+    });
     this.notifyListeners();
     return details;
   }

@@ -1,6 +1,6 @@
 /** The controller under faults that real phones and services produce: it neither strands nor misleads. */
 import { ApiError, type FetchLike } from './api';
-import { Conn, Phase } from './app_state';
+import { Conn, Phase, SESSION_ENDED } from './app_state';
 import { readConfigAnswer } from './app_rules';
 import { chooseId, FASTEST, routeType } from './prefs';
 import {
@@ -478,24 +478,98 @@ describe('account operations under faults', () => {
     expect(state.isGuest).toBe(true);
   });
 
-  it.each([
-    ['devices', (s: ReturnType<typeof rigFor>['state']) => s.serviceDetails(1), 'GET /services/1'],
-    ['usage', (s: ReturnType<typeof rigFor>['state']) => s.serviceUsage(), 'GET /usage'],
-  ])('a 401 on the %s page starts a new guest session', async (_name, call, key) => {
-    const { state, count } = rigFor({
-      table: { [key]: () => fail(401, 'unauthorized', 'Sign in again.') },
-    });
-    await state.init();
-    await expect(call(state)).rejects.toMatchObject({ status: 401 });
-    expect(count('POST /auth/guest')).toBe(1);
-    expect(state.isGuest).toBe(true);
-    expect(state.phase).toBe(Phase.home);
-  });
-
   it('keeps the first of locations that share an id', () => {
     const config = readConfigAnswer({
       locations: [place('a'), place('b'), { ...place('a'), name: 'Second' }],
     });
     expect(config.locations.map((l) => l.name)).toEqual(['Place a', 'Place b']);
+  });
+});
+
+/** A fetch over `inner` that answers 401 to every request made with a token it was told is dead. */
+function dying(inner: FetchLike) {
+  const dead = new Set<string>();
+  const fetch: FetchLike = (input, init) => {
+    const auth = (init.headers as [string, string][] | undefined)?.find(
+      ([key]) => key.toLowerCase() === 'authorization',
+    );
+    const token = auth?.[1].replace(/^Bearer /, '');
+    if (token !== undefined && dead.has(token)) {
+      return tableFetch({
+        [`${init.method ?? 'GET'} ${new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '')}`]:
+          () => fail(401, 'unauthorized', 'Your session has ended. Sign in again.'),
+      })(input, init);
+    }
+    return inner(input, init);
+  };
+  return { fetch, kill: (token: string) => dead.add(token) };
+}
+
+type State = ReturnType<typeof rigFor>['state'];
+
+describe('a session the service has forgotten', () => {
+  const ops: [string, (s: State) => Promise<unknown>][] = [
+    ['rename', (s) => s.renameDevice('New')],
+    ['remove a device', (s) => s.removeDevice(1, 'd2')],
+    ['delete the account', (s) => s.deleteAccount()],
+    ['the devices page', (s) => s.serviceDetails(1)],
+    ['the usage page', (s) => s.serviceUsage()],
+    ['the locations pull-to-refresh', (s) => s.loadConfig()],
+    ['the account refresh', (s) => s.refreshAccount()],
+  ];
+  it.each(ops)(
+    '%s: the token goes, a guest session opens, the user is told once',
+    async (_, op) => {
+      let died: ReturnType<typeof dying> | null = null;
+      const { state, store, count } = rigFor({
+        table: {
+          'POST /device': () => ok(bound),
+          'DELETE /services/1/devices/d2': () => ok({ devices: [] }),
+          'POST /account/delete': () => ok({}),
+          'GET /services/1': () => ok({ devices: [] }),
+          'GET /usage': () => ok({ total: 0 }),
+        },
+        fetch: (inner) => (died = dying(inner)).fetch,
+      });
+      await state.init();
+      expect(state.email).toBe('a@example.com');
+      died!.kill('tok');
+      const outcome = await op(state).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      if (outcome !== null) expect(outcome).toMatchObject({ status: 401, code: 'session_ended' });
+      expect(count('POST /auth/guest')).toBe(1);
+      expect(store.data.get('token')).toBe('guest');
+      expect(state.isGuest).toBe(true);
+      expect(state.email).toBe('');
+      expect(state.phase).toBe(Phase.home);
+      expect(state.connectError).toBe(SESSION_ENDED);
+    },
+  );
+
+  it('opens one guest session when several requests meet the same dead session', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    const { state, count } = rigFor({
+      table: { 'GET /services/1': () => ok({ devices: [] }), 'GET /usage': () => ok({}) },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    died!.kill('tok');
+    const told = jest.fn();
+    let last: string | null = null;
+    state.addListener(() => {
+      if (state.connectError === SESSION_ENDED && last !== SESSION_ENDED) told();
+      last = state.connectError;
+    });
+    const results = await Promise.allSettled([
+      state.serviceDetails(1),
+      state.serviceUsage(),
+      state.refreshAccount(),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.isGuest).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });

@@ -156,13 +156,15 @@ describe('loading the configuration', () => {
 });
 
 describe('service errors outside the session steps', () => {
-  it('treats a 401 elsewhere as an ordinary error', async () => {
+  it('takes a 401 elsewhere as the end of the session, as at start', async () => {
     const { state, store } = await booted({
       'POST /device': () => fail(401, 'unauthorized', 'Sign in again.'),
+      'POST /auth/guest': () =>
+        ok({ token: 'g', account: { guest: true, binding: { mode: 'none' } } }),
     });
-    await expect(state.renameDevice('New')).rejects.toMatchObject({ status: 401 });
-    expect(store.data.get('token')).toBe('tok');
-    expect(state.isGuest).toBe(false);
+    await expect(state.renameDevice('New')).rejects.toMatchObject({ code: 'session_ended' });
+    expect(store.data.get('token')).toBe('g');
+    expect(state.isGuest).toBe(true);
   });
 
   it('ignores a 403 when refreshing the account', async () => {

@@ -97,6 +97,11 @@ export class Connection {
     await this._vpn.stop();
   }
 
+  /** Ends a connect run that has not reached its routes, and lets a running route loop go no further. */
+  abandon(): void {
+    this._run++;
+  }
+
   /** Shows a message where a failed connect shows its own; the next connect clears it. */
   tell(message: string): void {
     this.connectError = message;
