@@ -82,6 +82,8 @@ const SOMETHING_WRONG = 'Something went wrong.';
 
 /** What the user is told, once, when the service no longer knows the session. */
 export const SESSION_ENDED = 'Your session has ended. You are now a guest.';
+/** A service the app cannot name in a request; the service must fix its record. */
+export const UNUSABLE_SERVICE = 'This service cannot be used from the app. Contact support.';
 const SESSION_ENDED_CODE = 'session_ended';
 
 /** The error an operation ends with after its session was found dead and a guest session opened. */
@@ -425,8 +427,15 @@ export class AppState extends Notifier {
     }
     const active = this.activeServices;
     if (active.length === 1) {
-      // A service without a numeric id cannot be bound; the service refuses the path.
-      await this.bind(active[0]!.id ?? NaN, decision);
+      const id = active[0]!.id;
+      if (id !== null) {
+        await this.bind(id, decision);
+        return;
+      }
+      // Binding it would only meet a refusal, again at every start; home stays reachable.
+      this.locations = [];
+      this._go(Phase.home);
+      this.connection.tell(UNUSABLE_SERVICE);
     } else if (active.length === 0) {
       this.locations = [];
       this._go(Phase.home);
@@ -436,9 +445,11 @@ export class AppState extends Notifier {
   }
 
   async bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
-    this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
-    await this._loadAccount();
-    if (await this._loadConfig(decision)) this._go(Phase.home);
+    await this._withSession(async () => {
+      this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
+      await this._loadAccount();
+      if (await this._loadConfig(decision)) this._go(Phase.home);
+    });
   }
 
   private async _loadAccount(): Promise<void> {

@@ -1,6 +1,6 @@
 /** The controller under faults that real phones and services produce: it neither strands nor misleads. */
 import { ApiError, type FetchLike } from './api';
-import { Conn, Phase, SESSION_ENDED } from './app_state';
+import { Conn, Phase, SESSION_ENDED, UNUSABLE_SERVICE } from './app_state';
 import { readConfigAnswer } from './app_rules';
 import { chooseId, FASTEST, routeType } from './prefs';
 import {
@@ -571,5 +571,59 @@ describe('a session the service has forgotten', () => {
     expect(count('POST /auth/guest')).toBe(1);
     expect(state.isGuest).toBe(true);
     expect(told).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the service picker', () => {
+  const TWO = [
+    { id: 1, plan: 'Personal', active: true },
+    { id: 2, plan: 'Family', active: true },
+  ];
+  const unbound = (services: unknown[]) => ({
+    email: 'two@example.com',
+    guest: false,
+    services,
+    binding: { mode: 'none' },
+  });
+
+  it('leads to a guest home once the service has forgotten the session', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    const { state, count } = rigFor({
+      table: { 'GET /account': () => ok(unbound(TWO)) },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    expect(state.phase).toBe(Phase.pickService);
+    died!.kill('tok');
+    await expect(state.bind(2)).rejects.toMatchObject({ code: 'session_ended' });
+    expect(count('POST /auth/guest')).toBe(1);
+    expect([state.phase, state.isGuest, state.connectError]).toEqual([
+      Phase.home,
+      true,
+      SESSION_ENDED,
+    ]);
+  });
+
+  it('takes service ids sent as text', async () => {
+    const { state, count } = rigFor({
+      table: {
+        'GET /account': () =>
+          ok(count('POST /services/1/bind') > 0 ? account() : unbound([{ ...ONE, id: '1' }])),
+      },
+    });
+    await state.init();
+    expect(count('POST /services/1/bind')).toBe(1);
+    expect(state.phase).toBe(Phase.home);
+    expect(state.locations).toHaveLength(1);
+  });
+
+  it('says so when the one active service has an id it cannot use, instead of failing start-up', async () => {
+    const { state, sent } = rigFor({
+      table: { 'GET /account': () => ok(unbound([{ ...ONE, id: 'x1' }])) },
+    });
+    await state.init();
+    expect(sent.filter((s) => s.path.includes('/bind'))).toEqual([]);
+    expect([state.phase, state.startError, state.locations]).toEqual([Phase.home, null, []]);
+    expect(state.connectError).toBe(UNUSABLE_SERVICE);
   });
 });
