@@ -668,13 +668,28 @@ export class AppState extends Notifier {
   }
 
   async verifyCode(email: string, code: string): Promise<void> {
-    const answer = await this.api.post('/auth/verify', { email, code, device: this._deviceBody });
+    const verify = () => this.api.post('/auth/verify', { email, code, device: this._deviceBody });
+    let answer: JsonMap;
+    const token = this.api.token;
+    try {
+      answer = await verify();
+    } catch (error) {
+      // The code is still good when only the session it was sent with has died: it goes again,
+      // once, with a new guest session. Signed in after all, there is nothing to tell.
+      if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
+      if (this.api.token !== token) throw error;
+      await this._replaceDeadSession(token, false);
+      if (this.api.token === null) throw error;
+      answer = await verify();
+    }
     try {
       await this._takeSession(answer);
       this.startError = null;
       this._go(Phase.loading);
       await this._resolve();
     } catch (error) {
+      // The rule for a dead session has already led on.
+      if (isSessionEnded(error)) throw error;
       // The code was taken; the loading screen underneath offers "Try again" with the new session.
       this.startError = error instanceof ApiError ? error.message : SOMETHING_WRONG;
       if (!(error instanceof ApiError)) this.lastUnexpectedError = error;

@@ -627,3 +627,48 @@ describe('the service picker', () => {
     expect(state.connectError).toBe(UNUSABLE_SERVICE);
   });
 });
+
+describe('signing in after the guest session died', () => {
+  it('opens a new guest session and sends the code once more with it', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    let guests = 0;
+    const { state, store, sent } = rigFor({
+      token: null,
+      table: {
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/request': () => ok({ resend_in: 60 }),
+        'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
+      },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    await state.requestCode('a@example.com');
+    died!.kill('guest1');
+    await state.verifyCode('a@example.com', '123456');
+    const verifies = sent.filter((s) => s.path === '/auth/verify');
+    expect(verifies).toHaveLength(2);
+    expect(store.data.get('token')).toBe('acct');
+    expect([state.phase, state.isGuest, state.email]).toEqual([Phase.home, false, 'a@example.com']);
+    // Signed in after all: there is nothing to tell.
+    expect(state.connectError).toBeNull();
+  });
+
+  it('lets a wrong code after the new guest session reach the code step', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    let guests = 0;
+    const { state } = rigFor({
+      token: null,
+      table: {
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/verify': () => fail(400, 'invalid_code', 'That code is not right.'),
+      },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    died!.kill('guest1');
+    await expect(state.verifyCode('a@example.com', '000000')).rejects.toMatchObject({
+      code: 'invalid_code',
+    });
+    expect([state.phase, state.isGuest]).toEqual([Phase.home, true]);
+  });
+});
