@@ -134,6 +134,10 @@ export class AppState extends Notifier {
   // The dead token being replaced, and the replacement, so one dead session is replaced once.
   private _deadToken: string | null = null;
   private _replacing: Promise<void> | null = null;
+  // The service asked for a newer app, and no version answer has said otherwise since.
+  private _updateDue = false;
+  // Counts blocked answers, so a step can tell that one came while it ran.
+  private _blocks = 0;
 
   constructor(deps: AppDeps) {
     super();
@@ -273,7 +277,8 @@ export class AppState extends Notifier {
       // Without an answer no gate applies and the previous answer stays.
       return;
     }
-    if (compareVersions(textOr(this.meta.min_version, '0')) > 0) {
+    this._updateDue = compareVersions(textOr(this.meta.min_version, '0')) > 0;
+    if (this._updateDue) {
       void this.vpn.stop().catch(ignore);
       this._go(Phase.updateRequired);
       return;
@@ -318,6 +323,7 @@ export class AppState extends Notifier {
   /** Run by the client on any answer with the code "blocked", before its error is thrown. */
   private _onBlocked(message: string): void {
     this.blockedMessage = message;
+    this._blocks++;
     void this.vpn.stop().catch(ignore);
     this._go(Phase.blocked);
   }
@@ -332,6 +338,18 @@ export class AppState extends Notifier {
       this._go(Phase.loading, Phase.blocked);
       await this.init();
       return;
+    }
+    if (this._updateDue) {
+      // Blocked is no way past the update gate: the version is checked again first, and without
+      // an answer the gate stays. A new blocked answer keeps the blocked gate.
+      const blocks = this._blocks;
+      await this.checkUpdate();
+      if (this._blocks !== blocks) return;
+      if (this._updateDue) {
+        this._go(Phase.updateRequired);
+        return;
+      }
+      if (this.phase !== Phase.blocked) return;
     }
     // A gate that came before the privacy notice was taken leads back to the notice.
     if (!readPref(this._store, 'privacyOk')) {

@@ -262,6 +262,36 @@ describe('gates hold against decisions already running', () => {
     expect(state.phase).toBe(Phase.home);
   });
 
+  it.each([
+    ['still required', '9.0.0', Phase.updateRequired],
+    ['since met', '1.0.0', Phase.home],
+  ])(
+    'the update gate is not passed through the blocked gate: "Try again" checks the version (%s)',
+    async (_, later, expected) => {
+      let meta: Record<string, unknown> = {};
+      let blocked = false;
+      const { state, native } = rigFor({
+        table: { 'GET /meta': () => (blocked ? fail(403, 'blocked', 'Stopped.') : ok(meta)) },
+      });
+      await state.init();
+      meta = { min_version: '9.0.0' };
+      await state.checkUpdate();
+      expect(state.phase).toBe(Phase.updateRequired);
+      // "Check again" meets a blocked answer.
+      blocked = true;
+      await state.checkUpdate();
+      expect(state.phase).toBe(Phase.blocked);
+      blocked = false;
+      meta = { min_version: later };
+      await state.start();
+      expect(state.phase).toBe(expected);
+      if (expected === Phase.updateRequired) {
+        await state.connect();
+        expect(native.callsOf('start')).toHaveLength(0);
+      }
+    },
+  );
+
   it('a "blocked" version answer before the privacy notice leads back to the notice', async () => {
     let blocked = true;
     const { state, count } = rigFor({
