@@ -142,12 +142,10 @@ describe('connect', () => {
       route: 'nl-wg',
       address: 'nl-wg.host',
     });
-    // The timing round notifies first; then connecting is shown before the tunnel is up.
-    expect(seen.slice(seen.indexOf(Conn.connecting))).toEqual([
-      Conn.connecting,
-      Conn.connecting,
-      Conn.connected,
-    ]);
+    // Connecting shows from the first notice (the timing round included) until the tunnel is up.
+    expect(seen[0]).toBe(Conn.connecting);
+    expect(new Set(seen.slice(0, -1))).toEqual(new Set([Conn.connecting]));
+    expect(seen.at(-1)).toBe(Conn.connected);
     expect(state.conn).toBe(Conn.connected);
     expect(state.vpnState).toMatchObject({ state: 'connected', route: 'nl-wg' });
     expect(state.meter.timer).not.toBeNull();

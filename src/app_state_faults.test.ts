@@ -92,6 +92,7 @@ interface Options {
   channel?: NativeChannel;
   token?: string | null;
   privacy?: boolean;
+  now?: () => number;
 }
 
 function rigFor(options: Options = {}) {
@@ -104,6 +105,7 @@ function rigFor(options: Options = {}) {
     prefs: options.prefs,
     native: options.native,
     channel: options.channel,
+    now: options.now,
   });
   if (options.privacy !== false) rig.prefs.data.set('privacy_ok', 'true');
   const token = options.token === undefined ? 'tok' : options.token;
@@ -700,5 +702,50 @@ describe('signing in after the guest session died', () => {
       code: 'invalid_code',
     });
     expect([state.phase, state.isGuest]).toEqual([Phase.home, true]);
+  });
+});
+
+describe('a connect that first reloads a stale configuration', () => {
+  it('shows at once that it is under way, takes one tap only, and Cancel ends it', async () => {
+    let clock = 1_000_000;
+    let gate: ReturnType<typeof holding> | null = null;
+    const native = tunnelNative(() => 'connect');
+    const { state, count } = rigFor({
+      native,
+      now: () => clock,
+      table: { 'GET /config': () => ok({ locations: [place('a')], refresh_after: 60 }) },
+      fetch: (inner) => (gate = holding(inner, '/config')).fetch,
+    });
+    gate!.release();
+    await state.init();
+    void gate!.hold();
+    clock += 61_000;
+    const first = state.connect();
+    expect(state.conn).toBe(Conn.connecting);
+    const second = state.connect();
+    await tick();
+    expect(count('GET /config')).toBe(2);
+    await state.disconnect();
+    expect(state.conn).toBe(Conn.disconnected);
+    gate!.release();
+    await Promise.all([first, second]);
+    expect(native.callsOf('start')).toHaveLength(0);
+    expect(state.conn).toBe(Conn.disconnected);
+    // The next tap connects.
+    await state.connect();
+    await tick();
+    expect(state.conn).toBe(Conn.connected);
+    expect(native.callsOf('start')).toHaveLength(1);
+  });
+
+  it('goes back to what the tunnel says when there is nothing to connect to', async () => {
+    const { state } = rigFor({ table: { 'GET /config': () => ok({ locations: [] }) } });
+    await state.init();
+    const seen: Conn[] = [];
+    state.addListener(() => seen.push(state.conn));
+    await state.connect();
+    expect(seen[0]).toBe(Conn.connecting);
+    expect(state.conn).toBe(Conn.disconnected);
+    expect(state.connectError).toBe('No location available.');
   });
 });
