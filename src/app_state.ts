@@ -78,6 +78,9 @@ interface Decision {
 }
 const newDecision = (): Decision => ({ redecided: false });
 
+/** An account operation under way; the account page shows it and takes no other meanwhile. */
+export type AccountBusy = 'signingOut' | 'deleting';
+
 const SOMETHING_WRONG = 'Something went wrong.';
 
 /** What the user is told, once, when the service no longer knows the session. */
@@ -119,6 +122,8 @@ export class AppState extends Notifier {
   /** The connect run and the connection state; screens reach it through the getters below. */
   readonly connection: Connection;
   readonly supportEmail: string;
+  /** Sign-out or deletion under way, or null. */
+  accountBusy: AccountBusy | null = null;
   /** The last failure that was not a service error; such a failure is a bug, so tests expect none. */
   lastUnexpectedError: unknown = null;
 
@@ -717,7 +722,24 @@ export class AppState extends Notifier {
     }
   }
 
-  async signOut(): Promise<void> {
+  /** Runs one account operation at a time; a tap while one runs does nothing. */
+  private async _accountAction(kind: AccountBusy, action: () => Promise<void>): Promise<void> {
+    if (this.accountBusy !== null) return;
+    this.accountBusy = kind;
+    this.notifyListeners();
+    try {
+      await action();
+    } finally {
+      this.accountBusy = null;
+      this.notifyListeners();
+    }
+  }
+
+  signOut(): Promise<void> {
+    return this._accountAction('signingOut', () => this._signOut());
+  }
+
+  private async _signOut(): Promise<void> {
     // While the stored token stays, the app must not say it is signed out: it comes back at start.
     try {
       await this.storage.delete(SECURE_KEYS.token);
@@ -734,12 +756,15 @@ export class AppState extends Notifier {
     await this.startGuest();
   }
 
-  async deleteAccount(): Promise<void> {
-    // The tunnel stays up until the service has confirmed: a failed deletion changes nothing.
-    await this._withSession(() => this.api.post('/account/delete'));
-    if (this.conn !== Conn.disconnected) await this.disconnect();
-    await this._forgetToken();
-    await this.startGuest();
+  deleteAccount(): Promise<void> {
+    return this._accountAction('deleting', async () => {
+      // Deleting ends VPN access on every device: through the tunnel, the request could cut off
+      // its own answer. A failed deletion leaves the user free to connect again.
+      if (this.conn !== Conn.disconnected) await this.disconnect();
+      await this._withSession(() => this.api.post('/account/delete'));
+      await this._forgetToken();
+      await this.startGuest();
+    });
   }
 
   async pickService(): Promise<void> {

@@ -492,22 +492,30 @@ describe('account operations under faults', () => {
     expect(count('POST /auth/logout')).toBe(0);
   });
 
-  it('keeps the tunnel up when the deletion fails, and stops it once it is confirmed', async () => {
-    let refuse = true;
-    const { state, native } = rigFor({
+  it('stops the tunnel before asking for the deletion; a failed one leaves the user free to connect', async () => {
+    const order: string[] = [];
+    const native = tunnelNative(() => 'connect');
+    const { state } = rigFor({
+      native,
       table: {
-        'POST /account/delete': () => (refuse ? fail(503, 'busy', 'Later.') : ok({})),
+        'POST /account/delete': () => {
+          order.push(`delete after ${native.callsOf('stop').length} stop`);
+          return fail(503, 'busy', 'Later.');
+        },
       },
     });
     await state.init();
-    native.emit({ state: 'connected', route: 'a-r' });
-    await expect(state.deleteAccount()).rejects.toBeInstanceOf(ApiError);
-    expect(native.callsOf('stop')).toHaveLength(0);
+    await state.connect();
+    await tick();
     expect(state.conn).toBe(Conn.connected);
-    refuse = false;
-    await state.deleteAccount();
-    expect(native.callsOf('stop')).toHaveLength(1);
-    expect(state.isGuest).toBe(true);
+    await expect(state.deleteAccount()).rejects.toMatchObject({ message: 'Later.' });
+    expect(order).toEqual(['delete after 1 stop']);
+    expect([state.isGuest, state.email, state.accountBusy]).toEqual([false, 'a@example.com', null]);
+    await tick();
+    expect(state.conn).toBe(Conn.disconnected);
+    await state.connect();
+    await tick();
+    expect(state.conn).toBe(Conn.connected);
   });
 
   it('keeps the first of locations that share an id', () => {
@@ -749,3 +757,31 @@ describe('a connect that first reloads a stale configuration', () => {
     expect(state.connectError).toBe('No location available.');
   });
 });
+
+describe('sign out and delete, one at a time', () => {
+  it.each([
+    ['sign out', 'POST /auth/logout', 'signingOut'],
+    ['delete', 'POST /account/delete', 'deleting'],
+  ] as const)('%s shows progress and a repeated tap does nothing', async (_, key, busy) => {
+    let gate: ReturnType<typeof holding> | null = null;
+    const { state, count } = rigFor({
+      table: { 'POST /auth/logout': () => ok({}), 'POST /account/delete': () => ok({}) },
+      fetch: (inner) => (gate = holding(inner, key.split(' ')[1]!)).fetch,
+    });
+    gate!.release();
+    await state.init();
+    void gate!.hold();
+    const run = busy === 'signingOut' ? () => state.signOut() : () => state.deleteAccount();
+    const first = run();
+    await tick();
+    expect(state.accountBusy).toBe(busy);
+    const again = [run(), state.signOut(), state.deleteAccount()];
+    gate!.release();
+    await Promise.all([first, ...again]);
+    expect(count(key)).toBe(1);
+    expect(count('POST /auth/logout') + count('POST /account/delete')).toBe(1);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect([state.accountBusy, state.isGuest, state.connectError]).toEqual([null, true, null]);
+  });
+});
+
