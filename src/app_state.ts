@@ -143,6 +143,8 @@ export class AppState extends Notifier {
   private _updateDue = false;
   // Counts blocked answers, so a step can tell that one came while it ran.
   private _blocks = 0;
+  // "I understand" under way: a second tap joins it.
+  private _accepting: Promise<void> | null = null;
 
   constructor(deps: AppDeps) {
     super();
@@ -257,7 +259,14 @@ export class AppState extends Notifier {
     this.notifyListeners();
   }
 
-  async acceptPrivacy(): Promise<void> {
+  acceptPrivacy(): Promise<void> {
+    this._accepting ??= this._acceptPrivacy().finally(() => {
+      this._accepting = null;
+    });
+    return this._accepting;
+  }
+
+  private async _acceptPrivacy(): Promise<void> {
     await writePref(this._store, 'privacyOk', true);
     void this.vpn.askNotifications().catch((error: unknown) => {
       this.connection.tell(

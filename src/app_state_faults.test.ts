@@ -785,3 +785,13 @@ describe('sign out and delete, one at a time', () => {
   });
 });
 
+describe('the privacy notice', () => {
+  it('opens one guest session for a double tap on "I understand"', async () => {
+    const { state, count } = rigFor({ token: null, privacy: false });
+    await state.init();
+    expect(state.phase).toBe(Phase.privacy);
+    await Promise.all([state.acceptPrivacy(), state.acceptPrivacy()]);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.phase).toBe(Phase.home);
+  });
+});
