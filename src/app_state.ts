@@ -85,9 +85,12 @@ const SOMETHING_WRONG = 'Something went wrong.';
 
 /** What the user is told, once, when the service no longer knows the session. */
 export const SESSION_ENDED = 'Your session has ended. You are now a guest.';
+/** A configuration answer with nothing in it this app can use. */
+export const CONFIG_UNREADABLE = 'The locations could not be read. Try again later.';
 /** A service the app cannot name in a request; the service must fix its record. */
 export const UNUSABLE_SERVICE = 'This service cannot be used from the app. Contact support.';
 const SESSION_ENDED_CODE = 'session_ended';
+const BAD_CONFIG = 'bad_config';
 
 /** The error an operation ends with after its session was found dead and a guest session opened. */
 export function isSessionEnded(error: unknown): boolean {
@@ -449,7 +452,7 @@ export class AppState extends Notifier {
   private async _resolve(decision: Decision = newDecision()): Promise<void> {
     this._report();
     if (this.binding.mode === 'service') {
-      if (await this._loadConfig(decision)) this._go(Phase.home);
+      if (await this._configForHome(decision)) this._go(Phase.home);
       return;
     }
     if (this.isGuest) {
@@ -480,7 +483,7 @@ export class AppState extends Notifier {
     await this._withSession(async () => {
       this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
       await this._loadAccount();
-      if (await this._loadConfig(decision)) this._go(Phase.home);
+      if (await this._configForHome(decision)) this._go(Phase.home);
     });
   }
 
@@ -553,6 +556,17 @@ export class AppState extends Notifier {
     await this._loadConfig(newDecision());
   }
 
+  /** On the way home, a configuration with nothing usable leaves home, account and sign-out in reach. */
+  private async _configForHome(decision: Decision): Promise<boolean> {
+    try {
+      return await this._loadConfig(decision);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.code !== BAD_CONFIG) throw error;
+      this.connection.tell(CONFIG_UNREADABLE);
+      return true;
+    }
+  }
+
   /**
    * False when the service said this phone is no longer bound: the phase has then been decided
    * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
@@ -560,7 +574,13 @@ export class AppState extends Notifier {
   private async _loadConfig(decision: Decision): Promise<boolean> {
     let config;
     try {
-      config = readConfigAnswer(await this._withSession(() => this.api.get('/config')));
+      const answer = await this._withSession(() => this.api.get('/config'));
+      try {
+        config = readConfigAnswer(answer);
+      } catch (error) {
+        if (!(error instanceof BadRecord)) throw error;
+        throw new ApiError(200, BAD_CONFIG, CONFIG_UNREADABLE);
+      }
     } catch (error) {
       if (
         error instanceof ApiError &&
