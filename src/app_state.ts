@@ -571,10 +571,14 @@ export class AppState extends Notifier {
    * False when the service said this phone is no longer bound: the phase has then been decided
    * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
    */
-  private async _loadConfig(decision: Decision): Promise<boolean> {
+  private _loadConfig(decision: Decision): Promise<boolean> {
+    return this._withSession(() => this._loadConfigOnce(decision));
+  }
+
+  private async _loadConfigOnce(decision: Decision): Promise<boolean> {
     let config;
     try {
-      const answer = await this._withSession(() => this.api.get('/config'));
+      const answer = await this.api.get('/config');
       try {
         config = readConfigAnswer(answer);
       } catch (error) {

@@ -795,3 +795,29 @@ describe('the privacy notice', () => {
     expect(state.phase).toBe(Phase.home);
   });
 });
+
+describe('the service forgetting the session while the phone is not bound', () => {
+  it('opens a guest session when the decision after "not bound" meets the 401', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    let unbound = false;
+    const { state, count } = rigFor({
+      table: {
+        'GET /config': () =>
+          unbound ? fail(409, 'not_bound', 'Choose.') : ok({ locations: [place('a')] }),
+      },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    unbound = true;
+    const kill = died!;
+    // The configuration says "not bound"; the account reload after it meets the dead session.
+    const original = state.api.get.bind(state.api);
+    state.api.get = (path) => {
+      if (path === '/account') kill.kill('tok');
+      return original(path);
+    };
+    await state.loadConfig().catch(() => {});
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.isGuest).toBe(true);
+  });
+});
