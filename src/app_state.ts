@@ -90,6 +90,7 @@ export const CONFIG_UNREADABLE = 'The locations could not be read. Try again lat
 /** A service the app cannot name in a request; the service must fix its record. */
 export const UNUSABLE_SERVICE = 'This service cannot be used from the app. Contact support.';
 const SESSION_ENDED_CODE = 'session_ended';
+const TUNNEL_WONT_STOP = 'The VPN could not be stopped, so the account was not deleted. Try again.';
 const BAD_CONFIG = 'bad_config';
 
 /** The error an operation ends with after its session was found dead and a guest session opened. */
@@ -779,7 +780,8 @@ export class AppState extends Notifier {
     } catch {
       throw new ApiError(0, 'storage', 'This phone could not forget the sign-in. Try again.');
     }
-    if (this.conn !== Conn.disconnected) await this.disconnect();
+    // A tunnel that will not stop does not keep the user signed in; the logout ends its access.
+    if (this.conn !== Conn.disconnected) await this.disconnect().catch(ignore);
     try {
       await this.api.post('/auth/logout', { remove_device: false });
     } catch {
@@ -793,7 +795,13 @@ export class AppState extends Notifier {
     return this._accountAction('deleting', async () => {
       // Deleting ends VPN access on every device: through the tunnel, the request could cut off
       // its own answer. A failed deletion leaves the user free to connect again.
-      if (this.conn !== Conn.disconnected) await this.disconnect();
+      if (this.conn !== Conn.disconnected) {
+        try {
+          await this.disconnect();
+        } catch {
+          throw new ApiError(0, 'tunnel', TUNNEL_WONT_STOP);
+        }
+      }
       await this._withSession(() => this.api.post('/account/delete'));
       await this._forgetToken();
       await this.startGuest();

@@ -796,6 +796,33 @@ describe('the privacy notice', () => {
   });
 });
 
+describe('a tunnel that will not stop', () => {
+  async function connectedRig() {
+    const native = tunnelNative(() => 'connect');
+    const rig = rigFor({ native, table: { 'POST /auth/logout': () => ok({}) } });
+    await rig.state.init();
+    await rig.state.connect();
+    await tick();
+    native.reply('stop', new Error('native stop failed'));
+    return rig;
+  }
+
+  it('does not keep the user signed in', async () => {
+    const { state } = await connectedRig();
+    await state.signOut();
+    expect(state.isGuest).toBe(true);
+  });
+
+  it('keeps the account and says why instead of sending the deletion through the tunnel', async () => {
+    const { state, count } = await connectedRig();
+    await expect(state.deleteAccount()).rejects.toMatchObject({
+      message: 'The VPN could not be stopped, so the account was not deleted. Try again.',
+    });
+    expect(count('POST /account/delete')).toBe(0);
+    expect(state.email).toBe('a@example.com');
+  });
+});
+
 describe('the service forgetting the session while the phone is not bound', () => {
   it('opens a guest session when the decision after "not bound" meets the 401', async () => {
     let died: ReturnType<typeof dying> | null = null;
