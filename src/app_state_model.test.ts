@@ -334,6 +334,7 @@ class World {
    * pushed page, as the pages do), anything else is a fault.
    */
   run(action: Promise<unknown>, nativeErrorsReachCaller = false): void {
+    // Only a stop that fails reaches its caller (after the app said so): the caller must not go on.
     this.runs.push(
       action.catch((error: unknown) => {
         const name = (error as { name?: string })?.name;
@@ -551,8 +552,8 @@ const commands = [
       ([f, plans]) =>
         new Step(`connect (${plans.join(',')})`, f, home, (w) => {
           w.routePlans = [...plans];
-          w.run(w.state.connect(), true);
-          w.run(w.state.connect(), true);
+          w.run(w.state.connect());
+          w.run(w.state.connect());
         }),
     ),
   step('disconnect', home, (w) => w.run(w.state.disconnect(), true)),
@@ -561,7 +562,7 @@ const commands = [
     .map(
       ([f, id]) =>
         new Step(`select ${id}`, f, home, (w) =>
-          w.run(w.state.select(id === 'auto' ? FASTEST : chooseId(id)), true),
+          w.run(w.state.select(id === 'auto' ? FASTEST : chooseId(id))),
         ),
     ),
   step('pull to refresh the locations', home, (w) => w.run(w.state.loadConfig())),
@@ -592,16 +593,16 @@ const commands = [
     'delete the account',
     (w) => signedIn(w) && w.page === 'account',
     (w) => {
-      w.run(w.state.deleteAccount(), true);
-      w.run(w.state.deleteAccount(), true);
+      w.run(w.state.deleteAccount());
+      w.run(w.state.deleteAccount());
     },
   ),
   step(
     'delete the account',
     (w) => signedIn(w) && w.page === 'account',
     (w) => {
-      w.run(w.state.deleteAccount(), true);
-      w.run(w.state.deleteAccount(), true);
+      w.run(w.state.deleteAccount());
+      w.run(w.state.deleteAccount());
     },
   ),
   step(

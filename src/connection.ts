@@ -44,6 +44,9 @@ export interface ConnectionDeps {
 
 const ignore = (): void => {};
 
+export const VPN_FAILED_MESSAGE = 'The VPN did not start. Try again.';
+export const VPN_STOP_FAILED_MESSAGE = 'The VPN could not be stopped. Try again.';
+
 export class Connection {
   conn: Conn = Conn.disconnected;
   vpnState: TunnelState = TunnelState.initial;
@@ -94,13 +97,13 @@ export class Connection {
     try {
       await this._connect(run);
     } catch (error) {
-      if (!isVpnMissing(error)) throw error;
-      // Without the native service no state event will ever come to end the run.
+      // After an error reply no state event may come to end the run: the app says so and shows
+      // the tunnel's own state, instead of connecting for ever.
       if (this._routing === run) {
         this._routing = 0;
         this.conn = connForEvent(this.vpnState.state, false);
       }
-      this.tell(VPN_MISSING_MESSAGE);
+      this.tell(isVpnMissing(error) ? VPN_MISSING_MESSAGE : VPN_FAILED_MESSAGE);
     } finally {
       this._endRun(run);
     }
@@ -114,7 +117,12 @@ export class Connection {
       this._endPrelude();
       this._followNative();
     }
-    await this._vpn.stop();
+    try {
+      await this._vpn.stop();
+    } catch (error) {
+      this.tell(isVpnMissing(error) ? VPN_MISSING_MESSAGE : VPN_STOP_FAILED_MESSAGE);
+      throw error;
+    }
   }
 
   private _endPrelude(): void {
