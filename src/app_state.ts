@@ -737,7 +737,8 @@ export class AppState extends Notifier {
       if (this.api.token !== token) throw error;
       await this._replaceDeadSession(token, false);
       if (this.api.token === null) throw error;
-      answer = await verify();
+      // Once only: a new session refused as well is a dead session like any other.
+      answer = await this._withSession(verify);
     }
     try {
       await this._takeSession(answer);

@@ -693,6 +693,27 @@ describe('signing in after the guest session died', () => {
     expect(state.connectError).toBeNull();
   });
 
+  it('tries once only: a new guest session refused too ends as any dead session', async () => {
+    let guests = 0;
+    const { state, sent } = rigFor({
+      token: null,
+      table: {
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/verify': () => fail(401, 'unauthorized', 'Your session has ended.'),
+      },
+    });
+    await state.init();
+    await expect(state.verifyCode('a@example.com', '123456')).rejects.toMatchObject({
+      code: 'session_ended',
+    });
+    expect(sent.filter((s) => s.path === '/auth/verify')).toHaveLength(2);
+    expect([state.api.token, state.phase, state.connectError]).toEqual([
+      'guest3',
+      Phase.home,
+      SESSION_ENDED,
+    ]);
+  });
+
   it('lets a wrong code after the new guest session reach the code step', async () => {
     let died: ReturnType<typeof dying> | null = null;
     let guests = 0;
