@@ -243,6 +243,8 @@ describe('speed section', () => {
     [undefined, 0, ''],
     [1_000, 1_000 + 5 * 60_000 + 9_000, '00:05:09'],
     ['1000.7', 1_000 + 100 * 3_600_000, '100:00:00'],
+    // A start after now (the clock moved back) is no negative time.
+    [5_000_000, 5_000_000 - 3_667_000, '00:00:00'],
   ])('_elapsed(%p) at %p is %p', (since, now, text) => {
     expect(_elapsed(since, now)).toBe(text);
   });

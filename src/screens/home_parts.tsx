@@ -165,7 +165,8 @@ export function _elapsed(since: unknown, nowMs: number = Date.now()): string {
   if (since == null || since === '') return '';
   const start = Math.trunc(Number(since));
   if (!Number.isFinite(start)) return '';
-  const d = nowMs - start;
+  // A clock moved back puts the start in the future; that is no time yet, not a negative one.
+  const d = Math.max(0, nowMs - start);
   const seconds = Math.trunc(d / 1000);
   const hours = Math.trunc(seconds / 3600);
   const minutes = ((Math.trunc(seconds / 60) % 60) + 60) % 60;
