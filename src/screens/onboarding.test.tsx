@@ -16,6 +16,7 @@ import {
   flush,
   routeNames,
 } from '../../test/screen_harness';
+import { SESSION_ENDED, UNUSABLE_SERVICE } from '../app_state';
 import { AccountScreen } from './account';
 import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './onboarding';
 
@@ -362,5 +363,37 @@ describe('ServicePickerScreen', () => {
     fireEvent.press(button('Family'));
     await flush();
     expect(binds()).toEqual(['/services/8/bind', '/services/7/bind']);
+  });
+
+  it('leads home as a guest once the service has forgotten the session, without a toast of its own', async () => {
+    const { rig, service } = await picker(() =>
+      failure(401, 'unauthorized', 'Your session has ended. Sign in again.'),
+    );
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    fireEvent.press(button('Travel'));
+    await flush();
+    expect(screen.getByText('phase home')).toBeTruthy();
+    expect(rig.state.isGuest).toBe(true);
+    // Home says it; the picker that is gone says nothing.
+    expect(rig.state.connectError).toBe(SESSION_ENDED);
+    expect(screen.queryByText(/Your session has ended/)).toBeNull();
+  });
+
+  it('names a service without a name, clamps a long one, and says why a service cannot be picked', async () => {
+    await start(
+      {
+        ...ACCOUNT,
+        services: [
+          { id: 'x1', plan: '', active: true },
+          { id: 8, plan: 'P'.repeat(600), active: true },
+        ],
+      },
+      {},
+    );
+    expect(screen.getByText('Unnamed')).toBeTruthy();
+    expect(screen.getByText('P'.repeat(600)).props.numberOfLines).toBe(2);
+    fireEvent.press(button('Unnamed'));
+    await flush();
+    expect(screen.getByText(UNUSABLE_SERVICE)).toBeTruthy();
   });
 });

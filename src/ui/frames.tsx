@@ -161,7 +161,9 @@ export function ListRow({
         </>
       ) : (
         <View style={styles.texts}>
-          <Text style={rowTitleText}>{title}</Text>
+          <Text style={rowTitleText} numberOfLines={2} ellipsizeMode="tail">
+            {title}
+          </Text>
           {subtitle != null ? (
             <Text style={[rowSubtitleText, styles.subtitle]}>{subtitle}</Text>
           ) : null}
