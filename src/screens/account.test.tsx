@@ -119,6 +119,39 @@ describe('AccountScreen', () => {
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
+  it.each([
+    ['Sign out', 'POST /auth/logout', 'Signing out…'],
+    ['Delete account', 'POST /account/delete', 'Deleting the account…'],
+  ])(
+    '%s shows its progress on the page, once, and closes it when done',
+    async (name, key, busy) => {
+      const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      service.on(key, async () => {
+        await held;
+        return {};
+      });
+      service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+      fireEvent.press(button(name));
+      await flush();
+      if (name === 'Delete account') {
+        fireEvent.press(button('Delete'));
+        await flush();
+      }
+      expect(screen.getByText(busy)).toBeTruthy();
+      noButton('Sign out');
+      noButton('Delete account');
+      expect(routeNames(view)).toEqual(['Root', 'Account']);
+      await act(async () => release());
+      await flush();
+      expect(routeNames(view)).toEqual(['Root']);
+      expect(service.callsTo(key)).toHaveLength(1);
+      expect(service.callsTo('POST /auth/guest')).toHaveLength(1);
+      expect(rig.state.isGuest).toBe(true);
+    },
+  );
+
   it('signs out without a question and keeps the device entry', async () => {
     const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
     service.on('POST /auth/logout', {});
@@ -151,7 +184,7 @@ describe('AccountScreen', () => {
     breakIt(rig);
     fireEvent.press(button('Sign out'));
     await flush();
-    expect(routeNames(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root', 'Account']);
     expect(screen.getByText(message)).toBeTruthy();
     expect(rig.state.isGuest).toBe(false);
     expect(rig.state.api.token).toBe('stored-token');
@@ -176,7 +209,7 @@ describe('AccountScreen', () => {
     await flush();
     fireEvent.press(button('Delete'));
     await flush();
-    expect(routeNames(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root', 'Account']);
     expect(service.callsTo('POST /account/delete')).toHaveLength(1);
     expect(screen.getByText('Try again later.')).toBeTruthy();
     expect(rig.state.isGuest).toBe(false);

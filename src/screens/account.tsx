@@ -5,12 +5,14 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api';
+import { isSessionEnded } from '../app_state';
 import { useAppScope } from '../scope';
-import { MainButton, TextLink } from '../ui/controls';
+import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { ListRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
+import { UNNAMED } from './onboarding';
 import { SignInReason, openSignIn } from './sign_in';
 import { type RootStackParamList } from './routes';
 
@@ -83,13 +85,19 @@ export function AccountScreen() {
     });
   };
 
-  const signOut = () => {
-    navigation.popToTop();
-    // A failed guest session shows on the loading screen. A sign-out that did not happen (the
-    // token could not be forgotten) leaves the user signed in, and the user must learn why.
-    state.signOut().catch((e: unknown) => {
+  // One account operation at a time; the page shows it and closes once it is done.
+  const busy = state.accountBusy;
+
+  const signOut = async () => {
+    if (state.accountBusy !== null) return;
+    try {
+      await state.signOut();
+      if (mounted.current) navigation.popToTop();
+    } catch (e) {
+      // A failed guest session shows on the loading screen. A sign-out that did not happen (the
+      // token could not be forgotten) leaves the user signed in, and the user must learn why.
       toast(e instanceof ApiError ? e.message : 'Could not sign out. Try again.');
-    });
+    }
   };
 
   const deleteAccount = async () => {
@@ -100,14 +108,18 @@ export function AccountScreen() {
       confirmLabel: 'Delete',
       danger: true,
     });
-    if (!sure) return;
-    navigation.popToTop();
+    if (!sure || state.accountBusy !== null) return;
     try {
       await state.deleteAccount();
+      if (mounted.current) navigation.popToTop();
     } catch (e) {
-      // The account page is gone by now, but the user must learn that the account still exists;
-      // the message bar belongs to the whole app, so it is shown all the same.
-      if (e instanceof ApiError) toast(e.message);
+      // The account still exists, and the user must learn why; a session that ended leads home,
+      // which says so.
+      if (isSessionEnded(e)) {
+        if (mounted.current) navigation.popToTop();
+      } else if (e instanceof ApiError) {
+        toast(e.message);
+      }
     }
   };
 
@@ -118,7 +130,11 @@ export function AccountScreen() {
         refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
       >
         {_kv('E-mail', state.email)}
-        {_kv('Service', current ? current.plan : 'None', canSwitch ? switchService : null)}
+        {_kv(
+          'Service',
+          current ? current.plan.trim() || UNNAMED : 'None',
+          canSwitch && busy === null ? switchService : null,
+        )}
         {current
           ? _kv('Devices', '', () => {
               const id = current.id;
@@ -126,15 +142,24 @@ export function AccountScreen() {
             })
           : null}
         {_kv('Data used', 'Details', () => navigation.push('Usage'))}
-        <View style={[s.center, s.linksLine]}>
-          <TextLink label="Sign out" onTap={signOut} color={palette.muted} />
-          <Text style={s.dot}>·</Text>
-          <TextLink
-            label="Delete account"
-            onTap={() => void deleteAccount()}
-            color={palette.muted}
-          />
-        </View>
+        {busy !== null ? (
+          <View style={[s.center, s.linksLine]} accessibilityLiveRegion="polite">
+            <Spinner size={16} stroke={2} />
+            <Text style={s.busy}>
+              {busy === 'signingOut' ? 'Signing out…' : 'Deleting the account…'}
+            </Text>
+          </View>
+        ) : (
+          <View style={[s.center, s.linksLine]}>
+            <TextLink label="Sign out" onTap={() => void signOut()} color={palette.muted} />
+            <Text style={s.dot}>·</Text>
+            <TextLink
+              label="Delete account"
+              onTap={() => void deleteAccount()}
+              color={palette.muted}
+            />
+          </View>
+        )}
       </ScrollView>
     </SubPage>
   );
@@ -146,4 +171,5 @@ const s = StyleSheet.create({
   center: { alignItems: 'center', marginTop: 16 },
   linksLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 36 },
   dot: { color: palette.muted, fontWeight: '900', marginHorizontal: 10 },
+  busy: { color: palette.muted, fontWeight: '700', marginLeft: 10 },
 });
