@@ -420,4 +420,36 @@ describe('DevicesScreen', () => {
     expect(screen.getByText('Laptop')).toBeTruthy();
     expect(button('Remove Laptop')).toBeEnabled();
   });
+
+  it('leaves for home once a rename meets a session the service has forgotten, without a toast', async () => {
+    const { rig, service, view } = await openDevices();
+    service.on('POST /device', {
+      status: 401,
+      json: { code: 'unauthorized', message: 'Your session has ended. Sign in again.' },
+    });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    fireEvent.press(button('Phone  ·  this phone'));
+    fireEvent.changeText(screen.getByLabelText('Device name'), 'Pocket');
+    fireEvent.press(button('Save'));
+    await flush();
+    expect(routeNames(view)).toEqual(['Root']);
+    expect(rig.state.isGuest).toBe(true);
+    expect(screen.queryByText(/session has ended/)).toBeNull();
+  });
+
+  it('says so when there are no devices', async () => {
+    await openDevices({ devices: [] });
+    expect(screen.getByText('No devices use this service yet.')).toBeTruthy();
+  });
+
+  it('names a device without a name and clamps a long one', async () => {
+    await openDevices({
+      devices: [
+        { id: 4, name: '  ', this: false },
+        { id: 5, name: 'L'.repeat(600) },
+      ],
+    });
+    expect(button('Remove Unnamed')).toBeTruthy();
+    expect(screen.getByText('L'.repeat(600)).props.numberOfLines).toBe(2);
+  });
 });

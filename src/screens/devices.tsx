@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api';
+import { isSessionEnded } from '../app_state';
 import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
 import { Spinner, TextLink } from '../ui/controls';
@@ -16,12 +17,26 @@ import { formatAgo } from '../ui/format';
 import { ListRow, SubPage } from '../ui/frames';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
+import { UNNAMED } from './onboarding';
 import { type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
   return details?.devices ?? [];
+}
+
+/** A session-ended error leads home, which says so; any other service error shows here. */
+function showFailure(e: unknown, navigation: Nav): void {
+  if (isSessionEnded(e)) {
+    if (navigation.canGoBack()) navigation.popToTop();
+  } else if (e instanceof ApiError) {
+    toast(e.message);
+  }
+}
+
+function nameOf(device: Device): string {
+  return device.name.trim() === '' ? UNNAMED : device.name;
 }
 
 export function DevicesScreen() {
@@ -71,7 +86,7 @@ export function DevicesScreen() {
       await state.renameDevice(name);
       await _load();
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) toast(e.message);
+      if (mounted.current) showFailure(e, navigation);
     }
   };
 
@@ -79,7 +94,7 @@ export function DevicesScreen() {
     if (removingRef.current !== null) return;
     const isThis = device.isThis;
     const sure = await confirm({
-      title: 'Remove ' + device.name + '?',
+      title: 'Remove ' + nameOf(device) + '?',
       message: isThis
         ? 'This phone will lose access until you choose a service again.'
         : 'That device is disconnected right away.',
@@ -100,7 +115,7 @@ export function DevicesScreen() {
         setDetails(answer);
       }
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) toast(e.message);
+      if (mounted.current) showFailure(e, navigation);
     } finally {
       if (mounted.current) setRemoving(null);
       else removingRef.current = null;
@@ -122,13 +137,19 @@ export function DevicesScreen() {
         )}
       </View>
     );
+  } else if (devicesOf(details).length === 0) {
+    body = (
+      <View style={s.centerFill}>
+        <Text style={s.muted}>No devices use this service yet.</Text>
+      </View>
+    );
   } else {
     body = (
       <ScrollView>
         {devicesOf(details).map((device, index) => {
           const isThis = device.isThis;
           const idText = device.id;
-          const name = device.name;
+          const name = nameOf(device);
           const seen = device.lastSeen;
           const trailing =
             removing === idText ? (
