@@ -24,12 +24,13 @@ test('the service picker leads on after the service restarted and forgot the ses
     await service.close();
     service = await start();
     await page.getByRole('button').first().click();
-    // Said once, on home.
-    await expect(text(page, 'Your session has ended. You are now a guest.')).toHaveCount(1, {
-      timeout: 15_000,
-    });
+    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 15_000 });
+    // Said once, on home, and not again by the picker that is gone.
+    const told = text(page, 'Your session has ended. You are now a guest.');
+    await expect(told).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(told).toHaveCount(1);
     await page.screenshot({ path: 'test-results/picker-after-restart.png' });
-    await expect(text(page, 'UNPROTECTED')).toBeVisible();
     await button(page, 'Account').click();
     await expect(text(page, 'Guest')).toBeVisible();
   } finally {
