@@ -2,7 +2,7 @@
  * The controller's records and the decisions it derives from its state. Everything here is a pure
  * function of its arguments, so each rule can be checked as a table.
  */
-import { BadRecord, isMap, type JsonMap, listOfMaps, textForm, wholeNumber } from './json';
+import { BadRecord, isMap, type JsonMap, listOfMaps, textForm, wholeNumber, wholeOr } from './json';
 import { isChosen, type LocationChoice, type RoutePref } from './prefs';
 import { type TunnelState } from './records';
 
@@ -21,7 +21,7 @@ export const Phase = {
   blocked: 'blocked',
 } as const;
 // The value and its type share the name on purpose: Phase.home is a Phase.
-// eslint-disable-next-line @typescript-eslint/no-redeclare
+
 export type Phase = (typeof Phase)[keyof typeof Phase];
 
 export const Conn = {
@@ -29,7 +29,7 @@ export const Conn = {
   connecting: 'connecting',
   connected: 'connected',
 } as const;
-// eslint-disable-next-line @typescript-eslint/no-redeclare
+
 export type Conn = (typeof Conn)[keyof typeof Conn];
 
 export class RouteInfo {
@@ -97,15 +97,43 @@ export interface ConfigAnswer {
   refreshAfter: number | null;
 }
 
-/** Reads the whole configuration answer first, so a malformed one changes nothing. */
+/** A route that cannot be read is left out; null for a location with no usable route left. */
+function usableLocation(item: unknown): Location | null {
+  if (
+    !isMap(item) ||
+    !(item.routes === undefined || item.routes === null || Array.isArray(item.routes))
+  ) {
+    return null;
+  }
+  const routes = Array.isArray(item.routes) ? item.routes : [];
+  const usable = routes.filter((route: unknown) => {
+    try {
+      RouteInfo.fromJson(route);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (routes.length > 0 && usable.length === 0) return null;
+  return Location.fromJson({ ...item, routes: usable });
+}
+
+/**
+ * Reads the whole configuration answer before anything is taken. One malformed location or route
+ * is left out and the rest serve; an odd period reads as none. Only an answer with nothing usable
+ * is refused, so a refused one changes nothing.
+ */
 export function readConfigAnswer(answer: JsonMap): ConfigAnswer {
-  const all = listOfMaps(answer.locations, 'locations').map((item) => Location.fromJson(item));
+  const list = answer.locations ?? [];
+  if (!Array.isArray(list)) throw new BadRecord('locations is not a list');
+  const all = list.map(usableLocation).filter((l): l is Location => l !== null);
+  if (list.length > 0 && all.length === 0) throw new BadRecord('no location is usable');
   // A choice is kept by id, so a second location under the same id could never be reached.
   const seen = new Set<string>();
   const locations = all.filter((location) => !seen.has(location.id) && seen.add(location.id));
   return {
     locations: Object.freeze(locations),
-    refreshAfter: wholeNumber(answer.refresh_after, null, 'refresh_after'),
+    refreshAfter: wholeOr(answer.refresh_after, null),
   };
 }
 

@@ -78,7 +78,25 @@ interface Decision {
 }
 const newDecision = (): Decision => ({ redecided: false });
 
+/** An account operation under way; the account page shows it and takes no other meanwhile. */
+export type AccountBusy = 'signingOut' | 'deleting';
+
 const SOMETHING_WRONG = 'Something went wrong.';
+
+/** What the user is told, once, when the service no longer knows the session. */
+export const SESSION_ENDED = 'Your session has ended. You are now a guest.';
+/** A configuration answer with nothing in it this app can use. */
+export const CONFIG_UNREADABLE = 'The locations could not be read. Try again later.';
+/** A service the app cannot name in a request; the service must fix its record. */
+export const UNUSABLE_SERVICE = 'This service cannot be used from the app. Contact support.';
+const SESSION_ENDED_CODE = 'session_ended';
+const TUNNEL_WONT_STOP = 'The VPN could not be stopped, so the account was not deleted. Try again.';
+const BAD_CONFIG = 'bad_config';
+
+/** The error an operation ends with after its session was found dead and a guest session opened. */
+export function isSessionEnded(error: unknown): boolean {
+  return error instanceof ApiError && error.code === SESSION_ENDED_CODE;
+}
 const ignore = (): void => {};
 
 export class AppState extends Notifier {
@@ -108,6 +126,8 @@ export class AppState extends Notifier {
   /** The connect run and the connection state; screens reach it through the getters below. */
   readonly connection: Connection;
   readonly supportEmail: string;
+  /** Sign-out or deletion under way, or null. */
+  accountBusy: AccountBusy | null = null;
   /** The last failure that was not a service error; such a failure is a bug, so tests expect none. */
   lastUnexpectedError: unknown = null;
 
@@ -118,6 +138,17 @@ export class AppState extends Notifier {
   private readonly _now: () => number;
   // Start-up past the version gate runs once per run, also when the gate is lifted later.
   private _pastGate = false;
+  // While a session is being opened, a dead token is replaced without a word, as at start-up.
+  private _opening = 0;
+  // The dead token being replaced, and the replacement, so one dead session is replaced once.
+  private _deadToken: string | null = null;
+  private _replacing: Promise<void> | null = null;
+  // The service asked for a newer app, and no version answer has said otherwise since.
+  private _updateDue = false;
+  // Counts blocked answers, so a step can tell that one came while it ran.
+  private _blocks = 0;
+  // "I understand" under way: a second tap joins it.
+  private _accepting: Promise<void> | null = null;
 
   constructor(deps: AppDeps) {
     super();
@@ -232,7 +263,14 @@ export class AppState extends Notifier {
     this.notifyListeners();
   }
 
-  async acceptPrivacy(): Promise<void> {
+  acceptPrivacy(): Promise<void> {
+    this._accepting ??= this._acceptPrivacy().finally(() => {
+      this._accepting = null;
+    });
+    return this._accepting;
+  }
+
+  private async _acceptPrivacy(): Promise<void> {
     await writePref(this._store, 'privacyOk', true);
     void this.vpn.askNotifications().catch((error: unknown) => {
       this.connection.tell(
@@ -257,7 +295,8 @@ export class AppState extends Notifier {
       // Without an answer no gate applies and the previous answer stays.
       return;
     }
-    if (compareVersions(textOr(this.meta.min_version, '0')) > 0) {
+    this._updateDue = compareVersions(textOr(this.meta.min_version, '0')) > 0;
+    if (this._updateDue) {
       void this.vpn.stop().catch(ignore);
       this._go(Phase.updateRequired);
       return;
@@ -302,6 +341,7 @@ export class AppState extends Notifier {
   /** Run by the client on any answer with the code "blocked", before its error is thrown. */
   private _onBlocked(message: string): void {
     this.blockedMessage = message;
+    this._blocks++;
     void this.vpn.stop().catch(ignore);
     this._go(Phase.blocked);
   }
@@ -316,6 +356,18 @@ export class AppState extends Notifier {
       this._go(Phase.loading, Phase.blocked);
       await this.init();
       return;
+    }
+    if (this._updateDue) {
+      // Blocked is no way past the update gate: the version is checked again first, and without
+      // an answer the gate stays. A new blocked answer keeps the blocked gate.
+      const blocks = this._blocks;
+      await this.checkUpdate();
+      if (this._blocks !== blocks) return;
+      if (this._updateDue) {
+        this._go(Phase.updateRequired);
+        return;
+      }
+      if (this.phase !== Phase.blocked) return;
     }
     // A gate that came before the privacy notice was taken leads back to the notice.
     if (!readPref(this._store, 'privacyOk')) {
@@ -333,18 +385,18 @@ export class AppState extends Notifier {
     this.startError = null;
     this._go(Phase.loading, lifting);
     if (this._gateHeld()) return;
+    this._opening++;
     try {
-      await this._loadAccount();
-      await this._resolve();
-    } catch (error) {
       // A rejected session is replaced by a new guest session without a message.
-      if (error instanceof ApiError && error.status === 401) {
-        await this._forgetToken();
-        await this.startGuest();
-      } else {
-        this._startFailed(error);
-      }
+      await this._withSession(async () => {
+        await this._loadAccount();
+        await this._resolve();
+      });
+    } catch (error) {
+      if (!isSessionEnded(error)) this._startFailed(error);
       return;
+    } finally {
+      this._opening--;
     }
     if (
       this.phase === Phase.home &&
@@ -401,7 +453,7 @@ export class AppState extends Notifier {
   private async _resolve(decision: Decision = newDecision()): Promise<void> {
     this._report();
     if (this.binding.mode === 'service') {
-      if (await this._loadConfig(decision)) this._go(Phase.home);
+      if (await this._configForHome(decision)) this._go(Phase.home);
       return;
     }
     if (this.isGuest) {
@@ -411,8 +463,15 @@ export class AppState extends Notifier {
     }
     const active = this.activeServices;
     if (active.length === 1) {
-      // A service without a numeric id cannot be bound; the service refuses the path.
-      await this.bind(active[0]!.id ?? NaN, decision);
+      const id = active[0]!.id;
+      if (id !== null) {
+        await this.bind(id, decision);
+        return;
+      }
+      // Binding it would only meet a refusal, again at every start; home stays reachable.
+      this.locations = [];
+      this._go(Phase.home);
+      this.connection.tell(UNUSABLE_SERVICE);
     } else if (active.length === 0) {
       this.locations = [];
       this._go(Phase.home);
@@ -422,9 +481,11 @@ export class AppState extends Notifier {
   }
 
   async bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
-    this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
-    await this._loadAccount();
-    if (await this._loadConfig(decision)) this._go(Phase.home);
+    await this._withSession(async () => {
+      this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
+      await this._loadAccount();
+      if (await this._configForHome(decision)) this._go(Phase.home);
+    });
   }
 
   private async _loadAccount(): Promise<void> {
@@ -435,7 +496,7 @@ export class AppState extends Notifier {
 
   async refreshAccount(): Promise<void> {
     try {
-      await this._withSession(this._loadAccount());
+      await this._withSession(() => this._loadAccount());
       this.notifyListeners();
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
@@ -443,26 +504,35 @@ export class AppState extends Notifier {
   }
 
   /**
-   * A request of the signed-in session: a 401 means the session ended elsewhere, and a new guest
-   * session starts, as at start-up. The error still reaches the caller.
+   * The one rule for a dead session, around every request of the session: a 401 means the service
+   * no longer knows the token. The token is forgotten once, a guest session opens, the user is told
+   * once, and the operation ends with a session-ended error its page can lead on from.
    */
-  private async _withSession<T>(request: Promise<T>): Promise<T> {
+  private async _withSession<T>(operation: () => Promise<T>): Promise<T> {
     const token = this.api.token;
     try {
-      return await request;
+      return await operation();
     } catch (error) {
-      // Only if no other session has been taken since the request went out.
-      if (
-        error instanceof ApiError &&
-        error.status === 401 &&
-        token !== null &&
-        this.api.token === token
-      ) {
+      if (isSessionEnded(error)) throw error;
+      if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
+      // A 401 for a token already replaced by another session says nothing about the new one.
+      if (this.api.token !== token && this._deadToken !== token) throw error;
+      await this._replaceDeadSession(token, this._opening === 0);
+      throw new ApiError(401, SESSION_ENDED_CODE, SESSION_ENDED);
+    }
+  }
+
+  private _replaceDeadSession(token: string, tell: boolean): Promise<void> {
+    if (this._deadToken !== token || this._replacing === null) {
+      this._deadToken = token;
+      this._replacing = (async () => {
+        this.connection.abandon();
         await this._forgetToken();
         await this.startGuest();
-      }
-      throw error;
+        if (tell) this.connection.tell(SESSION_ENDED);
+      })();
     }
+    return this._replacing;
   }
 
   /** The service no longer takes the token; one the key store cannot delete is refused at the next start. */
@@ -487,14 +557,35 @@ export class AppState extends Notifier {
     await this._loadConfig(newDecision());
   }
 
+  /** On the way home, a configuration with nothing usable leaves home, account and sign-out in reach. */
+  private async _configForHome(decision: Decision): Promise<boolean> {
+    try {
+      return await this._loadConfig(decision);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.code !== BAD_CONFIG) throw error;
+      this.connection.tell(CONFIG_UNREADABLE);
+      return true;
+    }
+  }
+
   /**
    * False when the service said this phone is no longer bound: the phase has then been decided
    * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
    */
-  private async _loadConfig(decision: Decision): Promise<boolean> {
+  private _loadConfig(decision: Decision): Promise<boolean> {
+    return this._withSession(() => this._loadConfigOnce(decision));
+  }
+
+  private async _loadConfigOnce(decision: Decision): Promise<boolean> {
     let config;
     try {
-      config = readConfigAnswer(await this.api.get('/config'));
+      const answer = await this.api.get('/config');
+      try {
+        config = readConfigAnswer(answer);
+      } catch (error) {
+        if (!(error instanceof BadRecord)) throw error;
+        throw new ApiError(200, BAD_CONFIG, CONFIG_UNREADABLE);
+      }
     } catch (error) {
       if (
         error instanceof ApiError &&
@@ -634,13 +725,29 @@ export class AppState extends Notifier {
   }
 
   async verifyCode(email: string, code: string): Promise<void> {
-    const answer = await this.api.post('/auth/verify', { email, code, device: this._deviceBody });
+    const verify = () => this.api.post('/auth/verify', { email, code, device: this._deviceBody });
+    let answer: JsonMap;
+    const token = this.api.token;
+    try {
+      answer = await verify();
+    } catch (error) {
+      // The code is still good when only the session it was sent with has died: it goes again,
+      // once, with a new guest session. Signed in after all, there is nothing to tell.
+      if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
+      if (this.api.token !== token) throw error;
+      await this._replaceDeadSession(token, false);
+      if (this.api.token === null) throw error;
+      // Once only: a new session refused as well is a dead session like any other.
+      answer = await this._withSession(verify);
+    }
     try {
       await this._takeSession(answer);
       this.startError = null;
       this._go(Phase.loading);
       await this._resolve();
     } catch (error) {
+      // The rule for a dead session has already led on.
+      if (isSessionEnded(error)) throw error;
       // The code was taken; the loading screen underneath offers "Try again" with the new session.
       this.startError = error instanceof ApiError ? error.message : SOMETHING_WRONG;
       if (!(error instanceof ApiError)) this.lastUnexpectedError = error;
@@ -650,14 +757,32 @@ export class AppState extends Notifier {
     }
   }
 
-  async signOut(): Promise<void> {
+  /** Runs one account operation at a time; a tap while one runs does nothing. */
+  private async _accountAction(kind: AccountBusy, action: () => Promise<void>): Promise<void> {
+    if (this.accountBusy !== null) return;
+    this.accountBusy = kind;
+    this.notifyListeners();
+    try {
+      await action();
+    } finally {
+      this.accountBusy = null;
+      this.notifyListeners();
+    }
+  }
+
+  signOut(): Promise<void> {
+    return this._accountAction('signingOut', () => this._signOut());
+  }
+
+  private async _signOut(): Promise<void> {
     // While the stored token stays, the app must not say it is signed out: it comes back at start.
     try {
       await this.storage.delete(SECURE_KEYS.token);
     } catch {
       throw new ApiError(0, 'storage', 'This phone could not forget the sign-in. Try again.');
     }
-    if (this.conn !== Conn.disconnected) await this.disconnect();
+    // A tunnel that will not stop does not keep the user signed in; the logout ends its access.
+    if (this.conn !== Conn.disconnected) await this.disconnect().catch(ignore);
     try {
       await this.api.post('/auth/logout', { remove_device: false });
     } catch {
@@ -667,12 +792,21 @@ export class AppState extends Notifier {
     await this.startGuest();
   }
 
-  async deleteAccount(): Promise<void> {
-    // The tunnel stays up until the service has confirmed: a failed deletion changes nothing.
-    await this.api.post('/account/delete');
-    if (this.conn !== Conn.disconnected) await this.disconnect();
-    await this._forgetToken();
-    await this.startGuest();
+  deleteAccount(): Promise<void> {
+    return this._accountAction('deleting', async () => {
+      // Deleting ends VPN access on every device: through the tunnel, the request could cut off
+      // its own answer. A failed deletion leaves the user free to connect again.
+      if (this.conn !== Conn.disconnected) {
+        try {
+          await this.disconnect();
+        } catch {
+          throw new ApiError(0, 'tunnel', TUNNEL_WONT_STOP);
+        }
+      }
+      await this._withSession(() => this.api.post('/account/delete'));
+      await this._forgetToken();
+      await this.startGuest();
+    });
   }
 
   async pickService(): Promise<void> {
@@ -681,27 +815,34 @@ export class AppState extends Notifier {
   }
 
   async serviceDetails(serviceId: number): Promise<ServiceDetails> {
-    return ServiceDetails.fromJson(await this._withSession(this.api.get(`/services/${serviceId}`)));
+    return ServiceDetails.fromJson(
+      await this._withSession(() => this.api.get(`/services/${serviceId}`)),
+    );
   }
 
   async serviceUsage(): Promise<UsageAnswer> {
-    return UsageAnswer.fromJson(await this._withSession(this.api.get('/usage')));
+    return UsageAnswer.fromJson(await this._withSession(() => this.api.get('/usage')));
   }
 
   async renameDevice(name: string): Promise<void> {
-    this.binding = Binding.fromJson(await this.api.post('/device', { name }));
-    await this._loadAccount();
+    await this._withSession(async () => {
+      this.binding = Binding.fromJson(await this.api.post('/device', { name }));
+      await this._loadAccount();
+    });
     this.notifyListeners();
   }
 
   async removeDevice(serviceId: number, deviceId: string | number): Promise<ServiceDetails> {
-    // The id comes from the service; encoding keeps it one path segment.
-    const details = ServiceDetails.fromJson(
-      await this.api.delete(
-        `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
-      ),
-    );
-    await this._loadAccount();
+    const details = await this._withSession(async () => {
+      // The id comes from the service; encoding keeps it one path segment.
+      const answer = ServiceDetails.fromJson(
+        await this.api.delete(
+          `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
+        ),
+      );
+      await this._loadAccount();
+      return answer;
+    });
     this.notifyListeners();
     return details;
   }

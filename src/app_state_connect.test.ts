@@ -142,12 +142,10 @@ describe('connect', () => {
       route: 'nl-wg',
       address: 'nl-wg.host',
     });
-    // The timing round notifies first; then connecting is shown before the tunnel is up.
-    expect(seen.slice(seen.indexOf(Conn.connecting))).toEqual([
-      Conn.connecting,
-      Conn.connecting,
-      Conn.connected,
-    ]);
+    // Connecting shows from the first notice (the timing round included) until the tunnel is up.
+    expect(seen[0]).toBe(Conn.connecting);
+    expect(new Set(seen.slice(0, -1))).toEqual(new Set([Conn.connecting]));
+    expect(seen.at(-1)).toBe(Conn.connected);
     expect(state.conn).toBe(Conn.connected);
     expect(state.vpnState).toMatchObject({ state: 'connected', route: 'nl-wg' });
     expect(state.meter.timer).not.toBeNull();
@@ -359,14 +357,18 @@ describe('connect', () => {
     rig.state.meter.stop();
   });
 
-  it('lets an error reply to start reach the caller and still detaches the attempt', async () => {
-    const rig = await connectRig([location('jp', [['reality', 'r']])]);
-    rig.native.reply('start', new Error('tunnel service gone'));
-    await expect(rig.state.connect()).rejects.toThrow('tunnel service gone');
-    expect(rig.attached()).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
-    expect(rig.state.conn).toBe(Conn.connecting);
-  });
+  it.each(['prepare', 'start'])(
+    'says so after an error reply to %s, shows the tunnel as it is and detaches the attempt',
+    async (method) => {
+      const rig = await connectRig([location('jp', [['reality', 'r']])]);
+      rig.native.reply(method, new Error('tunnel service gone'));
+      await rig.state.connect();
+      expect(rig.attached()).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(rig.state.conn).toBe(Conn.disconnected);
+      expect(rig.state.connectError).toBe('The VPN did not start. Try again.');
+    },
+  );
 
   it('goes on with the previous locations when a stale configuration does not reload', async () => {
     const rig = await connectRig([location('nl', [['wireguard', 'w']])]);

@@ -1,6 +1,6 @@
 /** The controller under faults that real phones and services produce: it neither strands nor misleads. */
 import { ApiError, type FetchLike } from './api';
-import { Conn, Phase } from './app_state';
+import { Conn, Phase, SESSION_ENDED, UNUSABLE_SERVICE } from './app_state';
 import { readConfigAnswer } from './app_rules';
 import { chooseId, FASTEST, routeType } from './prefs';
 import {
@@ -92,6 +92,7 @@ interface Options {
   channel?: NativeChannel;
   token?: string | null;
   privacy?: boolean;
+  now?: () => number;
 }
 
 function rigFor(options: Options = {}) {
@@ -104,6 +105,7 @@ function rigFor(options: Options = {}) {
     prefs: options.prefs,
     native: options.native,
     channel: options.channel,
+    now: options.now,
   });
   if (options.privacy !== false) rig.prefs.data.set('privacy_ok', 'true');
   const token = options.token === undefined ? 'tok' : options.token;
@@ -261,6 +263,36 @@ describe('gates hold against decisions already running', () => {
     await state.start();
     expect(state.phase).toBe(Phase.home);
   });
+
+  it.each([
+    ['still required', '9.0.0', Phase.updateRequired],
+    ['since met', '1.0.0', Phase.home],
+  ])(
+    'the update gate is not passed through the blocked gate: "Try again" checks the version (%s)',
+    async (_, later, expected) => {
+      let meta: Record<string, unknown> = {};
+      let blocked = false;
+      const { state, native } = rigFor({
+        table: { 'GET /meta': () => (blocked ? fail(403, 'blocked', 'Stopped.') : ok(meta)) },
+      });
+      await state.init();
+      meta = { min_version: '9.0.0' };
+      await state.checkUpdate();
+      expect(state.phase).toBe(Phase.updateRequired);
+      // "Check again" meets a blocked answer.
+      blocked = true;
+      await state.checkUpdate();
+      expect(state.phase).toBe(Phase.blocked);
+      blocked = false;
+      meta = { min_version: later };
+      await state.start();
+      expect(state.phase).toBe(expected);
+      if (expected === Phase.updateRequired) {
+        await state.connect();
+        expect(native.callsOf('start')).toHaveLength(0);
+      }
+    },
+  );
 
   it('a "blocked" version answer before the privacy notice leads back to the notice', async () => {
     let blocked = true;
@@ -460,36 +492,30 @@ describe('account operations under faults', () => {
     expect(count('POST /auth/logout')).toBe(0);
   });
 
-  it('keeps the tunnel up when the deletion fails, and stops it once it is confirmed', async () => {
-    let refuse = true;
-    const { state, native } = rigFor({
+  it('stops the tunnel before asking for the deletion; a failed one leaves the user free to connect', async () => {
+    const order: string[] = [];
+    const native = tunnelNative(() => 'connect');
+    const { state } = rigFor({
+      native,
       table: {
-        'POST /account/delete': () => (refuse ? fail(503, 'busy', 'Later.') : ok({})),
+        'POST /account/delete': () => {
+          order.push(`delete after ${native.callsOf('stop').length} stop`);
+          return fail(503, 'busy', 'Later.');
+        },
       },
     });
     await state.init();
-    native.emit({ state: 'connected', route: 'a-r' });
-    await expect(state.deleteAccount()).rejects.toBeInstanceOf(ApiError);
-    expect(native.callsOf('stop')).toHaveLength(0);
+    await state.connect();
+    await tick();
     expect(state.conn).toBe(Conn.connected);
-    refuse = false;
-    await state.deleteAccount();
-    expect(native.callsOf('stop')).toHaveLength(1);
-    expect(state.isGuest).toBe(true);
-  });
-
-  it.each([
-    ['devices', (s: ReturnType<typeof rigFor>['state']) => s.serviceDetails(1), 'GET /services/1'],
-    ['usage', (s: ReturnType<typeof rigFor>['state']) => s.serviceUsage(), 'GET /usage'],
-  ])('a 401 on the %s page starts a new guest session', async (_name, call, key) => {
-    const { state, count } = rigFor({
-      table: { [key]: () => fail(401, 'unauthorized', 'Sign in again.') },
-    });
-    await state.init();
-    await expect(call(state)).rejects.toMatchObject({ status: 401 });
-    expect(count('POST /auth/guest')).toBe(1);
-    expect(state.isGuest).toBe(true);
-    expect(state.phase).toBe(Phase.home);
+    await expect(state.deleteAccount()).rejects.toMatchObject({ message: 'Later.' });
+    expect(order).toEqual(['delete after 1 stop']);
+    expect([state.isGuest, state.email, state.accountBusy]).toEqual([false, 'a@example.com', null]);
+    await tick();
+    expect(state.conn).toBe(Conn.disconnected);
+    await state.connect();
+    await tick();
+    expect(state.conn).toBe(Conn.connected);
   });
 
   it('keeps the first of locations that share an id', () => {
@@ -497,5 +523,349 @@ describe('account operations under faults', () => {
       locations: [place('a'), place('b'), { ...place('a'), name: 'Second' }],
     });
     expect(config.locations.map((l) => l.name)).toEqual(['Place a', 'Place b']);
+  });
+});
+
+/** A fetch over `inner` that answers 401 to every request made with a token it was told is dead. */
+function dying(inner: FetchLike) {
+  const dead = new Set<string>();
+  const fetch: FetchLike = (input, init) => {
+    const auth = (init.headers as [string, string][] | undefined)?.find(
+      ([key]) => key.toLowerCase() === 'authorization',
+    );
+    const token = auth?.[1].replace(/^Bearer /, '');
+    if (token !== undefined && dead.has(token)) {
+      return tableFetch({
+        [`${init.method ?? 'GET'} ${new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '')}`]:
+          () => fail(401, 'unauthorized', 'Your session has ended. Sign in again.'),
+      })(input, init);
+    }
+    return inner(input, init);
+  };
+  return { fetch, kill: (token: string) => dead.add(token) };
+}
+
+type State = ReturnType<typeof rigFor>['state'];
+
+describe('a session the service has forgotten', () => {
+  const ops: [string, (s: State) => Promise<unknown>][] = [
+    ['rename', (s) => s.renameDevice('New')],
+    ['remove a device', (s) => s.removeDevice(1, 'd2')],
+    ['delete the account', (s) => s.deleteAccount()],
+    ['the devices page', (s) => s.serviceDetails(1)],
+    ['the usage page', (s) => s.serviceUsage()],
+    ['the locations pull-to-refresh', (s) => s.loadConfig()],
+    ['the account refresh', (s) => s.refreshAccount()],
+  ];
+  it.each(ops)(
+    '%s: the token goes, a guest session opens, the user is told once',
+    async (_, op) => {
+      let died: ReturnType<typeof dying> | null = null;
+      const { state, store, count } = rigFor({
+        table: {
+          'POST /device': () => ok(bound),
+          'DELETE /services/1/devices/d2': () => ok({ devices: [] }),
+          'POST /account/delete': () => ok({}),
+          'GET /services/1': () => ok({ devices: [] }),
+          'GET /usage': () => ok({ total: 0 }),
+        },
+        fetch: (inner) => (died = dying(inner)).fetch,
+      });
+      await state.init();
+      expect(state.email).toBe('a@example.com');
+      died!.kill('tok');
+      const outcome = await op(state).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      if (outcome !== null) expect(outcome).toMatchObject({ status: 401, code: 'session_ended' });
+      expect(count('POST /auth/guest')).toBe(1);
+      expect(store.data.get('token')).toBe('guest');
+      expect(state.isGuest).toBe(true);
+      expect(state.email).toBe('');
+      expect(state.phase).toBe(Phase.home);
+      expect(state.connectError).toBe(SESSION_ENDED);
+    },
+  );
+
+  it('opens one guest session when several requests meet the same dead session', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    const { state, count } = rigFor({
+      table: { 'GET /services/1': () => ok({ devices: [] }), 'GET /usage': () => ok({}) },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    died!.kill('tok');
+    const told = jest.fn();
+    let last: string | null = null;
+    state.addListener(() => {
+      if (state.connectError === SESSION_ENDED && last !== SESSION_ENDED) told();
+      last = state.connectError;
+    });
+    const results = await Promise.allSettled([
+      state.serviceDetails(1),
+      state.serviceUsage(),
+      state.refreshAccount(),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.isGuest).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the service picker', () => {
+  const TWO = [
+    { id: 1, plan: 'Personal', active: true },
+    { id: 2, plan: 'Family', active: true },
+  ];
+  const unbound = (services: unknown[]) => ({
+    email: 'two@example.com',
+    guest: false,
+    services,
+    binding: { mode: 'none' },
+  });
+
+  it('leads to a guest home once the service has forgotten the session', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    const { state, count } = rigFor({
+      table: { 'GET /account': () => ok(unbound(TWO)) },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    expect(state.phase).toBe(Phase.pickService);
+    died!.kill('tok');
+    await expect(state.bind(2)).rejects.toMatchObject({ code: 'session_ended' });
+    expect(count('POST /auth/guest')).toBe(1);
+    expect([state.phase, state.isGuest, state.connectError]).toEqual([
+      Phase.home,
+      true,
+      SESSION_ENDED,
+    ]);
+  });
+
+  it('takes service ids sent as text', async () => {
+    const { state, count } = rigFor({
+      table: {
+        'GET /account': () =>
+          ok(count('POST /services/1/bind') > 0 ? account() : unbound([{ ...ONE, id: '1' }])),
+      },
+    });
+    await state.init();
+    expect(count('POST /services/1/bind')).toBe(1);
+    expect(state.phase).toBe(Phase.home);
+    expect(state.locations).toHaveLength(1);
+  });
+
+  it('says so when the one active service has an id it cannot use, instead of failing start-up', async () => {
+    const { state, sent } = rigFor({
+      table: { 'GET /account': () => ok(unbound([{ ...ONE, id: 'x1' }])) },
+    });
+    await state.init();
+    expect(sent.filter((s) => s.path.includes('/bind'))).toEqual([]);
+    expect([state.phase, state.startError, state.locations]).toEqual([Phase.home, null, []]);
+    expect(state.connectError).toBe(UNUSABLE_SERVICE);
+  });
+});
+
+describe('signing in after the guest session died', () => {
+  it('opens a new guest session and sends the code once more with it', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    let guests = 0;
+    const { state, store, sent } = rigFor({
+      token: null,
+      table: {
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/request': () => ok({ resend_in: 60 }),
+        'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
+      },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    await state.requestCode('a@example.com');
+    died!.kill('guest1');
+    await state.verifyCode('a@example.com', '123456');
+    const verifies = sent.filter((s) => s.path === '/auth/verify');
+    expect(verifies).toHaveLength(2);
+    expect(store.data.get('token')).toBe('acct');
+    expect([state.phase, state.isGuest, state.email]).toEqual([Phase.home, false, 'a@example.com']);
+    // Signed in after all: there is nothing to tell.
+    expect(state.connectError).toBeNull();
+  });
+
+  it('tries once only: a new guest session refused too ends as any dead session', async () => {
+    let guests = 0;
+    const { state, sent } = rigFor({
+      token: null,
+      table: {
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/verify': () => fail(401, 'unauthorized', 'Your session has ended.'),
+      },
+    });
+    await state.init();
+    await expect(state.verifyCode('a@example.com', '123456')).rejects.toMatchObject({
+      code: 'session_ended',
+    });
+    expect(sent.filter((s) => s.path === '/auth/verify')).toHaveLength(2);
+    expect([state.api.token, state.phase, state.connectError]).toEqual([
+      'guest3',
+      Phase.home,
+      SESSION_ENDED,
+    ]);
+  });
+
+  it('lets a wrong code after the new guest session reach the code step', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    let guests = 0;
+    const { state } = rigFor({
+      token: null,
+      table: {
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/verify': () => fail(400, 'invalid_code', 'That code is not right.'),
+      },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    died!.kill('guest1');
+    await expect(state.verifyCode('a@example.com', '000000')).rejects.toMatchObject({
+      code: 'invalid_code',
+    });
+    expect([state.phase, state.isGuest]).toEqual([Phase.home, true]);
+  });
+});
+
+describe('a connect that first reloads a stale configuration', () => {
+  it('shows at once that it is under way, takes one tap only, and Cancel ends it', async () => {
+    let clock = 1_000_000;
+    let gate: ReturnType<typeof holding> | null = null;
+    const native = tunnelNative(() => 'connect');
+    const { state, count } = rigFor({
+      native,
+      now: () => clock,
+      table: { 'GET /config': () => ok({ locations: [place('a')], refresh_after: 60 }) },
+      fetch: (inner) => (gate = holding(inner, '/config')).fetch,
+    });
+    gate!.release();
+    await state.init();
+    void gate!.hold();
+    clock += 61_000;
+    const first = state.connect();
+    expect(state.conn).toBe(Conn.connecting);
+    const second = state.connect();
+    await tick();
+    expect(count('GET /config')).toBe(2);
+    await state.disconnect();
+    expect(state.conn).toBe(Conn.disconnected);
+    gate!.release();
+    await Promise.all([first, second]);
+    expect(native.callsOf('start')).toHaveLength(0);
+    expect(state.conn).toBe(Conn.disconnected);
+    // The next tap connects.
+    await state.connect();
+    await tick();
+    expect(state.conn).toBe(Conn.connected);
+    expect(native.callsOf('start')).toHaveLength(1);
+  });
+
+  it('goes back to what the tunnel says when there is nothing to connect to', async () => {
+    const { state } = rigFor({ table: { 'GET /config': () => ok({ locations: [] }) } });
+    await state.init();
+    const seen: Conn[] = [];
+    state.addListener(() => seen.push(state.conn));
+    await state.connect();
+    expect(seen[0]).toBe(Conn.connecting);
+    expect(state.conn).toBe(Conn.disconnected);
+    expect(state.connectError).toBe('No location available.');
+  });
+});
+
+describe('sign out and delete, one at a time', () => {
+  it.each([
+    ['sign out', 'POST /auth/logout', 'signingOut'],
+    ['delete', 'POST /account/delete', 'deleting'],
+  ] as const)('%s shows progress and a repeated tap does nothing', async (_, key, busy) => {
+    let gate: ReturnType<typeof holding> | null = null;
+    const { state, count } = rigFor({
+      table: { 'POST /auth/logout': () => ok({}), 'POST /account/delete': () => ok({}) },
+      fetch: (inner) => (gate = holding(inner, key.split(' ')[1]!)).fetch,
+    });
+    gate!.release();
+    await state.init();
+    void gate!.hold();
+    const run = busy === 'signingOut' ? () => state.signOut() : () => state.deleteAccount();
+    const first = run();
+    await tick();
+    expect(state.accountBusy).toBe(busy);
+    const again = [run(), state.signOut(), state.deleteAccount()];
+    gate!.release();
+    await Promise.all([first, ...again]);
+    expect(count(key)).toBe(1);
+    expect(count('POST /auth/logout') + count('POST /account/delete')).toBe(1);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect([state.accountBusy, state.isGuest, state.connectError]).toEqual([null, true, null]);
+  });
+});
+
+describe('the privacy notice', () => {
+  it('opens one guest session for a double tap on "I understand"', async () => {
+    const { state, count } = rigFor({ token: null, privacy: false });
+    await state.init();
+    expect(state.phase).toBe(Phase.privacy);
+    await Promise.all([state.acceptPrivacy(), state.acceptPrivacy()]);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.phase).toBe(Phase.home);
+  });
+});
+
+describe('a tunnel that will not stop', () => {
+  async function connectedRig() {
+    const native = tunnelNative(() => 'connect');
+    const rig = rigFor({ native, table: { 'POST /auth/logout': () => ok({}) } });
+    await rig.state.init();
+    await rig.state.connect();
+    await tick();
+    native.reply('stop', new Error('native stop failed'));
+    return rig;
+  }
+
+  it('does not keep the user signed in', async () => {
+    const { state } = await connectedRig();
+    await state.signOut();
+    expect(state.isGuest).toBe(true);
+  });
+
+  it('keeps the account and says why instead of sending the deletion through the tunnel', async () => {
+    const { state, count } = await connectedRig();
+    await expect(state.deleteAccount()).rejects.toMatchObject({
+      message: 'The VPN could not be stopped, so the account was not deleted. Try again.',
+    });
+    expect(count('POST /account/delete')).toBe(0);
+    expect(state.email).toBe('a@example.com');
+  });
+});
+
+describe('the service forgetting the session while the phone is not bound', () => {
+  it('opens a guest session when the decision after "not bound" meets the 401', async () => {
+    let died: ReturnType<typeof dying> | null = null;
+    let unbound = false;
+    const { state, count } = rigFor({
+      table: {
+        'GET /config': () =>
+          unbound ? fail(409, 'not_bound', 'Choose.') : ok({ locations: [place('a')] }),
+      },
+      fetch: (inner) => (died = dying(inner)).fetch,
+    });
+    await state.init();
+    unbound = true;
+    const kill = died!;
+    // The configuration says "not bound"; the account reload after it meets the dead session.
+    const original = state.api.get.bind(state.api);
+    state.api.get = (path) => {
+      if (path === '/account') kill.kill('tok');
+      return original(path);
+    };
+    await state.loadConfig().catch(() => {});
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.isGuest).toBe(true);
   });
 });

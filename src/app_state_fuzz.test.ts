@@ -79,11 +79,13 @@ it.each([1, 2024, 77_777])(
         native.emit(event);
         if (event instanceof Map || isMap(event)) {
           const text = event instanceof Map ? (event.get('state') as unknown) : event.state;
-          // While a connect run tries its routes, one route's failure keeps it connecting.
-          expected = connForEvent(text, state.tryingRoutes);
+          // While a connect run tries its routes, one route's failure keeps it connecting; while
+          // it still prepares, it shows connecting whatever the tunnel says.
+          const tunnel = connForEvent(text, state.tryingRoutes);
+          expected = state.connection.preparing ? Conn.connecting : tunnel;
           // A connecting state keeps the meter as it was.
-          if (expected === Conn.connected) meterRuns = true;
-          if (expected === Conn.disconnected) meterRuns = false;
+          if (tunnel === Conn.connected) meterRuns = true;
+          if (tunnel === Conn.disconnected) meterRuns = false;
         }
         if (state.conn !== expected || (state.meter.timer !== null) !== meterRuns) {
           throw new Error(

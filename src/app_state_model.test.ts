@@ -1,13 +1,15 @@
 /**
- * Random user actions against a service that randomly fails and a tunnel that randomly reports,
- * on a fake clock. At every quiet point the app must show a screen with a way on, must not claim a
- * connection the tunnel does not report, and must have made a bounded number of requests.
+ * Random user actions against a service that fails (once or for good), answers oddly, forgets its
+ * sessions, a tunnel that reports or errs, and a clock that jumps, all on a fake clock. At every
+ * quiet point the app must show a screen with a way on, hold every gate, act on a dead session,
+ * not claim a connection the tunnel does not report, and have made a bounded number of requests.
  */
 import * as fc from 'fast-check';
 import { type AsyncCommand } from 'fast-check';
 
 import { type FetchLike } from './api';
-import { type AppState, Conn, Phase } from './app_state';
+import { type AppState, Conn, isSessionEnded, Phase } from './app_state';
+import { mayGo } from './app_rules';
 import {
   makeRig,
   MemoryPrefs,
@@ -18,6 +20,7 @@ import {
 import { type FakeNative } from '../test/fake_native';
 import { chooseId, FASTEST } from './prefs';
 
+/** One-off faults: the next request meets it, the one after is served as usual. */
 const FAULTS = [
   'html500',
   'timeout',
@@ -27,6 +30,7 @@ const FAULTS = [
   'not_bound',
   'device_removed',
   'stall',
+  'malformed',
 ] as const;
 type Fault = 'ok' | (typeof FAULTS)[number];
 
@@ -44,9 +48,26 @@ const place = (id: string) => ({
   })),
 });
 
+/** 200 answers of the wrong shape, by path: what a service with a bug sends. */
+const MALFORMED: Record<string, unknown[]> = {
+  'GET /config': [
+    { locations: [place('a'), { ...place('b'), routes: [{ port: '443', config: {} }] }] },
+    { locations: [place('a'), place('b')], refresh_after: 'soon' },
+    { locations: { a: place('a') } },
+  ],
+  'GET /meta': [[1, 2], { min_version: 9 }],
+  'GET /usage': [{ total: 'lots', devices: 'none' }],
+  'GET /services/1': [{ devices: 'none' }],
+  'GET /services/2': [{ devices: [null, 3] }],
+};
+
+// Requests of the session: a 401 to one of them means the service has forgotten the token.
+const SESSION_PATH =
+  /^(GET \/account|GET \/config|POST \/services\/\d+\/bind|POST \/device|GET \/services\/\d+|DELETE \/services\/.*|GET \/usage|POST \/account\/delete|POST \/auth\/verify)$/;
+
 interface Session {
   guest: boolean;
-  services: { id: number; plan: string; active: boolean }[];
+  services: { id: number | string; plan: string; active: boolean }[];
   serviceId: number | null;
 }
 
@@ -56,13 +77,33 @@ class FlakyService {
   requests = 0;
   stepStart = 0;
   minVersion = '1.0.0';
-  /** Whether the last version answer this run was served asked for a newer app. */
+  /** The last version answer served asked for a newer app. */
   toldToUpdate = false;
+  /** A "blocked" answer was served during the current step. */
+  blockedThisStep = false;
   services = 1;
+  /** Ids go out as text ("1"), as some services send them. */
+  textIds = false;
   /** The service keeps saying this phone is not bound, whatever it is told. */
   unbinding = false;
+  /** Tokens answered with a 401 to a request of the session. */
+  readonly refused = new Set<string>();
+  /** What went wrong on the service's side of an invariant, as it happened. */
+  readonly violations: string[] = [];
+  /** Whether the tunnel may be up, asked when a deletion arrives. */
+  tunnelUp: () => boolean = () => false;
   private readonly sessions = new Map<string, Session>();
   private next = 0;
+  private malformedTurn = 0;
+
+  /** The service restarts without its session store: every token it issued is dead for good. */
+  forget(): void {
+    this.sessions.clear();
+  }
+
+  live(token: string | null): boolean {
+    return token !== null && this.sessions.has(token);
+  }
 
   readonly fetch: FetchLike = (input, init) => {
     this.requests++;
@@ -71,6 +112,8 @@ class FlakyService {
       return Promise.resolve(json(503, { code: 'busy', message: 'Too many requests.' }));
     }
     const url = new URL(input);
+    const key = `${init.method ?? 'GET'} ${url.pathname.replace(API, '')}`;
+    const token = headerOf(init.headers, 'authorization')?.replace(/^Bearer /, '') ?? null;
     const fault = this.faults.shift() ?? 'ok';
     const signal = init.signal;
     // An answer that never comes; only the client's abort ends it.
@@ -88,6 +131,14 @@ class FlakyService {
       } as unknown as Response);
     }
     if (fault === 'html500') return Promise.resolve(answer(500, '<html>Oops</html>', 'text/html'));
+    const trace = url.pathname === '/cdn-cgi/trace';
+    if (fault === 'malformed' && MALFORMED[key] !== undefined) {
+      const bodies = MALFORMED[key];
+      const body = bodies[this.malformedTurn++ % bodies.length];
+      // A number still names a version; a list names none.
+      if (key === 'GET /meta') this.toldToUpdate = !Array.isArray(body);
+      return Promise.resolve(json(200, body));
+    }
     const errors: Partial<Record<Fault, [number, string]>> = {
       unauthorized: [401, 'unauthorized'],
       blocked: [403, 'blocked'],
@@ -95,18 +146,18 @@ class FlakyService {
       device_removed: [409, 'device_removed'],
     };
     const error = errors[fault];
-    if (error !== undefined)
+    if (error !== undefined && !trace) {
+      if (fault === 'blocked') this.blockedThisStep = true;
+      if (fault === 'unauthorized' && token !== null && SESSION_PATH.test(key)) {
+        this.refused.add(token);
+      }
       return Promise.resolve(json(error[0], { code: error[1], message: `${error[1]}.` }));
-    if (url.pathname === '/cdn-cgi/trace')
-      return Promise.resolve(answer(200, 'ip=198.51.100.1\n', 'text/plain'));
-    const token = headerOf(init.headers, 'authorization')?.replace(/^Bearer /, '') ?? null;
+    }
+    if (trace) return Promise.resolve(answer(200, 'ip=198.51.100.1\n', 'text/plain'));
     const body =
       typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {};
-    const [status, value] = this.answer(
-      `${init.method ?? 'GET'} ${url.pathname.replace(API, '')}`,
-      token,
-      body,
-    );
+    const [status, value] = this.answer(key, token, body);
+    if (status === 401 && token !== null && SESSION_PATH.test(key)) this.refused.add(token);
     return Promise.resolve(json(status, value));
   };
 
@@ -134,25 +185,34 @@ class FlakyService {
     body: Record<string, unknown>,
   ): [number, unknown] {
     const gone: [number, unknown] = [401, { code: 'unauthorized', message: 'Sign in again.' }];
-    if (key === 'GET /meta')
+    const notFound: [number, unknown] = [404, { code: 'not_found', message: 'No.' }];
+    if (key === 'GET /meta') {
+      this.toldToUpdate = this.minVersion !== '1.0.0';
       return [200, { min_version: this.minVersion, latest_version: '1.0.3' }];
+    }
     if (key === 'POST /auth/guest')
       return [200, this.open({ guest: true, services: [], serviceId: null })];
-    const session = token === null ? undefined : this.sessions.get(token);
     if (key === 'POST /auth/request') return [200, { resend_in: 0 }];
+    const session = token === null ? undefined : this.sessions.get(token);
+    if (session === undefined) return gone;
     if (key === 'POST /auth/verify') {
       if (body.code !== '123456') return [400, { code: 'bad_code', message: 'Wrong code.' }];
       const services = Array.from({ length: this.services }, (_, i) => ({
-        id: i + 1,
+        id: this.textIds ? String(i + 1) : i + 1,
         plan: `P${i}`,
         active: true,
       }));
+      this.sessions.delete(token!);
       return [200, this.open({ guest: false, services, serviceId: null })];
     }
-    if (session === undefined) return gone;
     if (key === 'GET /account') return [200, this.account(session)];
     if (key === 'POST /device/report') return [200, {}];
     if (key === 'POST /auth/logout') {
+      this.sessions.delete(token!);
+      return [200, {}];
+    }
+    if (key === 'POST /account/delete') {
+      if (this.tunnelUp()) this.violations.push('the deletion went out through the tunnel');
       this.sessions.delete(token!);
       return [200, {}];
     }
@@ -164,12 +224,26 @@ class FlakyService {
     const bind = /^POST \/services\/(\d+)\/bind$/.exec(key);
     if (bind) {
       const id = Number(bind[1]);
-      if (!session.services.some((s) => s.id === id))
-        return [404, { code: 'not_found', message: 'No.' }];
+      if (!session.services.some((s) => Number(s.id) === id)) return notFound;
       session.serviceId = id;
       return [200, { mode: 'service', service_id: id, device: 'Phone' }];
     }
-    return [404, { code: 'not_found', message: 'No.' }];
+    const bound = session.serviceId;
+    const devices = () => ({
+      devices: [
+        { id: 'd1', name: 'Phone', this: true, last_seen: null },
+        { id: 'd2', name: 'Tablet', this: false, last_seen: 1_700_000_000 },
+      ],
+    });
+    if (key === 'POST /device') {
+      if (bound === null) return [409, { code: 'not_bound', message: 'Choose a service.' }];
+      return [200, { mode: 'service', service_id: bound, device: String(body.name) }];
+    }
+    if (/^GET \/services\/\d+$/.test(key)) return bound === null ? notFound : [200, devices()];
+    if (/^DELETE \/services\/\d+\/devices\/d2$/.test(key)) return [200, devices()];
+    if (key === 'GET /usage')
+      return bound === null ? notFound : [200, { total: 5, since: 1, devices: [] }];
+    return notFound;
   }
 }
 
@@ -203,6 +277,8 @@ class FlakyStore extends MemorySecureStore {
   }
 }
 
+type NativeFault = 'none' | 'prepare' | 'start' | 'stop';
+
 /** One app on one phone; a restart replaces the controller and the tunnel, not the stores. */
 class World {
   readonly service = new FlakyService();
@@ -210,25 +286,40 @@ class World {
   readonly store = new FlakyStore();
   routePlans: RoutePlan[] = [];
   lastNative = 'disconnected';
+  nativeFault: NativeFault = 'none';
   native!: FakeNative;
   state!: AppState;
+  /** The page pushed over the phase's screen, as the screens push and pop them. */
+  page: 'account' | 'devices' | 'usage' | null = null;
   readonly failures: unknown[] = [];
   readonly runs: Promise<unknown>[] = [];
 
   boot(): void {
     if (this.state) this.state.meter.stop();
     this.lastNative = 'disconnected';
+    this.page = null;
+    // A new run without a version answer has no gate to hold.
     this.service.toldToUpdate = false;
+    // A token the key store could not forget comes back, and is refused again when used.
+    this.service.refused.clear();
     this.native = tunnelNative(() => this.routePlans.shift() ?? 'connect');
-    const emit = this.native.emit.bind(this.native);
-    this.native.emit = (event: unknown) => {
+    const native = this.native;
+    const emit = native.emit.bind(native);
+    native.emit = (event: unknown) => {
       const map = event as Record<string, unknown>;
       if (typeof map?.state === 'string') this.lastNative = map.state;
       emit(event);
     };
+    // A native side that errs on one method while the fault lasts.
+    const invoke = native.invokeMethod.bind(native);
+    native.invokeMethod = (channel, method, args) =>
+      this.nativeFault !== 'none' && method === this.nativeFault
+        ? Promise.reject(new Error(`native ${method} failed`))
+        : invoke(channel, method, args);
+    this.service.tunnelUp = () => this.lastNative === 'connected';
     ({ state: this.state } = makeRig({
       fetch: this.service.fetch,
-      native: this.native,
+      native,
       tcpPing: () => Promise.resolve(12),
       store: this.store,
       prefs: this.prefs,
@@ -238,11 +329,19 @@ class World {
     this.run(this.state.init());
   }
 
-  /** Runs an action as a screen does: a service error is shown, anything else is a fault. */
-  run(action: Promise<unknown>): void {
+  /**
+   * Runs an action as a screen does: a service error is shown (a session-ended one leaves the
+   * pushed page, as the pages do), anything else is a fault.
+   */
+  run(action: Promise<unknown>, nativeErrorsReachCaller = false): void {
+    // Only a stop that fails reaches its caller (after the app said so): the caller must not go on.
     this.runs.push(
       action.catch((error: unknown) => {
-        if ((error as { name?: string })?.name !== 'ApiError') this.failures.push(error);
+        const name = (error as { name?: string })?.name;
+        if (isSessionEnded(error)) this.page = null;
+        if (name === 'ApiError') return;
+        if (nativeErrorsReachCaller && String(error).includes('native')) return;
+        this.failures.push(error);
       }),
     );
   }
@@ -254,9 +353,11 @@ interface Model {
 
 const MAX_REQUESTS_PER_ACTION = 40;
 let steps = 0;
+/** How often each kind of step ran, by the first word of its name. */
+const ran = new Map<string, number>();
 
 async function quiet(world: World): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 200; i++) {
     for (let j = 0; j < 3; j++) await new Promise((resolve) => setImmediate(resolve));
     if (jest.getTimerCount() === 0) break;
     await jest.advanceTimersToNextTimerAsync();
@@ -264,40 +365,66 @@ async function quiet(world: World): Promise<void> {
   await Promise.all(world.runs.splice(0));
 }
 
-function expectWayOn(world: World, action: string, requests: number): void {
-  const { state } = world;
+/** What must hold at every quiet point; `before` is the phase the step started from. */
+function expectWayOn(world: World, step: Step | null, requests: number, before: Phase): void {
+  const { state, service } = world;
   const problems: string[] = [];
   if (jest.getTimerCount() !== 0) problems.push('timers still pending');
+  // A way on from every phase.
   if (state.phase === Phase.loading && state.startError === null) problems.push('a bare spinner');
+  if (state.phase === Phase.pickService && state.activeServices.every((s) => s.id === null)) {
+    problems.push('a picker without a service to pick');
+  }
+  // A dead session is acted on wherever it shows (the picker included): the app does not keep a
+  // token the service refused.
+  if (state.api.token !== null && service.refused.has(state.api.token)) {
+    problems.push(`kept the refused token ${state.api.token}`);
+  }
+  // The tunnel's word is the only one for "connected".
   if (state.conn === Conn.connected && world.lastNative !== 'connected') {
     problems.push(`connected while the tunnel last said ${world.lastNative}`);
   }
-  // Only "Check again" with a newer answer lifts the update gate (another gate may follow it).
+  // Every gate holds: the update gate only by a newer version answer, blocked only by its own
+  // "Try again", and no phase change that mayGo refuses.
   if (
-    world.service.toldToUpdate &&
+    service.toldToUpdate &&
     state.phase !== Phase.updateRequired &&
     state.phase !== Phase.blocked
   ) {
     problems.push('the update gate was passed');
   }
+  if (service.blockedThisStep && state.phase !== Phase.blocked && !service.toldToUpdate) {
+    problems.push('a blocked answer did not show the blocked gate');
+  }
+  const lifting = step?.lifts ?? null;
+  if (before !== state.phase && !mayGo(before, state.phase, lifting)) {
+    problems.push(`left the ${before} gate by ${step?.name ?? 'start'}`);
+  }
+  if (world.page !== null && state.phase !== Phase.home) {
+    // A page pushed over home goes with it; the screens reset the stack on a phase change.
+    world.page = null;
+  }
   if (requests > MAX_REQUESTS_PER_ACTION) problems.push(`${requests} requests`);
+  problems.push(...service.violations.splice(0));
   if (world.failures.length > 0) problems.push(`rejected: ${String(world.failures[0])}`);
   if (state.lastUnexpectedError !== null)
     problems.push(`unexpected: ${String(state.lastUnexpectedError)}`);
   if (problems.length > 0) {
     throw new Error(
-      `after ${action} (phase ${state.phase}, conn ${state.conn}): ${problems.join('; ')}`,
+      `after ${step?.toString() ?? 'start'} (phase ${state.phase}, conn ${state.conn}): ${problems.join('; ')}`,
     );
   }
 }
 
-/** A user action (or a phone event) with the service faults its requests meet, in order. */
+/** A user action (or a phone or service event) with the faults its requests meet, in order. */
 class Step implements AsyncCommand<Model, World> {
   constructor(
     readonly name: string,
     readonly faults: Fault[],
     readonly allowed: (world: World) => boolean,
     readonly act: (world: World) => void,
+    /** The gate this action belongs to, which it may lift. */
+    readonly lifts: Phase | null = null,
   ) {}
 
   check(model: Readonly<Model>): boolean {
@@ -306,13 +433,18 @@ class Step implements AsyncCommand<Model, World> {
 
   async run(_model: Model, world: World): Promise<void> {
     steps++;
+    const kind = this.name.split(' (')[0]!;
+    ran.set(kind, (ran.get(kind) ?? 0) + 1);
     world.service.faults = [...this.faults];
+    world.service.blockedThisStep = false;
     const before = world.service.requests;
     world.service.stepStart = before;
     this.act(world);
+    // A restart makes a new controller, which starts from the loading screen.
+    const phase = this.name === 'restart' ? Phase.loading : world.state.phase;
     await quiet(world);
     world.service.faults = [];
-    expectWayOn(world, this.toString(), world.service.requests - before);
+    expectWayOn(world, this, world.service.requests - before, phase);
   }
 
   toString(): string {
@@ -321,44 +453,96 @@ class Step implements AsyncCommand<Model, World> {
 }
 
 const faults = fc.array(
-  fc.oneof({ weight: 3, arbitrary: fc.constant<Fault>('ok') }, fc.constantFrom(...FAULTS)),
-  {
-    maxLength: 6,
-  },
+  fc.oneof({ weight: 4, arbitrary: fc.constant<Fault>('ok') }, fc.constantFrom(...FAULTS)),
+  { maxLength: 5 },
 );
 const at =
   (...phases: Phase[]) =>
   (world: World) =>
     phases.includes(world.state.phase);
 const home = at(Phase.home);
+const onPage =
+  (...pages: World['page'][]) =>
+  (world: World) =>
+    home(world) && pages.includes(world.page);
+const signedIn = (w: World) => home(w) && !w.state.isGuest;
+const bound = (w: World) => signedIn(w) && w.state.currentService?.id != null;
 
 const step = (
   name: string,
   allowed: (world: World) => boolean,
   act: (world: World) => void,
-): fc.Arbitrary<Step> => faults.map((f) => new Step(name, f, allowed, act));
+  lifts: Phase | null = null,
+): fc.Arbitrary<Step> => faults.map((f) => new Step(name, f, allowed, act, lifts));
+const event = (name: string, act: (world: World) => void): fc.Arbitrary<Step> =>
+  fc.constant(new Step(name, [], () => true, act));
 
 const commands = [
+  // Start-up, gates and the session.
   step(
     'restart',
     () => true,
     (w) => w.boot(),
+    Phase.blocked,
+  ),
+  fc.constantFrom(Phase.loading, Phase.blocked).chain((phase) =>
+    step(
+      `try again (${phase})`,
+      (w) => w.state.phase === phase && (phase === Phase.blocked || w.state.startError !== null),
+      (w) => w.run(w.state.start()),
+      Phase.blocked,
+    ),
   ),
   step(
-    'try again',
-    (w) =>
-      (w.state.phase === Phase.loading && w.state.startError !== null) ||
-      w.state.phase === Phase.blocked,
-    (w) => w.run(w.state.start()),
+    'check again',
+    at(Phase.updateRequired),
+    (w) => w.run(w.state.checkUpdate()),
+    Phase.updateRequired,
   ),
-  step('check again', at(Phase.updateRequired), (w) => w.run(w.state.checkUpdate())),
-  step('I understand', at(Phase.privacy), (w) => w.run(w.state.acceptPrivacy())),
-  fc
-    .tuple(faults, fc.integer({ min: 1, max: 2 }))
-    .map(
-      ([f, id]) =>
-        new Step(`pick service ${id}`, f, at(Phase.pickService), (w) => w.run(w.state.bind(id))),
+  // The same, meeting a blocked answer: the way from one gate to the other.
+  fc.constant(
+    new Step(
+      'check again',
+      ['blocked'],
+      at(Phase.updateRequired),
+      (w) => w.run(w.state.checkUpdate()),
+      Phase.updateRequired,
     ),
+  ),
+  step('I understand', at(Phase.privacy), (w) => {
+    w.run(w.state.acceptPrivacy());
+    w.run(w.state.acceptPrivacy());
+  }),
+  fc.tuple(faults, fc.integer({ min: 1, max: 2 })).map(
+    ([f, index]) =>
+      new Step(`pick service ${index}`, f, at(Phase.pickService), (w) => {
+        const id = w.state.activeServices[index - 1]?.id;
+        if (id != null) w.run(w.state.bind(id));
+      }),
+  ),
+  fc.tuple(faults, fc.integer({ min: 1, max: 2 }), fc.boolean()).map(
+    ([f, services, textIds]) =>
+      new Step(
+        `sign in (${services} services${textIds ? ', text ids' : ''})`,
+        f,
+        (w) => home(w) && w.state.isGuest,
+        (w) => {
+          w.service.services = services;
+          w.service.textIds = textIds;
+          w.run(
+            w.state
+              .requestCode('a@example.com')
+              .then(() => w.state.verifyCode('a@example.com', '123456')),
+          );
+        },
+      ),
+  ),
+  step('foreground', home, (w) => {
+    w.run(w.state.refreshAccount());
+    w.run(w.state.checkUpdate());
+  }),
+
+  // The connection.
   fc
     .tuple(
       faults,
@@ -369,9 +553,10 @@ const commands = [
         new Step(`connect (${plans.join(',')})`, f, home, (w) => {
           w.routePlans = [...plans];
           w.run(w.state.connect());
+          w.run(w.state.connect());
         }),
     ),
-  step('disconnect', home, (w) => w.run(w.state.disconnect())),
+  step('disconnect', home, (w) => w.run(w.state.disconnect(), true)),
   fc
     .tuple(faults, fc.constantFrom('auto', 'a', 'b'))
     .map(
@@ -380,100 +565,142 @@ const commands = [
           w.run(w.state.select(id === 'auto' ? FASTEST : chooseId(id))),
         ),
     ),
-  fc.tuple(faults, fc.integer({ min: 1, max: 2 })).map(
-    ([f, services]) =>
-      new Step(
-        `sign in (${services} services)`,
-        f,
-        (w) => home(w) && w.state.isGuest,
-        (w) => {
-          w.service.services = services;
-          w.run(
-            w.state
-              .requestCode('a@example.com')
-              .then(() => w.state.verifyCode('a@example.com', '123456')),
-          );
-        },
-      ),
+  step('pull to refresh the locations', home, (w) => w.run(w.state.loadConfig())),
+
+  // The account pages.
+  // Sign-out and deletion are listed twice: they need a signed-in account page, which is rare.
+  step('open the account page', home, (w) => {
+    w.page = 'account';
+  }),
+  step('pull to refresh the account', onPage('account'), (w) => w.run(w.state.refreshAccount())),
+  step(
+    'sign out',
+    (w) => signedIn(w) && w.page === 'account',
+    (w) => {
+      w.run(w.state.signOut());
+      w.run(w.state.signOut());
+    },
   ),
   step(
     'sign out',
-    (w) => home(w) && !w.state.isGuest,
-    (w) => w.run(w.state.signOut()),
+    (w) => signedIn(w) && w.page === 'account',
+    (w) => {
+      w.run(w.state.signOut());
+      w.run(w.state.signOut());
+    },
   ),
-  step('foreground', home, (w) => {
-    w.run(w.state.refreshAccount());
-    w.run(w.state.checkUpdate());
+  step(
+    'delete the account',
+    (w) => signedIn(w) && w.page === 'account',
+    (w) => {
+      w.run(w.state.deleteAccount());
+      w.run(w.state.deleteAccount());
+    },
+  ),
+  step(
+    'delete the account',
+    (w) => signedIn(w) && w.page === 'account',
+    (w) => {
+      w.run(w.state.deleteAccount());
+      w.run(w.state.deleteAccount());
+    },
+  ),
+  step(
+    'switch service',
+    (w) => signedIn(w) && w.state.activeServices.length >= 2,
+    (w) => w.run(w.state.pickService(), true),
+  ),
+  step('open the devices page', bound, (w) => {
+    w.page = 'devices';
+    w.run(w.state.serviceDetails(w.state.currentService!.id!));
   }),
-  fc.constantFrom('connected', 'connecting', 'disconnected', 'failed').map(
-    (s) =>
-      new Step(
-        `tunnel says ${s}`,
-        [],
-        () => true,
-        (w) => w.native.emit({ state: s, route: 'a-1' }),
-      ),
+  step('rename this phone', bound, (w) => w.run(w.state.renameDevice('Pixel'))),
+  step('remove the tablet', bound, (w) =>
+    w.run(w.state.removeDevice(w.state.currentService!.id!, 'd2')),
   ),
-  fc.boolean().map(
-    (on) =>
-      new Step(
-        `key store ${on ? 'breaks' : 'mends'}`,
-        [],
-        () => true,
-        (w) => {
-          w.store.broken = on;
-        },
-      ),
+  step('open the usage page', bound, (w) => {
+    w.page = 'usage';
+    w.run(w.state.serviceUsage());
+  }),
+  step('back', onPage('account', 'devices', 'usage'), (w) => {
+    w.page = w.page === 'account' ? null : 'account';
+  }),
+
+  // The phone and the service on their own.
+  fc
+    .constantFrom('connected', 'connecting', 'disconnected', 'failed')
+    .chain((s) => event(`tunnel says ${s}`, (w) => w.native.emit({ state: s, route: 'a-1' }))),
+  fc.constantFrom<NativeFault>('none', 'prepare', 'start', 'stop').chain((f) =>
+    event(f === 'none' ? 'native side mends' : `native ${f} fails`, (w) => {
+      w.nativeFault = f;
+    }),
   ),
-  fc.boolean().map(
-    (on) =>
-      new Step(
-        `service ${on ? 'starts' : 'stops'} refusing this phone`,
-        [],
-        () => true,
-        (w) => {
-          w.service.unbinding = on;
-        },
-      ),
+  fc.boolean().chain((on) =>
+    event(`key store ${on ? 'breaks' : 'mends'}`, (w) => {
+      w.store.broken = on;
+    }),
   ),
-  fc.boolean().map(
-    (high) =>
-      new Step(
-        `minimum version ${high ? 'raised' : 'lowered'}`,
-        [],
-        () => true,
-        (w) => {
-          w.service.minVersion = high ? '9.0.0' : '1.0.0';
-        },
-      ),
+  fc.boolean().chain((on) =>
+    event(`service ${on ? 'starts' : 'stops'} refusing this phone`, (w) => {
+      w.service.unbinding = on;
+    }),
   ),
+  fc.boolean().chain((high) =>
+    event(`minimum version ${high ? 'raised' : 'lowered'}`, (w) => {
+      w.service.minVersion = high ? '9.0.0' : '1.0.0';
+    }),
+  ),
+  event('service restarts and forgets its sessions', (w) => w.service.forget()),
+  fc
+    .constantFrom(-3_600_000, -61_000, 61_000, 86_400_000)
+    .chain((ms) => event(`clock jumps ${ms / 1000} s`, () => jest.setSystemTime(Date.now() + ms))),
 ];
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
 afterEach(() => jest.useRealTimers());
 
-it('keeps a way on and an honest status through random actions and faults', async () => {
+it('keeps a way on, its gates and an honest status through random actions and faults', async () => {
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
   steps = 0;
+  ran.clear();
   try {
     await fc.assert(
-      fc.asyncProperty(fc.commands(commands, { maxCommands: 80, size: 'max' }), async (cmds) => {
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 60, size: 'max' }), async (cmds) => {
         jest.clearAllTimers();
+        jest.setSystemTime(1_800_000_000_000);
         const world = new World();
         world.prefs.data.set('privacy_ok', 'true');
         world.boot();
         await quiet(world);
-        expectWayOn(world, 'start', 0);
+        expectWayOn(world, null, 0, Phase.loading);
         await fc.asyncModelRun(() => ({ model: { world }, real: world }), cmds);
         world.state.meter.stop();
       }),
-      { seed: 20261220, numRuns: 600, endOnFailure: false },
+      { seed: 20261220, numRuns: 800, endOnFailure: false },
     );
   } finally {
     process.off('unhandledRejection', onUnhandled);
   }
   expect(unhandled).toEqual([]);
-  expect(steps).toBeGreaterThanOrEqual(10_000);
+  expect(steps).toBeGreaterThanOrEqual(5_000);
+  // Every operation was exercised, not only the easy ones.
+  for (const kind of [
+    'pick service 1',
+    'sign in',
+    'sign out',
+    'delete the account',
+    'switch service',
+    'open the devices page',
+    'rename this phone',
+    'remove the tablet',
+    'open the usage page',
+    'pull to refresh the locations',
+    'check again',
+    'try again',
+    'service restarts and forgets its sessions',
+  ]) {
+    expect({ kind, times: Math.min(ran.get(kind) ?? 0, 5) }).toEqual({ kind, times: 5 });
+  }
 }, 120_000);

@@ -181,21 +181,36 @@ describe('reading the configuration answer', () => {
     expect(config.refreshAfter).toBe(refreshAfter);
   });
 
+  const good = { id: 'ok', routes: [{ type: 'reality', name: 'r', port: 443, config: {} }] };
   it.each([
-    ['a period given as text', { refresh_after: '3600' }],
-    ['a period given as a boolean', { refresh_after: false }],
-    ['a period given as a map', { refresh_after: {} }],
+    ['a location that is not a map', [3]],
+    ['a location whose routes are not a list', [{ id: 'a', routes: 'wg' }]],
+    ['a location whose only route has no config', [{ id: 'a', routes: [{ type: 'reality' }] }]],
+    ['a location whose only port is text', [{ id: 'a', routes: [{ port: '443', config: {} }] }]],
+    ['a route that is not a map', [{ id: 'a', routes: ['wg'] }]],
+  ])('leaves out %s and keeps the rest', (_, bad) => {
+    const config = readConfigAnswer({ locations: [...bad, good], refresh_after: 60 });
+    expect(config.locations.map((l) => l.id)).toEqual(['ok']);
+    expect(config.refreshAfter).toBe(60);
+  });
+
+  it('leaves out a bad route and keeps the location with its other routes', () => {
+    const routes = [{ name: 'bad', port: true, config: {} }, ...good.routes];
+    const [only] = readConfigAnswer({ locations: [{ id: 'a', routes }] }).locations;
+    expect(only?.routes.map((r) => r.name)).toEqual(['r']);
+  });
+
+  it.each([
+    ['given as text', '3600'],
+    ['given as a boolean', false],
+    ['given as a map', {}],
+  ])('reads a period %s as none, so the current one stays', (_, period) => {
+    expect(readConfigAnswer({ locations: [good], refresh_after: period }).refreshAfter).toBeNull();
+  });
+
+  it.each([
     ['locations that are not a list', { locations: { a: 1 } }],
-    ['a location that is not a map', { locations: [{ id: 'a' }, 3] }],
-    ['a route without config', { locations: [{ id: 'a', routes: [{ type: 'reality' }] }] }],
-    ['a port given as text', { locations: [{ id: 'a', routes: [{ port: '443', config: {} }] }] }],
-    [
-      'a port given as a boolean',
-      { locations: [{ id: 'a', routes: [{ port: true, config: {} }] }] },
-    ],
-    ['a config that is a list', { locations: [{ id: 'a', routes: [{ config: [] }] }] }],
-    ['a route that is not a map', { locations: [{ id: 'a', routes: ['wg'] }] }],
-    ['routes that are not a list', { locations: [{ id: 'a', routes: 'wg' }] }],
+    ['locations of which none is usable', { locations: [3, { id: 'a', routes: 'wg' }] }],
   ])('refuses the whole answer with %s', (_, answer) => {
     expect(() => readConfigAnswer(answer)).toThrow(BadRecord);
   });

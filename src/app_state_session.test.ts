@@ -1,7 +1,7 @@
 /** Session, configuration and account rules against a scripted service (no network). */
 import { SUPPORT_EMAIL } from '../test/rig';
 import { ApiError } from './api';
-import { Conn, Phase } from './app_state';
+import { CONFIG_UNREADABLE, Conn, Phase } from './app_state';
 import { BadRecord } from './json';
 import { chooseId, FASTEST, routeType } from './prefs';
 import { Account, Binding } from './records';
@@ -121,48 +121,55 @@ describe('loading the configuration', () => {
   });
 
   it.each([
-    ['a period given as text', { locations: [place('c')], refresh_after: '60' }],
-    ['a location that is not a map', { locations: [place('c'), 'd'] }],
+    ['locations that are not a list', { locations: { c: place('c') } }],
     [
-      'a route without config',
-      { locations: [{ id: 'c', routes: [{ type: 'reality', name: 'x' }] }] },
-    ],
-    [
-      'a port given as text',
+      'a port given as text in its only location',
       { locations: [{ id: 'c', routes: [{ type: 'reality', port: '1', config: {} }] }] },
-    ],
-    [
-      '5 MB of locations with one bad port at the end',
-      {
-        locations: [
-          ...Array.from({ length: 20_000 }, (_, i) => ({
-            ...place(`bulk-${i}`),
-            name: 'x'.repeat(200),
-          })),
-          { id: 'z', routes: [{ type: 'reality', port: 'many', config: {} }] },
-        ],
-      },
     ],
   ])('refuses an answer with %s and keeps the previous one', async (_, bad) => {
     let answer: unknown = { locations: [place('a')], refresh_after: 600 };
     const { state } = await booted({ 'GET /config': () => ok(answer) });
     const before = { locations: state.locations, at: state.configLoadedAt };
     answer = bad;
-    await expect(state.loadConfig()).rejects.toThrow(BadRecord);
+    await expect(state.loadConfig()).rejects.toMatchObject({ code: 'bad_config' });
     expect(state.locations).toBe(before.locations);
     expect(state.configLoadedAt).toBe(before.at);
     expect(state.refreshAfter).toBe(600);
   });
 });
 
+describe('a configuration with one bad location', () => {
+  const bad = { id: 'z', routes: [{ type: 'reality', port: '443', config: {} }] };
+  it.each([
+    ['one bad port among good locations', { locations: [place('a'), bad, place('b')] }, 2],
+    ['a period given as text', { locations: [place('a')], refresh_after: '60' }, 1],
+  ])('loads the rest at start: %s', async (_, answer, count) => {
+    const { state } = await booted({ 'GET /config': () => ok(answer) });
+    expect(state.phase).toBe(Phase.home);
+    expect(state.locations).toHaveLength(count);
+    expect(state.refreshAfter).toBe(21600);
+    expect(state.connectError).toBeNull();
+  });
+
+  it('goes home with account and sign-out in reach when nothing in it is usable', async () => {
+    const { state } = await booted({ 'GET /config': () => ok({ locations: { a: place('a') } }) });
+    expect([state.phase, state.startError, state.locations]).toEqual([Phase.home, null, []]);
+    expect(state.email).toBe('a@example.com');
+    expect(state.connectError).toBe(CONFIG_UNREADABLE);
+    expect(state.lastUnexpectedError).toBeNull();
+  });
+});
+
 describe('service errors outside the session steps', () => {
-  it('treats a 401 elsewhere as an ordinary error', async () => {
+  it('takes a 401 elsewhere as the end of the session, as at start', async () => {
     const { state, store } = await booted({
       'POST /device': () => fail(401, 'unauthorized', 'Sign in again.'),
+      'POST /auth/guest': () =>
+        ok({ token: 'g', account: { guest: true, binding: { mode: 'none' } } }),
     });
-    await expect(state.renameDevice('New')).rejects.toMatchObject({ status: 401 });
-    expect(store.data.get('token')).toBe('tok');
-    expect(state.isGuest).toBe(false);
+    await expect(state.renameDevice('New')).rejects.toMatchObject({ code: 'session_ended' });
+    expect(store.data.get('token')).toBe('g');
+    expect(state.isGuest).toBe(true);
   });
 
   it('ignores a 403 when refreshing the account', async () => {

@@ -44,6 +44,9 @@ export interface ConnectionDeps {
 
 const ignore = (): void => {};
 
+export const VPN_FAILED_MESSAGE = 'The VPN did not start. Try again.';
+export const VPN_STOP_FAILED_MESSAGE = 'The VPN could not be stopped. Try again.';
+
 export class Connection {
   conn: Conn = Conn.disconnected;
   vpnState: TunnelState = TunnelState.initial;
@@ -59,6 +62,9 @@ export class Connection {
   private _run = 0;
   // The run whose route loop is under way, or 0.
   private _routing = 0;
+  // The run still reloading, timing or asking for permission, or 0, and how it ends.
+  private _preparing = 0;
+  private _prelude: Promise<void> | null = null;
 
   constructor(deps: ConnectionDeps) {
     this._vpn = deps.vpn;
@@ -68,23 +74,36 @@ export class Connection {
     this.meter = new Meter(() => this._vpn.traffic(), deps.now);
   }
 
+  /** True while a connect run reloads, times or asks for permission: it shows as connecting. */
+  get preparing(): boolean {
+    return this._preparing !== 0;
+  }
+
   /** True while a connect run tries its routes; one route's failure then shows as connecting. */
   get tryingRoutes(): boolean {
     return this._routing !== 0;
   }
 
-  async connect(): Promise<void> {
+  connect(): Promise<void> {
+    // A second tap while the first connect is still preparing is the same connect.
+    if (this._prelude !== null) return this._prelude;
     const run = ++this._run;
+    const done = this._connectRun(run);
+    if (this._preparing === run) this._prelude = done;
+    return done;
+  }
+
+  private async _connectRun(run: number): Promise<void> {
     try {
       await this._connect(run);
     } catch (error) {
-      if (!isVpnMissing(error)) throw error;
-      // Without the native service no state event will ever come to end the run.
+      // After an error reply no state event may come to end the run: the app says so and shows
+      // the tunnel's own state, instead of connecting for ever.
       if (this._routing === run) {
         this._routing = 0;
         this.conn = connForEvent(this.vpnState.state, false);
       }
-      this.tell(VPN_MISSING_MESSAGE);
+      this.tell(isVpnMissing(error) ? VPN_MISSING_MESSAGE : VPN_FAILED_MESSAGE);
     } finally {
       this._endRun(run);
     }
@@ -92,9 +111,28 @@ export class Connection {
 
   async disconnect(): Promise<void> {
     this.cancelRequested = true;
-    // Also ends a connect that is still reloading, timing or asking for permission.
+    // Also ends a connect that is still reloading, timing or asking for permission, at once.
     this._run++;
-    await this._vpn.stop();
+    if (this._preparing !== 0) {
+      this._endPrelude();
+      this._followNative();
+    }
+    try {
+      await this._vpn.stop();
+    } catch (error) {
+      this.tell(isVpnMissing(error) ? VPN_MISSING_MESSAGE : VPN_STOP_FAILED_MESSAGE);
+      throw error;
+    }
+  }
+
+  private _endPrelude(): void {
+    this._preparing = 0;
+    this._prelude = null;
+  }
+
+  /** Ends a connect run that has not reached its routes, and lets a running route loop go no further. */
+  abandon(): void {
+    this._run++;
   }
 
   /** Shows a message where a failed connect shows its own; the next connect clears it. */
@@ -110,6 +148,11 @@ export class Connection {
   }
 
   private _endRun(run: number): void {
+    if (this._preparing === run) {
+      // Ended before its routes: the state shown is the tunnel's again.
+      this._endPrelude();
+      this._followNative();
+    }
     const own = this._routing === run;
     // A run that ended before its routes replaced nothing: what the earlier run started stops.
     const orphan = !own && this._routing !== 0 && run === this._run && mayConnect(this._phase());
@@ -125,6 +168,10 @@ export class Connection {
     // A later connect or a disconnect replaces this run; a gate or the picker ends it too.
     const superseded = (): boolean => run !== this._run || !mayConnect(this._phase());
     this.connectError = null;
+    // The reload can take a while; the user sees at once that the connect is under way.
+    this._preparing = run;
+    this.conn = Conn.connecting;
+    this._changed();
     if (plan.configStale()) {
       try {
         await plan.loadConfig();
@@ -152,6 +199,7 @@ export class Connection {
     }
     const routes = plan.routes(location);
     this.cancelRequested = false;
+    this._endPrelude();
     this._routing = run;
     this.conn = Conn.connecting;
     this._changed();
@@ -200,9 +248,11 @@ export class Connection {
   }
 
   private _followNative(): void {
-    this.conn = connForEvent(this.vpnState.state, this.tryingRoutes);
-    if (this.conn === Conn.connected) this.meter.start();
-    else if (this.conn === Conn.disconnected) this.meter.stop();
+    const tunnel = connForEvent(this.vpnState.state, this.tryingRoutes);
+    // The meter follows the tunnel; a connect still preparing shows as connecting.
+    if (tunnel === Conn.connected) this.meter.start();
+    else if (tunnel === Conn.disconnected) this.meter.stop();
+    this.conn = this._preparing !== 0 ? Conn.connecting : tunnel;
     this._changed();
   }
 }

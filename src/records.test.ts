@@ -89,6 +89,7 @@ describe('the account records', () => {
         { id: 3, plan: 'Family', active: true, this_device: true },
         'not a service',
         { id: '4', plan: 7 },
+        { id: '4b', plan: 'Odd' },
       ],
       binding: { mode: 'service', service_id: 3, device: 'Pixel' },
       extra: 'ignored',
@@ -97,7 +98,8 @@ describe('the account records', () => {
     expect(account.guest).toBe(false);
     expect(account.services).toEqual([
       { id: 3, plan: 'Family', active: true, thisDevice: true },
-      { id: null, plan: '7', active: false, thisDevice: false },
+      { id: 4, plan: '7', active: false, thisDevice: false },
+      { id: null, plan: 'Odd', active: false, thisDevice: false },
     ]);
     expect(account.binding).toEqual({ mode: 'service', serviceId: 3, device: 'Pixel' });
     expect(Object.isFrozen(account) && Object.isFrozen(account.services)).toBe(true);
@@ -127,7 +129,11 @@ describe('the account records', () => {
     [{ mode: 'none' }, { mode: 'none', serviceId: null, device: '' }],
     [
       { mode: 'service', service_id: '2', device: 5 },
-      { mode: 'service', serviceId: null, device: '5' },
+      { mode: 'service', serviceId: 2, device: '5' },
+    ],
+    [
+      { mode: 'service', service_id: '2.5' },
+      { mode: 'service', serviceId: null, device: '' },
     ],
   ])('reads the binding %p', (json, expected) => {
     expect(Binding.fromJson(json)).toEqual(expected);

@@ -4,8 +4,12 @@
  */
 import { BadRecord, isMap, type JsonMap, mapsIn, textForm, textOr, wholeOr } from './json';
 
-/** A finite number as it came (not cut), else null: ids are compared and put into paths. */
+/**
+ * A finite number as it came (not cut), else null: ids are compared and put into paths. Some
+ * services send ids as decimal text ("1"); that text is the same id.
+ */
 function idNumber(value: unknown): number | null {
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 

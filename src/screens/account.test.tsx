@@ -119,6 +119,39 @@ describe('AccountScreen', () => {
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
+  it.each([
+    ['Sign out', 'POST /auth/logout', 'Signing out…'],
+    ['Delete account', 'POST /account/delete', 'Deleting the account…'],
+  ])(
+    '%s shows its progress on the page, once, and closes it when done',
+    async (name, key, busy) => {
+      const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      service.on(key, async () => {
+        await held;
+        return {};
+      });
+      service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+      fireEvent.press(button(name));
+      await flush();
+      if (name === 'Delete account') {
+        fireEvent.press(button('Delete'));
+        await flush();
+      }
+      expect(screen.getByText(busy)).toBeTruthy();
+      noButton('Sign out');
+      noButton('Delete account');
+      expect(routeNames(view)).toEqual(['Root', 'Account']);
+      await act(async () => release());
+      await flush();
+      expect(routeNames(view)).toEqual(['Root']);
+      expect(service.callsTo(key)).toHaveLength(1);
+      expect(service.callsTo('POST /auth/guest')).toHaveLength(1);
+      expect(rig.state.isGuest).toBe(true);
+    },
+  );
+
   it('signs out without a question and keeps the device entry', async () => {
     const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
     service.on('POST /auth/logout', {});
@@ -151,7 +184,7 @@ describe('AccountScreen', () => {
     breakIt(rig);
     fireEvent.press(button('Sign out'));
     await flush();
-    expect(routeNames(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root', 'Account']);
     expect(screen.getByText(message)).toBeTruthy();
     expect(rig.state.isGuest).toBe(false);
     expect(rig.state.api.token).toBe('stored-token');
@@ -176,7 +209,7 @@ describe('AccountScreen', () => {
     await flush();
     fireEvent.press(button('Delete'));
     await flush();
-    expect(routeNames(view)).toEqual(['Root']);
+    expect(routeNames(view)).toEqual(['Root', 'Account']);
     expect(service.callsTo('POST /account/delete')).toHaveLength(1);
     expect(screen.getByText('Try again later.')).toBeTruthy();
     expect(rig.state.isGuest).toBe(false);
@@ -386,5 +419,37 @@ describe('DevicesScreen', () => {
     expect(screen.getByText('Not now.')).toBeTruthy();
     expect(screen.getByText('Laptop')).toBeTruthy();
     expect(button('Remove Laptop')).toBeEnabled();
+  });
+
+  it('leaves for home once a rename meets a session the service has forgotten, without a toast', async () => {
+    const { rig, service, view } = await openDevices();
+    service.on('POST /device', {
+      status: 401,
+      json: { code: 'unauthorized', message: 'Your session has ended. Sign in again.' },
+    });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    fireEvent.press(button('Phone  ·  this phone'));
+    fireEvent.changeText(screen.getByLabelText('Device name'), 'Pocket');
+    fireEvent.press(button('Save'));
+    await flush();
+    expect(routeNames(view)).toEqual(['Root']);
+    expect(rig.state.isGuest).toBe(true);
+    expect(screen.queryByText(/session has ended/)).toBeNull();
+  });
+
+  it('says so when there are no devices', async () => {
+    await openDevices({ devices: [] });
+    expect(await screen.findByText('No devices use this service yet.')).toBeTruthy();
+  });
+
+  it('names a device without a name and clamps a long one', async () => {
+    await openDevices({
+      devices: [
+        { id: 4, name: '  ', this: false },
+        { id: 5, name: 'L'.repeat(600) },
+      ],
+    });
+    expect(button('Remove Unnamed')).toBeTruthy();
+    expect(screen.getByText('L'.repeat(600)).props.numberOfLines).toBe(2);
   });
 });

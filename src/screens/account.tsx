@@ -3,12 +3,15 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError } from '../api';
+import { isSessionEnded } from '../app_state';
 import { useAppScope } from '../scope';
-import { MainButton, TextLink } from '../ui/controls';
+import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { KeyValueRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
+import { useMountedRef } from '../ui/hooks';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
+import { UNNAMED } from './onboarding';
 import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
 import { space } from '../ui/scale';
@@ -27,6 +30,7 @@ function Pair({ label, value, onTap }: { label: string; value: string; onTap?: (
 export function AccountScreen() {
   const state = useAppScope();
   const navigation = useNav();
+  const mounted = useMountedRef();
   // A failure leaves the account shown as it was.
   const refresh = useRequest(
     useCallback(() => state.refreshAccount(), [state]),
@@ -65,13 +69,19 @@ export function AccountScreen() {
     });
   };
 
-  const signOut = () => {
-    navigation.popToTop();
-    // A failed guest session shows on the loading screen. A sign-out that did not happen (the
-    // token could not be forgotten) leaves the user signed in, and the user must learn why.
-    state.signOut().catch((e: unknown) => {
+  // One account operation at a time; the page shows it and closes once it is done.
+  const busy = state.accountBusy;
+
+  const signOut = async () => {
+    if (state.accountBusy !== null) return;
+    try {
+      await state.signOut();
+      if (mounted.current) navigation.popToTop();
+    } catch (e) {
+      // A failed guest session shows on the loading screen. A sign-out that did not happen (the
+      // token could not be forgotten) leaves the user signed in, and the user must learn why.
       toast(e instanceof ApiError ? e.message : 'Could not sign out. Try again.');
-    });
+    }
   };
 
   const deleteAccount = async () => {
@@ -82,14 +92,18 @@ export function AccountScreen() {
       confirmLabel: 'Delete',
       danger: true,
     });
-    if (!sure) return;
-    navigation.popToTop();
+    if (!sure || state.accountBusy !== null) return;
     try {
       await state.deleteAccount();
+      if (mounted.current) navigation.popToTop();
     } catch (e) {
-      // The account page is gone by now, but the user must learn that the account still exists;
-      // the message bar belongs to the whole app, so it is shown all the same.
-      if (e instanceof ApiError) toast(e.message);
+      // The account still exists, and the user must learn why; a session that ended leads home,
+      // which says so.
+      if (isSessionEnded(e)) {
+        if (mounted.current) navigation.popToTop();
+      } else if (e instanceof ApiError) {
+        toast(e.message);
+      }
     }
   };
 
@@ -102,8 +116,8 @@ export function AccountScreen() {
         <Pair label="E-mail" value={state.email} />
         <Pair
           label="Service"
-          value={current ? current.plan : 'None'}
-          onTap={canSwitch ? switchService : undefined}
+          value={current ? current.plan.trim() || UNNAMED : 'None'}
+          onTap={canSwitch && busy === null ? switchService : undefined}
         />
         {current ? (
           <Pair
@@ -116,15 +130,24 @@ export function AccountScreen() {
           />
         ) : null}
         <Pair label="Data used" value="Details" onTap={() => navigation.push('Usage')} />
-        <View style={[s.center, s.linksLine]}>
-          <TextLink label="Sign out" onTap={signOut} color={palette.muted} />
-          <Text style={s.dot}>·</Text>
-          <TextLink
-            label="Delete account"
-            onTap={() => void deleteAccount()}
-            color={palette.muted}
-          />
-        </View>
+        {busy !== null ? (
+          <View style={[s.center, s.linksLine]} accessibilityLiveRegion="polite">
+            <Spinner size={16} stroke={2} />
+            <Text style={s.busy}>
+              {busy === 'signingOut' ? 'Signing out…' : 'Deleting the account…'}
+            </Text>
+          </View>
+        ) : (
+          <View style={[s.center, s.linksLine]}>
+            <TextLink label="Sign out" onTap={() => void signOut()} color={palette.muted} />
+            <Text style={s.dot}>·</Text>
+            <TextLink
+              label="Delete account"
+              onTap={() => void deleteAccount()}
+              color={palette.muted}
+            />
+          </View>
+        )}
       </ScrollView>
     </SubPage>
   );
@@ -136,4 +159,5 @@ const s = StyleSheet.create({
   center: { alignItems: 'center', marginTop: space._2xl },
   linksLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 36 },
   dot: { color: palette.muted, fontWeight: '900', marginHorizontal: space.base },
+  busy: { color: palette.muted, fontWeight: '700', marginLeft: space.base },
 });

@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { ApiError } from '../api';
+import { isSessionEnded } from '../app_state';
 import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
 import { Spinner } from '../ui/controls';
@@ -15,12 +16,26 @@ import { formatAgo } from '../ui/format';
 import { ListRow, SubPage } from '../ui/frames';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
-import { Loading, useRequest } from '../ui/request';
+import { EmptyList, Loading, useRequest } from '../ui/request';
 import { size, space } from '../ui/scale';
-import { type RootStackParamList, useNav } from './routes';
+import { UNNAMED } from './onboarding';
+import { type RootNavigation, type RootStackParamList, useNav } from './routes';
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
   return details?.devices ?? [];
+}
+
+/** A session-ended error leads home, which says so; any other service error shows here. */
+function showFailure(e: unknown, navigation: RootNavigation): void {
+  if (isSessionEnded(e)) {
+    if (navigation.canGoBack()) navigation.popToTop();
+  } else if (e instanceof ApiError) {
+    toast(e.message);
+  }
+}
+
+function nameOf(device: Device): string {
+  return device.name.trim() === '' ? UNNAMED : device.name;
 }
 
 export function DevicesScreen() {
@@ -55,7 +70,7 @@ export function DevicesScreen() {
       await state.renameDevice(name);
       await loaded.reload();
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) toast(e.message);
+      if (mounted.current) showFailure(e, navigation);
     }
   };
 
@@ -63,7 +78,7 @@ export function DevicesScreen() {
     if (removingRef.current !== null) return;
     const isThis = device.isThis;
     const sure = await confirm({
-      title: 'Remove ' + device.name + '?',
+      title: 'Remove ' + nameOf(device) + '?',
       message: isThis
         ? 'This phone will lose access until you choose a service again.'
         : 'That device is disconnected right away.',
@@ -84,7 +99,7 @@ export function DevicesScreen() {
         setRemoved(answer);
       }
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) toast(e.message);
+      if (mounted.current) showFailure(e, navigation);
     } finally {
       if (mounted.current) setRemoving(null);
       else removingRef.current = null;
@@ -94,13 +109,15 @@ export function DevicesScreen() {
   let body: React.ReactNode;
   if (details === null) {
     body = <Loading error={loaded.error} onRetry={() => void loaded.reload()} />;
+  } else if (devicesOf(details).length === 0) {
+    body = <EmptyList text="No devices use this service yet." />;
   } else {
     body = (
       <ScrollView>
         {devicesOf(details).map((device, index) => {
           const isThis = device.isThis;
           const idText = device.id;
-          const name = device.name;
+          const name = nameOf(device);
           const trailing =
             removing === idText ? (
               <Spinner size={18} stroke={2} />

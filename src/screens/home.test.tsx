@@ -254,6 +254,8 @@ describe('speed section', () => {
     [null, 0, ''],
     [1_000, 1_000 + 5 * 60_000 + 9_000, '00:05:09'],
     [1000.7, 1_000 + 100 * 3_600_000, '100:00:00'],
+    // A start after now (the clock moved back) is no negative time.
+    [5_000_000, 5_000_000 - 3_667_000, '00:00:00'],
   ])('elapsedText(%p) at %p is %p', (since, now, text) => {
     expect(elapsedText(since, now)).toBe(text);
   });

@@ -166,7 +166,8 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
 /** Connected time as h:mm:ss with hours not wrapped; empty without a start time. */
 export function elapsedText(since: number | null, nowMs: number = Date.now()): string {
   if (since === null) return '';
-  const d = nowMs - Math.trunc(since);
+  // A clock moved back puts the start in the future; that is no time yet, not a negative one.
+  const d = Math.max(0, nowMs - Math.trunc(since));
   const seconds = Math.trunc(d / 1000);
   const hours = Math.trunc(seconds / 3600);
   const minutes = ((Math.trunc(seconds / 60) % 60) + 60) % 60;

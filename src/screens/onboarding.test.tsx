@@ -16,6 +16,7 @@ import {
   flush,
   routeNames,
 } from '../../test/screen_harness';
+import { SESSION_ENDED, UNUSABLE_SERVICE } from '../app_state';
 import { AccountScreen } from './account';
 import { PrivacyScreen, ServicePickerScreen, SignInScreen } from './onboarding';
 
@@ -287,12 +288,32 @@ describe('SignInScreen, code step', () => {
     expect(screen.getByText('Wait a little.')).toBeTruthy();
     expect(button('New code in 0:25')).toBeDisabled();
 
-    // In the e-mail step the same answer shows its message and the step stays.
+    // Back in the e-mail step, the same address goes back to the code it was sent, with the wait.
     fireEvent.press(button('Back'));
     fireEvent.press(button('Send code'));
     await flush();
-    expect(screen.getByText('Wait a little.')).toBeTruthy();
-    expect(screen.getByText('SIGN IN')).toBeTruthy();
+    expect(screen.getByText('ENTER THE CODE')).toBeTruthy();
+    expect(button('New code in 0:25')).toBeDisabled();
+  });
+
+  it('reaches the code already sent after Back or a reload, with the countdown', async () => {
+    const retry = failure(429, 'too_soon', 'Wait a moment before asking for a new code.', {
+      retry_after: 40,
+    });
+    const { rig, service } = await codeRig([retry], () => ({
+      token: 'acct',
+      account: { ...GUEST, guest: false, email: 'ann@example.org' },
+    }));
+    // A new page (as after a reload) asks again, and the service says a code went out already.
+    await typeEmailAndSend('ann@example.org');
+    expect(screen.getByText('ENTER THE CODE')).toBeTruthy();
+    expect(screen.getByText('Sent to ann@example.org')).toBeTruthy();
+    expect(button('New code in 0:40')).toBeDisabled();
+    expect(screen.queryByText('Wait a moment before asking for a new code.')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Code'), '123456');
+    await flush();
+    expect(service.callsTo('POST /auth/verify')[0]?.body?.email).toBe('ann@example.org');
+    expect(rig.state.email).toBe('ann@example.org');
   });
 
   it('turns the system back into a step back while the code step shows', async () => {
@@ -362,5 +383,37 @@ describe('ServicePickerScreen', () => {
     fireEvent.press(button('Family'));
     await flush();
     expect(binds()).toEqual(['/services/8/bind', '/services/7/bind']);
+  });
+
+  it('leads home as a guest once the service has forgotten the session, without a toast of its own', async () => {
+    const { rig, service } = await picker(() =>
+      failure(401, 'unauthorized', 'Your session has ended. Sign in again.'),
+    );
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    fireEvent.press(button('Travel'));
+    await flush();
+    expect(screen.getByText('phase home')).toBeTruthy();
+    expect(rig.state.isGuest).toBe(true);
+    // Home says it; the picker that is gone says nothing.
+    expect(rig.state.connectError).toBe(SESSION_ENDED);
+    expect(screen.queryByText(/Your session has ended/)).toBeNull();
+  });
+
+  it('names a service without a name, clamps a long one, and says why a service cannot be picked', async () => {
+    await start(
+      {
+        ...ACCOUNT,
+        services: [
+          { id: 'x1', plan: '', active: true },
+          { id: 8, plan: 'P'.repeat(600), active: true },
+        ],
+      },
+      {},
+    );
+    expect(screen.getByText('Unnamed')).toBeTruthy();
+    expect(screen.getByText('P'.repeat(600)).props.numberOfLines).toBe(2);
+    fireEvent.press(button('Unnamed'));
+    await flush();
+    expect(screen.getByText(UNUSABLE_SERVICE)).toBeTruthy();
   });
 });

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
+import { isSessionEnded, UNUSABLE_SERVICE } from '../app_state';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { GatePage, ListRow, RowChevron } from '../ui/frames';
@@ -56,6 +57,9 @@ export function PrivacyScreen() {
 // ---------------------------------------------------------------------------------------------
 // Service picker
 
+/** What a service or device without a name is called. */
+export const UNNAMED = 'Unnamed';
+
 export function ServicePickerScreen() {
   const state = useAppScope();
   const mounted = useMountedRef();
@@ -68,7 +72,8 @@ export function ServicePickerScreen() {
     try {
       await state.bind(id);
     } catch (e) {
-      if (e instanceof ApiError && mounted.current) toast(e.message);
+      // A session that ended leads home, which says so.
+      if (e instanceof ApiError && !isSessionEnded(e) && mounted.current) toast(e.message);
     } finally {
       if (mounted.current) setPicking(null);
       else pickingRef.current = null;
@@ -87,7 +92,7 @@ export function ServicePickerScreen() {
         </View>
         {state.activeServices.map((service, index) => {
           const id = service.id;
-          const plan = service.plan;
+          const plan = service.plan.trim() === '' ? UNNAMED : service.plan;
           let trailing: React.ReactNode;
           if (picking !== null && picking === id) {
             trailing = <Spinner size={18} stroke={2} />;
@@ -102,7 +107,13 @@ export function ServicePickerScreen() {
               title={plan}
               trailing={trailing}
               trailingLabel={service.thisDevice ? 'this phone' : null}
-              onTap={picking === null && typeof id === 'number' ? () => void pick(id) : null}
+              onTap={
+                picking !== null
+                  ? null
+                  : typeof id === 'number'
+                    ? () => void pick(id)
+                    : () => toast(UNUSABLE_SERVICE)
+              }
             />
           );
         })}

@@ -25,7 +25,7 @@ import { type RootNavigation, type RootStackParamList, useNav } from './routes';
 import { size, space } from '../ui/scale';
 
 export const SignInReason = { account: 'account' } as const;
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, like an enum
+
 export type SignInReason = (typeof SignInReason)[keyof typeof SignInReason];
 
 const TITLES: Record<SignInReason, string> = { account: 'SIGN IN' };
@@ -71,7 +71,7 @@ export function SignInScreen() {
   const [codeSent, setCodeSent, codeSentRef] = useStateRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [secondsLeft, setSecondsLeft] = useState(0);
+  const [secondsLeft, setSecondsLeft, secondsLeftRef] = useStateRef(0);
   // The address the code went to: the field may change while the request runs.
   const [sentTo, setSentTo, sentToRef] = useStateRef('');
 
@@ -117,6 +117,13 @@ export function SignInScreen() {
       setError(INVALID_EMAIL);
       return;
     }
+    // The code already sent to this address is still good while a new one must wait.
+    if (!codeSentRef.current && address === sentToRef.current && secondsLeftRef.current > 0) {
+      setError(null);
+      setCode('');
+      setCodeSent(true);
+      return;
+    }
     setBusy(true);
     setError(null);
     try {
@@ -129,12 +136,18 @@ export function SignInScreen() {
       codeInput.current?.focus(); // a fresh code field focuses itself on mount
     } catch (e) {
       if (!(e instanceof ApiError) || !mounted.current) return;
-      setError(e.message);
       const retry = e.retryAfter;
-      // Only the code step restarts the wait; in the e-mail step a running countdown is left alone.
-      if (retry !== null && codeSentRef.current) {
+      if (retry !== null && !codeSentRef.current) {
+        // Too soon for a new code: one went to this address a moment ago (before a reload, say),
+        // and it still works. The code step takes it, with the wait.
+        setSentTo(address);
+        setCode('');
+        setCodeSent(true);
         countdown(retry);
+        return;
       }
+      setError(e.message);
+      if (retry !== null) countdown(retry);
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -179,7 +179,9 @@ export function ListRow({
     <>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
       <View style={styles.texts}>
-        <AppText variant="rowTitle">{title}</AppText>
+        <AppText variant="rowTitle" numberOfLines={2} ellipsizeMode="tail">
+          {title}
+        </AppText>
         {subtitle != null ? (
           <AppText variant="rowSubtitle" style={styles.subtitle}>
             {subtitle}
