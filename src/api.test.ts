@@ -244,6 +244,11 @@ describe('decoding', () => {
     ['text/plain; charset=""; charset=utf-8', 'latin1'],
     ['application/json; charset=""', 'utf-8'],
     ['application/jsonx', 'latin1'],
+    // A parameter without "=" is passed over, whatever its name begins with.
+    ['application/json; charsets', 'utf-8'],
+    // Quotes count only around the whole value.
+    ['text/plain; charset="utf"-8', 'latin1'],
+    ['text/plain; charset=utf"-8"', 'latin1'],
     ['', 'latin1'],
   ])('charsetFor(%p) is %s', (contentType, charset) => {
     expect(charsetFor(contentType)).toBe(charset);
@@ -381,6 +386,18 @@ describe('bodies from other clients', () => {
     );
     expect({ ...(result as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
     expect(cancels).toBe(1);
+  });
+  // The phone's client passes on the status its request reports, which need not be a real one.
+  it.each([0, 199, 300])('a status of %i is a failure', async (status) => {
+    const odd = {
+      status,
+      headers: new Headers({ 'Content-Type': 'application/json' }),
+      arrayBuffer: () => Promise.resolve(new TextEncoder().encode('{"ok":true}').buffer),
+    } as unknown as Response;
+    const result = await outcome(
+      new Api(() => Promise.resolve(odd), 'https://h.example').get('/x'),
+    );
+    expect({ ...(result as ApiError) }).toEqual(err(status, 'error', 'Something went wrong.'));
   });
 });
 

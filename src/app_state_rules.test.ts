@@ -159,16 +159,46 @@ describe('reading locations and routes', () => {
     ).toBe(port);
   });
 
+  // The message names the part that is wrong, for whoever reads the log.
   it.each([
-    ['a location that is not a map', () => Location.fromJson([1])],
-    ['routes that are not a list', () => Location.fromJson({ id: 'a', routes: {} })],
-    ['a route that is not a map', () => Location.fromJson({ id: 'a', routes: ['r'] })],
-    ['a route without config', () => RouteInfo.fromJson({ type: 't', name: 'n' })],
-    ['a config that is a list', () => RouteInfo.fromJson({ type: 't', config: [] })],
-    ['a port given as text', () => RouteInfo.fromJson({ port: '443', config: {} })],
-    ['a port given as a boolean', () => RouteInfo.fromJson({ port: true, config: {} })],
-  ])('refuses %s', (_, read) => {
-    expect(read).toThrow(BadRecord);
+    ['a location that is not a map', () => Location.fromJson([1]), 'a location is not a map'],
+    [
+      'routes that are not a list',
+      () => Location.fromJson({ id: 'a', routes: {} }),
+      'routes is not a list',
+    ],
+    [
+      'a route that is not a map',
+      () => Location.fromJson({ id: 'a', routes: ['r'] }),
+      'an item of routes is not a map',
+    ],
+    [
+      'a route read on its own that is not a map',
+      () => RouteInfo.fromJson('r'),
+      'a route is not a map',
+    ],
+    [
+      'a route without config',
+      () => RouteInfo.fromJson({ type: 't', name: 'n' }),
+      'a route has no config map',
+    ],
+    [
+      'a config that is a list',
+      () => RouteInfo.fromJson({ type: 't', config: [] }),
+      'a route has no config map',
+    ],
+    [
+      'a port given as text',
+      () => RouteInfo.fromJson({ port: '443', config: {} }),
+      'a route port is not a number',
+    ],
+    [
+      'a port given as a boolean',
+      () => RouteInfo.fromJson({ port: true, config: {} }),
+      'a route port is not a number',
+    ],
+  ])('refuses %s', (_, read, message) => {
+    expect(read).toThrow(new BadRecord(message));
   });
 
   it.each([
@@ -220,22 +250,47 @@ describe('reading the configuration answer', () => {
   });
 
   it.each([
-    ['a period given as text', { refresh_after: '3600' }],
-    ['a period given as a boolean', { refresh_after: false }],
-    ['a period given as a map', { refresh_after: {} }],
-    ['locations that are not a list', { locations: { a: 1 } }],
-    ['a location that is not a map', { locations: [{ id: 'a' }, 3] }],
-    ['a route without config', { locations: [{ id: 'a', routes: [{ type: 'reality' }] }] }],
-    ['a port given as text', { locations: [{ id: 'a', routes: [{ port: '443', config: {} }] }] }],
+    ['a period given as text', { refresh_after: '3600' }, 'refresh_after is not a number'],
+    ['a period given as a boolean', { refresh_after: false }, 'refresh_after is not a number'],
+    ['a period given as a map', { refresh_after: {} }, 'refresh_after is not a number'],
+    ['locations that are not a list', { locations: { a: 1 } }, 'locations is not a list'],
+    [
+      'a location that is not a map',
+      { locations: [{ id: 'a' }, 3] },
+      'an item of locations is not a map',
+    ],
+    [
+      'a route without config',
+      { locations: [{ id: 'a', routes: [{ type: 'reality' }] }] },
+      'a route has no config map',
+    ],
+    [
+      'a port given as text',
+      { locations: [{ id: 'a', routes: [{ port: '443', config: {} }] }] },
+      'a route port is not a number',
+    ],
     [
       'a port given as a boolean',
       { locations: [{ id: 'a', routes: [{ port: true, config: {} }] }] },
+      'a route port is not a number',
     ],
-    ['a config that is a list', { locations: [{ id: 'a', routes: [{ config: [] }] }] }],
-    ['a route that is not a map', { locations: [{ id: 'a', routes: ['wg'] }] }],
-    ['routes that are not a list', { locations: [{ id: 'a', routes: 'wg' }] }],
-  ])('refuses the whole answer with %s', (_, answer) => {
-    expect(() => readConfigAnswer(answer)).toThrow(BadRecord);
+    [
+      'a config that is a list',
+      { locations: [{ id: 'a', routes: [{ config: [] }] }] },
+      'a route has no config map',
+    ],
+    [
+      'a route that is not a map',
+      { locations: [{ id: 'a', routes: ['wg'] }] },
+      'an item of routes is not a map',
+    ],
+    [
+      'routes that are not a list',
+      { locations: [{ id: 'a', routes: 'wg' }] },
+      'routes is not a list',
+    ],
+  ])('refuses the whole answer with %s', (_, answer, message) => {
+    expect(() => readConfigAnswer(answer)).toThrow(new BadRecord(message));
   });
 });
 
@@ -347,10 +402,17 @@ describe('device body', () => {
     expect(deviceBody(info, 'u')).toMatchObject({
       install_id: 'abc',
       name: 'Pixel',
+      manufacturer: 'G',
+      model: 'P8',
       sdk: 35,
       emulator: true,
       rooted: false,
       installer: 'com.store',
+    });
+    // Only a real true counts, in both flags.
+    expect(deviceBody({ emulator: 1, rooted: true }, 'u')).toMatchObject({
+      emulator: false,
+      rooted: true,
     });
     expect(deviceBody(info, 'u')).not.toHaveProperty('extra');
   });
@@ -364,6 +426,8 @@ describe('download link', () => {
     [{ download_url: 'javascript:alert(1)' }, `${origin}/download/`],
     [{ download_url: 'not a link' }, `${origin}/download/`],
     [{ download_url: 5 }, `${origin}/download/`],
+    // A list whose text form is a link is still not a link.
+    [{ download_url: ['https://cdn.example/app.apk'] }, `${origin}/download/`],
     [{}, `${origin}/download/`],
   ])('%p', (meta, url) => {
     expect(downloadUrl(meta, origin)).toBe(url);
