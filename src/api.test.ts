@@ -237,6 +237,7 @@ describe('decoding', () => {
   it.each<[string, string]>([
     ['text/plain; Charset=UTF-8', 'utf-8'],
     ['text/plain;charset=" utf-8 "', 'utf-8'],
+    ['text/plain; charset= "utf-8" ', 'utf-8'],
     ['text/plain; charset = utf-8 ', 'utf-8'],
     ['text/plain; format=flowed; charset=utf-8', 'utf-8'],
     ['text/plain; =utf-8; charset=us-ascii', 'ascii'],
