@@ -12,6 +12,8 @@ module.exports = defineConfig([
       'android/*',
       'ios/*',
       'node_modules/*',
+      // Stryker's copy of the project while it runs.
+      '.stryker-tmp/*',
       // Expo's web rules match "*.web.*", which would take tsconfig.web.json for code.
       '**/*.json',
       'e2e/screenshots/*',

@@ -1,5 +1,5 @@
 /** Two projects: plain-Node logic (real fetch, real loopback sockets) and React Native screens. */
-const ignore = ['/node_modules/', '/e2e/', '/dist/', '/dist-android/'];
+const ignore = ['/node_modules/', '/e2e/', '/dist/', '/dist-android/', '/.stryker-tmp/'];
 module.exports = {
   // A fresh checkout transforms every module on its first test; that alone can pass five seconds.
   testTimeout: 30_000,

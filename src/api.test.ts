@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
-import { Api, ApiError, type FetchLike, charsetFor, decodeBody } from './api';
+import { Api, ApiError, type BodyReader, type FetchLike, charsetFor, decodeBody } from './api';
 import { type JsonMap } from './json';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
@@ -125,6 +125,21 @@ describe('answers', () => {
     expect(error.name).toBe('ApiError');
     expect(String(error)).toBe('ApiError: y');
   });
+
+  it.each<[string, JsonMap, number | null, number | null]>([
+    ['both named', { retry_after: 30, attempts_left: 2 }, 30, 2],
+    ['fractions cut', { retry_after: 59.9, attempts_left: 0.5 }, 59, 0],
+    ['zero tries left', { attempts_left: 0 }, null, 0],
+    ['numbers as text', { retry_after: '30', attempts_left: '2' }, null, null],
+    ['null values', { retry_after: null, attempts_left: null }, null, null],
+    ['nothing named', {}, null, null],
+  ])('a failure with %s: wait %p, tries left %p', async (_, data, retryAfter, attemptsLeft) => {
+    const body = JSON.stringify({ code: 'rate', message: 'm', data });
+    const error = (await outcome(
+      new Api(answering(429, body, 'application/json'), 'https://h.example').post('/x'),
+    )) as ApiError;
+    expect([error.retryAfter, error.attemptsLeft]).toEqual([retryAfter, attemptsLeft]);
+  });
 });
 
 describe('decoding', () => {
@@ -177,6 +192,76 @@ describe('decoding', () => {
     expect(charsetFor(contentType)).toBe(charset);
   });
 
+  // Every name a charset parameter may use, and what each reads the same bytes as.
+  const labels: [string, string][] = [
+    ['utf-8', 'utf-8'],
+    ['utf8', 'utf-8'],
+    ['unicode-1-1-utf-8', 'utf-8'],
+    ['iso-8859-1', 'latin1'],
+    ['iso8859_1', 'latin1'],
+    ['iso8859-1', 'latin1'],
+    ['iso_8859-1', 'latin1'],
+    ['iso_8859-1:1987', 'latin1'],
+    ['iso-ir-100', 'latin1'],
+    ['latin1', 'latin1'],
+    ['l1', 'latin1'],
+    ['ibm819', 'latin1'],
+    ['cp819', 'latin1'],
+    ['csisolatin1', 'latin1'],
+    ['us-ascii', 'ascii'],
+    ['ascii', 'ascii'],
+    ['iso646-us', 'ascii'],
+    ['ansi_x3.4-1968', 'ascii'],
+    ['iso-ir-6', 'ascii'],
+    ['us', 'ascii'],
+    ['ibm367', 'ascii'],
+    ['cp367', 'ascii'],
+    ['csascii', 'ascii'],
+  ];
+  const asRead: Record<string, JsonMap | string> = {
+    'utf-8': { name: 'é' },
+    latin1: { name: 'Ã©' },
+    ascii: 'bad_response',
+  };
+  it.each(labels)('charset=%s reads as %s', async (label, charset) => {
+    const contentType = `application/json; charset=${label.toUpperCase()}`;
+    expect(charsetFor(contentType)).toBe(charset);
+    const result = await outcome(
+      new Api(answering(200, bytes, contentType), 'https://h.example').get('/x'),
+    );
+    const expected = asRead[charset];
+    if (typeof expected === 'string') expect((result as ApiError).code).toBe(expected);
+    else expect(result).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ['text/plain; Charset=UTF-8', 'utf-8'],
+    ['text/plain;charset=" utf-8 "', 'utf-8'],
+    ['text/plain; charset= "utf-8" ', 'utf-8'],
+    ['text/plain; charset = utf-8 ', 'utf-8'],
+    ['text/plain; format=flowed; charset=utf-8', 'utf-8'],
+    ['text/plain; =utf-8; charset=us-ascii', 'ascii'],
+    ['text/plain; charset', 'latin1'],
+    ['text/plain; charset=""; charset=utf-8', 'latin1'],
+    ['application/json; charset=""', 'utf-8'],
+    ['application/jsonx', 'latin1'],
+    // A parameter without "=" is passed over, whatever its name begins with.
+    ['application/json; charsets', 'utf-8'],
+    // Quotes count only around the whole value.
+    ['text/plain; charset="utf"-8', 'latin1'],
+    ['text/plain; charset=utf"-8"', 'latin1'],
+    ['', 'latin1'],
+  ])('charsetFor(%p) is %s', (contentType, charset) => {
+    expect(charsetFor(contentType)).toBe(charset);
+  });
+
+  it('ASCII takes every byte up to 0x7f and no byte above it', () => {
+    const low = Uint8Array.from({ length: 128 }, (_, i) => i);
+    expect(decodeBody(low, 'text/plain; charset=us-ascii')).toBe(String.fromCharCode(...low));
+    expect(decodeBody(Uint8Array.of(0x41, 0x80), 'text/plain; charset=us-ascii')).toBeNull();
+    expect(decodeBody(new Uint8Array(0), 'text/plain; charset=us-ascii')).toBe('');
+  });
+
   it('Latin-1 maps every byte to its code point, also in large bodies', () => {
     const all = Uint8Array.from({ length: 40_000 }, (_, i) => i % 256);
     const text = decodeBody(all, 'text/plain');
@@ -199,10 +284,25 @@ describe('transport failures', () => {
     expect({ ...(result as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
   });
 
-  it('any other failure is passed on unchanged', async () => {
-    const error = new RangeError('something else');
+  it.each<[string, unknown]>([
+    ['another error', new RangeError('something else')],
+    ['null', null],
+    ['undefined', undefined],
+    ['a text', 'TypeError'],
+    ['a number', 7],
+    ['an object with another name', { name: 'Error' }],
+  ])('any other failure (%s) is passed on unchanged', async (_name, error) => {
     expect(await outcome(new Api(failing(error), 'https://h.example').get('/x'))).toBe(error);
   });
+
+  // The phone's client throws errors of its own, known by their names alone.
+  it.each([{ name: 'TypeError' }, { name: 'AbortError', message: 'aborted' }])(
+    'a failure named like %p is offline',
+    async (error) => {
+      const result = await outcome(new Api(failing(error), 'https://h.example').get('/x'));
+      expect({ ...(result as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
+    },
+  );
 
   it('a body that breaks off is offline', async () => {
     const broken = {
@@ -214,6 +314,91 @@ describe('transport failures', () => {
       new Api(() => Promise.resolve(broken), 'https://h.example').get('/x'),
     );
     expect({ ...(result as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
+  });
+});
+
+/** A response whose body is read through `reader`, as the phone's client gives one. */
+function withReader(reader: BodyReader): Response {
+  return {
+    status: 200,
+    headers: new Headers({ 'Content-Type': 'application/json' }),
+    body: { getReader: () => reader },
+  } as unknown as Response;
+}
+
+describe('bodies from other clients', () => {
+  it('a client with no body reader is read whole', async () => {
+    const plain = {
+      status: 201,
+      headers: new Headers({ 'Content-Type': 'application/json' }),
+      body: null,
+      arrayBuffer: () => Promise.resolve(new TextEncoder().encode('{"a":"é"}').buffer),
+    } as unknown as Response;
+    expect(await new Api(() => Promise.resolve(plain), 'https://h.example').get('/x')).toEqual({
+      a: 'é',
+    });
+  });
+
+  it('chunks with no bytes count as progress and add nothing', async () => {
+    const bytes = (text: string) => ({ done: false, value: new TextEncoder().encode(text) });
+    // The phone's client reports progress as a chunk with no value or an empty one.
+    const chunks = [{ done: false }, bytes('{"'), bytes(''), { done: false }, bytes('k":1}')];
+    let at = 0;
+    const reader: BodyReader = {
+      read: () => Promise.resolve(chunks[at++] ?? { done: true }),
+      cancel: () => Promise.resolve(),
+    };
+    const api = new Api(() => Promise.resolve(withReader(reader)), 'https://h.example');
+    expect(await api.get('/x')).toEqual({ k: 1 });
+    expect(at).toBe(chunks.length + 1);
+  });
+
+  it('a body of one chunk and a body of none', async () => {
+    const once = (chunks: Uint8Array[]): BodyReader => {
+      let at = 0;
+      return {
+        read: () =>
+          Promise.resolve(
+            at < chunks.length ? { done: false, value: chunks[at++] } : { done: true },
+          ),
+        cancel: () => Promise.resolve(),
+      };
+    };
+    const one = new Api(
+      () => Promise.resolve(withReader(once([new TextEncoder().encode('[1]')]))),
+      'https://h.example',
+    );
+    expect(await one.get('/x')).toEqual({ items: [1] });
+    const none = new Api(() => Promise.resolve(withReader(once([]))), 'https://h.example');
+    expect(await none.get('/x')).toEqual({});
+  });
+
+  it('a read that fails cancels the reader and is offline, even when cancel fails', async () => {
+    let cancels = 0;
+    const reader: BodyReader = {
+      read: () => Promise.reject(new Error('socket closed')),
+      cancel: () => {
+        cancels++;
+        return Promise.reject(new Error('already closed'));
+      },
+    };
+    const result = await outcome(
+      new Api(() => Promise.resolve(withReader(reader)), 'https://h.example').get('/x'),
+    );
+    expect({ ...(result as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
+    expect(cancels).toBe(1);
+  });
+  // The phone's client passes on the status its request reports, which need not be a real one.
+  it.each([0, 199, 300])('a status of %i is a failure', async (status) => {
+    const odd = {
+      status,
+      headers: new Headers({ 'Content-Type': 'application/json' }),
+      arrayBuffer: () => Promise.resolve(new TextEncoder().encode('{"ok":true}').buffer),
+    } as unknown as Response;
+    const result = await outcome(
+      new Api(() => Promise.resolve(odd), 'https://h.example').get('/x'),
+    );
+    expect({ ...(result as ApiError) }).toEqual(err(status, 'error', 'Something went wrong.'));
   });
 });
 
@@ -374,6 +559,53 @@ describe('header time limit (fake clock)', () => {
     await jest.advanceTimersByTimeAsync(25_000);
     expect((await result) as ApiError).toMatchObject({ code: 'timeout' });
   });
+
+  it('a client with no body reader gets the stall limit over the whole body', async () => {
+    let aborted = false;
+    const slow: FetchLike = (_url, init) => {
+      init.signal?.addEventListener('abort', () => (aborted = true));
+      return Promise.resolve({
+        status: 200,
+        headers: new Headers({ 'Content-Type': 'application/json' }),
+        arrayBuffer: () => new Promise<ArrayBuffer>(() => {}),
+      } as unknown as Response);
+    };
+    let settled = false;
+    const result = outcome(new Api(slow, 'https://h.example').get('/x')).finally(() => {
+      settled = true;
+    });
+    await jest.advanceTimersByTimeAsync(89_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+    expect(aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a stalled reader is cancelled when the limit ends the exchange', async () => {
+    let cancelled = false;
+    let reads = 0;
+    const reader: BodyReader = {
+      read: () => {
+        reads++;
+        return reads === 1
+          ? Promise.resolve({ done: false, value: new TextEncoder().encode('{') })
+          : new Promise(() => {});
+      },
+      cancel: () => {
+        cancelled = true;
+        return Promise.resolve();
+      },
+    };
+    const result = outcome(
+      new Api(() => Promise.resolve(withReader(reader)), 'https://h.example', {
+        bodyMs: 1_000,
+      }).get('/x'),
+    );
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+    expect(cancelled).toBe(true);
+  });
 });
 
 describe('blocked', () => {
@@ -400,6 +632,16 @@ describe('blocked', () => {
     const result = await outcome(api.post('/x'));
     expect(events).toEqual(['blocked:']);
     expect({ ...(result as ApiError) }).toEqual(err(403, 'blocked', 'Something went wrong.'));
+  });
+
+  it('without a handler still fails as blocked', async () => {
+    const api = new Api(
+      answering(403, '{"code":"blocked","message":"Device blocked"}', 'application/json'),
+      'https://h.example',
+    );
+    expect({ ...((await outcome(api.get('/x'))) as ApiError) }).toEqual(
+      err(403, 'blocked', 'Device blocked'),
+    );
   });
 
   it.each([
@@ -573,6 +815,16 @@ describe('over loopback', () => {
           ],
         },
       ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a client just made names itself without a version and sends no token', async () => {
+    const server = await serve(recording);
+    try {
+      await new Api(fetch, server.origin).get('/meta');
+      expect(seen[0]?.headers).toEqual(['accept: application/json', 'user-agent: RERuv (Android)']);
     } finally {
       await server.close();
     }

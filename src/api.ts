@@ -95,7 +95,7 @@ export class Api {
         return { response: answer, bytes: new Uint8Array(await answer.arrayBuffer()) };
       });
       const text = decodeBody(bytes, response.headers.get('content-type'));
-      const match = text === null ? null : /^ip=(.+)$/m.exec(text);
+      const match = /^ip=(.+)$/m.exec(text ?? '');
       return match?.[1] === undefined ? null : match[1].trim();
     } catch {
       return null;

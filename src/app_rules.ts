@@ -208,7 +208,7 @@ export function isGate(phase: Phase): boolean {
  * the gate came cannot replace it. Another gate may always follow.
  */
 export function mayGo(current: Phase, next: Phase, lifting: Phase | null = null): boolean {
-  if (!isGate(current) || isGate(next) || current === next) return true;
+  if (!isGate(current) || isGate(next)) return true;
   return lifting === current;
 }
 

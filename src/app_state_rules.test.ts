@@ -2,14 +2,17 @@ import {
   chooseLocation,
   compareVersions,
   Conn,
+  connForEvent,
   connFromState,
   deviceBody,
   downloadUrl,
   formatUuid,
+  hasAnyTime,
   isStale,
   isStealthState,
   Location,
   mayConnect,
+  mayGo,
   orderRoutes,
   Phase,
   readConfigAnswer,
@@ -69,6 +72,16 @@ describe('the location a connect uses', () => {
   ])('%s', (_, selected, times, expected) => {
     expect(chooseLocation(all, selected, pings(times))?.id).toBe(expected);
   });
+  it.each([
+    ['no timing yet', {}, false],
+    ['only failed timings', { A: null, B: null }, false],
+    ['a time of zero counts', { C: 0 }, true],
+    ['one time among failures', { A: null, D: 12 }, true],
+    ['a time only for a location that is gone', { Z: 5 }, false],
+  ])('has a time to choose by with %s: %s', (_, times, expected) => {
+    expect(hasAnyTime(all, pings(times))).toBe(expected);
+  });
+
   it('gives none without locations', () => {
     expect(chooseLocation([], FASTEST, new Map())).toBeNull();
     expect(chooseLocation([], chooseId('A'), new Map())).toBeNull();
@@ -102,6 +115,17 @@ describe('version comparison with 1.0.3', () => {
     ['beta', -1],
     ['1.x.9', 1], // read as 1.0.9
     ['x.0.3', -1],
+    ['1.0', -1],
+    ['1.0.10', 1],
+    ['1.10.0', 1],
+    ['10', 1],
+    [' 1 . 0 . 4 ', 1],
+    ['1.0.3 ', 0],
+    // A piece with letters counts as 0, wherever the letters stand.
+    ['v2', -1],
+    ['2a', -1],
+    ['1.0.4a', -1],
+    ['1.0.x4', -1],
   ])('%s', (version, sign) => {
     expect(Math.sign(compareVersions(version))).toBe(sign);
   });
@@ -135,16 +159,46 @@ describe('reading locations and routes', () => {
     ).toBe(port);
   });
 
+  // The message names the part that is wrong, for whoever reads the log.
   it.each([
-    ['a location that is not a map', () => Location.fromJson([1])],
-    ['routes that are not a list', () => Location.fromJson({ id: 'a', routes: {} })],
-    ['a route that is not a map', () => Location.fromJson({ id: 'a', routes: ['r'] })],
-    ['a route without config', () => RouteInfo.fromJson({ type: 't', name: 'n' })],
-    ['a config that is a list', () => RouteInfo.fromJson({ type: 't', config: [] })],
-    ['a port given as text', () => RouteInfo.fromJson({ port: '443', config: {} })],
-    ['a port given as a boolean', () => RouteInfo.fromJson({ port: true, config: {} })],
-  ])('refuses %s', (_, read) => {
-    expect(read).toThrow(BadRecord);
+    ['a location that is not a map', () => Location.fromJson([1]), 'a location is not a map'],
+    [
+      'routes that are not a list',
+      () => Location.fromJson({ id: 'a', routes: {} }),
+      'routes is not a list',
+    ],
+    [
+      'a route that is not a map',
+      () => Location.fromJson({ id: 'a', routes: ['r'] }),
+      'an item of routes is not a map',
+    ],
+    [
+      'a route read on its own that is not a map',
+      () => RouteInfo.fromJson('r'),
+      'a route is not a map',
+    ],
+    [
+      'a route without config',
+      () => RouteInfo.fromJson({ type: 't', name: 'n' }),
+      'a route has no config map',
+    ],
+    [
+      'a config that is a list',
+      () => RouteInfo.fromJson({ type: 't', config: [] }),
+      'a route has no config map',
+    ],
+    [
+      'a port given as text',
+      () => RouteInfo.fromJson({ port: '443', config: {} }),
+      'a route port is not a number',
+    ],
+    [
+      'a port given as a boolean',
+      () => RouteInfo.fromJson({ port: true, config: {} }),
+      'a route port is not a number',
+    ],
+  ])('refuses %s', (_, read, message) => {
+    expect(read).toThrow(new BadRecord(message));
   });
 
   it.each([
@@ -179,6 +233,20 @@ describe('reading the configuration answer', () => {
     const config = readConfigAnswer(answer);
     expect(config.locations).toHaveLength(count);
     expect(config.refreshAfter).toBe(refreshAfter);
+  });
+
+  it('keeps the first of locations that share an id, in the order sent', () => {
+    const config = readConfigAnswer({
+      locations: [
+        { id: 'a', name: 'First a' },
+        { id: 'b', name: 'B' },
+        { id: 'a', name: 'Second a' },
+        { id: 1, name: 'One' },
+        { id: '1', name: 'One again' },
+      ],
+    });
+    expect(config.locations.map((location) => location.name)).toEqual(['First a', 'B', 'One']);
+    expect(Object.isFrozen(config.locations)).toBe(true);
   });
 
   const good = { id: 'ok', routes: [{ type: 'reality', name: 'r', port: 443, config: {} }] };
@@ -229,6 +297,18 @@ describe('state maps', () => {
     expect(connFromState(state)).toBe(conn);
   });
 
+  // One route failing while others are still to be tried does not end the connect.
+  it.each([
+    ['failed', true, Conn.connecting],
+    ['failed', false, Conn.disconnected],
+    ['connected', true, Conn.connected],
+    ['disconnected', true, Conn.disconnected],
+    ['connecting', false, Conn.connecting],
+    ['FAILED', true, Conn.disconnected],
+  ])('state %p while trying routes %p is %s', (state, trying, conn) => {
+    expect(connForEvent(state, trying)).toBe(conn);
+  });
+
   it.each([
     [{ route: 'reality-1' }, true],
     [{ route: 'de-REALITY' }, true],
@@ -248,6 +328,18 @@ describe('install identifier', () => {
     [Uint8Array.from({ length: 16 }, (_, i) => i * 17), '00112233-4455-4677-8899-aabbccddeeff'],
   ])('from fixed bytes', (bytes, text) => {
     expect(formatUuid(bytes)).toBe(text);
+  });
+
+  it.each([0, 15, 17, 32])('refuses %i bytes', (length) => {
+    expect(() => formatUuid(new Uint8Array(length))).toThrow(
+      'an install identifier needs 16 bytes',
+    );
+  });
+
+  it('leaves the given bytes as they were', () => {
+    const bytes = new Uint8Array(16).fill(0xff);
+    formatUuid(bytes);
+    expect([...bytes]).toEqual(new Array(16).fill(0xff));
   });
 
   it('is a version-4 identifier for any bytes', () => {
@@ -300,10 +392,17 @@ describe('device body', () => {
     expect(deviceBody(info, 'u')).toMatchObject({
       install_id: 'abc',
       name: 'Pixel',
+      manufacturer: 'G',
+      model: 'P8',
       sdk: 35,
       emulator: true,
       rooted: false,
       installer: 'com.store',
+    });
+    // Only a real true counts, in both flags.
+    expect(deviceBody({ emulator: 1, rooted: true }, 'u')).toMatchObject({
+      emulator: false,
+      rooted: true,
     });
     expect(deviceBody(info, 'u')).not.toHaveProperty('extra');
   });
@@ -317,6 +416,8 @@ describe('download link', () => {
     [{ download_url: 'javascript:alert(1)' }, `${origin}/download/`],
     [{ download_url: 'not a link' }, `${origin}/download/`],
     [{ download_url: 5 }, `${origin}/download/`],
+    // A list whose text form is a link is still not a link.
+    [{ download_url: ['https://cdn.example/app.apk'] }, `${origin}/download/`],
     [{}, `${origin}/download/`],
   ])('%p', (meta, url) => {
     expect(downloadUrl(meta, origin)).toBe(url);
@@ -333,5 +434,41 @@ describe('may a connect go on', () => {
     [Phase.blocked, false],
   ])('in %s: %s', (phase, allowed) => {
     expect(mayConnect(phase)).toBe(allowed);
+  });
+});
+
+describe('may the app go from one phase to another', () => {
+  const { loading, privacy, pickService, home, updateRequired: update, blocked } = Phase;
+  it.each([
+    ['start-up to home', loading, home, null, true],
+    ['privacy to the picker', privacy, pickService, null, true],
+    ['home to loading', home, loading, null, true],
+    ['home to blocked', home, blocked, null, true],
+    ['home to update required', home, update, null, true],
+    ['update required to blocked', update, blocked, null, true],
+    ['blocked to update required', blocked, update, null, true],
+    ['a gate to itself', blocked, blocked, null, true],
+    ['blocked to home by a decision already running', blocked, home, null, false],
+    ['blocked to loading by a decision already running', blocked, loading, null, false],
+    ['update required to home by a decision already running', update, home, null, false],
+    [
+      'update required to the picker by a decision already running',
+      update,
+      pickService,
+      null,
+      false,
+    ],
+    ['blocked to home by its own Try again', blocked, home, blocked, true],
+    ['update required to home by its own Check again', update, home, update, true],
+    ['update required to home by the blocked gate’s action', update, home, blocked, false],
+    ['blocked to home by the update gate’s action', blocked, home, update, false],
+    ['blocked to the picker by its own action', blocked, pickService, blocked, true],
+  ])('%s: %s', (_, current, next, lifting, allowed) => {
+    expect(mayGo(current, next, lifting)).toBe(allowed);
+  });
+
+  it('holds a gate when no action is named', () => {
+    expect(mayGo(Phase.blocked, Phase.home)).toBe(false);
+    expect(mayGo(Phase.home, Phase.privacy)).toBe(true);
   });
 });

@@ -124,6 +124,40 @@ describe('the account records', () => {
     expect(Account.fromJson({ ...json, binding: {} })).toMatchObject(expected);
   });
 
+  it('reads a service with only an id as a plain inactive one', () => {
+    expect(
+      Account.fromJson({ services: [{ id: 9 }], binding: {} }).services.map((service) => ({
+        ...service,
+      })),
+    ).toEqual([{ id: 9, plan: '', active: false, thisDevice: false }]);
+  });
+
+  // Ids go into paths: a number too large for JSON's doubles reads as Infinity and is no id.
+  it.each([
+    ['a whole id', 3, 3],
+    ['a fractional id, as it came', 2.5, 2.5],
+    ['an id past the doubles', JSON.parse('1e999') as number, null],
+    ['a negative one past them', JSON.parse('-1e999') as number, null],
+    ['not a number', Number.NaN, null],
+    ['an id as text', '3', null],
+    ['a boolean', true, null],
+  ])('reads %s as service id %p', (_, id, expected) => {
+    const account = Account.fromJson({ services: [{ id }], binding: { service_id: id } });
+    expect(account.services[0]?.id).toBe(expected);
+    expect(account.binding.serviceId).toBe(expected);
+  });
+
+  it('refuses a binding that is not a map, also when read on its own', () => {
+    for (const json of [null, 'service', [], 4]) {
+      expect(() => Binding.fromJson(json)).toThrow(new BadRecord('a binding is not a map'));
+    }
+  });
+
+  it('is bound to nothing before any answer', () => {
+    expect({ ...Binding.none }).toEqual({ mode: 'none', serviceId: null, device: '' });
+    expect(Object.isFrozen(Binding.none)).toBe(true);
+  });
+
   it.each([
     [{}, { mode: '', serviceId: null, device: '' }],
     [{ mode: 'none' }, { mode: 'none', serviceId: null, device: '' }],
@@ -161,7 +195,7 @@ describe('the usage records', () => {
       UsageAnswer.fromJson({
         total: 1e9 + 0.5,
         since: 1700000000,
-        devices: [{ name: 'A', this: true, bytes: 10.7 }, { name: 'B' }, []],
+        devices: [{ name: 'A', this: true, bytes: 10.7 }, { name: 'B' }, [], { bytes: 3 }],
       }),
     ).toEqual({
       total: 1e9,
@@ -169,6 +203,7 @@ describe('the usage records', () => {
       devices: [
         { name: 'A', isThis: true, bytes: 10 },
         { name: 'B', isThis: false, bytes: 0 },
+        { name: '', isThis: false, bytes: 3 },
       ],
     });
     expect(UsageAnswer.fromJson({})).toEqual({ total: 0, since: 0, devices: [] });
@@ -220,6 +255,11 @@ describe('the tunnel state', () => {
       { state: '', route: '5', since: 1700 },
     ],
     [{ since: '' }, { since: null }],
+    // Number(null) would be 0: the tunnel would seem up since 1970.
+    [{ since: null }, { since: null }],
+    [{ since: 0 }, { since: 0 }],
+    [{ since: '1700000000123' }, { since: 1700000000123 }],
+    [{ since: Infinity }, { since: null }],
     [{ since: 'soon' }, { since: null }],
   ])('reads %p', (json, expected) => {
     expect(TunnelState.fromJson(json)).toMatchObject(expected);

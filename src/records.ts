@@ -189,10 +189,7 @@ export class DayRecord {
   }
 
   static fromJson(map: JsonMap): DayRecord {
-    return new DayRecord(
-      typeof map.day === 'string' ? map.day : String(map.day),
-      wholeOr(map.bytes, 0),
-    );
+    return new DayRecord(String(map.day), wholeOr(map.bytes, 0));
   }
 }
 
