@@ -887,14 +887,15 @@ describe('over loopback', () => {
   it('a loopback body that trickles for longer than the stall limit arrives whole', async () => {
     const server = await serve((_req, res, _body, later) => {
       res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"parts":[');
-      const chunks = ['1,', '2,', '3,', '4,', '5'];
+      const chunks = ['1,', '2,', '3,', '4,', '5,', '6,', '7,', '8'];
       chunks.forEach((chunk, i) => later(150 * (i + 1), () => res.write(chunk)));
       later(150 * (chunks.length + 1), () => res.end(']}'));
     });
     try {
-      // 900 ms of body against a 400 ms limit on quiet spells.
-      const api = new Api(fetch, server.origin, { bodyMs: 400 });
-      expect(await api.get('/x')).toEqual({ parts: [1, 2, 3, 4, 5] });
+      // 1,350 ms of body against a 1 s limit on quiet spells: each quiet spell is 150 ms, far
+      // enough under the limit that a busy machine does not make it look stalled.
+      const api = new Api(fetch, server.origin, { bodyMs: 1000 });
+      expect(await api.get('/x')).toEqual({ parts: [1, 2, 3, 4, 5, 6, 7, 8] });
     } finally {
       await server.close();
     }

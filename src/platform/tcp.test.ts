@@ -31,18 +31,23 @@ describe('timing every location on the phone', () => {
   afterEach(() => {
     mockNative?.shutdown();
     mockNative = null;
+    jest.useRealTimers();
   });
 
   it.each<StuckOrder>(['first', 'last'])(
     'times every answering location within 1.1 × 3 s and cancels the stuck ones, stuck %s',
     async (order) => {
+      // On the fake clock, so a loaded machine's late timers cannot stretch the run.
+      jest.useFakeTimers();
       const native = (mockNative = new FakeTcpTimer(answerMs));
-      const r = await runPingAll(
+      const run = runPingAll(
         tcpPing,
         '127.0.0.1',
         routePorts(answering, stuck, order),
         answeringSet,
       );
+      await jest.advanceTimersByTimeAsync(5000);
+      const r = await run;
       expect(r.answered).toBe(r.answerable);
       expect(r.wallMs).toBeLessThanOrEqual(1.1 * 3000);
       expect(r.notifications).toBe(1);
