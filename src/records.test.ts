@@ -139,7 +139,7 @@ describe('the account records', () => {
     ['an id past the doubles', JSON.parse('1e999') as number, null],
     ['a negative one past them', JSON.parse('-1e999') as number, null],
     ['not a number', Number.NaN, null],
-    ['an id as text', '3', null],
+    ['an id as text, as some answers send it', '3', 3],
     ['a boolean', true, null],
   ])('reads %s as service id %p', (_, id, expected) => {
     const account = Account.fromJson({ services: [{ id }], binding: { service_id: id } });
