@@ -81,7 +81,7 @@ test.describe('signing in', () => {
     await expect(text(page, 'Personal')).toBeVisible();
   });
 
-  test('the e-mail step refuses a bad address and the back chevron keeps the countdown', async ({
+  test('the e-mail step refuses a bad address, and after Back the code sent is still there to enter', async ({
     page,
     service,
   }) => {
@@ -94,8 +94,11 @@ test.describe('signing in', () => {
     expect(service.outbox()).toEqual([]);
     await sendCode(page, 'new.person@example.com');
     await button(page, 'Back').click();
+    // The code already sent still works: the same address goes back to its step, with the wait.
     await button(page, 'Send code').click();
-    await expect(page.getByText(/^Wait a moment/)).toBeVisible();
+    await expect(text(page, 'Sent to new.person@example.com')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^New code in 0:\d\d$/ })).toBeDisabled();
+    expect(service.outbox()).toHaveLength(1);
   });
 });
 

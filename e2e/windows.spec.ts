@@ -114,7 +114,11 @@ test('a message shows above the main button and leaves it pressable', async ({ p
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   const bar = page.getByRole('status').filter({ hasText: /\w/ }).last();
   await expect(bar).toBeVisible();
+  // A failed deletion leaves the account page open; the message stays on the way back home.
+  await button(page, 'Back').click();
   const connect = button(page, 'Connect');
+  await expect(connect).toBeVisible();
+  await expect(bar).toBeVisible();
   const barBox = (await bar.boundingBox())!;
   const buttonBox = (await connect.boundingBox())!;
   expect(barBox.y + barBox.height).toBeLessThanOrEqual(buttonBox.y);
