@@ -1,5 +1,6 @@
 /** Two projects: plain-Node logic (real fetch, real loopback sockets) and React Native screens. */
-const ignore = ['/node_modules/', '/e2e/', '/dist/', '/dist-android/', '/.stryker-tmp/'];
+// Stryker's working copy is anchored to this root: inside that copy the tests must still be found.
+const ignore = ['/node_modules/', '/e2e/', '/dist/', '/dist-android/', '<rootDir>/.stryker-tmp/'];
 module.exports = {
   // A fresh checkout transforms every module on its first test; that alone can pass five seconds.
   testTimeout: 30_000,
