@@ -379,6 +379,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
+    // A wrapping row packs its lines at the top unless told: keep them in the middle of the row.
+    alignContent: 'center',
     minHeight: 56,
     borderBottomWidth: 1,
     borderBottomColor: palette.line,
