@@ -28,7 +28,7 @@ async function refusal(data: string): Promise<string> {
   return 'the service started';
 }
 
-/** A state file as the service itself writes it, from a first run on the seed. */
+/** A state file as the service itself writes it, from a first run on `seed.json`. */
 async function savedState(): Promise<Record<string, unknown>> {
   const svc = await startService({ data: file });
   await apiCall(svc.origin, 'POST', '/auth/guest', { body: { device: deviceBody('d1') } });
