@@ -178,16 +178,7 @@ export function ListRow({
   const texts = (
     <>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
-      <View style={styles.texts}>
-        <AppText variant="rowTitle" numberOfLines={2} ellipsizeMode="tail">
-          {title}
-        </AppText>
-        {subtitle != null ? (
-          <AppText variant="rowSubtitle" style={styles.subtitle}>
-            {subtitle}
-          </AppText>
-        ) : null}
-      </View>
+      <RowTexts title={title} subtitle={subtitle} />
     </>
   );
   const side = trailing != null ? <View style={styles.trailing}>{trailing}</View> : null;
@@ -243,14 +234,7 @@ export function SwitchRow({
 }) {
   return (
     <TapRow label={rowLabel(title, subtitle)} checked={on} onTap={onToggle} padded>
-      <View style={styles.texts}>
-        <AppText variant="rowTitle">{title}</AppText>
-        {subtitle != null ? (
-          <AppText variant="rowSubtitle" style={styles.subtitle}>
-            {subtitle}
-          </AppText>
-        ) : null}
-      </View>
+      <RowTexts title={title} subtitle={subtitle} />
       <View
         style={styles.trailing}
         pointerEvents="none"
@@ -304,6 +288,22 @@ export function KeyValueRow({
     <TapRow label={spoken} onTap={onTap} style={inCard ? styles.rowInCard : null}>
       {texts}
     </TapRow>
+  );
+}
+
+/** A row's title (at most two lines) and its optional subtitle. */
+function RowTexts({ title, subtitle }: { title: string; subtitle?: string | null }) {
+  return (
+    <View style={styles.texts}>
+      <AppText variant="rowTitle" numberOfLines={2} ellipsizeMode="tail">
+        {title}
+      </AppText>
+      {subtitle != null ? (
+        <AppText variant="rowSubtitle" style={styles.subtitle}>
+          {subtitle}
+        </AppText>
+      ) : null}
+    </View>
   );
 }
 
