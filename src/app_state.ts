@@ -1,7 +1,11 @@
 /**
  * The one long-lived controller: start-up, the session, the configuration, the connection and the
  * account operations. Screens read its fields and call its operations; it notifies after each change.
+ * The longer jobs live in startup, session_rule, catalog and account_ops, and reach back in through
+ * the narrow hosts below.
  */
+import * as ops from './account_ops';
+import { type AccountHost } from './account_ops';
 import { type Api, ApiError } from './api';
 import {
   APP_VERSION,
@@ -18,11 +22,18 @@ import {
   type Location,
   orderRoutes,
   Phase,
-  readConfigAnswer,
-  USER_AGENT,
 } from './app_rules';
+import {
+  type CatalogHost,
+  configForHome,
+  type Decision,
+  loadConfig,
+  newDecision,
+  pingAll,
+  resolve,
+} from './catalog';
 import { Connection } from './connection';
-import { BadRecord, type JsonMap, textOr } from './json';
+import { type JsonMap, textOr } from './json';
 import { Notifier } from './notifier';
 import {
   type OpenPreferences,
@@ -34,28 +45,44 @@ import {
 import {
   ANY_ROUTE,
   FASTEST,
-  isChosen,
   type LocationChoice,
   readPref,
   type RoutePref,
-  SECURE_KEYS,
   writePref,
 } from './prefs';
 import {
-  Account,
+  type Account,
   Binding,
-  CodeRequest,
+  type CodeRequest,
   type Service,
-  ServiceDetails,
+  type ServiceDetails,
   type TunnelState,
-  UsageAnswer,
+  type UsageAnswer,
 } from './records';
-import { readToken, sturdyPreferences } from './sturdy_store';
+import {
+  forgetToken,
+  isSessionEnded,
+  loadAccount,
+  newSessionKeep,
+  replaceDeadSession,
+  takeSession,
+  withSession,
+} from './session_rule';
+import {
+  acceptPrivacy,
+  boot,
+  checkUpdate,
+  newGateKeep,
+  type StartupHost,
+  tryAgain,
+} from './startup';
 import { type Meter } from './usage/meter';
-import { isVpnMissing, type Vpn, VPN_MISSING_MESSAGE } from './vpn';
+import { type Vpn } from './vpn';
 
 // What the screens take from here along with the controller.
 export { Conn, Location, Phase } from './app_rules';
+export { CONFIG_UNREADABLE, UNUSABLE_SERVICE } from './catalog';
+export { isSessionEnded, SESSION_ENDED } from './session_rule';
 
 export interface AppDeps {
   api: Api;
@@ -69,34 +96,11 @@ export interface AppDeps {
   now?: () => number;
 }
 
-/**
- * One decision of the phase, from the request that starts it to its end. When the service says
- * this phone is not bound, the decision is made anew once; the same answer again ends it.
- */
-interface Decision {
-  redecided: boolean;
-}
-const newDecision = (): Decision => ({ redecided: false });
-
 /** An account operation under way; the account page shows it and takes no other meanwhile. */
 export type AccountBusy = 'signingOut' | 'deleting';
 
 const SOMETHING_WRONG = 'Something went wrong.';
 
-/** What the user is told, once, when the service no longer knows the session. */
-export const SESSION_ENDED = 'Your session has ended. You are now a guest.';
-/** A configuration answer with nothing in it this app can use. */
-export const CONFIG_UNREADABLE = 'The locations could not be read. Try again later.';
-/** A service the app cannot name in a request; the service must fix its record. */
-export const UNUSABLE_SERVICE = 'This service cannot be used from the app. Contact support.';
-const SESSION_ENDED_CODE = 'session_ended';
-const TUNNEL_WONT_STOP = 'The VPN could not be stopped, so the account was not deleted. Try again.';
-const BAD_CONFIG = 'bad_config';
-
-/** The error an operation ends with after its session was found dead and a guest session opened. */
-export function isSessionEnded(error: unknown): boolean {
-  return error instanceof ApiError && error.code === SESSION_ENDED_CODE;
-}
 const ignore = (): void => {};
 
 export class AppState extends Notifier {
@@ -136,19 +140,47 @@ export class AppState extends Notifier {
   private readonly _openUrl: UrlLauncher;
   private readonly _origin: string;
   private readonly _now: () => number;
-  // Start-up past the version gate runs once per run, also when the gate is lifted later.
-  private _pastGate = false;
-  // While a session is being opened, a dead token is replaced without a word, as at start-up.
-  private _opening = 0;
-  // The dead token being replaced, and the replacement, so one dead session is replaced once.
-  private _deadToken: string | null = null;
-  private _replacing: Promise<void> | null = null;
-  // The service asked for a newer app, and no version answer has said otherwise since.
-  private _updateDue = false;
-  // Counts blocked answers, so a step can tell that one came while it ran.
-  private _blocks = 0;
+  // What start-up and the gates keep between steps.
+  private readonly _gate = newGateKeep();
+  // The dead-session rule's memory between requests.
+  private readonly _keep = newSessionKeep();
   // "I understand" under way: a second tap joins it.
   private _accepting: Promise<void> | null = null;
+
+  // The narrow door the account operations and the configuration job come in by.
+  private readonly _host: AccountHost & CatalogHost = {
+    app: this,
+    get deviceBody() {
+      return deviceBody(this.app.deviceInfo, this.app.installUuid);
+    },
+    withSession: (operation) => this._withSession(operation),
+    replaceDeadSession: (token, tell) => replaceDeadSession(this, this._keep, token, tell),
+    takeSession: (answer) => takeSession(this, answer),
+    resolve: (decision?: Decision) => this._resolve(decision),
+    loadAccount: () => loadAccount(this),
+    forgetToken: () => forgetToken(this),
+    go: (phase) => this._go(phase),
+    notify: () => this.notifyListeners(),
+    isSessionEnded,
+    now: () => this._now(),
+  };
+
+  private readonly _startup: StartupHost = {
+    app: this,
+    gate: this._gate,
+    get openPreferences() {
+      return this.app._openPreferences;
+    },
+    setPrefs: (prefs) => {
+      this._prefs = prefs;
+    },
+    store: () => this._store,
+    go: (phase, lifting) => this._go(phase, lifting),
+    onVpn: (state) => this._onVpn(state),
+    start: (lifting) => this._start(lifting),
+    newUuid: () => formatUuid(this._randomBytes(16)),
+    notify: () => this.notifyListeners(),
+  };
 
   constructor(deps: AppDeps) {
     super();
@@ -195,65 +227,10 @@ export class AppState extends Notifier {
   /** Start-up never ends in silence: a failure shows on the loading screen with "Try again". */
   async init(): Promise<void> {
     try {
-      await this._boot();
+      await boot(this._startup);
     } catch (error) {
       this._startFailed(error);
     }
-  }
-
-  private async _boot(): Promise<void> {
-    // Reading the key store can take a while (the browser decrypts it); start it now so the
-    // read is done by the time the session needs it, without adding to the start-up path.
-    const storedToken = readToken(this.storage);
-    this._prefs = await sturdyPreferences(this._openPreferences);
-    const prefs = this._prefs;
-    this.selected = readPref(prefs, 'selected');
-    this.routePref = readPref(prefs, 'routePref');
-    this.connectOnStart = readPref(prefs, 'connectOnStart');
-    this.lastGoodRoute = readPref(prefs, 'lastGoodRoute');
-    this.api.userAgent = USER_AGENT;
-    this.api.onBlocked = (message) => this._onBlocked(message);
-    // The version check needs neither the device description nor the identifier, so its request
-    // goes out now and the native call and the storage write happen while it is on the way.
-    const versionGate = this.checkUpdate();
-    versionGate.catch(ignore);
-    try {
-      this.deviceInfo = await this.vpn.deviceInfo();
-    } catch {
-      // Without a device description the body falls back to its defaults.
-    }
-    this.installUuid = readPref(prefs, 'installUuid') ?? this._newUuid();
-    await writePref(prefs, 'installUuid', this.installUuid);
-    await versionGate;
-    if (this.phase === Phase.updateRequired) return;
-    await this._afterGate(storedToken);
-  }
-
-  /** The start-up steps behind the version gate: state events, privacy gate, session. */
-  private async _afterGate(storedToken?: Promise<string | null>): Promise<void> {
-    if (this._pastGate) return;
-    this._pastGate = true;
-    this.vpn.listenStates((state) => this._onVpn(state), ignore);
-    // A "disconnected" state looks the address up itself; the start needs it once.
-    let lookedUp = false;
-    try {
-      const state = await this.vpn.state();
-      this._onVpn(state);
-      lookedUp = state.state === 'disconnected';
-    } catch {
-      // The initial state map stays until the first event.
-    }
-    if (!lookedUp) void this.refreshIp().catch(ignore);
-    if (readPref(this._store, 'privacyOk')) {
-      this.api.token = await (storedToken ?? readToken(this.storage));
-      await this._start(null);
-    } else {
-      this._go(Phase.privacy);
-    }
-  }
-
-  private get _deviceBody(): JsonMap {
-    return deviceBody(this.deviceInfo, this.installUuid);
   }
 
   async refreshIp(): Promise<void> {
@@ -264,21 +241,10 @@ export class AppState extends Notifier {
   }
 
   acceptPrivacy(): Promise<void> {
-    this._accepting ??= this._acceptPrivacy().finally(() => {
+    this._accepting ??= acceptPrivacy(this._startup).finally(() => {
       this._accepting = null;
     });
     return this._accepting;
-  }
-
-  private async _acceptPrivacy(): Promise<void> {
-    await writePref(this._store, 'privacyOk', true);
-    void this.vpn.askNotifications().catch((error: unknown) => {
-      this.connection.tell(
-        isVpnMissing(error) ? VPN_MISSING_MESSAGE : 'Notifications could not be turned on.',
-      );
-    });
-    this.api.token = await readToken(this.storage);
-    await this._start(null);
   }
 
   /** `lifting` names the gate whose own action this is; see mayGo. */
@@ -288,25 +254,8 @@ export class AppState extends Notifier {
     this.notifyListeners();
   }
 
-  async checkUpdate(): Promise<void> {
-    try {
-      this.meta = await this.api.get('/meta');
-    } catch {
-      // Without an answer no gate applies and the previous answer stays.
-      return;
-    }
-    this._updateDue = compareVersions(textOr(this.meta.min_version, '0')) > 0;
-    if (this._updateDue) {
-      void this.vpn.stop().catch(ignore);
-      this._go(Phase.updateRequired);
-      return;
-    }
-    if (this.phase === Phase.updateRequired) {
-      this._go(Phase.loading, Phase.updateRequired);
-      if (this._pastGate) await this._start(null);
-      else await this._afterGate();
-    }
-    this.notifyListeners();
+  checkUpdate(): Promise<void> {
+    return checkUpdate(this._startup);
   }
 
   get latestVersion(): string {
@@ -334,47 +283,11 @@ export class AppState extends Notifier {
     this.notifyListeners();
   }
 
-  private _newUuid(): string {
-    return formatUuid(this._randomBytes(16));
-  }
-
-  /** Run by the client on any answer with the code "blocked", before its error is thrown. */
-  private _onBlocked(message: string): void {
-    this.blockedMessage = message;
-    this._blocks++;
-    void this.vpn.stop().catch(ignore);
-    this._go(Phase.blocked);
-  }
-
   // ---- Session and phase decision ------------------------------------------------------------
 
   /** "Try again" on the loading screen and on the blocked gate. */
-  async start(): Promise<void> {
-    if (!this._pastGate) {
-      // Start-up failed before its session step; it runs again from the top.
-      this.startError = null;
-      this._go(Phase.loading, Phase.blocked);
-      await this.init();
-      return;
-    }
-    if (this._updateDue) {
-      // Blocked is no way past the update gate: the version is checked again first, and without
-      // an answer the gate stays. A new blocked answer keeps the blocked gate.
-      const blocks = this._blocks;
-      await this.checkUpdate();
-      if (this._blocks !== blocks) return;
-      if (this._updateDue) {
-        this._go(Phase.updateRequired);
-        return;
-      }
-      if (this.phase !== Phase.blocked) return;
-    }
-    // A gate that came before the privacy notice was taken leads back to the notice.
-    if (!readPref(this._store, 'privacyOk')) {
-      this._go(Phase.privacy, Phase.blocked);
-      return;
-    }
-    await this._start(Phase.blocked);
+  start(): Promise<void> {
+    return tryAgain(this._startup);
   }
 
   private async _start(lifting: Phase | null): Promise<void> {
@@ -385,18 +298,18 @@ export class AppState extends Notifier {
     this.startError = null;
     this._go(Phase.loading, lifting);
     if (this._gateHeld()) return;
-    this._opening++;
+    this._keep.opening++;
     try {
       // A rejected session is replaced by a new guest session without a message.
       await this._withSession(async () => {
-        await this._loadAccount();
+        await loadAccount(this);
         await this._resolve();
       });
     } catch (error) {
       if (!isSessionEnded(error)) this._startFailed(error);
       return;
     } finally {
-      this._opening--;
+      this._keep.opening--;
     }
     if (
       this.phase === Phase.home &&
@@ -413,8 +326,8 @@ export class AppState extends Notifier {
     this._go(Phase.loading, lifting);
     if (this._gateHeld()) return;
     try {
-      const answer = await this.api.post('/auth/guest', { device: this._deviceBody });
-      await this._takeSession(answer);
+      const answer = await this.api.post('/auth/guest', { device: this._host.deviceBody });
+      await takeSession(this, answer);
       await this._resolve();
     } catch (error) {
       this._startFailed(error);
@@ -437,194 +350,39 @@ export class AppState extends Notifier {
     this.notifyListeners();
   }
 
-  /** Keeps the token and account of a guest or sign-in answer. */
-  private async _takeSession(answer: JsonMap): Promise<void> {
-    const token = answer.token;
-    const account = answer.account;
-    if (typeof token !== 'string' || token === '') throw new BadRecord('the answer has no token');
-    const record = Account.fromJson(account);
-    this.api.token = token;
-    // A token the key store refuses still serves this run from memory.
-    await this.storage.set(SECURE_KEYS.token, token).catch(ignore);
-    this.account = record;
-    this.binding = record.binding;
-  }
-
-  private async _resolve(decision: Decision = newDecision()): Promise<void> {
-    this._report();
-    if (this.binding.mode === 'service') {
-      if (await this._configForHome(decision)) this._go(Phase.home);
-      return;
-    }
-    if (this.isGuest) {
-      this.locations = [];
-      this._go(Phase.home);
-      return;
-    }
-    const active = this.activeServices;
-    if (active.length === 1) {
-      const id = active[0]!.id;
-      if (id !== null) {
-        await this.bind(id, decision);
-        return;
-      }
-      // Binding it would only meet a refusal, again at every start; home stays reachable.
-      this.locations = [];
-      this._go(Phase.home);
-      this.connection.tell(UNUSABLE_SERVICE);
-    } else if (active.length === 0) {
-      this.locations = [];
-      this._go(Phase.home);
-    } else {
-      this._go(Phase.pickService);
-    }
+  private _resolve(decision: Decision = newDecision()): Promise<void> {
+    return resolve(this._host, decision);
   }
 
   async bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
     await this._withSession(async () => {
       this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
-      await this._loadAccount();
-      if (await this._configForHome(decision)) this._go(Phase.home);
+      await loadAccount(this);
+      if (await configForHome(this._host, decision)) this._go(Phase.home);
     });
-  }
-
-  private async _loadAccount(): Promise<void> {
-    const account = Account.fromJson(await this.api.get('/account'));
-    this.account = account;
-    this.binding = account.binding;
   }
 
   async refreshAccount(): Promise<void> {
     try {
-      await this._withSession(() => this._loadAccount());
+      await this._withSession(() => loadAccount(this));
       this.notifyListeners();
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
     }
   }
 
-  /**
-   * The one rule for a dead session, around every request of the session: a 401 means the service
-   * no longer knows the token. The token is forgotten once, a guest session opens, the user is told
-   * once, and the operation ends with a session-ended error its page can lead on from.
-   */
-  private async _withSession<T>(operation: () => Promise<T>): Promise<T> {
-    const token = this.api.token;
-    try {
-      return await operation();
-    } catch (error) {
-      if (isSessionEnded(error)) throw error;
-      if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
-      // A 401 for a token already replaced by another session says nothing about the new one.
-      if (this.api.token !== token && this._deadToken !== token) throw error;
-      await this._replaceDeadSession(token, this._opening === 0);
-      throw new ApiError(401, SESSION_ENDED_CODE, SESSION_ENDED);
-    }
-  }
-
-  private _replaceDeadSession(token: string, tell: boolean): Promise<void> {
-    if (this._deadToken !== token || this._replacing === null) {
-      this._deadToken = token;
-      this._replacing = (async () => {
-        this.connection.abandon();
-        await this._forgetToken();
-        await this.startGuest();
-        if (tell) this.connection.tell(SESSION_ENDED);
-      })();
-    }
-    return this._replacing;
-  }
-
-  /** The service no longer takes the token; one the key store cannot delete is refused at the next start. */
-  private async _forgetToken(): Promise<void> {
-    this.api.token = null;
-    this.account = null;
-    this.locations = [];
-    this.binding = Binding.none;
-    await this.storage.delete(SECURE_KEYS.token).catch(ignore);
-  }
-
-  /** Once per run, at the first decision that has a session; its outcome does not matter. */
-  private _report(): void {
-    if (this.reported || this.api.token === null) return;
-    this.reported = true;
-    void this.api.post('/device/report', { device: this._deviceBody }).catch(ignore);
+  private _withSession<T>(operation: () => Promise<T>): Promise<T> {
+    return withSession(this, this._keep, operation);
   }
 
   // ---- Locations, configuration and the fastest choice ---------------------------------------
 
   async loadConfig(): Promise<void> {
-    await this._loadConfig(newDecision());
+    await loadConfig(this._host, newDecision());
   }
 
-  /** On the way home, a configuration with nothing usable leaves home, account and sign-out in reach. */
-  private async _configForHome(decision: Decision): Promise<boolean> {
-    try {
-      return await this._loadConfig(decision);
-    } catch (error) {
-      if (!(error instanceof ApiError) || error.code !== BAD_CONFIG) throw error;
-      this.connection.tell(CONFIG_UNREADABLE);
-      return true;
-    }
-  }
-
-  /**
-   * False when the service said this phone is no longer bound: the phase has then been decided
-   * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
-   */
-  private _loadConfig(decision: Decision): Promise<boolean> {
-    return this._withSession(() => this._loadConfigOnce(decision));
-  }
-
-  private async _loadConfigOnce(decision: Decision): Promise<boolean> {
-    let config;
-    try {
-      const answer = await this.api.get('/config');
-      try {
-        config = readConfigAnswer(answer);
-      } catch (error) {
-        if (!(error instanceof BadRecord)) throw error;
-        throw new ApiError(200, BAD_CONFIG, CONFIG_UNREADABLE);
-      }
-    } catch (error) {
-      if (
-        error instanceof ApiError &&
-        (error.code === 'device_removed' || error.code === 'not_bound') &&
-        !decision.redecided
-      ) {
-        decision.redecided = true;
-        await this._loadAccount();
-        this.binding = Binding.none;
-        await this._resolve(decision);
-        this.notifyListeners();
-        return false;
-      }
-      throw error;
-    }
-    this.locations = config.locations;
-    if (config.refreshAfter !== null) this.refreshAfter = config.refreshAfter;
-    this.configLoadedAt = this._now();
-    // Only in memory: the stored choice comes back if the location returns.
-    const selected = this.selected;
-    if (selected.kind === 'location' && !this.locations.some((l) => isChosen(selected, l.id))) {
-      this.selected = FASTEST;
-    }
-    void this.pingAll().catch(ignore);
-    this.notifyListeners();
-    return true;
-  }
-
-  async pingAll(): Promise<void> {
-    await Promise.all(
-      this.locations.map(async (location) => {
-        const route = location.tcpRoute;
-        let time: number | null = null;
-        if (route !== null)
-          time = await this.vpn.tcpPing(route.address, route.port).catch(() => null);
-        this.pings = new Map(this.pings).set(location.id, time);
-      }),
-    );
-    this.notifyListeners();
+  pingAll(): Promise<void> {
+    return pingAll(this._host);
   }
 
   get selectedLocation(): Location | null {
@@ -720,93 +478,20 @@ export class AppState extends Notifier {
     return id === null ? null : (this.services.find((service) => service.id === id) ?? null);
   }
 
-  async requestCode(email: string): Promise<CodeRequest> {
-    return CodeRequest.fromJson(await this.api.post('/auth/request', { email }));
+  requestCode(email: string): Promise<CodeRequest> {
+    return ops.requestCode(this._host, email);
   }
 
-  async verifyCode(email: string, code: string): Promise<void> {
-    const verify = () => this.api.post('/auth/verify', { email, code, device: this._deviceBody });
-    let answer: JsonMap;
-    const token = this.api.token;
-    try {
-      answer = await verify();
-    } catch (error) {
-      // The code is still good when only the session it was sent with has died: it goes again,
-      // once, with a new guest session. Signed in after all, there is nothing to tell.
-      if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
-      if (this.api.token !== token) throw error;
-      await this._replaceDeadSession(token, false);
-      if (this.api.token === null) throw error;
-      // Once only: a new session refused as well is a dead session like any other.
-      answer = await this._withSession(verify);
-    }
-    try {
-      await this._takeSession(answer);
-      this.startError = null;
-      this._go(Phase.loading);
-      await this._resolve();
-    } catch (error) {
-      // The rule for a dead session has already led on.
-      if (isSessionEnded(error)) throw error;
-      // The code was taken; the loading screen underneath offers "Try again" with the new session.
-      this.startError = error instanceof ApiError ? error.message : SOMETHING_WRONG;
-      if (!(error instanceof ApiError)) this.lastUnexpectedError = error;
-      if (this.phase !== Phase.blocked && this.phase !== Phase.loading) this._go(Phase.loading);
-      else this.notifyListeners();
-      throw error;
-    }
-  }
-
-  /** Runs one account operation at a time; a tap while one runs does nothing. */
-  private async _accountAction(kind: AccountBusy, action: () => Promise<void>): Promise<void> {
-    if (this.accountBusy !== null) return;
-    this.accountBusy = kind;
-    this.notifyListeners();
-    try {
-      await action();
-    } finally {
-      this.accountBusy = null;
-      this.notifyListeners();
-    }
+  verifyCode(email: string, code: string): Promise<void> {
+    return ops.verifyCode(this._host, email, code);
   }
 
   signOut(): Promise<void> {
-    return this._accountAction('signingOut', () => this._signOut());
-  }
-
-  private async _signOut(): Promise<void> {
-    // While the stored token stays, the app must not say it is signed out: it comes back at start.
-    try {
-      await this.storage.delete(SECURE_KEYS.token);
-    } catch {
-      throw new ApiError(0, 'storage', 'This phone could not forget the sign-in. Try again.');
-    }
-    // A tunnel that will not stop does not keep the user signed in; the logout ends its access.
-    if (this.conn !== Conn.disconnected) await this.disconnect().catch(ignore);
-    try {
-      await this.api.post('/auth/logout', { remove_device: false });
-    } catch {
-      // The local session ends all the same.
-    }
-    await this._forgetToken();
-    await this.startGuest();
+    return ops.signOut(this._host);
   }
 
   deleteAccount(): Promise<void> {
-    return this._accountAction('deleting', async () => {
-      // Deleting ends VPN access on every device: through the tunnel, the request could cut off
-      // its own answer. A failed deletion leaves the user free to connect again.
-      if (this.conn !== Conn.disconnected) {
-        try {
-          await this.disconnect();
-        } catch {
-          throw new ApiError(0, 'tunnel', TUNNEL_WONT_STOP);
-        }
-      }
-      await this._withSession(() => this.api.post('/account/delete'));
-      await this._forgetToken();
-      await this.startGuest();
-    });
+    return ops.deleteAccount(this._host);
   }
 
   async pickService(): Promise<void> {
@@ -814,37 +499,20 @@ export class AppState extends Notifier {
     this._go(Phase.pickService);
   }
 
-  async serviceDetails(serviceId: number): Promise<ServiceDetails> {
-    return ServiceDetails.fromJson(
-      await this._withSession(() => this.api.get(`/services/${serviceId}`)),
-    );
+  serviceDetails(serviceId: number): Promise<ServiceDetails> {
+    return ops.serviceDetails(this._host, serviceId);
   }
 
-  async serviceUsage(): Promise<UsageAnswer> {
-    return UsageAnswer.fromJson(await this._withSession(() => this.api.get('/usage')));
+  serviceUsage(): Promise<UsageAnswer> {
+    return ops.serviceUsage(this._host);
   }
 
-  async renameDevice(name: string): Promise<void> {
-    await this._withSession(async () => {
-      this.binding = Binding.fromJson(await this.api.post('/device', { name }));
-      await this._loadAccount();
-    });
-    this.notifyListeners();
+  renameDevice(name: string): Promise<void> {
+    return ops.renameDevice(this._host, name);
   }
 
-  async removeDevice(serviceId: number, deviceId: string | number): Promise<ServiceDetails> {
-    const details = await this._withSession(async () => {
-      // The id comes from the service; encoding keeps it one path segment.
-      const answer = ServiceDetails.fromJson(
-        await this.api.delete(
-          `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
-        ),
-      );
-      await this._loadAccount();
-      return answer;
-    });
-    this.notifyListeners();
-    return details;
+  removeDevice(serviceId: number, deviceId: string | number): Promise<ServiceDetails> {
+    return ops.removeDevice(this._host, serviceId, deviceId);
   }
 
   // ---- Pages and links -----------------------------------------------------------------------

@@ -1,0 +1,103 @@
+/**
+ * The session's own steps: taking a session from an answer, loading the account, and the one rule
+ * for a dead session that wraps every request made with it.
+ */
+import { ApiError } from './api';
+import type { AppState } from './app_state';
+import { BadRecord, type JsonMap } from './json';
+import { SECURE_KEYS } from './prefs';
+import { Account, Binding } from './records';
+
+/** What the user is told, once, when the service no longer knows the session. */
+export const SESSION_ENDED = 'Your session has ended. You are now a guest.';
+const SESSION_ENDED_CODE = 'session_ended';
+
+/** The error an operation ends with after its session was found dead and a guest session opened. */
+export function isSessionEnded(error: unknown): boolean {
+  return error instanceof ApiError && error.code === SESSION_ENDED_CODE;
+}
+const ignore = (): void => {};
+
+/** What the controller keeps for the dead-session rule between requests. */
+export interface SessionKeep {
+  // While a session is being opened, a dead token is replaced without a word, as at start-up.
+  opening: number;
+  // The dead token being replaced, and the replacement, so one dead session is replaced once.
+  deadToken: string | null;
+  replacing: Promise<void> | null;
+}
+
+export const newSessionKeep = (): SessionKeep => ({
+  opening: 0,
+  deadToken: null,
+  replacing: null,
+});
+
+/** Keeps the token and account of a guest or sign-in answer. */
+export async function takeSession(app: AppState, answer: JsonMap): Promise<void> {
+  const token = answer.token;
+  const account = answer.account;
+  if (typeof token !== 'string' || token === '') throw new BadRecord('the answer has no token');
+  const record = Account.fromJson(account);
+  app.api.token = token;
+  // A token the key store refuses still serves this run from memory.
+  await app.storage.set(SECURE_KEYS.token, token).catch(ignore);
+  app.account = record;
+  app.binding = record.binding;
+}
+
+export async function loadAccount(app: AppState): Promise<void> {
+  const account = Account.fromJson(await app.api.get('/account'));
+  app.account = account;
+  app.binding = account.binding;
+}
+
+/**
+ * The one rule for a dead session, around every request of the session: a 401 means the service
+ * no longer knows the token. The token is forgotten once, a guest session opens, the user is told
+ * once, and the operation ends with a session-ended error its page can lead on from.
+ */
+export async function withSession<T>(
+  app: AppState,
+  keep: SessionKeep,
+  operation: () => Promise<T>,
+): Promise<T> {
+  const token = app.api.token;
+  try {
+    return await operation();
+  } catch (error) {
+    if (isSessionEnded(error)) throw error;
+    if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
+    // A 401 for a token already replaced by another session says nothing about the new one.
+    if (app.api.token !== token && keep.deadToken !== token) throw error;
+    await replaceDeadSession(app, keep, token, keep.opening === 0);
+    throw new ApiError(401, SESSION_ENDED_CODE, SESSION_ENDED);
+  }
+}
+
+export function replaceDeadSession(
+  app: AppState,
+  keep: SessionKeep,
+  token: string,
+  tell: boolean,
+): Promise<void> {
+  if (keep.deadToken !== token || keep.replacing === null) {
+    keep.deadToken = token;
+    keep.replacing = (async () => {
+      app.connection.abandon();
+      await forgetToken(app);
+      await app.startGuest();
+      if (tell) app.connection.tell(SESSION_ENDED);
+    })();
+  }
+  return keep.replacing;
+}
+
+/** The service no longer takes the token; one the key store cannot delete is refused at the next start. */
+export async function forgetToken(app: AppState): Promise<void> {
+  app.api.token = null;
+  app.account = null;
+  app.locations = [];
+  app.binding = Binding.none;
+  await app.storage.delete(SECURE_KEYS.token).catch(ignore);
+}
