@@ -477,6 +477,15 @@ const step = (
 const event = (name: string, act: (world: World) => void): fc.Arbitrary<Step> =>
   fc.constant(new Step(name, [], () => true, act));
 
+const deleteTwice = step(
+  'delete the account',
+  (w) => signedIn(w) && w.page === 'account',
+  (w) => {
+    w.run(w.state.deleteAccount());
+    w.run(w.state.deleteAccount());
+  },
+);
+
 const commands = [
   // Start-up, gates and the session.
   step(
@@ -589,22 +598,9 @@ const commands = [
       w.run(w.state.signOut());
     },
   ),
-  step(
-    'delete the account',
-    (w) => signedIn(w) && w.page === 'account',
-    (w) => {
-      w.run(w.state.deleteAccount());
-      w.run(w.state.deleteAccount());
-    },
-  ),
-  step(
-    'delete the account',
-    (w) => signedIn(w) && w.page === 'account',
-    (w) => {
-      w.run(w.state.deleteAccount());
-      w.run(w.state.deleteAccount());
-    },
-  ),
+  // Listed twice: a signed-in user on the account page is rare, and deletion must still be tried.
+  deleteTwice,
+  deleteTwice,
   step(
     'switch service',
     (w) => signedIn(w) && w.state.activeServices.length >= 2,
