@@ -23,12 +23,19 @@ import {
 // Every address here goes in with spaces around it, which the app trims.
 const SPACED = { spaced: true };
 
-/** The token the service handed out at sign-in, as the page received it. */
-function watchToken(page: Page): () => string | null {
+/**
+ * The token the service handed out at sign-in. The answer is read on its way to the page: the
+ * browser's copy of a body can be gone by the time a listener asks for it.
+ */
+async function watchToken(page: Page): Promise<() => string | null> {
   let token: string | null = null;
-  page.on('response', (res) => {
-    if (!res.url().endsWith('/auth/verify') || res.status() !== 200) return;
-    void res.json().then((body: { token?: string }) => (token = body.token ?? null));
+  await page.route('**/auth/verify', async (route) => {
+    const response = await route.fetch();
+    if (response.status() === 200) {
+      const body = (await response.json()) as { token?: string };
+      token = body.token ?? null;
+    }
+    await route.fulfill({ response });
   });
   return () => token;
 }
@@ -51,10 +58,12 @@ test.describe('signing in', () => {
     await page.getByRole('button', { name: /^Location: / }).click();
     await expect(row(page, 'Netherlands')).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
+    // The picker has gone once its cross-fade is over.
+    await expect(text(page, 'CHOOSE A SERVICE')).toHaveCount(0);
 
     await button(page, 'Account').click();
     await expect(text(page, 'two@example.com')).toBeVisible();
-    await expect(text(page, 'Work')).toBeVisible();
+    await expect(button(page, 'Service, Work')).toBeVisible();
     await screen(page, 'account');
   });
 
@@ -235,7 +244,7 @@ test.describe('secrets', () => {
     service,
     consoleLines,
   }) => {
-    const token = watchToken(page);
+    const token = await watchToken(page);
     await openHome(page, service);
     await signInInApp(page, service, 'one@example.com', SPACED);
     await pick(page, 'Finland');
