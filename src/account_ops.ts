@@ -8,6 +8,7 @@ import type { AccountBusy, AppState } from './app_state';
 import { type JsonMap } from './json';
 import { SECURE_KEYS } from './prefs';
 import { Binding, CodeRequest, ServiceDetails, UsageAnswer } from './records';
+import { keepStartError } from './session_rule';
 
 /** What the account operations need from the controller beyond its public members. */
 export interface AccountHost {
@@ -24,7 +25,6 @@ export interface AccountHost {
   isSessionEnded(error: unknown): boolean;
 }
 
-const SOMETHING_WRONG = 'Something went wrong.';
 const TUNNEL_WONT_STOP = 'The VPN could not be stopped, so the account was not deleted. Try again.';
 const ignore = (): void => {};
 
@@ -58,8 +58,7 @@ export async function verifyCode(host: AccountHost, email: string, code: string)
     // The rule for a dead session has already led on.
     if (host.isSessionEnded(error)) throw error;
     // The code was taken; the loading screen underneath offers "Try again" with the new session.
-    app.startError = error instanceof ApiError ? error.message : SOMETHING_WRONG;
-    if (!(error instanceof ApiError)) app.lastUnexpectedError = error;
+    keepStartError(app, error);
     if (app.phase !== Phase.blocked && app.phase !== Phase.loading) host.go(Phase.loading);
     else host.notify();
     throw error;

@@ -64,7 +64,11 @@ import {
   isSessionEnded,
   loadAccount,
   newSessionKeep,
+  openGuestSession,
+  openSession,
   replaceDeadSession,
+  type SessionHost,
+  startFailed,
   takeSession,
   withSession,
 } from './session_rule';
@@ -98,8 +102,6 @@ export interface AppDeps {
 
 /** An account operation under way; the account page shows it and takes no other meanwhile. */
 export type AccountBusy = 'signingOut' | 'deleting';
-
-const SOMETHING_WRONG = 'Something went wrong.';
 
 const ignore = (): void => {};
 
@@ -147,9 +149,10 @@ export class AppState extends Notifier {
   // "I understand" under way: a second tap joins it.
   private _accepting: Promise<void> | null = null;
 
-  // The narrow door the account operations and the configuration job come in by.
-  private readonly _host: AccountHost & CatalogHost = {
+  // The narrow door the session, the account operations and the configuration job come in by.
+  private readonly _host: AccountHost & CatalogHost & SessionHost = {
     app: this,
+    keep: this._keep,
     get deviceBody() {
       return deviceBody(this.app.deviceInfo, this.app.installUuid);
     },
@@ -159,7 +162,7 @@ export class AppState extends Notifier {
     resolve: (decision?: Decision) => this._resolve(decision),
     loadAccount: () => loadAccount(this),
     forgetToken: () => forgetToken(this),
-    go: (phase) => this._go(phase),
+    go: (phase: Phase, lifting?: Phase | null) => this._go(phase, lifting),
     notify: () => this.notifyListeners(),
     isSessionEnded,
     now: () => this._now(),
@@ -229,7 +232,7 @@ export class AppState extends Notifier {
     try {
       await boot(this._startup);
     } catch (error) {
-      this._startFailed(error);
+      startFailed(this._host, error);
     }
   }
 
@@ -290,64 +293,12 @@ export class AppState extends Notifier {
     return tryAgain(this._startup);
   }
 
-  private async _start(lifting: Phase | null): Promise<void> {
-    if (this.api.token === null) {
-      await this.startGuest(lifting);
-      return;
-    }
-    this.startError = null;
-    this._go(Phase.loading, lifting);
-    if (this._gateHeld()) return;
-    this._keep.opening++;
-    try {
-      // A rejected session is replaced by a new guest session without a message.
-      await this._withSession(async () => {
-        await loadAccount(this);
-        await this._resolve();
-      });
-    } catch (error) {
-      if (!isSessionEnded(error)) this._startFailed(error);
-      return;
-    } finally {
-      this._keep.opening--;
-    }
-    if (
-      this.phase === Phase.home &&
-      this.connectOnStart &&
-      this.conn === Conn.disconnected &&
-      this.locations.length > 0
-    ) {
-      void this.connect().catch(ignore);
-    }
+  private _start(lifting: Phase | null): Promise<void> {
+    return openSession(this._host, lifting);
   }
 
-  async startGuest(lifting: Phase | null = null): Promise<void> {
-    this.startError = null;
-    this._go(Phase.loading, lifting);
-    if (this._gateHeld()) return;
-    try {
-      const answer = await this.api.post('/auth/guest', { device: this._host.deviceBody });
-      await takeSession(this, answer);
-      await this._resolve();
-    } catch (error) {
-      this._startFailed(error);
-    }
-  }
-
-  /** True when a gate that came first has kept the app from going to the loading screen. */
-  private _gateHeld(): boolean {
-    return this.phase !== Phase.loading;
-  }
-
-  /** The loading screen shows the message with "Try again"; the phase stays as it is. */
-  private _startFailed(error: unknown): void {
-    if (error instanceof ApiError) {
-      this.startError = error.message;
-    } else {
-      this.startError = SOMETHING_WRONG;
-      this.lastUnexpectedError = error;
-    }
-    this.notifyListeners();
+  startGuest(lifting: Phase | null = null): Promise<void> {
+    return openGuestSession(this._host, lifting);
   }
 
   private _resolve(decision: Decision = newDecision()): Promise<void> {

@@ -1,8 +1,9 @@
 /**
- * The session's own steps: taking a session from an answer, loading the account, and the one rule
- * for a dead session that wraps every request made with it.
+ * The session's own steps: opening one at start, taking a session from an answer, loading the
+ * account, and the one rule for a dead session that wraps every request made with it.
  */
 import { ApiError } from './api';
+import { Conn, Phase } from './app_rules';
 import type { AppState } from './app_state';
 import { BadRecord, type JsonMap } from './json';
 import { SECURE_KEYS } from './prefs';
@@ -16,6 +17,8 @@ const SESSION_ENDED_CODE = 'session_ended';
 export function isSessionEnded(error: unknown): boolean {
   return error instanceof ApiError && error.code === SESSION_ENDED_CODE;
 }
+/** What the loading screen says of a failure that was not the service's. */
+export const SOMETHING_WRONG = 'Something went wrong.';
 const ignore = (): void => {};
 
 /** What the controller keeps for the dead-session rule between requests. */
@@ -32,6 +35,85 @@ export const newSessionKeep = (): SessionKeep => ({
   deadToken: null,
   replacing: null,
 });
+
+/** What opening a session needs from the controller beyond its public members. */
+export interface SessionHost {
+  readonly app: AppState;
+  readonly keep: SessionKeep;
+  readonly deviceBody: JsonMap;
+  withSession<T>(operation: () => Promise<T>): Promise<T>;
+  resolve(): Promise<void>;
+  go(phase: Phase, lifting?: Phase | null): void;
+  notify(): void;
+}
+
+/** Start-up's session: the stored one when there is one, a new guest session otherwise. */
+export async function openSession(host: SessionHost, lifting: Phase | null): Promise<void> {
+  const app = host.app;
+  if (app.api.token === null) {
+    await openGuestSession(host, lifting);
+    return;
+  }
+  app.startError = null;
+  host.go(Phase.loading, lifting);
+  if (gateHeld(app)) return;
+  host.keep.opening++;
+  try {
+    // A rejected session is replaced by a new guest session without a message.
+    await host.withSession(async () => {
+      await loadAccount(app);
+      await host.resolve();
+    });
+  } catch (error) {
+    if (!isSessionEnded(error)) startFailed(host, error);
+    return;
+  } finally {
+    host.keep.opening--;
+  }
+  if (
+    app.phase === Phase.home &&
+    app.connectOnStart &&
+    app.conn === Conn.disconnected &&
+    app.locations.length > 0
+  ) {
+    void app.connect().catch(ignore);
+  }
+}
+
+export async function openGuestSession(host: SessionHost, lifting: Phase | null): Promise<void> {
+  const app = host.app;
+  app.startError = null;
+  host.go(Phase.loading, lifting);
+  if (gateHeld(app)) return;
+  try {
+    const answer = await app.api.post('/auth/guest', { device: host.deviceBody });
+    await takeSession(app, answer);
+    await host.resolve();
+  } catch (error) {
+    startFailed(host, error);
+  }
+}
+
+/** True when a gate that came first has kept the app from going to the loading screen. */
+function gateHeld(app: AppState): boolean {
+  return app.phase !== Phase.loading;
+}
+
+/** Keeps a failed start for the loading screen, which shows it with "Try again". */
+export function keepStartError(app: AppState, error: unknown): void {
+  if (error instanceof ApiError) {
+    app.startError = error.message;
+  } else {
+    app.startError = SOMETHING_WRONG;
+    app.lastUnexpectedError = error;
+  }
+}
+
+/** The loading screen shows the message with "Try again"; the phase stays as it is. */
+export function startFailed(host: Pick<SessionHost, 'app' | 'notify'>, error: unknown): void {
+  keepStartError(host.app, error);
+  host.notify();
+}
 
 /** Keeps the token and account of a guest or sign-in answer. */
 export async function takeSession(app: AppState, answer: JsonMap): Promise<void> {
