@@ -362,10 +362,6 @@ export class AppState extends Notifier {
     return this.connection.connectError;
   }
 
-  get cancelRequested(): boolean {
-    return this.connection.cancelRequested;
-  }
-
   get meter(): Meter {
     return this.connection.meter;
   }

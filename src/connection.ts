@@ -14,8 +14,6 @@ import { TunnelState } from './records';
 import { Meter } from './usage/meter';
 import { isVpnMissing, type Vpn, VPN_MISSING_MESSAGE } from './vpn';
 
-export type Attempt = 'connected' | 'failed' | 'timeout';
-
 /** How long one route may stay silent after the native side took its start. */
 export const ATTEMPT_LIMIT_MS = 25_000;
 
@@ -51,7 +49,6 @@ export class Connection {
   conn: Conn = Conn.disconnected;
   vpnState: TunnelState = TunnelState.initial;
   connectError: string | null = null;
-  cancelRequested = false;
   readonly meter: Meter;
 
   private readonly _vpn: Vpn;
@@ -110,13 +107,7 @@ export class Connection {
   }
 
   async disconnect(): Promise<void> {
-    this.cancelRequested = true;
-    // Also ends a connect that is still reloading, timing or asking for permission, at once.
-    this._run++;
-    if (this._preparing !== 0) {
-      this._endPrelude();
-      this._followNative();
-    }
+    this.abandon();
     try {
       await this._vpn.stop();
     } catch (error) {
@@ -130,9 +121,16 @@ export class Connection {
     this._prelude = null;
   }
 
-  /** Ends a connect run that has not reached its routes, and lets a running route loop go no further. */
+  /**
+   * Ends a connect run at once: one still reloading, timing or asking for permission shows the
+   * tunnel's state again, and a running route loop goes no further. The next connect is a new run.
+   */
   abandon(): void {
     this._run++;
+    if (this._preparing !== 0) {
+      this._endPrelude();
+      this._followNative();
+    }
   }
 
   /** Shows a message where a failed connect shows its own; the next connect clears it. */
@@ -198,37 +196,36 @@ export class Connection {
       return;
     }
     const routes = plan.routes(location);
-    this.cancelRequested = false;
     this._endPrelude();
     this._routing = run;
     this.conn = Conn.connecting;
     this._changed();
 
-    const ended = (): boolean => this.cancelRequested || superseded();
     for (const route of routes) {
-      if (ended()) return;
-      if ((await this._tryRoute(location, route)) === 'connected') {
+      if (superseded()) return;
+      if (await this._tryRoute(location, route)) {
         const kept = plan.routeWorked(route.type);
         if (kept !== null) await kept;
         return;
       }
     }
-    if (ended()) return;
+    if (superseded()) return;
     await this._vpn.stop();
-    if (ended()) return;
+    if (superseded()) return;
     this.connectError = `Could not connect to ${location.name}. Try another location.`;
     this._changed();
   }
 
-  private async _tryRoute(location: Location, route: RouteInfo): Promise<Attempt> {
-    let settle: (result: Attempt) => void = ignore;
-    const result = new Promise<Attempt>((resolve) => {
+  /** True once this route reports connected; false on a failure or the time limit. */
+  private async _tryRoute(location: Location, route: RouteInfo): Promise<boolean> {
+    let settle: (connected: boolean) => void = ignore;
+    const result = new Promise<boolean>((resolve) => {
       settle = resolve;
     });
     // Listening before the start is sent, so an answer to it cannot be missed.
     const detach = this._vpn.listenStates((state) => {
-      if (state.state === 'connected' && state.route === route.name) settle('connected');
-      else if (state.state === 'failed') settle('failed');
+      if (state.state === 'connected' && state.route === route.name) settle(true);
+      else if (state.state === 'failed') settle(false);
     }, ignore);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -239,7 +236,7 @@ export class Connection {
         label: location.name,
         route: route.name,
       });
-      timer = setTimeout(() => settle('timeout'), ATTEMPT_LIMIT_MS);
+      timer = setTimeout(() => settle(false), ATTEMPT_LIMIT_MS);
       return await result;
     } finally {
       clearTimeout(timer);
