@@ -1,4 +1,4 @@
-/** Mutation testing of the controller, its rules, the API client and the records: `npm run mutate`. */
+/** Mutation testing of the controller and its jobs, its rules, the API client and the records: `npm run mutate`. */
 export default {
   testRunner: 'jest',
   jest: {
@@ -10,6 +10,10 @@ export default {
   mutate: [
     'src/app_state.ts',
     'src/connection.ts',
+    'src/startup.ts',
+    'src/session_rule.ts',
+    'src/catalog.ts',
+    'src/account_ops.ts',
     'src/app_rules.ts',
     'src/api.ts',
     'src/records.ts',
