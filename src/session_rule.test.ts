@@ -215,6 +215,7 @@ describe('an answer that should carry a session token', () => {
     });
     await state.init();
     await expect(state.verifyCode('a@example.com', '123456')).rejects.toThrow();
+    expect([state.phase, state.startError]).toEqual([Phase.loading, 'Something went wrong.']);
     expect(state.api.token).toBe('guest1');
     expect(store.data.get('token')).toBe('guest1');
     expect(state.isGuest).toBe(true);
