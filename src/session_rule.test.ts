@@ -1,0 +1,345 @@
+/** Opening a session, taking one from an answer, and the rule for a dead session, as the user meets them. */
+import { Conn, Phase } from './app_state';
+import { fail, makeRig, ok, type ServiceHandler } from '../test/app_state_fixture';
+import { FakeNative, FakeService } from '../test/fakes';
+
+const ONE = { id: 1, plan: 'Personal', active: true };
+const TWO = [ONE, { id: 2, plan: 'Family', active: true }];
+const account = (extra: Record<string, unknown> = {}) => ({
+  email: 'a@example.com',
+  guest: false,
+  services: [ONE],
+  binding: { mode: 'service', service_id: 1, device: 'Phone' },
+  ...extra,
+});
+const GUEST = { guest: true, services: [], binding: { mode: 'none' } };
+const place = (id: string) => ({
+  id,
+  country: 'NL',
+  name: `Place ${id}`,
+  routes: [{ type: 'reality', name: `${id}-r`, address: `${id}.host`, port: 443, config: {} }],
+});
+
+// The words the user reads when a session was replaced; said here as the user sees them.
+const ENDED_TEXT = 'Your session has ended. You are now a guest.';
+// Requests the service answers without a session.
+const OPEN = new Set(['GET /meta', 'POST /auth/guest']);
+
+interface Setup {
+  /** The token in the key store at start; null for none. */
+  token?: string | null;
+  table?: Record<string, ServiceHandler>;
+  native?: FakeNative;
+  prefs?: Record<string, string>;
+}
+
+/**
+ * A controller over a service that keeps its own sessions: it honours the tokens it issued until
+ * the test ends one, answers 401 to any other token or to none, and can hold a path's answers.
+ */
+function sessionRig(setup: Setup = {}) {
+  const live = new Set<string>(['tok', 'acct']);
+  const held = new Map<string, Promise<void>>();
+  let guests = 0;
+  const table: Record<string, ServiceHandler> = {
+    'GET /meta': () => ok({}),
+    'POST /device/report': () => ok({}),
+    'POST /auth/guest': () => {
+      const token = `guest${++guests}`;
+      live.add(token);
+      return ok({ token, account: GUEST });
+    },
+    'GET /account': () => ok(account()),
+    'GET /config': () => ok({ locations: [place('a')] }),
+    ...setup.table,
+  };
+  const service = FakeService.bare();
+  for (const [key, handler] of Object.entries(table)) {
+    service.on(key, async (req) => {
+      await held.get(key);
+      if (!OPEN.has(key) && (req.token === null || !live.has(req.token))) {
+        return fail(401, 'unauthorized', 'Sign in again.');
+      }
+      return typeof handler === 'function' ? handler(req) : handler;
+    });
+  }
+  const rig = makeRig({ service, native: setup.native, times: { 443: 5 } });
+  rig.prefs.data.set('privacy_ok', 'true');
+  for (const [key, value] of Object.entries(setup.prefs ?? {})) rig.prefs.data.set(key, value);
+  const token = setup.token === undefined ? 'tok' : setup.token;
+  if (token !== null) rig.store.data.set('token', token);
+  return {
+    ...rig,
+    service,
+    count: (key: string) => service.callsTo(key).length,
+    /** The service forgets the token. */
+    end: (token: string) => live.delete(token),
+    /** Holds the answers to `key` until the returned function is called. */
+    hold: (key: string) => {
+      let release = () => {};
+      held.set(key, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(key);
+        release();
+      };
+    },
+  };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await tick();
+};
+
+describe('a stored session the service no longer knows', () => {
+  it('is replaced at start without a word, and later in use with the message', async () => {
+    const { state, store, count, end } = sessionRig({ token: 'old' });
+    await state.init();
+    expect([state.phase, state.isGuest, store.data.get('token')]).toEqual([
+      Phase.home,
+      true,
+      'guest1',
+    ]);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.connectError).toBeNull();
+
+    end('guest1');
+    await state.refreshAccount();
+    expect(store.data.get('token')).toBe('guest2');
+    expect(state.connectError).toBe(ENDED_TEXT);
+  });
+});
+
+describe('start-up behind a blocked answer to the version check', () => {
+  it.each([
+    ['a stored session', 'tok'],
+    ['no session yet', null],
+  ])('with %s stays on the blocked screen and asks for nothing more', async (_, token) => {
+    const { state, service, store } = sessionRig({
+      token,
+      table: { 'GET /meta': () => fail(403, 'blocked', 'This phone is blocked.') },
+    });
+    await state.init();
+    await settle();
+    expect(state.phase).toBe(Phase.blocked);
+    expect(state.blockedMessage).toBe('This phone is blocked.');
+    // The version check and the address lookup need no session; nothing else goes out.
+    const asked = service.calls
+      .map((c) => `${c.method} ${c.path}`)
+      .filter((k) => k !== 'GET /meta' && k !== 'GET /cdn-cgi/trace');
+    expect(asked).toEqual([]);
+    expect(store.data.get('token')).toBe(token ?? undefined);
+    expect(state.account).toBeNull();
+    expect(state.startError).toBeNull();
+  });
+});
+
+describe('connect on start', () => {
+  it.each([
+    [
+      'a tunnel already up when the app starts',
+      { state: 'connected', route: 'a-r', since: 1 },
+      account(),
+      Conn.connected,
+    ],
+    ['a guest home without locations', { state: 'disconnected' }, GUEST, Conn.disconnected],
+  ])('leaves %s alone', async (_, tunnel, acct, conn) => {
+    const native = new FakeNative().reply('state', tunnel);
+    const { state } = sessionRig({
+      native,
+      prefs: { connect_on_start: 'true' },
+      table: { 'GET /account': () => ok(acct) },
+    });
+    await state.init();
+    await settle();
+    expect(state.phase).toBe(Phase.home);
+    expect(native.callsOf('prepare')).toEqual([]);
+    expect(native.callsOf('start')).toEqual([]);
+    expect(state.conn).toBe(conn);
+    expect(state.connectError).toBeNull();
+  });
+
+  it('does not connect when "Try again" on the blocked screen leads to the service picker', async () => {
+    let blocked = false;
+    let services = false;
+    const native = new FakeNative();
+    const { state } = sessionRig({
+      native,
+      table: {
+        'GET /account': () =>
+          blocked
+            ? fail(403, 'blocked', 'Blocked for now.')
+            : ok(services ? account({ services: TWO, binding: { mode: 'none' } }) : account()),
+      },
+    });
+    await state.init();
+    await settle();
+    expect([state.phase, state.locations.length]).toEqual([Phase.home, 1]);
+    await state.setConnectOnStart(true);
+
+    blocked = true;
+    await state.refreshAccount();
+    expect(state.phase).toBe(Phase.blocked);
+    blocked = false;
+    services = true;
+    await state.start();
+    await settle();
+    expect(state.phase).toBe(Phase.pickService);
+    expect(native.callsOf('prepare')).toEqual([]);
+    expect(state.conn).toBe(Conn.disconnected);
+  });
+});
+
+describe('an answer that should carry a session token', () => {
+  const tokens: [string, unknown][] = [
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['a number for a token', 42],
+  ];
+
+  it.each(tokens)('with %s opens no guest session at start', async (_, token) => {
+    const { state, store } = sessionRig({
+      token: null,
+      table: { 'POST /auth/guest': () => ok({ token, account: GUEST }) },
+    });
+    await state.init();
+    expect([state.phase, state.startError]).toEqual([Phase.loading, 'Something went wrong.']);
+    expect(state.api.token).toBeNull();
+    expect(store.data.has('token')).toBe(false);
+  });
+
+  it.each(tokens)('with %s leaves the guest session of a failed sign-in', async (_, token) => {
+    const { state, store } = sessionRig({
+      token: null,
+      table: { 'POST /auth/verify': () => ok({ token, account: account() }) },
+    });
+    await state.init();
+    await expect(state.verifyCode('a@example.com', '123456')).rejects.toThrow();
+    expect([state.phase, state.startError]).toEqual([Phase.loading, 'Something went wrong.']);
+    expect(state.api.token).toBe('guest1');
+    expect(store.data.get('token')).toBe('guest1');
+    expect(state.isGuest).toBe(true);
+  });
+});
+
+describe('a 401 that says nothing about the session in use', () => {
+  it('without any session is an ordinary error: no guest session, no message', async () => {
+    let guestWorks = false;
+    const { state, count } = sessionRig({
+      token: null,
+      table: {
+        'POST /auth/guest': () =>
+          guestWorks ? ok({ token: 'guest1', account: GUEST }) : fail(500, 'x', 'Down.'),
+        'GET /usage': () => ok({ total: 0 }),
+      },
+    });
+    await state.init();
+    expect([state.phase, state.startError]).toEqual([Phase.loading, 'Down.']);
+    guestWorks = true;
+    await state.refreshAccount();
+    await expect(state.serviceUsage()).rejects.toMatchObject({ code: 'unauthorized' });
+    expect(count('POST /auth/guest')).toBe(1);
+    expect([state.phase, state.startError, state.connectError]).toEqual([
+      Phase.loading,
+      'Down.',
+      null,
+    ]);
+  });
+
+  it('for the guest session a sign-in replaced keeps the account signed in', async () => {
+    const { state, store, count, end, hold } = sessionRig({
+      token: null,
+      table: {
+        'POST /auth/verify': () => {
+          // Signing in ends the guest session on the service.
+          end('guest1');
+          return ok({ token: 'acct', account: account() });
+        },
+      },
+    });
+    await state.init();
+    expect(state.api.token).toBe('guest1');
+    const release = hold('GET /account');
+    const refresh = state.refreshAccount();
+    await tick();
+    await state.verifyCode('a@example.com', '123456');
+    release();
+    await refresh;
+    expect([state.api.token, store.data.get('token')]).toEqual(['acct', 'acct']);
+    expect([state.phase, state.isGuest, state.email]).toEqual([Phase.home, false, 'a@example.com']);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.connectError).toBeNull();
+  });
+});
+
+describe('several requests that meet the same dead session', () => {
+  it('all end as a replaced session, with one guest session and one message', async () => {
+    const { state, count, end, hold } = sessionRig({
+      table: {
+        'GET /services/1': () => ok({ devices: [] }),
+        'GET /usage': () => ok({ total: 0 }),
+      },
+    });
+    await state.init();
+    const releaseDetails = hold('GET /services/1');
+    const releaseUsage = hold('GET /usage');
+    const details = state.serviceDetails(1).catch((e: unknown) => e);
+    const usage = state.serviceUsage().catch((e: unknown) => e);
+    await tick();
+    end('tok');
+    releaseDetails();
+    await details;
+    releaseUsage();
+    expect([await details, await usage]).toEqual([
+      expect.objectContaining({ status: 401, code: 'session_ended', message: ENDED_TEXT }),
+      expect.objectContaining({ status: 401, code: 'session_ended', message: ENDED_TEXT }),
+    ]);
+    expect(count('POST /auth/guest')).toBe(1);
+    expect(state.api.token).toBe('guest1');
+  });
+});
+
+describe('a session that dies while a connect is under way', () => {
+  it('ends the connect: the dead account’s location is not started once permission comes', async () => {
+    let allow: (granted: boolean) => void = () => {};
+    const native = new FakeNative().reply(
+      'prepare',
+      () => new Promise<boolean>((resolve) => (allow = resolve)),
+    );
+    const { state, end } = sessionRig({ native, prefs: { selected: 'a' } });
+    await state.init();
+    await settle();
+    const connecting = state.connect();
+    await settle();
+    expect([native.callsOf('prepare').length, state.conn]).toEqual([1, Conn.connecting]);
+
+    end('tok');
+    await state.refreshAccount();
+    expect([state.isGuest, state.conn, state.connectError]).toEqual([
+      true,
+      Conn.disconnected,
+      ENDED_TEXT,
+    ]);
+    allow(true);
+    await connecting;
+    await settle();
+    expect(native.callsOf('start')).toEqual([]);
+    expect([state.conn, state.connectError]).toEqual([Conn.disconnected, ENDED_TEXT]);
+  });
+});
+
+describe('a dead session whose guest replacement cannot open', () => {
+  it('keeps nothing of the old account and offers "Try again"', async () => {
+    const { state, store, end } = sessionRig({
+      table: { 'POST /auth/guest': () => fail(500, 'x', 'Down.') },
+    });
+    await state.init();
+    expect([state.phase, state.locations.length]).toEqual([Phase.home, 1]);
+    end('tok');
+    await state.refreshAccount();
+    expect([state.phase, state.startError]).toEqual([Phase.loading, 'Down.']);
+    expect([state.api.token, state.account, state.locations]).toEqual([null, null, []]);
+    expect(state.currentService).toBeNull();
+    expect(store.data.has('token')).toBe(false);
+  });
+});
