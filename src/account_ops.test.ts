@@ -86,14 +86,14 @@ function watch(state: AppState) {
     get last() {
       return last;
     },
-    /** True when the latest notification showed the controller as it is now. */
+    /** Expects the latest notification to have shown the controller as it is now. */
     upToDate: () => expect(last).toEqual(view(state)),
   };
 }
 
-/** A promise the test settles by hand, for holding an answer back. */
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A promise the test settles by hand, for holding an answer back. */
 function gate() {
   let open: () => void = () => {};
   const held = new Promise<void>((resolve) => (open = resolve));
