@@ -59,8 +59,9 @@ export async function verifyCode(host: AccountHost, email: string, code: string)
     if (host.isSessionEnded(error)) throw error;
     // The code was taken; the loading screen underneath offers "Try again" with the new session.
     keepStartError(app, error);
-    if (app.phase !== Phase.blocked && app.phase !== Phase.loading) host.go(Phase.loading);
-    else host.notify();
+    // The blocked gate holds; it only has to learn of the message.
+    if (app.phase === Phase.blocked) host.notify();
+    else host.go(Phase.loading);
     throw error;
   }
 }
