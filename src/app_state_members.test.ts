@@ -4,7 +4,7 @@ import { makeRig, tunnelNative } from '../test/app_state_fixture';
 import { APP_VERSION } from './app_rules';
 import { type AppState, Conn, Phase } from './app_state';
 import { BadRecord } from './json';
-import { chooseId, routeType } from './prefs';
+import { chooseId, FASTEST, routeType } from './prefs';
 
 const TWO_SERVICES = {
   guest: false,
@@ -71,13 +71,34 @@ describe('settings', () => {
     expect(prefs.data).not.toEqual(stored);
   });
 
-  it('a chosen location connects without timing every location first', async () => {
-    const { state, native } = await home();
+  it('a chosen location connects without timing the locations first; the automatic one waits for times', async () => {
+    const timed: string[] = [];
+    const rig = makeRig({
+      service: new FakeService(),
+      native: tunnelNative(() => 'connect'),
+      token: 'tok',
+      privacy: true,
+      // No location has a time yet: every timing answers none.
+      tcpPing: (host) => {
+        timed.push(host);
+        return Promise.resolve(null);
+      },
+    });
+    const { state, native } = rig;
+    await state.init();
+    await flush();
     await state.select(chooseId('de1'));
-    const pingsBefore = state.pings;
+    timed.length = 0;
     await connected(state);
+    expect(timed).toEqual([]);
     expect(native.callsOf('start').map((c) => c.args?.route)).toEqual(['de-wg']);
-    expect(state.pings).toBe(pingsBefore);
+
+    await state.disconnect();
+    await flush();
+    await state.select(FASTEST);
+    await state.connect();
+    await flush();
+    expect(timed.length).toBeGreaterThan(0);
   });
 
   it('says whether the route in use is the stealth one', async () => {
@@ -102,18 +123,23 @@ describe('the update banner', () => {
   })();
 
   it.each([
-    ['a newer version', newer, true],
-    ['this version', APP_VERSION, false],
-    ['an older version', '0.0.1', false],
-  ])('offers %s only when it is newer', async (_name, latest, offered) => {
+    ['a newer version', newer, 'Faster connects.', true],
+    ['a newer version with no message', newer, undefined, true],
+    ['this version', APP_VERSION, 'Faster connects.', false],
+    ['an older version', '0.0.1', 'Faster connects.', false],
+  ])('offers %s only when it is newer', async (_name, latest, message, offered) => {
     const service = new FakeService().on('GET /meta', {
       min_version: '0.0.1',
       latest_version: latest,
-      update_message: 'Faster connects.',
+      ...(message === undefined ? {} : { update_message: message }),
     });
     const { state } = await home(service);
     expect(state.updateAvailable).toBe(offered);
-    expect(state.updateMessage).toBe('Faster connects.');
+    expect(state.updateMessage).toBe(message ?? '');
+  });
+
+  it('offers nothing before start-up has read the preferences', () => {
+    expect(makeRig().state.updateAvailable).toBe(false);
   });
 
   it('stays closed for the version it was closed for, and comes back for the next one', async () => {
