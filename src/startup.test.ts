@@ -4,7 +4,6 @@ import { TunnelState } from './records';
 import {
   fail,
   makeRig,
-  MemoryPrefs,
   ok,
   recording,
   type ServiceHandler,
@@ -30,7 +29,7 @@ const BLOCKED = fail(403, 'blocked', 'Stopped.');
  * A signed-in phone that took the privacy notice on an earlier run. The version answer is
  * `meta()`, which a test changes as it goes; `table` adds or replaces other answers.
  */
-function rigFor(table: Record<string, ServiceHandler> = {}, prefs = new MemoryPrefs()) {
+function rigFor(table: Record<string, ServiceHandler> = {}) {
   const version = { meta: (): ServiceReply | Promise<ServiceReply> => ok({}) };
   const { fetch, sent } = recording(
     tableFetch({
@@ -42,7 +41,7 @@ function rigFor(table: Record<string, ServiceHandler> = {}, prefs = new MemoryPr
       ...table,
     }),
   );
-  const rig = makeRig({ fetch, prefs, token: 'tok', privacy: true });
+  const rig = makeRig({ fetch, token: 'tok', privacy: true });
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
   return { ...rig, version, sent, count };
 }
@@ -87,34 +86,34 @@ describe('the update gate met at start-up', () => {
     expect(rig.count('POST /auth/guest')).toBe(0);
   });
 
-  it('lifted while start-up still stores the install identifier: the later steps run once', async () => {
-    // The identifier's write is held, so start-up is still on its way when the gate lifts.
-    const prefs = new MemoryPrefs();
+  it('lifted while the device description is still on its way: the report waits for it, the later steps run once', async () => {
+    const rig = rigFor();
     let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const open = prefs.open;
-    prefs.open = async () => {
-      const view = await open();
-      return {
-        ...view,
-        setString: async (key, value) => {
-          if (key === 'install_uuid') await held;
-          return view.setString(key, value);
-        },
-      };
-    };
-    const rig = rigFor({}, prefs);
+    rig.native.reply(
+      'deviceInfo',
+      () => new Promise((resolve) => (release = () => resolve({ name: 'Pixel', model: 'P7' }))),
+    );
     rig.version.meta = () => REQUIRED;
     const started = rig.state.init();
     await until(() => rig.state.phase === Phase.updateRequired);
     rig.version.meta = () => MET;
-    await rig.state.checkUpdate();
-    expect(rig.state.phase).toBe(Phase.home);
+    const check = rig.state.checkUpdate();
+    await tick();
+    expect(rig.count('POST /device/report')).toBe(0);
     release();
-    await started;
+    await Promise.all([started, check]);
     expect(rig.state.phase).toBe(Phase.home);
+    const reports = rig.sent.filter((s) => s.path === '/device/report');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.body).toMatchObject({
+      device: {
+        name: 'Pixel',
+        model: 'P7',
+        install_uuid: rig.prefs.data.get('install_uuid'),
+      },
+    });
+    expect(rig.state.installUuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(rig.count('GET /account')).toBe(1);
-    expect(rig.count('POST /device/report')).toBe(1);
     expect(rig.native.listenerCount).toBe(1);
     expect(rig.native.callsOf('state')).toHaveLength(1);
   });
@@ -211,18 +210,18 @@ describe('"Try again" on the blocked gate', () => {
     rig.version.meta = () => BLOCKED;
     await rig.state.checkUpdate();
     expect(rig.state.phase).toBe(Phase.blocked);
-    // Two version checks on the way at once, answered in the other order.
+    // Two version checks on the way at once, answered in the other order; any later one at once.
     const answers: ((reply: ServiceReply) => void)[] = [];
-    rig.version.meta = () => new Promise<ServiceReply>((resolve) => answers.push(resolve));
+    rig.version.meta = () =>
+      answers.length < 2 ? new Promise<ServiceReply>((resolve) => answers.push(resolve)) : MET;
     const retry = rig.state.start();
     const check = rig.state.checkUpdate();
     await until(() => answers.length === 2);
     const accounts = rig.count('GET /account');
     answers[1]!(REQUIRED);
-    await check;
-    expect(rig.state.phase).toBe(Phase.updateRequired);
+    await until(() => rig.state.phase === Phase.updateRequired);
     answers[0]!(MET);
-    await retry;
+    await Promise.all([retry, check]);
     expect(rig.state.phase).toBe(Phase.home);
     expect(rig.count('GET /account') - accounts).toBe(1);
   });
