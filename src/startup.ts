@@ -19,9 +19,17 @@ export interface GateKeep {
   updateDue: boolean;
   // Counts blocked answers, so a step can tell that one came while it ran.
   blocks: number;
+  // Start-up's read of the device description and the install identifier. The session's device
+  // report needs both, also when a lifted update gate opens the session before start-up got there.
+  described: Promise<void>;
 }
 
-export const newGateKeep = (): GateKeep => ({ pastGate: false, updateDue: false, blocks: 0 });
+export const newGateKeep = (): GateKeep => ({
+  pastGate: false,
+  updateDue: false,
+  blocks: 0,
+  described: Promise.resolve(),
+});
 
 /** What start-up needs from the controller beyond its public members. */
 export interface StartupHost {
@@ -56,6 +64,16 @@ export async function boot(host: StartupHost): Promise<void> {
   // goes out now and the native call and the storage write happen while it is on the way.
   const versionGate = app.checkUpdate();
   versionGate.catch(ignore);
+  const described = describeDevice(host, prefs);
+  host.gate.described = described.catch(ignore);
+  await described;
+  await versionGate;
+  if (app.phase === Phase.updateRequired) return;
+  await afterGate(host, storedToken);
+}
+
+async function describeDevice(host: StartupHost, prefs: Preferences): Promise<void> {
+  const app = host.app;
   try {
     app.deviceInfo = await app.vpn.deviceInfo();
   } catch {
@@ -63,9 +81,6 @@ export async function boot(host: StartupHost): Promise<void> {
   }
   app.installUuid = readPref(prefs, 'installUuid') ?? host.newUuid();
   await writePref(prefs, 'installUuid', app.installUuid);
-  await versionGate;
-  if (app.phase === Phase.updateRequired) return;
-  await afterGate(host, storedToken);
 }
 
 /** The start-up steps behind the version gate: state events, privacy gate, session. */
@@ -73,6 +88,7 @@ async function afterGate(host: StartupHost, storedToken?: Promise<string | null>
   const app = host.app;
   if (host.gate.pastGate) return;
   host.gate.pastGate = true;
+  await host.gate.described;
   app.vpn.listenStates((state) => host.onVpn(state), ignore);
   // A "disconnected" state looks the address up itself; the start needs it once.
   let lookedUp = false;
