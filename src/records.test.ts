@@ -1,3 +1,4 @@
+import { Location } from './app_rules';
 import { BadRecord, isMap, listOfMaps, textForm, textOr, wholeNumber, wholeOr } from './json';
 import { NATIVE_METHODS, operationOf } from './platform/native_contract';
 import { ANY_ROUTE, chooseId, FASTEST, PREFS, readPref, routeType, writePref } from './prefs';
@@ -169,6 +170,15 @@ describe('the account records', () => {
       { mode: 'service', service_id: '2.5' },
       { mode: 'service', serviceId: null, device: '' },
     ],
+    [
+      { mode: 'service', service_id: '12' },
+      { mode: 'service', serviceId: 12, device: '' },
+    ],
+    // Only text is read as an id's digits; a list that would print as digits is no id.
+    [
+      { mode: 'service', service_id: [7] },
+      { mode: 'service', serviceId: null, device: '' },
+    ],
   ])('reads the binding %p', (json, expected) => {
     expect(Binding.fromJson(json)).toEqual(expected);
   });
@@ -226,6 +236,36 @@ describe('the usage records', () => {
     [{}, null],
   ])('reads the code request %p', (json, expected) => {
     expect(CodeRequest.fromJson(json).resendIn).toBe(expected);
+  });
+});
+
+describe('records read from an answer', () => {
+  // Screens compare records by identity; one changed in place would never redraw.
+  const details = ServiceDetails.fromJson({ devices: [{ id: 1, name: 'Phone' }] });
+  const usage = UsageAnswer.fromJson({ total: 5, devices: [{ name: 'Phone', bytes: 5 }] });
+  const account = Account.fromJson({
+    services: [{ id: 3, plan: 'Family', active: true }],
+    binding: { mode: 'none' },
+  });
+  const place = Location.fromJson({
+    id: 'fi1',
+    country: 'FI',
+    name: 'Finland',
+    routes: [{ type: 'wireguard', name: 'fi-wg', address: 'fi.host', port: 443, config: {} }],
+  });
+  it.each<[string, object | undefined]>([
+    ['a service', account.services[0]],
+    ['a device', details.devices[0]],
+    ['the service details', details],
+    ['a device usage line', usage.devices[0]],
+    ['the usage answer', usage],
+    ['a day of usage', DayRecord.fromJson({ day: '2026-12-01', bytes: 1 })],
+    ['a code request', CodeRequest.fromJson({ resend_in: 60 })],
+    ['a location', place],
+    ['a route', place.routes[0]],
+  ])('%s cannot be changed in place', (_name, record) => {
+    expect(record).toBeDefined();
+    expect(Object.isFrozen(record)).toBe(true);
   });
 });
 
