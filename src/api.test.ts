@@ -430,6 +430,18 @@ describe('header time limit (fake clock)', () => {
         });
       });
 
+  /** A GET over `client` that is still open 1 ms before `ms`, and ends as a timeout at `ms`. */
+  async function timesOutAt(client: FetchLike, ms: number): Promise<void> {
+    let settled = false;
+    const result = outcome(new Api(client, 'https://h.example').get('/x')).finally(() => {
+      settled = true;
+    });
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+  }
+
   it('headers after 20 s and a slow body do not time out', async () => {
     const result = outcome(new Api(late(20_000, 60_000), 'https://h.example').get('/x'));
     await jest.advanceTimersByTimeAsync(80_000);
@@ -437,14 +449,7 @@ describe('header time limit (fake clock)', () => {
   });
 
   it('headers after 26 s time out at 25 s', async () => {
-    let settled = false;
-    const result = outcome(new Api(late(26_000), 'https://h.example').get('/x')).finally(() => {
-      settled = true;
-    });
-    await jest.advanceTimersByTimeAsync(24_999);
-    expect(settled).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+    await timesOutAt(late(26_000), 25_000);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -464,14 +469,7 @@ describe('header time limit (fake clock)', () => {
         new Response(body, { headers: { 'Content-Type': 'application/json' } }),
       );
     };
-    let settled = false;
-    const result = outcome(new Api(stalling, 'https://h.example').get('/x')).finally(() => {
-      settled = true;
-    });
-    await jest.advanceTimersByTimeAsync(89_999);
-    expect(settled).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+    await timesOutAt(stalling, 90_000);
     expect(aborted).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -514,16 +512,8 @@ describe('header time limit (fake clock)', () => {
   });
 
   it('a body that stops after some bytes times out 90 s after the last one', async () => {
-    let settled = false;
-    const api = new Api(trickling('{"ok":true}', 60_000, 3), 'https://h.example');
-    const result = outcome(api.get('/x')).finally(() => {
-      settled = true;
-    });
     // Bytes at 1, 2 and 3 minutes; then nothing.
-    await jest.advanceTimersByTimeAsync(3 * 60_000 + 89_999);
-    expect(settled).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+    await timesOutAt(trickling('{"ok":true}', 60_000, 3), 3 * 60_000 + 90_000);
   });
 
   it('a body that stalls over loopback ends as a timeout', async () => {
@@ -570,14 +560,7 @@ describe('header time limit (fake clock)', () => {
         arrayBuffer: () => new Promise<ArrayBuffer>(() => {}),
       } as unknown as Response);
     };
-    let settled = false;
-    const result = outcome(new Api(slow, 'https://h.example').get('/x')).finally(() => {
-      settled = true;
-    });
-    await jest.advanceTimersByTimeAsync(89_999);
-    expect(settled).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    expect({ ...((await result) as ApiError) }).toEqual(err(0, 'timeout', TIMEOUT));
+    await timesOutAt(slow, 90_000);
     expect(aborted).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
   });

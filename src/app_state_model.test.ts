@@ -477,14 +477,18 @@ const step = (
 const event = (name: string, act: (world: World) => void): fc.Arbitrary<Step> =>
   fc.constant(new Step(name, [], () => true, act));
 
-const deleteTwice = step(
-  'delete the account',
-  (w) => signedIn(w) && w.page === 'account',
-  (w) => {
-    w.run(w.state.deleteAccount());
-    w.run(w.state.deleteAccount());
-  },
-);
+/** An account action tapped twice, on a signed-in account page. */
+const twiceOnAccount = (name: string, act: (w: World) => Promise<void>) =>
+  step(
+    name,
+    (w) => signedIn(w) && w.page === 'account',
+    (w) => {
+      w.run(act(w));
+      w.run(act(w));
+    },
+  );
+const signOutTwice = twiceOnAccount('sign out', (w) => w.state.signOut());
+const deleteTwice = twiceOnAccount('delete the account', (w) => w.state.deleteAccount());
 
 const commands = [
   // Start-up, gates and the session.
@@ -582,23 +586,8 @@ const commands = [
     w.page = 'account';
   }),
   step('pull to refresh the account', onPage('account'), (w) => w.run(w.state.refreshAccount())),
-  step(
-    'sign out',
-    (w) => signedIn(w) && w.page === 'account',
-    (w) => {
-      w.run(w.state.signOut());
-      w.run(w.state.signOut());
-    },
-  ),
-  step(
-    'sign out',
-    (w) => signedIn(w) && w.page === 'account',
-    (w) => {
-      w.run(w.state.signOut());
-      w.run(w.state.signOut());
-    },
-  ),
-  // Listed twice: a signed-in user on the account page is rare, and deletion must still be tried.
+  signOutTwice,
+  signOutTwice,
   deleteTwice,
   deleteTwice,
   step(

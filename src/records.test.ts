@@ -270,26 +270,17 @@ describe('records read from an answer', () => {
 });
 
 describe('the tunnel state', () => {
+  const CONNECTED = {
+    state: 'connected',
+    route: 'wg-1',
+    address: '10.0.0.1',
+    country: 'NL',
+    label: 'Amsterdam',
+    since: 1700000000123,
+  };
   it.each([
     [{}, { state: '', route: null, address: '', country: '', label: '', since: null }],
-    [
-      {
-        state: 'connected',
-        route: 'wg-1',
-        address: '10.0.0.1',
-        country: 'NL',
-        label: 'Amsterdam',
-        since: 1700000000123,
-      },
-      {
-        state: 'connected',
-        route: 'wg-1',
-        address: '10.0.0.1',
-        country: 'NL',
-        label: 'Amsterdam',
-        since: 1700000000123,
-      },
-    ],
+    [CONNECTED, CONNECTED],
     [
       { state: 7, route: 5, since: '1700' },
       { state: '', route: '5', since: 1700 },

@@ -46,6 +46,18 @@ function rigFor(table: Record<string, ServiceHandler> = {}) {
   return { ...rig, version, sent, count };
 }
 
+/** Home, then the update gate, then a blocked answer to "Check again". */
+async function blockedAfterUpdateGate() {
+  const rig = rigFor();
+  await rig.state.init();
+  rig.version.meta = () => REQUIRED;
+  await rig.state.checkUpdate();
+  rig.version.meta = () => BLOCKED;
+  await rig.state.checkUpdate();
+  expect(rig.state.phase).toBe(Phase.blocked);
+  return rig;
+}
+
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function until(done: () => boolean): Promise<void> {
@@ -183,13 +195,7 @@ describe('"Try again" on the blocked gate', () => {
     ['another blocked answer', fail(403, 'blocked', 'Still stopped.'), Phase.blocked],
     ['the version since met', MET, Phase.home],
   ])('after the update gate, with %s', async (_, later, expected) => {
-    const rig = rigFor();
-    await rig.state.init();
-    rig.version.meta = () => REQUIRED;
-    await rig.state.checkUpdate();
-    rig.version.meta = () => BLOCKED;
-    await rig.state.checkUpdate();
-    expect(rig.state.phase).toBe(Phase.blocked);
+    const rig = await blockedAfterUpdateGate();
     const accounts = rig.count('GET /account');
     rig.version.meta = () => later;
     await rig.state.start();
@@ -203,13 +209,7 @@ describe('"Try again" on the blocked gate', () => {
   });
 
   it('opens one session when a version check of its own lifts the update gate meanwhile', async () => {
-    const rig = rigFor();
-    await rig.state.init();
-    rig.version.meta = () => REQUIRED;
-    await rig.state.checkUpdate();
-    rig.version.meta = () => BLOCKED;
-    await rig.state.checkUpdate();
-    expect(rig.state.phase).toBe(Phase.blocked);
+    const rig = await blockedAfterUpdateGate();
     // Two version checks on the way at once, answered in the other order; any later one at once.
     const answers: ((reply: ServiceReply) => void)[] = [];
     rig.version.meta = () =>

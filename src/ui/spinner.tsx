@@ -2,16 +2,11 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { nativeDriver } from './hooks';
-import { palette } from './palette';
-import { SpinnerArc, type SpinnerProps } from './spinner_arc';
+import { SpinnerArc, spinnerLook, type SpinnerProps } from './spinner_arc';
 
 /** A spinning arc; the stroke width is ours to set, unlike the stock indicators. */
-export function Spinner({
-  size = 22,
-  stroke = 3,
-  color = palette.accent,
-  label = 'Loading',
-}: SpinnerProps) {
+export function Spinner(props: SpinnerProps) {
+  const { size, stroke, color, label } = spinnerLook(props);
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(

@@ -1,18 +1,13 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { palette } from './palette';
-import { SpinnerArc, type SpinnerProps } from './spinner_arc';
+import { SpinnerArc, spinnerLook, type SpinnerProps } from './spinner_arc';
 
 /**
  * A spinning arc, turned by a CSS animation: the browser runs it on its compositor, where Animated
  * (no native driver on the web) would make React draw it again on every frame.
  */
-export function Spinner({
-  size = 22,
-  stroke = 3,
-  color = palette.accent,
-  label = 'Loading',
-}: SpinnerProps) {
+export function Spinner(props: SpinnerProps) {
+  const { size, stroke, color, label } = spinnerLook(props);
   return (
     <View
       accessibilityRole="progressbar"

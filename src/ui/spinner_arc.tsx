@@ -1,5 +1,7 @@
 import Svg, { Circle } from 'react-native-svg';
 
+import { palette } from './palette';
+
 /** The spinner's still picture: seven tenths of a ring with round ends. */
 export function SpinnerArc({
   size,
@@ -35,3 +37,13 @@ export type SpinnerProps = {
   /** What the wait is for, in a reader's words. */
   label?: string;
 };
+
+/** The spinner's look, unless the caller sets its own. */
+export function spinnerLook({
+  size = 22,
+  stroke = 3,
+  color = palette.accent,
+  label = 'Loading',
+}: SpinnerProps): Required<SpinnerProps> {
+  return { size, stroke, color, label };
+}

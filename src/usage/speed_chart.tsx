@@ -81,26 +81,19 @@ export function SpeedChart({ down, up, fill, width, height }: Props) {
           ) : null}
           {lines ? (
             <>
-              <Path
-                d={lines.up}
-                stroke={palette.accent}
-                strokeWidth={1.6}
-                strokeLinejoin="round"
-                fill="none"
-              />
-              <Path
-                d={lines.down}
-                stroke={palette.safe}
-                strokeWidth={2}
-                strokeLinejoin="round"
-                fill="none"
-              />
+              <SpeedLine d={lines.up} color={palette.accent} width={1.6} />
+              <SpeedLine d={lines.down} color={palette.safe} width={2} />
             </>
           ) : null}
         </Svg>
       ) : null}
     </View>
   );
+}
+
+/** One speed's line. */
+function SpeedLine({ d, color, width }: { d: string; color: string; width: number }) {
+  return <Path d={d} stroke={color} strokeWidth={width} strokeLinejoin="round" fill="none" />;
 }
 
 const styles = StyleSheet.create({ stretch: { alignSelf: 'stretch' } });
