@@ -8,11 +8,12 @@ import type { AccountBusy, AppState } from './app_state';
 import { type JsonMap } from './json';
 import { SECURE_KEYS } from './prefs';
 import { Binding, CodeRequest, ServiceDetails, UsageAnswer } from './records';
-import { keepStartError } from './session_rule';
+import { keepStartError, type SessionKeep } from './session_rule';
 
 /** What the account operations need from the controller beyond its public members. */
 export interface AccountHost {
   readonly app: AppState;
+  readonly keep: SessionKeep;
   readonly deviceBody: JsonMap;
   withSession<T>(operation: () => Promise<T>): Promise<T>;
   replaceDeadSession(token: string, tell: boolean): Promise<void>;
@@ -43,7 +44,8 @@ export async function verifyCode(host: AccountHost, email: string, code: string)
     // The code is still good when only the session it was sent with has died: it goes again,
     // once, with a new guest session. Signed in after all, there is nothing to tell.
     if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
-    if (app.api.token !== token) throw error;
+    // Another request may have met the same dead session first and replaced it already.
+    if (app.api.token !== token && host.keep.deadToken !== token) throw error;
     await host.replaceDeadSession(token, false);
     if (app.api.token === null) throw error;
     // Once only: a new session refused as well is a dead session like any other.

@@ -272,6 +272,29 @@ describe('a 401 that says nothing about the session in use', () => {
   });
 });
 
+describe('a code on its way while the dead guest session is replaced', () => {
+  it('is sent once more with the new session, and signs in', async () => {
+    const { state, store, count, end, hold } = sessionRig({
+      token: null,
+      table: { 'POST /auth/verify': () => ok({ token: 'acct', account: account() }) },
+    });
+    await state.init();
+    expect(state.api.token).toBe('guest1');
+    end('guest1');
+    const release = hold('POST /auth/verify');
+    const verifying = state.verifyCode('a@example.com', '123456');
+    await tick();
+    // Another request meets the dead session first and replaces it.
+    await state.refreshAccount();
+    expect(state.api.token).toBe('guest2');
+    release();
+    await verifying;
+    expect(count('POST /auth/verify')).toBe(2);
+    expect([state.api.token, store.data.get('token')]).toEqual(['acct', 'acct']);
+    expect([state.phase, state.isGuest]).toEqual([Phase.home, false]);
+  });
+});
+
 describe('several requests that meet the same dead session', () => {
   it('all end as a replaced session, with one guest session and one message', async () => {
     const { state, count, end, hold } = sessionRig({
