@@ -208,7 +208,7 @@ describe('an answer that should carry a session token', () => {
     expect(store.data.has('token')).toBe(false);
   });
 
-  it.each(tokens)('with %s leaves the guest session of a failed sign-in', async (_, token) => {
+  it.each(tokens)('with %s in the answer to a code, the guest token stays', async (_, token) => {
     const { state, store } = sessionRig({
       token: null,
       table: { 'POST /auth/verify': () => ok({ token, account: account() }) },
