@@ -10,6 +10,7 @@ import {
   enterCode,
   expect,
   openHome,
+  openSignedIn,
   openSignIn,
   pick,
   row,
@@ -115,9 +116,7 @@ test.describe('the account area', () => {
   test.use({ serviceOptions: { resendIn: 0 } });
 
   test('renames this phone and removes another device', async ({ page, service }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com', SPACED);
-    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await openSignedIn(page, service, 'one@example.com', { ...SPACED });
     await button(page, 'Account').click();
     await button(page, 'Devices').click();
     await expect(text(page, 'Old Moto G')).toBeVisible();
@@ -168,9 +167,7 @@ test.describe('the account area', () => {
   });
 
   test('deleting the account asks first', async ({ page, service }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'new.person@example.com', SPACED);
-    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await openSignedIn(page, service, 'new.person@example.com', { ...SPACED });
     await button(page, 'Account').click();
     await button(page, 'Delete account').click();
     await expect(text(page, 'Delete your account?')).toBeVisible();
@@ -186,9 +183,7 @@ test.describe('the account area', () => {
     page,
     service,
   }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'new.person@example.com', SPACED);
-    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await openSignedIn(page, service, 'new.person@example.com', { ...SPACED });
     await button(page, 'Account').click();
     await button(page, 'Delete account').click();
     const question = page.getByRole('dialog', { name: 'Delete your account?' });
@@ -210,9 +205,7 @@ test.describe('the account area', () => {
     service,
   }) => {
     await page.clock.install();
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com', SPACED);
-    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await openSignedIn(page, service, 'one@example.com', { ...SPACED });
 
     const other = await signIn(service, 'one@example.com');
     const devices = async () =>

@@ -1,6 +1,6 @@
 import { type Locator } from '@playwright/test';
 
-import { button, expect, openHome, screen, sendCode, signInInApp, test, text } from './fixtures';
+import { button, expect, openHome, openSignedIn, screen, sendCode, test, text } from './fixtures';
 
 /** Left and right edge of what is drawn, in window pixels. */
 async function edges(target: Locator): Promise<{ left: number; right: number }> {
@@ -17,9 +17,7 @@ function iconPath(control: Locator): Promise<string> {
 test.describe('the pages line up and keep their words', () => {
   test('rows start and end 16 from the sides; REMOVE ends with them', async ({ page, service }) => {
     const width = page.viewportSize()?.width ?? 412;
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
-    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+    await openSignedIn(page, service, 'one@example.com', { wait: 20_000 });
 
     await button(page, 'Settings').click();
     await expect(text(page, 'Kill switch')).toBeVisible();
@@ -44,9 +42,7 @@ test.describe('the pages line up and keep their words', () => {
     page,
     service,
   }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
-    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+    await openSignedIn(page, service, 'one@example.com', { wait: 20_000 });
     await button(page, 'Settings').click();
     await page.getByRole('button', { name: /^Route,/ }).click();
     const route = page.getByRole('dialog').getByRole('heading', { name: 'ROUTE', exact: true });

@@ -4,10 +4,10 @@ import {
   enterCode,
   expect,
   openHome,
+  openSignedIn,
   openSignIn,
   pick,
   screen,
-  signInInApp,
   startedRoutes,
   test,
   text,
@@ -66,9 +66,7 @@ test.describe('under faults', () => {
   });
 
   test('devices that fail to load offer "Try again"', async ({ page, service }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
-    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
+    await openSignedIn(page, service, 'one@example.com');
     let failing = true;
     await page.route(/\/services\/\d+$/, (route) =>
       failing

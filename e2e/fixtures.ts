@@ -236,6 +236,20 @@ export async function signInInApp(
   await enterCode(page, service, email);
 }
 
+/** Opens the app and signs in as `email`, then waits for home; `wait` is how long home may take. */
+export async function openSignedIn(
+  page: Page,
+  service: RunningService,
+  email: string,
+  opts: SignInOptions & { wait?: number } = {},
+): Promise<void> {
+  await openHome(page, service);
+  await signInInApp(page, service, email, opts);
+  await expect(text(page, 'UNPROTECTED')).toBeVisible(
+    opts.wait === undefined ? undefined : { timeout: opts.wait },
+  );
+}
+
 /** Runs `npm start` as a newcomer would (on a free port, on the build already made); answers its address. */
 export async function npmStart(args: string[] = []): Promise<{ origin: string; stop(): void }> {
   const child: ChildProcess = spawn(

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { button, expect, openHome, row, screen, signInInApp, test, text } from './fixtures';
+import { button, expect, openHome, openSignedIn, row, screen, test, text } from './fixtures';
 
 /** The element with the keyboard focus: its role, its name, and whether a dialog holds it. */
 function focused(page: Page) {
@@ -122,9 +122,7 @@ test.describe('by keyboard alone', () => {
     page,
     service,
   }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
-    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await openSignedIn(page, service, 'one@example.com');
     await button(page, 'Account').click();
     await button(page, 'Devices').click();
     const mine = page.getByRole('button', { name: /this phone/ });

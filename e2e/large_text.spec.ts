@@ -7,8 +7,8 @@ import {
   control,
   expect,
   openHome,
+  openSignedIn,
   screen,
-  signInInApp,
   test,
   text,
 } from './fixtures';
@@ -206,9 +206,7 @@ test.describe('with the text at 200 %', () => {
     page,
     service,
   }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
-    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+    await openSignedIn(page, service, 'one@example.com', { wait: 20_000 });
     await button(page, 'Account').click();
     await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
     await look(page, 'text200-account');

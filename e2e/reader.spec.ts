@@ -5,9 +5,9 @@ import {
   control,
   expect,
   openHome,
+  openSignedIn,
   pick,
   screen,
-  signInInApp,
   test,
   text,
 } from './fixtures';
@@ -129,9 +129,7 @@ test.describe('what a reader hears', () => {
   });
 
   test('failed loads of devices and usage are spoken', async ({ page, service }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
-    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+    await openSignedIn(page, service, 'one@example.com', { wait: 20_000 });
     await button(page, 'Account').click();
     await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
 

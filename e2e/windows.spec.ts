@@ -5,9 +5,9 @@ import {
   control,
   expect,
   openHome,
+  openSignedIn,
   row,
   screen,
-  signInInApp,
   test,
   text,
 } from './fixtures';
@@ -89,9 +89,7 @@ test.describe('touch targets of at least 48 by 48', () => {
   });
 
   test('REMOVE and the confirm dialog actions', async ({ page, service }) => {
-    await openHome(page, service);
-    await signInInApp(page, service, 'one@example.com');
-    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await openSignedIn(page, service, 'one@example.com');
     await button(page, 'Account').click();
     await button(page, 'Devices').click();
     const remove = button(page, 'Remove Old Moto G');
@@ -105,9 +103,7 @@ test.describe('touch targets of at least 48 by 48', () => {
 });
 
 test('a message shows above the main button and leaves it pressable', async ({ page, service }) => {
-  await openHome(page, service);
-  await signInInApp(page, service, 'one@example.com');
-  await expect(text(page, 'UNPROTECTED')).toBeVisible();
+  await openSignedIn(page, service, 'one@example.com');
   await button(page, 'Account').click();
   await control(service, { fail: { path: '/account/delete', status: 500, count: 1 } });
   await button(page, 'Delete account').click();

@@ -113,8 +113,7 @@ public final class TcpTimerCheck {
   private static void manyRuns(Listeners net) throws Exception {
     threadsBefore = liveThreads();
     System.out.println("     live threads before the first run " + threadsBefore);
-    TcpTimer timer = new TcpTimer();
-    try {
+    try (TcpTimer timer = new TcpTimer()) {
       int firstThreads = -1;
       for (int r = 0; r < RUNS; r++) {
         boolean stuckFirst = r % 2 == 0;
@@ -175,14 +174,11 @@ public final class TcpTimerCheck {
         check(timerThreads == 1, "run " + r + ": " + timerThreads + " timer threads");
         check(threads <= firstThreads, "run " + r + ": live threads grew to " + threads);
       }
-    } finally {
-      timer.close();
     }
   }
 
   private static void refused(Listeners net) throws Exception {
-    TcpTimer timer = new TcpTimer();
-    try {
+    try (TcpTimer timer = new TcpTimer()) {
       Results res = new Results(1);
       long started = System.nanoTime();
       timer.connect(1, HOST, net.refusedPort, LIMIT_MS, res.slot(0));
@@ -190,14 +186,11 @@ public final class TcpTimerCheck {
       check(res.value(0) == TcpTimer.NONE, "timed: " + res.value(0));
       long ms = (res.lastAt() - started) / 1_000_000;
       check(ms < 1000, "took " + ms + " ms");
-    } finally {
-      timer.close();
     }
   }
 
   private static void badInput() throws Exception {
-    TcpTimer timer = new TcpTimer();
-    try {
+    try (TcpTimer timer = new TcpTimer()) {
       Object[][] cases = {
         {"", 443, LIMIT_MS},
         {null, 443, LIMIT_MS},
@@ -215,14 +208,11 @@ public final class TcpTimerCheck {
       check(timerThreads() == 0, "a thread started for nothing");
       timer.cancel(42);
       check(timerThreads() == 0, "a cancel of nothing started a thread");
-    } finally {
-      timer.close();
     }
   }
 
   private static void cancel(Listeners net) throws Exception {
-    TcpTimer timer = new TcpTimer();
-    try {
+    try (TcpTimer timer = new TcpTimer()) {
       Results res = new Results(2);
       long started = System.nanoTime();
       timer.connect(7, HOST, net.stuckPort(0), LIMIT_MS, res.slot(0));
@@ -239,8 +229,6 @@ public final class TcpTimerCheck {
       timer.cancel(7);
       Thread.sleep(50);
       check(res.allOnce(), "a result came twice");
-    } finally {
-      timer.close();
     }
   }
 
@@ -263,8 +251,7 @@ public final class TcpTimerCheck {
             throw new IOException(e);
           }
         };
-    TcpTimer timer = new TcpTimer(resolver, 2, 10_000);
-    try {
+    try (TcpTimer timer = new TcpTimer(resolver, 2, 10_000)) {
       long limit = 1000;
       Results res = new Results(4);
       long started = System.nanoTime();
@@ -281,14 +268,11 @@ public final class TcpTimerCheck {
       check(res.value(1) == TcpTimer.NONE && nxMs < 500, "unknown name: " + res.value(1));
       check(res.value(2) >= 150 && res.value(2) < 600, "slow lookup timed " + res.value(2));
       check(res.value(3) >= 0 && literalMs < 300, "the address waited for lookups: " + literalMs);
-    } finally {
-      timer.close();
     }
   }
 
   private static void ipv6() throws Exception {
-    ServerSocketChannel server = ServerSocketChannel.open();
-    try {
+    try (ServerSocketChannel server = ServerSocketChannel.open()) {
       try {
         server.bind(new InetSocketAddress("::1", 0), 16);
       } catch (IOException e) {
@@ -296,24 +280,18 @@ public final class TcpTimerCheck {
         return;
       }
       int port = ((InetSocketAddress) server.getLocalAddress()).getPort();
-      TcpTimer timer = new TcpTimer();
-      try {
+      try (TcpTimer timer = new TcpTimer()) {
         Results res = new Results(2);
         timer.connect(0, "::1", port, LIMIT_MS, res.slot(0));
         timer.connect(1, "[::1]", port, LIMIT_MS, res.slot(1));
         check(res.await(LIMIT_MS * 2), "no result");
         check(res.value(0) >= 0 && res.value(1) >= 0, "not timed: " + res.value(0) + ", " + res.value(1));
-      } finally {
-        timer.close();
       }
-    } finally {
-      server.close();
     }
   }
 
   private static void idle(Listeners net) throws Exception {
-    TcpTimer timer = new TcpTimer(TcpTimer.SYSTEM_RESOLVER, 1, 200);
-    try {
+    try (TcpTimer timer = new TcpTimer(TcpTimer.SYSTEM_RESOLVER, 1, 200)) {
       for (int round = 0; round < 2; round++) {
         Results res = new Results(1);
         timer.connect(round, HOST, net.answeringPort(round), LIMIT_MS, res.slot(0));
@@ -324,8 +302,6 @@ public final class TcpTimerCheck {
         while (timerThreads() > 0 && System.nanoTime() < until) Thread.sleep(20);
         check(timerThreads() == 0, "round " + round + ": the thread outlived its idle time");
       }
-    } finally {
-      timer.close();
     }
   }
 

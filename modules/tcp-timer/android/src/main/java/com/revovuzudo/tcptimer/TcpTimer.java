@@ -28,7 +28,7 @@ import java.util.concurrent.atomic.AtomicInteger;
  *
  * <p>Plain Java with nothing from Android, so it can be tested on any JVM.
  */
-public final class TcpTimer {
+public final class TcpTimer implements AutoCloseable {
   /** What {@link Result#done} gets when there is no timing. */
   public static final long NONE = -1;
 
@@ -143,6 +143,7 @@ public final class TcpTimer {
   }
 
   /** Ends every connect in flight with {@link #NONE}; later connects get {@link #NONE} at once. */
+  @Override
   public void close() {
     Loop loop;
     synchronized (lock) {
