@@ -88,7 +88,7 @@ async function expectInColumn(page: Page, where: string): Promise<void> {
     ([min, max]) => {
       const found: string[] = [];
       const selector = '[role=button],[role=switch],[role=radio],[role=heading],input,textarea';
-      for (const el of document.querySelectorAll(selector)) {
+      for (const el of Array.from(document.querySelectorAll(selector))) {
         const box = el.getBoundingClientRect();
         if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden=true]')) continue;
         if (box.left < min - 1 || box.right > max + 1) {
