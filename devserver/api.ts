@@ -30,6 +30,8 @@ export function createApi(ctx: Ctx): Hono<Env> {
     c.set('token', token);
     c.set('session', session);
     if (session && store.isBlocked(session)) throw blocked();
+    if (session && ctx.guestSeen.has(session.account))
+      ctx.guestSeen.set(session.account, ctx.nowMs());
     const bound = session && store.boundDevice(session);
     if (bound) bound.device.last_seen = ctx.nowS();
     try {

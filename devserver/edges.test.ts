@@ -138,7 +138,11 @@ describe('preview helpers and pages', () => {
 
   test('the control endpoint makes the next answers fail with HTML, then lets them through', async () => {
     const control = (body: unknown) =>
-      fetch(`${svc.origin}/__preview/control`, { method: 'POST', body: JSON.stringify(body) });
+      fetch(`${svc.origin}/__preview/control`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     expect(
       (await control({ fail: { path: '/meta', status: 502, html: true, count: 2 } })).status,
     ).toBe(200);
@@ -179,7 +183,13 @@ describe('preview helpers and pages', () => {
     try {
       expect((await fetch(`${plain.origin}/__preview/outbox`)).status).toBe(404);
       expect(
-        (await fetch(`${plain.origin}/__preview/control`, { method: 'POST', body: '{}' })).status,
+        (
+          await fetch(`${plain.origin}/__preview/control`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{}',
+          })
+        ).status,
       ).toBe(404);
     } finally {
       await plain.close();

@@ -1,6 +1,8 @@
 import { type Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { type ContentfulStatusCode } from 'hono/utils/http-status';
 
+import { type WindowCounter } from './limits';
 import { type Locations } from './locations';
 import { type ResolvedOptions } from './options';
 import { type Json, type SessionRec, type Store } from './store';
@@ -14,7 +16,6 @@ export interface PendingCode {
   code: string;
   sentAt: number;
   expiresAt: number;
-  attempts: number;
 }
 export interface OutboxEntry {
   email: string;
@@ -29,6 +30,13 @@ export interface Ctx {
   locations: Locations;
   codes: Map<string, PendingCode>;
   outbox: OutboxEntry[];
+  /** Wrong codes per address, whichever code they were meant for. */
+  tries: WindowCounter;
+  /** Codes sent and guest sessions opened, per caller. */
+  codesSent: WindowCounter;
+  guestsOpened: WindowCounter;
+  /** When each guest account was last used, in milliseconds; only this run's use is known. */
+  guestSeen: Map<number, number>;
   nowMs(): number;
   nowS(): number;
   /** Waits `ms`, but ends at once when the service closes. */
@@ -117,6 +125,12 @@ export function requireSession(c: C): SessionRec {
   const session = c.get('session');
   if (!session) throw new Failure(401, 'unauthorized', 'Your session has ended. Sign in again.');
   return session;
+}
+
+/** The caller's address, the key of the per-caller limits. */
+export function callerOf(c: C): string {
+  const address = getConnInfo(c).remote.address ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 export function bearer(c: C): string | null {
