@@ -9,6 +9,7 @@ import {
   MAX_BODY,
   bearer,
   errorBody,
+  hasHiddenCharacters,
   objectField,
   pathId,
   readBody,
@@ -100,6 +101,14 @@ export function createApi(ctx: Ctx): Hono<Env> {
     const name = textField(await readBody(c), 'name').trim();
     if (name.length < 1 || name.length > 40) {
       throw new Failure(400, 'invalid_name', 'Give the phone a name of 1 to 40 characters.');
+    }
+    // Such a name could turn around the text shown beside it on another member's screen.
+    if (hasHiddenCharacters(name)) {
+      throw new Failure(
+        400,
+        'invalid_name',
+        'Leave control and direction characters out of the name.',
+      );
     }
     session.name = name;
     const bound = store.boundDevice(session);

@@ -11,6 +11,7 @@ import {
   readBody,
   requireSession,
   textField,
+  withoutHiddenCharacters,
 } from './http';
 import { type Json, type SessionRec, accountRecord } from './store';
 
@@ -33,7 +34,8 @@ function readEmail(body: Json): string {
 /** The phone's name and install id as the device body tells them. */
 function phoneOf(device: Json, fallback?: SessionRec): { install_uuid: string; name: string } {
   const uuid = typeof device.install_uuid === 'string' ? device.install_uuid.slice(0, 100) : '';
-  const name = typeof device.name === 'string' ? device.name.trim().slice(0, 40) : '';
+  const name =
+    typeof device.name === 'string' ? withoutHiddenCharacters(device.name).trim().slice(0, 40) : '';
   return {
     install_uuid: uuid || fallback?.install_uuid || '',
     name: name || fallback?.name || 'Android phone',

@@ -93,6 +93,22 @@ export function depthOver(value: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * Characters that change how the text around them is drawn: controls, format characters (the
+ * direction overrides and isolates among them) and line breaks. The joiners stay: emoji and some
+ * scripts are written with them, and they reorder nothing.
+ */
+const HIDDEN = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+export function hasHiddenCharacters(text: string): boolean {
+  HIDDEN.lastIndex = 0;
+  return HIDDEN.test(text);
+}
+
+export function withoutHiddenCharacters(text: string): string {
+  return text.replace(HIDDEN, '');
+}
+
 export function textField(body: Json, key: string): string {
   const value = body[key];
   if (typeof value !== 'string') throw badRequest(`"${key}" must be text.`);
