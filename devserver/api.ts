@@ -1,15 +1,13 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 
 import { authRoutes, blocked } from './api_auth';
 import {
   type Ctx,
   type Env,
   Failure,
-  MAX_BODY,
   bearer,
-  errorBody,
   hasHiddenCharacters,
+  limitBody,
   objectField,
   pathId,
   readBody,
@@ -41,13 +39,7 @@ export function createApi(ctx: Ctx): Hono<Env> {
       if (session || c.req.method !== 'GET') store.save();
     }
   });
-  api.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY,
-      onError: (c) => c.json(errorBody('too_large', 'The request body is too large.'), 413),
-    }),
-  );
+  api.use('*', limitBody());
 
   api.get('/meta', (c) =>
     c.json({

@@ -1,4 +1,5 @@
-import { type Context } from 'hono';
+import { type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type ContentfulStatusCode } from 'hono/utils/http-status';
 
@@ -60,6 +61,14 @@ export class Failure extends Error {
 
 export function errorBody(code: string, message: string, data: Json = {}): Json {
   return { code, message, data };
+}
+
+/** The size limit on request bodies, answered as the service's error object. */
+export function limitBody(): MiddlewareHandler<Env> {
+  return bodyLimit({
+    maxSize: MAX_BODY,
+    onError: (c) => c.json(errorBody('too_large', 'The request body is too large.'), 413),
+  });
 }
 
 export const badRequest = (message: string) => new Failure(400, 'bad_request', message);
