@@ -116,10 +116,12 @@ export function authRoutes(api: Hono<Env>, ctx: Ctx): void {
     ctx.tries.prune(now);
     ctx.codesSent.prune(now);
     if (ctx.tries.count(email, now) >= CODE_TRIES) {
+      const wait = ctx.tries.waitMs(email, now);
+      const minutes = Math.max(1, Math.ceil(wait / 60_000));
       throw tooMany(
-        ctx.tries.waitMs(email, now),
+        wait,
         'too_many_tries',
-        'Too many wrong codes for this address. Try again later.',
+        `Too many wrong codes for this address. Try again in ${minutes === 1 ? 'a minute' : `${minutes} minutes`}.`,
       );
     }
     const pending = ctx.codes.get(email);

@@ -63,6 +63,9 @@ describe('wrong codes are counted per address over a window', () => {
     const early = await ask(email);
     expect([early.status, early.json.code]).toEqual([429, 'too_many_tries']);
     expect(early.json.data).toEqual({ retry_after: 14 * 60 });
+    expect(early.json.message).toBe(
+      'Too many wrong codes for this address. Try again in 14 minutes.',
+    );
     clock += 14 * MINUTE + 1;
     expect((await ask(email)).status).toBe(200);
     // The three tries of the first minute have gone, the two of the second are still counted.
