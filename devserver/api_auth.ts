@@ -56,7 +56,7 @@ const tooMany = (ms: number, code: string, message: string) =>
  * the cap, leaving room for `room` more. A phone whose guest was dropped gets a 401 and opens a
  * new guest session, as after any lost session.
  */
-export function pruneGuests(ctx: Ctx, room: number): void {
+export function dropStaleGuests(ctx: Ctx, room: number): void {
   const now = ctx.nowMs();
   const guests = ctx.store.data.accounts.filter((a) => a.guest);
   const ids = new Set(guests.map((a) => a.id));
@@ -94,7 +94,7 @@ export function authRoutes(api: Hono<Env>, ctx: Ctx): void {
       throw tooMany(wait, 'too_many_requests', 'Too many new sessions from here. Try again soon.');
     }
     ctx.guestsOpened.add(caller, now);
-    pruneGuests(ctx, 1);
+    dropStaleGuests(ctx, 1);
     const services = ctx.opts.guestService ? [store.newService('Free guest')] : [];
     const account = store.createAccount(null, services);
     ctx.guestSeen.set(account.id, now);
