@@ -45,7 +45,7 @@ export const DEFAULT_PORT = 8787;
 // Far above what a person, npm run dev or a journey asks for; a script asking in bulk meets them.
 export const DEFAULT_CODES_PER_MINUTE = 30;
 export const DEFAULT_GUESTS_PER_MINUTE = 60;
-export const DEFAULT_MAX_GUESTS = 1000;
+export const DEFAULT_MAX_GUESTS = 200;
 export const DEFAULT_GUEST_IDLE = 7 * 24 * 3600;
 /** Guests get a service with locations unless --no-guest-service, so a first run connects. */
 export const DEFAULT_GUEST_SERVICE = true;
