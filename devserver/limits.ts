@@ -49,8 +49,4 @@ export class WindowCounter {
   prune(now: number): void {
     for (const key of [...this.events.keys()]) this.live(key, now);
   }
-
-  get size(): number {
-    return this.events.size;
-  }
 }
