@@ -69,3 +69,76 @@ describe("the phone's type pass", () => {
     }
   }, 120_000);
 });
+
+// Where each global of types/phone_globals.d.ts comes from, looked up in the installed packages: a
+// file and what in it installs (or relies on) the global. An upgrade that drops one fails here.
+const NODE_MODULES = path.join(ROOT, 'node_modules');
+const read = (file: string) => fs.readFileSync(path.join(NODE_MODULES, file), 'utf8');
+const reactNativeMinor = () =>
+  Number(/^0\.(\d+)\./.exec(JSON.parse(read('react-native/package.json')).version as string)?.[1]);
+
+const SOURCES: Record<string, { from: string; holds: () => boolean }> = {
+  // Hermes ships as a prebuilt engine fetched at build time, so what can be seen here is the
+  // React Native version it comes with and Expo's fetch using the global without importing it.
+  TextDecoder: {
+    from: 'Hermes, with React Native 0.85 and later',
+    holds: () =>
+      reactNativeMinor() >= 85 &&
+      /new TextDecoder\(/.test(read('expo/src/winter/fetch/FetchResponse.ts')) &&
+      !/import[^;]*\bTextDecoder\b/.test(read('expo/src/winter/fetch/FetchResponse.ts')),
+  },
+  DOMException: {
+    from: "Expo's runtime",
+    holds: () =>
+      /install\('DOMException', \(\) => require\('\.\/DOMException'\)\.DOMException\)/.test(
+        read('expo/src/winter/runtime.native.ts'),
+      ) && /export class DOMException extends Error/.test(read('expo/src/winter/DOMException.ts')),
+  },
+  performance: {
+    from: "React Native's setup",
+    holds: () =>
+      /global\.performance = new Performance\(\)/.test(
+        read('react-native/src/private/setup/setUpPerformance.js'),
+      ) &&
+      /require\('\.\/setUpPerformance'\)/.test(
+        read('react-native/src/private/setup/setUpDefaultReactNativeEnvironment.js'),
+      ),
+  },
+  queueMicrotask: {
+    from: "React Native's setup",
+    holds: () =>
+      /'queueMicrotask'/.test(read('react-native/Libraries/Core/setUpTimers.js')) &&
+      /Libraries\/Core\/setUpTimers'\)/.test(
+        read('react-native/src/private/setup/setUpDefaultReactNativeEnvironment.js'),
+      ),
+  },
+  Response: {
+    from: "Expo's fetch",
+    holds: () =>
+      /install\('fetch', \(\) => require\('\.\/fetch'\)\.fetch\)/.test(
+        read('expo/src/winter/runtime.native.ts'),
+      ) && /get body\(\)/.test(read('expo/src/winter/fetch/FetchResponse.ts')),
+  },
+  // Declared as possibly missing: nothing on the phone installs it.
+  document: { from: 'nowhere on the phone', holds: () => true },
+};
+
+describe("the phone's globals against the installed packages", () => {
+  const declared = fs.readFileSync(path.join(ROOT, 'types/phone_globals.d.ts'), 'utf8');
+  const names = [
+    ...new Set(
+      [...declared.matchAll(/^(?:declare (?:const|function)|interface) (\w+)/gm)].map((m) => m[1]!),
+    ),
+  ];
+
+  it('says where every declared global comes from', () => {
+    expect(names.sort()).toEqual(Object.keys(SOURCES).sort());
+  });
+
+  it.each(Object.entries(SOURCES).map(([name, s]) => [name, s.from, s.holds] as const))(
+    '%s: %s',
+    (_name, _from, holds) => {
+      expect(holds()).toBe(true);
+    },
+  );
+});
