@@ -152,13 +152,17 @@ const check = (ok, what) => {
   if (!ok) failures.push(what);
 };
 
-function main() {
+/** `extraModules`: local Expo modules linked as well, for trying one that is not in the app yet. */
+function main(extraModules = []) {
   const work = mkdtempSync(path.join(tmpdir(), 'revovuzudo-prebuild-'));
   try {
     cpSync(root, work, {
       recursive: true,
       filter: (src) => path.dirname(src) !== root || !SKIP.has(path.basename(src)),
     });
+    for (const dir of extraModules) {
+      cpSync(dir, path.join(work, 'modules', path.basename(dir)), { recursive: true });
+    }
     symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
     const env = {
       ...process.env,
@@ -351,11 +355,15 @@ function main() {
         ),
       'a release build without its key stops, naming what is missing',
     );
-    if (process.env.SHOW_SIGNING) {
+    // PREBUILD_SHOW=1 prints what these checks read: the signing preamble, the release build type,
+    // the manifest's <queries> and <application> tag.
+    if (process.env.PREBUILD_SHOW) {
       console.log(
         appGradle.slice(appGradle.indexOf('// Release signing'), appGradle.indexOf('android {')),
       );
       console.log(`buildTypes.release {${buildType('release')}\n}`);
+      console.log(/<queries>[\s\S]*?<\/queries>/.exec(manifest)?.[0] ?? '(no <queries>)');
+      console.log(/<application\b[^>]*>/.exec(manifest)?.[0] ?? '(no <application>)');
     }
     check(
       !/networkSecurityConfig/.test(manifest),
@@ -429,4 +437,16 @@ function main() {
   console.log('Android project checked.');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main();
+//   node scripts/check_prebuild.mjs [--with-module DIR …]
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const args = process.argv.slice(2);
+  const extra = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--with-module' && args[i + 1]) extra.push(path.resolve(args[++i]));
+    else {
+      console.error(`unknown argument ${args[i]}; only --with-module DIR`);
+      process.exit(2);
+    }
+  }
+  main(extra);
+}

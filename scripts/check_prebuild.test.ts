@@ -1,4 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 // The check is plain ESM for node; ask a node process rather than transforming it here.
@@ -104,4 +106,67 @@ process.stdout.write(JSON.stringify({
       'androidx.core:core-ktx',
     ]);
   });
+});
+
+describe('the prebuild check with the native VPN module linked', () => {
+  // The module's manifest as docs/native-vpn-module.md tells its writers to make it.
+  const documented = /```xml\n([\s\S]*?)```/.exec(
+    fs.readFileSync(path.join(__dirname, '../docs/native-vpn-module.md'), 'utf8'),
+  )![1]!;
+
+  function prebuildWith(manifest: string): { status: number | null; output: string } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vpn-module-'));
+    try {
+      const mod = path.join(dir, 'revovuzudo-vpn');
+      fs.mkdirSync(path.join(mod, 'android/src/main'), { recursive: true });
+      fs.writeFileSync(
+        path.join(mod, 'expo-module.config.json'),
+        JSON.stringify({
+          platforms: ['android'],
+          android: { modules: ['com.revovuzudo.vpn.RevovuzudoVpnModule'] },
+        }),
+      );
+      fs.writeFileSync(
+        path.join(mod, 'android/build.gradle'),
+        "plugins {\n  id 'com.android.library'\n  id 'expo-module-gradle-plugin'\n}\nandroid { namespace 'com.revovuzudo.vpn' }\n",
+      );
+      fs.writeFileSync(path.join(mod, 'android/src/main/AndroidManifest.xml'), manifest);
+      const r = spawnSync(process.execPath, [MODULE, '--with-module', mod], {
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+      return { status: r.status, output: `${r.stdout}${r.stderr}` };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each<[string, string, RegExp]>([
+    [
+      'as the document shows it',
+      documented,
+      /ok {3}revovuzudo-vpn's VPN service[\s\S]*the native VPN module: revovuzudo-vpn[\s\S]*ok {3}no permission beyond the app's own[\s\S]*Android project checked\./,
+    ],
+    [
+      'bringing a permission nobody allowed',
+      documented.replace(
+        '<application>',
+        '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />\n  <application>',
+      ),
+      /FAIL no permission beyond the app's own: android\.permission\.ACCESS_FINE_LOCATION/,
+    ],
+    [
+      'with a foreground service type a VPN may not use',
+      documented.replace('systemExempted', 'dataSync'),
+      /FAIL revovuzudo-vpn's VPN service: foreground service type dataSync/,
+    ],
+  ])(
+    '%s',
+    (_name, manifest, expected) => {
+      const { status, output } = prebuildWith(manifest);
+      expect(output).toMatch(expected);
+      expect(status).toBe(expected.source.includes('FAIL') ? 1 : 0);
+    },
+    120_000,
+  );
 });

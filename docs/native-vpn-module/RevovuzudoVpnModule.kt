@@ -5,8 +5,8 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 // The skeleton of the native VPN module: everything the app sees of it, with the tunnel left to
-// a VpnService implementation. `npm run check:native` compiles it, and a test holds METHODS and
-// the `when` in `invoke` to the app's table in src/platform/native_contract.ts.
+// an android.net.VpnService of the module's own. `npm run check:native` compiles it, and a test
+// holds METHODS and the `when` in `invoke` to the app's table in src/platform/native_contract.ts.
 
 /** The Expo module's name, as the app looks it up. */
 const val MODULE_NAME = "RevovuzudoVpn"
@@ -52,8 +52,11 @@ val METHODS: List<Method> =
 /** A refusal the app sees as an error with this code (e.g. "vpn_missing"). */
 class VpnError(val code: String, message: String) : RuntimeException(message)
 
-/** The service's side of each request: what the native team writes. */
-interface VpnService {
+/**
+ * The tunnel's side of each request: what the native team writes, usually over its own
+ * android.net.VpnService (named apart from it so the two never shadow each other).
+ */
+interface VpnBackend {
   /** Asks the system for VPN permission when it has not been given; answers once it is known. */
   fun prepare(granted: (Boolean) -> Unit)
 
@@ -92,7 +95,7 @@ interface VpnService {
 
 class RevovuzudoVpnModule : Module() {
   // Set when the module is created; without it every request answers "vpn_missing".
-  private var service: VpnService? = null
+  private var backend: VpnBackend? = null
 
   override fun definition() = ModuleDefinition {
     Name(MODULE_NAME)
@@ -122,7 +125,7 @@ class RevovuzudoVpnModule : Module() {
       promise.reject("bad_arguments", "\"$method\" needs ${missing.joinToString()}", null)
       return
     }
-    val vpn = service
+    val vpn = backend
     if (vpn == null) {
       promise.reject("vpn_missing", "VPN service unavailable", null)
       return
