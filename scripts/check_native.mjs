@@ -1,6 +1,7 @@
 // Compiles the Kotlin and Java that ship in the phone build with kotlinc-jvm -Werror, at the Kotlin
 // language level React Native's Gradle catalog pins, against the Expo Modules API as the installed
-// expo-modules-core declares it (see check_native_api.mjs). No Gradle or Android SDK is needed.
+// expo-modules-core declares it (see check_native_api.mjs), and then the Java with javac -Werror.
+// No Gradle or Android SDK is needed.
 //
 //   node scripts/check_native.mjs [DIR …]
 //
@@ -163,13 +164,42 @@ export function checkNative(dirs = DEFAULT_DIRS) {
       ],
       'our Kotlin',
     );
+    // Then the Java, as Gradle builds a mixed module: javac after kotlinc, with its classes on the
+    // class path (kotlinc only reads Java sources, it does not check their bodies).
+    const java = sources.filter((f) => f.endsWith('.java'));
+    let javac = { ok: true, output: '', ms: 0 };
+    if (result.ok && java.length > 0) {
+      const started = Date.now();
+      const r = spawnSync(
+        'javac',
+        [
+          '--release',
+          '17',
+          '-Xlint:all',
+          '-Xlint:-options',
+          '-Werror',
+          '-cp',
+          [out, api.classes].join(path.delimiter),
+          '-d',
+          out,
+          ...java,
+        ],
+        { encoding: 'utf8', timeout: 120_000 },
+      );
+      if (r.error) throw new Error(`javac: ${r.error.message}`);
+      javac = {
+        ok: r.status === 0,
+        output: `${r.stdout}${r.stderr}`.trim(),
+        ms: Date.now() - started,
+      };
+    }
     return {
-      ok: result.ok,
-      output: result.output,
+      ok: result.ok && javac.ok,
+      output: [result.output, javac.output].filter(Boolean).join('\n'),
       level,
       sources: sources.map((f) => path.relative(ROOT, f)),
       api,
-      compileMs: result.ms,
+      compileMs: result.ms + javac.ms,
       totalMs: Date.now() - started,
     };
   } finally {
