@@ -91,9 +91,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.POST_NOTIFICATIONS',
-      'android.permission.QUERY_ALL_PACKAGES',
     ],
     blockedPermissions: BLOCKED_PERMISSIONS,
+    // A VPN app carries nothing to another phone (plugins/app_manifest.js covers device transfer).
+    allowBackup: false,
   },
   web: {
     output: 'single',
@@ -124,7 +125,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-system-ui',
-    'expo-secure-store',
+    // Its backup rules would leave the rest of the app's files to be backed up; ours keep out all.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-screen-orientation',
+    // The launchable apps for split tunnelling, and no backup.
+    './plugins/app_manifest',
+    // The release build signs with the app's own key (README, "Signing a release").
+    './plugins/release_signing',
   ],
 });

@@ -29,7 +29,11 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+      parserOptions: {
+        // The phone's globals belong to tsconfig.phone.json alone: the other passes have the DOM's.
+        projectService: { allowDefaultProject: ['types/phone_globals.d.ts'] },
+        tsconfigRootDir: __dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

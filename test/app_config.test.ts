@@ -56,14 +56,22 @@ describe('app config', () => {
     expect(buildProps?.[1].android.usesCleartextTraffic).toBe(false);
   });
 
-  it('asks for the permissions the tunnel, the notification and the app list need', () => {
+  it('asks for the permissions the tunnel and the notification need, and not for every package', () => {
     expect(expo.android.permissions).toEqual(
       expect.arrayContaining([
         'android.permission.INTERNET',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.POST_NOTIFICATIONS',
-        'android.permission.QUERY_ALL_PACKAGES',
       ]),
+    );
+    // A restricted permission in the store; the app list needs only the launchable apps.
+    expect(expo.android.permissions).not.toContain('android.permission.QUERY_ALL_PACKAGES');
+  });
+
+  it('backs nothing up, and signs a release with its own key', () => {
+    expect(expo.android.allowBackup).toBe(false);
+    expect(expo.plugins).toEqual(
+      expect.arrayContaining(['./plugins/app_manifest', './plugins/release_signing']),
     );
   });
 

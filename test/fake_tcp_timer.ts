@@ -3,7 +3,7 @@
  * resolve after their delay with that many milliseconds, the others never answer and resolve null
  * at the limit or when cancelled.
  */
-import { type TcpTimerModule } from '../src/platform/tcp';
+import { type TcpTimerModule } from '../modules/tcp-timer';
 
 /** How long a route takes to accept, or null when it never answers. */
 export type AnswerMs = (host: string, port: number) => number | null;

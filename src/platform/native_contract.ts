@@ -1,5 +1,7 @@
 import { type NativeChannel } from './types';
 
+/** The Expo module that carries both channels. */
+export const VPN_MODULE_NAME = 'RevovuzudoVpn';
 /** Request channel of the native VPN service. */
 export const VPN_CHANNEL = 'revovuzudo/vpn';
 /** Event channel on which the native VPN service broadcasts its state maps. */
@@ -121,9 +123,26 @@ export type StartArgs = {
 /** The arguments of "setExcludedApps": the whole set of package names. */
 export type ExcludedAppsArgs = { apps: string[] };
 
+/**
+ * What a reply must be, as the native side and docs/native-vpn-module.md name it: "boolean" and the
+ * three lists take null for false or empty; the maps must be maps; "nothing" is not read.
+ */
+export type ReplyKind =
+  | 'nothing'
+  | 'boolean'
+  | 'state map'
+  | 'traffic map'
+  | 'device map'
+  | 'app list'
+  | 'package list'
+  | 'day list';
+
 interface NativeMethod<Args extends CodecMap | undefined, Reply> {
   /** The name that travels on the channel. */
   readonly method: string;
+  /** The keys of the argument map, in the order they are sent; none: the args travel as null. */
+  readonly argKeys: readonly string[];
+  readonly reply: ReplyKind;
   /** Turns the raw reply into its fixed shape, or throws for a reply of the wrong shape. */
   readonly read: (reply: unknown) => Reply;
   /** Never set: it carries the type of the method's arguments (undefined for none). */
@@ -132,30 +151,42 @@ interface NativeMethod<Args extends CodecMap | undefined, Reply> {
 
 const entry = <Reply>(
   method: string,
+  reply: ReplyKind,
   read: (reply: unknown) => Reply,
-): NativeMethod<undefined, Reply> => ({ method, read });
+): NativeMethod<undefined, Reply> => ({ method, argKeys: [], reply, read });
+
+/** The keys, when they are every key of Args; never otherwise, so a key left out fails to compile. */
+type EveryKey<Args, Keys extends readonly string[]> =
+  Exclude<keyof Args, Keys[number]> extends never ? Keys : never;
 
 const entryTaking =
   <Args extends CodecMap>() =>
-  <Reply>(method: string, read: (reply: unknown) => Reply): NativeMethod<Args, Reply> => ({
-    method,
-    read,
-  });
+  <const Keys extends readonly (keyof Args & string)[], Reply>(
+    method: string,
+    argKeys: EveryKey<Args, Keys>,
+    reply: ReplyKind,
+    read: (reply: unknown) => Reply,
+  ): NativeMethod<Args, Reply> => ({ method, argKeys, reply, read });
 
 /** Every request of the protocol: the operation's name, the method that travels, its reader. */
 export const NATIVE_METHODS = {
-  prepare: entry('prepare', boolOrFalse('prepare')),
-  start: entryTaking<StartArgs>()('start', nothing),
-  stop: entry('stop', nothing),
-  state: entry('state', requireMap('state')),
-  traffic: entry('traffic', readTraffic),
-  deviceInfo: entry('deviceInfo', requireMap('deviceInfo')),
-  installedApps: entry('installedApps', readInstalledApps),
-  excludedApps: entry('getExcludedApps', readExcludedApps),
-  setExcludedApps: entryTaking<ExcludedAppsArgs>()('setExcludedApps', nothing),
-  openVpnSettings: entry('openVpnSettings', boolOrFalse('openVpnSettings')),
-  askNotifications: entry('askNotifications', nothing),
-  usageDays: entry('usageDays', readUsageDays),
+  prepare: entry('prepare', 'boolean', boolOrFalse('prepare')),
+  start: entryTaking<StartArgs>()(
+    'start',
+    ['config', 'label', 'country', 'route', 'address'],
+    'nothing',
+    nothing,
+  ),
+  stop: entry('stop', 'nothing', nothing),
+  state: entry('state', 'state map', requireMap('state')),
+  traffic: entry('traffic', 'traffic map', readTraffic),
+  deviceInfo: entry('deviceInfo', 'device map', requireMap('deviceInfo')),
+  installedApps: entry('installedApps', 'app list', readInstalledApps),
+  excludedApps: entry('getExcludedApps', 'package list', readExcludedApps),
+  setExcludedApps: entryTaking<ExcludedAppsArgs>()('setExcludedApps', ['apps'], 'nothing', nothing),
+  openVpnSettings: entry('openVpnSettings', 'boolean', boolOrFalse('openVpnSettings')),
+  askNotifications: entry('askNotifications', 'nothing', nothing),
+  usageDays: entry('usageDays', 'day list', readUsageDays),
 } as const;
 
 export type NativeOperation = keyof typeof NATIVE_METHODS;

@@ -48,6 +48,7 @@ public final class TcpTimerCheck {
       run("cancel ends a connect at once, and only once", () -> cancel(net));
       run("name lookups count, and a slow one holds back no other", () -> lookups(net));
       run("an IPv6 address goes through the lookup pool and is timed", TcpTimerCheck::ipv6);
+      run("every address of a name is tried within the one limit", () -> everyAddress(net));
       run("the thread ends when idle and comes back for the next connect", () -> idle(net));
       run("close ends what is in flight and refuses what comes after", () -> close(net));
     } finally {
@@ -240,10 +241,10 @@ public final class TcpTimerCheck {
             switch (host) {
               case "slow.test":
                 Thread.sleep(150);
-                return InetAddress.getByName(HOST);
+                return new InetAddress[] {InetAddress.getByName(HOST)};
               case "hang.test":
                 Thread.sleep(5000);
-                return InetAddress.getByName(HOST);
+                return new InetAddress[] {InetAddress.getByName(HOST)};
               default:
                 throw new UnknownHostException(host);
             }
@@ -287,6 +288,56 @@ public final class TcpTimerCheck {
         check(res.await(LIMIT_MS * 2), "no result");
         check(res.value(0) >= 0 && res.value(1) >= 0, "not timed: " + res.value(0) + ", " + res.value(1));
       }
+    }
+  }
+
+  /**
+   * A name with two addresses on one port: ::1 plays the IPv6 path that is broken (it never accepts,
+   * or refuses), 127.0.0.1 the IPv4 one that answers.
+   */
+  private static void everyAddress(Listeners net) throws Exception {
+    InetAddress v6 = InetAddress.getByName("::1");
+    InetAddress v4 = InetAddress.getByName(HOST);
+    int answering = net.answeringPort(0);
+    ServerSocketChannel stuck = ServerSocketChannel.open();
+    try {
+      try {
+        stuck.bind(new InetSocketAddress(v6, answering), 1);
+      } catch (IOException e) {
+        System.out.println("     no IPv6 loopback here: " + e.getMessage());
+        return;
+      }
+      net.fill(v6, answering);
+      long limit = 1000;
+      Object[][] cases = {
+        // name, addresses, port, timed
+        {"::1 never accepts, then 127.0.0.1", new InetAddress[] {v6, v4}, answering, true},
+        {"127.0.0.1, then ::1 that never accepts", new InetAddress[] {v4, v6}, answering, true},
+        {"::1 refuses, then 127.0.0.1", new InetAddress[] {v6, v4}, net.answeringPort(1), true},
+        {"::1 alone, never accepting", new InetAddress[] {v6}, answering, false},
+        {"both refuse", new InetAddress[] {v6, v4}, net.refusedPort, false},
+        {"no address at all", new InetAddress[0], answering, false},
+      };
+      for (Object[] c : cases) {
+        final InetAddress[] addresses = (InetAddress[]) c[1];
+        try (TcpTimer timer = new TcpTimer(host -> addresses, 1, 10_000)) {
+          Results res = new Results(1);
+          long started = System.nanoTime();
+          timer.connect(0, "dual.test", (Integer) c[2], limit, res.slot(0));
+          check(res.await(limit * 3), c[0] + ": no result");
+          long ms = (res.at(0) - started) / 1_000_000;
+          boolean refusedOnly = c[2].equals(net.refusedPort) || addresses.length == 0;
+          if ((Boolean) c[3]) {
+            check(res.value(0) >= 0 && ms < limit / 2, c[0] + ": " + res.value(0) + " after " + ms);
+          } else if (refusedOnly) {
+            check(res.value(0) == TcpTimer.NONE && ms < limit / 2, c[0] + ": " + res.value(0));
+          } else {
+            check(res.value(0) == TcpTimer.NONE && ms >= limit - 20, c[0] + ": ended at " + ms);
+          }
+        }
+      }
+    } finally {
+      stuck.close();
     }
   }
 
@@ -440,7 +491,7 @@ public final class TcpTimerCheck {
         ServerSocketChannel server = ServerSocketChannel.open();
         server.bind(new InetSocketAddress(HOST, 0), 1);
         stuck.add(server);
-        fill(port(server));
+        fill(InetAddress.getByName(HOST), port(server));
         check(!connectsWithin(port(server), 300), "a full listener still answers");
       }
       try (ServerSocketChannel gone = ServerSocketChannel.open()) {
@@ -450,12 +501,12 @@ public final class TcpTimerCheck {
     }
 
     /** Connects until one hangs: the accept queue is then full. */
-    private void fill(int port) throws IOException, InterruptedException {
+    void fill(InetAddress address, int port) throws IOException, InterruptedException {
       for (int n = 0; n < 16; n++) {
         SocketChannel c = SocketChannel.open();
         fillers.add(c);
         c.configureBlocking(false);
-        if (c.connect(new InetSocketAddress(HOST, port))) continue;
+        if (c.connect(new InetSocketAddress(address, port))) continue;
         if (!finishes(c, 200)) return;
       }
       throw new AssertionError("the backlog never filled");

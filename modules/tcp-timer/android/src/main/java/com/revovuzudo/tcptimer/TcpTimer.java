@@ -24,7 +24,8 @@ import java.util.concurrent.atomic.AtomicInteger;
  * nothing sent. Every connect in flight shares one selector thread, which ends itself after a while
  * with nothing to do, so the count of threads stays the same however many timings run. Host names
  * are looked up on a few pooled threads because the platform's lookup blocks; IPv4 addresses skip
- * the lookup.
+ * the lookup. A name with several addresses is connected to on all of them at once and the first
+ * handshake counts, so a dual-stack host whose IPv6 path is broken is still timed by its IPv4 one.
  *
  * <p>Plain Java with nothing from Android, so it can be tested on any JVM.
  */
@@ -40,21 +41,24 @@ public final class TcpTimer implements AutoCloseable {
     void done(long elapsedMs);
   }
 
+  /** Every address of a name, in the order the platform prefers them. */
   public interface Resolver {
-    InetAddress resolve(String host) throws IOException;
+    InetAddress[] resolve(String host) throws IOException;
   }
 
   public static final Resolver SYSTEM_RESOLVER =
       new Resolver() {
         @Override
-        public InetAddress resolve(String host) throws IOException {
-          return InetAddress.getByName(host);
+        public InetAddress[] resolve(String host) throws IOException {
+          return InetAddress.getAllByName(host);
         }
       };
 
   static final String THREAD_NAME = "tcp-timer";
   /** Longer limits are cut to this, which keeps deadlines far from overflowing. */
   static final long MAX_LIMIT_MS = 600_000;
+  /** Most addresses of one name raced at once; a name rarely has more than a few. */
+  static final int MAX_ADDRESSES = 8;
   private static final int DRAIN_ROUNDS = 1000;
 
   private interface Command {
@@ -217,7 +221,8 @@ public final class TcpTimer implements AutoCloseable {
     final long startedNanos;
     final long deadlineNanos;
     final Result result;
-    SocketChannel channel;
+    // One per address being tried; a failed one leaves, and when none is left the job fails.
+    final List<SocketChannel> channels = new ArrayList<>();
     // Read by the lookup threads, so that a lookup for a job already ended is skipped.
     volatile boolean over;
 
@@ -278,13 +283,14 @@ public final class TcpTimer implements AutoCloseable {
             SelectionKey key = keys.next();
             keys.remove();
             Job job = (Job) key.attachment();
+            SocketChannel channel = (SocketChannel) key.channel();
             long at = System.nanoTime();
             try {
-              if (key.isValid() && key.isConnectable() && job.channel.finishConnect()) {
+              if (key.isValid() && key.isConnectable() && channel.finishConnect()) {
                 finish(job, elapsedMs(job, at));
               }
             } catch (IOException | RuntimeException e) {
-              finish(job, NONE);
+              failed(job, channel);
             }
           }
 
@@ -334,14 +340,14 @@ public final class TcpTimer implements AutoCloseable {
         return;
       }
       if (isIpv4Literal(job.host)) {
-        InetAddress address = null;
+        InetAddress[] addresses = null;
         try {
           // A dotted quad is only parsed, never looked up.
-          address = InetAddress.getByName(job.host);
+          addresses = new InetAddress[] {InetAddress.getByName(job.host)};
         } catch (IOException e) {
           // falls through to no timing
         }
-        open(job, address);
+        open(job, addresses);
         return;
       }
       try {
@@ -350,20 +356,20 @@ public final class TcpTimer implements AutoCloseable {
               @Override
               public void run() {
                 if (job.over) return;
-                InetAddress found = null;
+                InetAddress[] found = null;
                 try {
                   found = resolver.resolve(job.host);
                 } catch (IOException | RuntimeException e) {
                   // No address: no timing.
                 }
                 if (job.over) return;
-                final InetAddress address = found;
+                final InetAddress[] addresses = found;
                 submit(
                     new Command() {
                       @Override
                       public void run(Loop loop) {
                         // A job is only ever in the run that began it.
-                        if (loop.jobs.get(job.id) == job) loop.open(job, address);
+                        if (loop.jobs.get(job.id) == job) loop.open(job, addresses);
                       }
                     },
                     false);
@@ -374,37 +380,50 @@ public final class TcpTimer implements AutoCloseable {
       }
     }
 
-    void open(Job job, InetAddress address) {
+    /** Starts a connect to each address at once; the first handshake ends the job. */
+    void open(Job job, InetAddress[] addresses) {
       if (job.over) return;
-      if (address == null || stopping) {
+      if (addresses == null || stopping) {
         finish(job, NONE);
         return;
       }
-      try {
-        SocketChannel channel = SocketChannel.open();
-        job.channel = channel;
-        channel.configureBlocking(false);
-        if (channel.connect(new InetSocketAddress(address, job.port))) {
-          finish(job, elapsedMs(job, System.nanoTime()));
-        } else {
-          channel.register(selector, SelectionKey.OP_CONNECT, job);
+      for (int i = 0; i < addresses.length && i < MAX_ADDRESSES && !job.over; i++) {
+        if (addresses[i] == null) continue;
+        SocketChannel channel = null;
+        try {
+          channel = SocketChannel.open();
+          job.channels.add(channel);
+          channel.configureBlocking(false);
+          if (channel.connect(new InetSocketAddress(addresses[i], job.port))) {
+            finish(job, elapsedMs(job, System.nanoTime()));
+          } else {
+            channel.register(selector, SelectionKey.OP_CONNECT, job);
+          }
+        } catch (IOException | RuntimeException e) {
+          // This address is out; the others go on.
+          if (channel != null) {
+            job.channels.remove(channel);
+            closeQuietly(channel);
+          }
         }
-      } catch (IOException | RuntimeException e) {
-        finish(job, NONE);
       }
+      if (job.channels.isEmpty()) finish(job, NONE);
+    }
+
+    /** One address gave up; the job fails only when it was the last one still trying. */
+    void failed(Job job, SocketChannel channel) {
+      if (job.over) return;
+      job.channels.remove(channel);
+      closeQuietly(channel);
+      if (job.channels.isEmpty()) finish(job, NONE);
     }
 
     void finish(Job job, long elapsedMs) {
       if (job.over) return;
       job.over = true;
       jobs.remove(job.id, job);
-      if (job.channel != null) {
-        try {
-          job.channel.close();
-        } catch (IOException e) {
-          // Closed as far as it goes.
-        }
-      }
+      for (SocketChannel channel : job.channels) closeQuietly(channel);
+      job.channels.clear();
       deliver(job.result, elapsedMs);
     }
 
@@ -414,6 +433,14 @@ public final class TcpTimer implements AutoCloseable {
       } catch (IOException e) {
         // Nothing more to free.
       }
+    }
+  }
+
+  private static void closeQuietly(SocketChannel channel) {
+    try {
+      channel.close();
+    } catch (IOException e) {
+      // Closed as far as it goes.
     }
   }
 
