@@ -118,9 +118,7 @@ export function DialogAction({
       {...touchTarget(2)}
       style={withFocus(styles.action)}
     >
-      <Text style={[actionText, { color }, tone === 'danger' && styles.dangerText]}>
-        {label.toUpperCase()}
-      </Text>
+      <Text style={[actionText, { color }]}>{label.toUpperCase()}</Text>
     </Pressable>
   );
 }
@@ -131,8 +129,6 @@ export function DialogMessage({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  // Red reads only as large text.
-  dangerText: { fontSize: size.red },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   scrim: {
     position: 'absolute',
@@ -157,8 +153,10 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24, paddingTop: 14 },
   // Without actions below, the body keeps the same margin from the bottom edge as the title has from the top.
   bodyLast: { paddingBottom: 14 },
+  // On a narrow or zoomed window the actions wrap onto lines of their own, still at the right.
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     gap: 4,
     paddingHorizontal: 12,
