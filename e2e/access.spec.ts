@@ -204,6 +204,8 @@ test.describe('a focus ring that shows', () => {
     await button(page, 'I understand').click();
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
     await expectRingShows(page, button(page, 'Connect'), 'Connect');
+    await button(page, 'Connect').focus();
+    await screen(page, 'focus-ring-connect');
     await expectRingShows(page, locationBox(page), 'location box');
     await connect(page);
     await expectRingShows(page, button(page, 'Disconnect'), 'Disconnect');
@@ -323,6 +325,7 @@ test.describe('no keyboard dead end', () => {
       await page.keyboard.press('Tab');
     await expect(refresh).toBeFocused();
     await expect(refresh).toHaveCSS('opacity', '1');
+    await screen(page, `refresh-by-keyboard${path.source.replace(/\W+/g, '-')}`);
     const asked = page.waitForRequest((r) => path.test(new URL(r.url()).pathname));
     await page.keyboard.press('Enter');
     await asked;
