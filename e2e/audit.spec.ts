@@ -191,7 +191,9 @@ test.describe('Lighthouse on every main screen', () => {
       await audit('remove confirm (red action)', 'snapshot', service.origin, true);
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
       await back('ACCOUNT');
-      await back();
+      // A guest again, for the gate below.
+      await button(page, 'Sign out').click();
+      await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
 
       // The gates. A version below the service's minimum stops the app from its first load.
       const strict = await startService({
@@ -234,7 +236,7 @@ test.describe('Lighthouse on every main screen', () => {
     console.log(table);
     // Where the palette's red shows, its pairs may cost the contrast audit, and nothing else may.
     const allowed = (r: Row) =>
-      r.red ? r.failed.filter((f) => f !== 'accessibility: color-contrast') : r.failed;
+      r.red ? r.failed.filter((f) => !f.startsWith('accessibility: color-contrast ')) : r.failed;
     expect(
       rows.map((r) => ({ screen: r.screen, failed: allowed(r), otherContrast: r.otherContrast })),
       'audits that cost points',
