@@ -53,7 +53,8 @@ async function pixels(page: Page, png: Buffer): Promise<number[][]> {
 /**
  * How much of the focus indication shows: the pixels round and on the control that change, with
  * a contrast of at least 3:1, between its unfocused and its focused look; and the control's own
- * perimeter, for comparison (a 2-pixel line just inside it covers twice that, less the corners).
+ * perimeter, for comparison: a 2-pixel line round it covers twice that (a little less where the
+ * browser smooths its edges or corners overlap).
  */
 async function ringPixels(
   page: Page,
@@ -81,15 +82,24 @@ async function ringPixels(
   const plain = await pixels(page, await shot());
   let changed = 0;
   for (let i = 0; i < plain.length; i++) if (contrastOf(plain[i]!, focused[i]!) >= 3) changed += 1;
-  return { changed, perimeter: Math.round(2 * (box.width + box.height)) };
+  // A round control (the connect ring) has a circle's perimeter.
+  const round = await control.evaluate(
+    (el, side) => parseFloat(getComputedStyle(el).borderTopLeftRadius) >= side / 2 - 0.5,
+    Math.min(box.width, box.height),
+  );
+  const perimeter = round ? Math.PI * box.width : 2 * (box.width + box.height);
+  return { changed, perimeter: Math.round(perimeter) };
 }
 
 async function expectRingShows(page: Page, control: Locator, name: string): Promise<void> {
   const { changed, perimeter } = await ringPixels(page, control);
+  test
+    .info()
+    .annotations.push({ type: 'ring', description: `${name}: ${changed} of ${perimeter}` });
   expect(
     changed,
     `${name}: ring pixels against a perimeter of ${perimeter}`,
-  ).toBeGreaterThanOrEqual(2 * perimeter - 16);
+  ).toBeGreaterThanOrEqual(Math.floor(2 * perimeter * 0.95));
 }
 
 /** Words of visible text that a line break cuts in two: "Netherlan" + "ds". */
@@ -207,6 +217,7 @@ test.describe('a focus ring that shows', () => {
     await button(page, 'Connect').focus();
     await screen(page, 'focus-ring-connect');
     await expectRingShows(page, locationBox(page), 'location box');
+    await expectRingShows(page, page.getByRole('switch', { name: 'VPN' }), 'connect ring');
     await connect(page);
     await expectRingShows(page, button(page, 'Disconnect'), 'Disconnect');
     await button(page, 'Disconnect').click();
@@ -294,7 +305,10 @@ test.describe('no keyboard dead end', () => {
     }) => {
       await openHome(page, service);
       const link = page.getByRole('link', { name: /^Version 1\.0\.9 is available/ });
+      await expectRingShows(page, link, 'update banner');
+      await expectRingShows(page, button(page, 'Close update notice'), 'close the banner');
       await link.focus();
+      await screen(page, 'update-banner-focus');
       const opened = await popupOf(context, () => page.keyboard.press('Enter'));
       expect(opened).toBe(`${service.origin}/download/`);
       await page.bringToFront();

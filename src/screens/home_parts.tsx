@@ -37,7 +37,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         onPress={onOpen}
         {...linkKeys(onOpen)}
         android_ripple={{ color: palette.ripple }}
-        style={withFocus(styles.bannerLink)}
+        style={withFocus(styles.bannerLink, 'withinBorder')}
       >
         <Icon name="system-update" size={22} color={palette.accent} />
         <View style={styles.bannerTexts}>
@@ -52,7 +52,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         accessibilityLabel="Close update notice"
         onPress={onClose}
         hitSlop={6}
-        style={withFocus(styles.bannerClose)}
+        style={withFocus(styles.bannerClose, 'withinBorder')}
       >
         <Icon name="close" size={20} color={palette.muted} />
       </Pressable>

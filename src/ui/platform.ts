@@ -27,8 +27,8 @@ export function focusRing(_focused: boolean, _place: RingPlace = 'inside'): View
   return undefined;
 }
 
-/** Where the ring goes: inside the edge, or outside it for a filled control. */
-export type RingPlace = 'inside' | 'outside';
+/** Where the ring goes: inside the edge, outside it for a filled control, or clear of a border. */
+export type RingPlace = 'inside' | 'outside' | 'withinBorder';
 
 /** A field's own focus look needs nothing removed on the phone. */
 export const fieldOutline: TextStyle | undefined = undefined;

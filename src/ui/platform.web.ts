@@ -43,12 +43,15 @@ export function focusRing(focused: boolean, place: RingPlace = 'inside'): ViewSt
         outlineStyle: 'solid',
         outlineWidth: 2,
         outlineColor: palette.accent,
-        outlineOffset: place === 'outside' ? 2 : -2,
+        outlineOffset: RING_OFFSET[place],
       }
     : { outlineStyle: 'none' }) as unknown as ViewStyle;
 }
 
-export type RingPlace = 'inside' | 'outside';
+export type RingPlace = 'inside' | 'outside' | 'withinBorder';
+
+// Within a border of the control's own (the update banner's gold frame), clear of it.
+const RING_OFFSET: Record<RingPlace, number> = { inside: -2, outside: 2, withinBorder: -4 };
 
 /** The least a touch target should measure on each side, in CSS pixels. */
 export const MIN_TOUCH = 48;
