@@ -187,6 +187,29 @@ describe('the service API', () => {
     expect(after.filter((d) => d.this)).toHaveLength(1);
   });
 
+  test('names that would reorder the text around them are refused, or cleaned from a phone', async () => {
+    const { token } = await signIn(svc, 'one@example.com');
+    for (const name of [
+      'Pixel\u202E gnp.exe',
+      'a\u2067b',
+      'bell\u0007',
+      'zero\u200Bwidth',
+      'two\u2028lines',
+    ]) {
+      const bad = await call('POST', '/device', { token, body: { name } });
+      expect([bad.status, bad.json.code, name]).toEqual([400, 'invalid_name', name]);
+    }
+    // Joiners reorder nothing; emoji are made with them.
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467} phone';
+    expect((await call('POST', '/device', { token, body: { name: family } })).json.device).toBe(
+      family,
+    );
+
+    const device = { ...deviceBody('rtl-phone'), name: '\u202EPixel\u2066 8\u2069' };
+    const guest = await call('POST', '/auth/guest', { body: { device } });
+    expect((guest.json.account as J).binding).toMatchObject({ device: 'Pixel 8' });
+  });
+
   test('binding only an active service of the account', async () => {
     const { token } = await signIn(svc, 'mixed@example.com');
     expect((await call('POST', '/services/401/bind', { token })).json.code).toBe(

@@ -1,14 +1,13 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 
 import { authRoutes, blocked } from './api_auth';
 import {
   type Ctx,
   type Env,
   Failure,
-  MAX_BODY,
   bearer,
-  errorBody,
+  hasHiddenCharacters,
+  limitBody,
   objectField,
   pathId,
   readBody,
@@ -30,6 +29,8 @@ export function createApi(ctx: Ctx): Hono<Env> {
     c.set('token', token);
     c.set('session', session);
     if (session && store.isBlocked(session)) throw blocked();
+    if (session && ctx.guestSeen.has(session.account))
+      ctx.guestSeen.set(session.account, ctx.nowMs());
     const bound = session && store.boundDevice(session);
     if (bound) bound.device.last_seen = ctx.nowS();
     try {
@@ -38,13 +39,7 @@ export function createApi(ctx: Ctx): Hono<Env> {
       if (session || c.req.method !== 'GET') store.save();
     }
   });
-  api.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY,
-      onError: (c) => c.json(errorBody('too_large', 'The request body is too large.'), 413),
-    }),
-  );
+  api.use('*', limitBody());
 
   api.get('/meta', (c) =>
     c.json({
@@ -98,6 +93,14 @@ export function createApi(ctx: Ctx): Hono<Env> {
     const name = textField(await readBody(c), 'name').trim();
     if (name.length < 1 || name.length > 40) {
       throw new Failure(400, 'invalid_name', 'Give the phone a name of 1 to 40 characters.');
+    }
+    // Such a name could turn around the text shown beside it on another member's screen.
+    if (hasHiddenCharacters(name)) {
+      throw new Failure(
+        400,
+        'invalid_name',
+        'Leave control and direction characters out of the name.',
+      );
     }
     session.name = name;
     const bound = store.boundDevice(session);

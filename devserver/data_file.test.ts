@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { Store } from './store';
 import { apiCall, deviceBody, startService } from '../test/service';
 
 const root = path.join(__dirname, '..');
@@ -154,5 +155,46 @@ describe('a read-only --data file is never replaced', () => {
       write.mockRestore();
       await svc.close();
     }
+  });
+});
+
+describe('saving the --data file', () => {
+  test('a link planted where a temporary file might go is left alone; the state stays private', () => {
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    // Where a save by this process used to put its temporary file.
+    const planted = path.join(dir, `.state.json.${process.pid}.tmp`);
+    fs.symlinkSync(victim, planted);
+    const opened = jest.spyOn(fs, 'openSync');
+    try {
+      const store = Store.open(file, path.join(__dirname, 'seed.json'), 0);
+      store.data.blocked_devices.push('after the first save');
+      store.save();
+      const temporary = opened.mock.calls.map(([name, flags, mode]) => [
+        path.basename(String(name)),
+        flags,
+        mode,
+      ]);
+      expect(temporary).toEqual([
+        [expect.stringMatching(/^\.state\.json\.[0-9a-f]{16}\.tmp$/), 'wx', 0o600],
+        [expect.stringMatching(/^\.state\.json\.[0-9a-f]{16}\.tmp$/), 'wx', 0o600],
+      ]);
+      expect(temporary[0]![0]).not.toBe(temporary[1]![0]);
+    } finally {
+      opened.mockRestore();
+    }
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.lstatSync(planted).isSymbolicLink()).toBe(true);
+    const saved = fs.lstatSync(file);
+    expect(saved.isFile()).toBe(true);
+    expect(saved.mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).blocked_devices).toEqual([
+      'after the first save',
+    ]);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      path.basename(planted),
+      'state.json',
+      'victim.txt',
+    ]);
   });
 });

@@ -138,7 +138,11 @@ describe('preview helpers and pages', () => {
 
   test('the control endpoint makes the next answers fail with HTML, then lets them through', async () => {
     const control = (body: unknown) =>
-      fetch(`${svc.origin}/__preview/control`, { method: 'POST', body: JSON.stringify(body) });
+      fetch(`${svc.origin}/__preview/control`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     expect(
       (await control({ fail: { path: '/meta', status: 502, html: true, count: 2 } })).status,
     ).toBe(200);
@@ -179,7 +183,13 @@ describe('preview helpers and pages', () => {
     try {
       expect((await fetch(`${plain.origin}/__preview/outbox`)).status).toBe(404);
       expect(
-        (await fetch(`${plain.origin}/__preview/control`, { method: 'POST', body: '{}' })).status,
+        (
+          await fetch(`${plain.origin}/__preview/control`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{}',
+          })
+        ).status,
       ).toBe(404);
     } finally {
       await plain.close();
@@ -431,19 +441,24 @@ describe('bodies and saves', () => {
     }
   });
 
-  test('the control endpoint has the same body limits as the API', async () => {
+  test.each([
+    ['the control endpoint', '/__preview/control', '"clear":true'],
+    ['the ping batch', '/__preview/tcp-ping-batch', '"targets":[]'],
+  ])('%s has the same body limits as the API', async (_, route, fields) => {
     const svc = await startService({ exposeOutbox: true });
     try {
       const post = (body: string) =>
-        fetch(`${svc.origin}/__preview/control`, {
+        fetch(svc.origin + route, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body,
         });
-      const big = await post(JSON.stringify({ clear: true, pad: 'x'.repeat(65 * 1024) }));
+      const big = await post(`{${fields},"pad":"${'x'.repeat(65 * 1024)}"}`);
       expect(big.status).toBe(413);
-      expect((await post(`{"clear":true,"pad":${deep(5_000)}}`)).status).toBe(400);
-      expect((await post('{"clear":true}')).status).toBe(200);
+      expect((await post(`{${fields},"pad":${deep(5_000)}}`)).status).toBe(400);
+      const ok = await post(`{${fields}}`);
+      expect(ok.status).toBe(200);
+      await ok.text();
     } finally {
       await svc.close();
     }

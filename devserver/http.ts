@@ -1,6 +1,9 @@
-import { type Context } from 'hono';
+import { type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { type ContentfulStatusCode } from 'hono/utils/http-status';
 
+import { type WindowCounter } from './limits';
 import { type Locations } from './locations';
 import { type ResolvedOptions } from './options';
 import { type Json, type SessionRec, type Store } from './store';
@@ -14,7 +17,6 @@ export interface PendingCode {
   code: string;
   sentAt: number;
   expiresAt: number;
-  attempts: number;
 }
 export interface OutboxEntry {
   email: string;
@@ -29,6 +31,13 @@ export interface Ctx {
   locations: Locations;
   codes: Map<string, PendingCode>;
   outbox: OutboxEntry[];
+  /** Wrong codes per address, whichever code they were meant for. */
+  tries: WindowCounter;
+  /** Codes sent and guest sessions opened, per caller. */
+  codesSent: WindowCounter;
+  guestsOpened: WindowCounter;
+  /** When each guest account was last used, in milliseconds; only this run's use is known. */
+  guestSeen: Map<number, number>;
   nowMs(): number;
   nowS(): number;
   /** Waits `ms`, but ends at once when the service closes. */
@@ -52,6 +61,14 @@ export class Failure extends Error {
 
 export function errorBody(code: string, message: string, data: Json = {}): Json {
   return { code, message, data };
+}
+
+/** The size limit on request bodies, answered as the service's error object. */
+export function limitBody(): MiddlewareHandler<Env> {
+  return bodyLimit({
+    maxSize: MAX_BODY,
+    onError: (c) => c.json(errorBody('too_large', 'The request body is too large.'), 413),
+  });
 }
 
 export const badRequest = (message: string) => new Failure(400, 'bad_request', message);
@@ -83,6 +100,22 @@ export function depthOver(value: unknown, limit: number): boolean {
     for (const child of Object.values(item)) stack.push([child, depth + 1]);
   }
   return false;
+}
+
+/**
+ * Characters that change how the text around them is drawn: controls, format characters (the
+ * direction overrides and isolates among them) and line breaks. The joiners stay: emoji and some
+ * scripts are written with them, and they reorder nothing.
+ */
+const HIDDEN = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+export function hasHiddenCharacters(text: string): boolean {
+  HIDDEN.lastIndex = 0;
+  return HIDDEN.test(text);
+}
+
+export function withoutHiddenCharacters(text: string): string {
+  return text.replace(HIDDEN, '');
 }
 
 export function textField(body: Json, key: string): string {
@@ -117,6 +150,12 @@ export function requireSession(c: C): SessionRec {
   const session = c.get('session');
   if (!session) throw new Failure(401, 'unauthorized', 'Your session has ended. Sign in again.');
   return session;
+}
+
+/** The caller's address, the key of the per-caller limits. */
+export function callerOf(c: C): string {
+  const address = getConnInfo(c).remote.address ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 export function bearer(c: C): string | null {

@@ -18,6 +18,14 @@ export interface ServiceOptions {
   guestService?: boolean;
   /** Seconds before another code may be asked for the same address. */
   resendIn?: number;
+  /** Codes one caller (by its address) may have sent in any minute, whatever the addresses. */
+  codesPerMinute?: number;
+  /** Guest sessions one caller may open in any minute. */
+  guestsPerMinute?: number;
+  /** Most guest accounts kept; the least recently used go first past it. */
+  maxGuests?: number;
+  /** Seconds a guest account may go unused before it is dropped. */
+  guestIdle?: number;
   minVersion?: string;
   latestVersion?: string;
   updateMessage?: string;
@@ -34,6 +42,11 @@ export interface ServiceOptions {
 export type ResolvedOptions = Required<Omit<ServiceOptions, 'data'>> & { data: string | null };
 
 export const DEFAULT_PORT = 8787;
+// Far above what a person, npm run dev or a journey asks for; a script asking in bulk meets them.
+export const DEFAULT_CODES_PER_MINUTE = 30;
+export const DEFAULT_GUESTS_PER_MINUTE = 60;
+export const DEFAULT_MAX_GUESTS = 200;
+export const DEFAULT_GUEST_IDLE = 7 * 24 * 3600;
 /** Guests get a service with locations unless --no-guest-service, so a first run connects. */
 export const DEFAULT_GUEST_SERVICE = true;
 
@@ -58,6 +71,10 @@ export function resolveOptions(options: ServiceOptions): ResolvedOptions {
     exposeOutbox: options.exposeOutbox ?? false,
     guestService: options.guestService ?? DEFAULT_GUEST_SERVICE,
     resendIn: Math.max(0, options.resendIn ?? 60),
+    codesPerMinute: Math.max(1, options.codesPerMinute ?? DEFAULT_CODES_PER_MINUTE),
+    guestsPerMinute: Math.max(1, options.guestsPerMinute ?? DEFAULT_GUESTS_PER_MINUTE),
+    maxGuests: Math.max(1, options.maxGuests ?? DEFAULT_MAX_GUESTS),
+    guestIdle: Math.max(1, options.guestIdle ?? DEFAULT_GUEST_IDLE),
     minVersion,
     // A service that lets in nothing below the minimum has at least that version to offer.
     latestVersion:

@@ -2,7 +2,7 @@ import { type Hono } from 'hono';
 import { stream } from 'hono/streaming';
 
 import { tcpPing } from './locations';
-import { type Ctx, type Env, badRequest, readBody } from './http';
+import { type Ctx, type Env, badRequest, limitBody, readBody } from './http';
 
 /** More than any configuration holds; keeps one request from opening sockets without end. */
 export const MAX_BATCH = 1000;
@@ -14,7 +14,7 @@ export const MAX_BATCH = 1000;
  * gets null without a socket being opened.
  */
 export function pingBatchRoute(app: Hono<Env>, ctx: Ctx): void {
-  app.post('/__preview/tcp-ping-batch', async (c) => {
+  app.post('/__preview/tcp-ping-batch', limitBody(), async (c) => {
     const body = await readBody(c);
     const targets = body.targets;
     if (!Array.isArray(targets)) throw badRequest('"targets" must be a list.');

@@ -1,5 +1,4 @@
 import { type Hono, type MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { type ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { tcpPing } from './locations';
@@ -9,9 +8,9 @@ import {
   type Ctx,
   type Env,
   Failure,
-  MAX_BODY,
   badRequest,
   errorBody,
+  limitBody,
   readBody,
 } from './http';
 
@@ -83,11 +82,7 @@ export function previewRoutes(app: Hono<Env>, ctx: Ctx): { faults: MiddlewareHan
     return c.json(ctx.outbox);
   });
 
-  const limit = bodyLimit({
-    maxSize: MAX_BODY,
-    onError: (c) => c.json(errorBody('too_large', 'The request body is too large.'), 413),
-  });
-  app.post('/__preview/control', limit, async (c) => {
+  app.post('/__preview/control', limitBody(), async (c) => {
     const body = await readBody(c);
     const fault = (value: unknown): Fault => {
       const f = value as Record<string, unknown> | null;

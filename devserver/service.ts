@@ -6,8 +6,11 @@ import { HTTPException } from 'hono/http-exception';
 import { serve } from '@hono/node-server';
 
 import { createApi } from './api';
+import { CODE_TRIES, TRY_WINDOW_MS } from './api_auth';
 import { compression } from './compress';
+import { isLoopbackOrigin, hostGuard, securityHeaders, writeGuard } from './guard';
 import { API_BASE, type Ctx, type Env, Failure, type OutboxEntry, errorBody } from './http';
+import { WindowCounter } from './limits';
 import { openLocations } from './locations';
 import { type ServiceOptions, resolveOptions } from './options';
 import { pageRoutes } from './pages';
@@ -27,21 +30,6 @@ export interface RunningService {
 }
 
 const HOST = '127.0.0.1';
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** "http(s)://" on this machine, any port. */
-export function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') &&
-      LOOPBACK_HOSTS.has(url.hostname) &&
-      url.origin === origin
-    );
-  } catch {
-    return false;
-  }
-}
 
 export async function createService(options: ServiceOptions = {}): Promise<RunningService> {
   const opts = resolveOptions(options);
@@ -66,12 +54,24 @@ export async function createService(options: ServiceOptions = {}): Promise<Runni
     locations,
     codes: new Map(),
     outbox: [],
+    tries: new WindowCounter(CODE_TRIES, TRY_WINDOW_MS),
+    codesSent: new WindowCounter(opts.codesPerMinute, 60_000),
+    guestsOpened: new WindowCounter(opts.guestsPerMinute, 60_000),
+    // Guests saved by an earlier run count as used now: their last use is not kept.
+    guestSeen: new Map(store.data.accounts.filter((a) => a.guest).map((a) => [a.id, opts.now()])),
     nowMs: opts.now,
     nowS: () => Math.floor(opts.now() / 1000),
     sleep,
   };
 
   const app = new Hono<Env>();
+  // Known once the server listens; no request arrives before then.
+  let port = opts.port;
+  app.use('*', securityHeaders());
+  app.use(
+    '*',
+    hostGuard(() => port),
+  );
   // Expo's dev server runs the app from another port on this machine (npm run dev); nobody else may.
   app.use(
     '*',
@@ -83,6 +83,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Runni
       maxAge: 600,
     }),
   );
+  app.use('*', writeGuard());
   app.use('*', compression());
   const { faults } = previewRoutes(app, ctx);
   app.use('*', faults);
@@ -116,7 +117,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Runni
     await locations.close();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   const close = () => {

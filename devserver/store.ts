@@ -159,23 +159,36 @@ export class Store {
 
   /**
    * Writes a temporary file and renames it over the old one, so a crash never leaves half a file.
-   * When the write fails the state goes back to what the file holds, so the two never drift apart.
+   * The temporary name is random and made afresh (never a file or link already there), readable
+   * by the owner only. When the write fails the state goes back to what the file holds, so the two
+   * never drift apart.
    */
   save(): void {
     if (!this.file) return;
     const dir = path.dirname(this.file);
-    const tmp = path.join(dir, `.${path.basename(this.file)}.${process.pid}.tmp`);
+    let tmp: string | null = null;
     try {
       const text = JSON.stringify(this.data, null, 1);
       // The rename would replace a file the user made read-only: the state stays unsaved instead.
       if (fs.existsSync(this.file)) refuseReadOnly(this.file);
       fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(tmp, text);
+      const name = path.join(
+        dir,
+        `.${path.basename(this.file)}.${randomBytes(8).toString('hex')}.tmp`,
+      );
+      const fd = fs.openSync(name, 'wx', 0o600);
+      tmp = name;
+      try {
+        fs.writeFileSync(fd, text);
+      } finally {
+        fs.closeSync(fd);
+      }
       fs.renameSync(tmp, this.file);
       this.saved = text;
     } catch (error) {
       this.data = JSON.parse(this.saved) as StateData;
-      fs.rmSync(tmp, { force: true });
+      // Only a file this save made is taken away.
+      if (tmp !== null) fs.rmSync(tmp, { force: true });
       throw error;
     }
   }
@@ -203,9 +216,15 @@ export class Store {
   }
 
   deleteAccount(id: number): void {
-    this.data.accounts = this.data.accounts.filter((a) => a.id !== id);
+    this.deleteAccounts(new Set([id]));
+  }
+
+  /** Deletes these accounts, their services and every session on them. */
+  deleteAccounts(ids: ReadonlySet<number>): void {
+    if (ids.size === 0) return;
+    this.data.accounts = this.data.accounts.filter((a) => !ids.has(a.id));
     for (const [key, s] of Object.entries(this.data.sessions)) {
-      if (s.account === id) delete this.data.sessions[key];
+      if (ids.has(s.account)) delete this.data.sessions[key];
     }
   }
 
