@@ -52,14 +52,14 @@ async function pixels(page: Page, png: Buffer): Promise<number[][]> {
 
 /**
  * How much of the focus indication shows: the pixels round and on the control that change, with
- * a contrast of at least 3:1, between its unfocused and its focused look; and the control's own
- * perimeter, for comparison: a 2-pixel line round it covers twice that (a little less where the
- * browser smooths its edges or corners overlap).
+ * a contrast of at least 3:1, between its unfocused and its focused look; and the area the ring
+ * its style asks for would cover (its outline, at its offset and width, a circle's for a round
+ * control), for comparison. A ring painted over by the control's own fill changes almost nothing.
  */
 async function ringPixels(
   page: Page,
   control: Locator,
-): Promise<{ changed: number; perimeter: number }> {
+): Promise<{ changed: number; ring: number }> {
   const box = (await control.boundingBox())!;
   const margin = 6;
   const view = page.viewportSize()!;
@@ -77,29 +77,37 @@ async function ringPixels(
   await control.focus();
   await page.waitForTimeout(100);
   const focused = await pixels(page, await shot());
+  const style = await control.evaluate((el) => {
+    const css = getComputedStyle(el);
+    return {
+      offset: parseFloat(css.outlineOffset) || 0,
+      width: css.outlineStyle === 'none' ? 0 : parseFloat(css.outlineWidth) || 0,
+      radius: parseFloat(css.borderTopLeftRadius) || 0,
+    };
+  });
   await control.blur();
   await page.waitForTimeout(100);
   const plain = await pixels(page, await shot());
   let changed = 0;
   for (let i = 0; i < plain.length; i++) if (contrastOf(plain[i]!, focused[i]!) >= 3) changed += 1;
-  // A round control (the connect ring) has a circle's perimeter.
-  const round = await control.evaluate(
-    (el, side) => parseFloat(getComputedStyle(el).borderTopLeftRadius) >= side / 2 - 0.5,
-    Math.min(box.width, box.height),
-  );
-  const perimeter = round ? Math.PI * box.width : 2 * (box.width + box.height);
-  return { changed, perimeter: Math.round(perimeter) };
+  const inner = style.offset;
+  const outer = style.offset + style.width;
+  const round = style.radius >= Math.min(box.width, box.height) / 2 - 0.5;
+  const ring = round
+    ? Math.PI * ((box.width / 2 + outer) ** 2 - (box.width / 2 + inner) ** 2)
+    : (box.width + 2 * outer) * (box.height + 2 * outer) -
+      (box.width + 2 * inner) * (box.height + 2 * inner);
+  return { changed, ring: Math.round(ring) };
 }
 
 async function expectRingShows(page: Page, control: Locator, name: string): Promise<void> {
-  const { changed, perimeter } = await ringPixels(page, control);
-  test
-    .info()
-    .annotations.push({ type: 'ring', description: `${name}: ${changed} of ${perimeter}` });
-  expect(
-    changed,
-    `${name}: ring pixels against a perimeter of ${perimeter}`,
-  ).toBeGreaterThanOrEqual(Math.floor(2 * perimeter * 0.95));
+  const { changed, ring } = await ringPixels(page, control);
+  test.info().annotations.push({ type: 'ring', description: `${name}: ${changed} of ${ring}` });
+  expect(ring, `${name}: a ring of its own`).toBeGreaterThan(0);
+  // A little is lost where the browser smooths a circle's edge.
+  expect(changed, `${name}: changed pixels against a ring of ${ring}`).toBeGreaterThanOrEqual(
+    Math.floor(ring * 0.9),
+  );
 }
 
 /** Words of visible text that a line break cuts in two: "Netherlan" + "ds". */
@@ -218,6 +226,13 @@ test.describe('a focus ring that shows', () => {
     await screen(page, 'focus-ring-connect');
     await expectRingShows(page, locationBox(page), 'location box');
     await expectRingShows(page, page.getByRole('switch', { name: 'VPN' }), 'connect ring');
+    // Cancel is drawn in the panel colour while a start hangs.
+    await page.evaluate(() => globalThis.__vpnSimulator.hangNextStart());
+    await button(page, 'Connect').click();
+    await expect(text(page, 'CONNECTING')).toBeVisible();
+    await expectRingShows(page, button(page, 'Cancel'), 'Cancel');
+    await button(page, 'Cancel').click();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
     await connect(page);
     await expectRingShows(page, button(page, 'Disconnect'), 'Disconnect');
     await button(page, 'Disconnect').click();
@@ -226,6 +241,9 @@ test.describe('a focus ring that shows', () => {
     await expectRingShows(page, button(page, 'Create free account'), 'Create free account');
     await button(page, 'Create free account').click();
     await expectRingShows(page, button(page, 'Send code'), 'Send code');
+    await sendCode(page, 'ring@example.com');
+    await expect(text(page, 'ENTER THE CODE')).toBeVisible();
+    await expectRingShows(page, button(page, 'Confirm'), 'Confirm');
   });
 });
 
@@ -307,6 +325,8 @@ test.describe('no keyboard dead end', () => {
       const link = page.getByRole('link', { name: /^Version 1\.0\.9 is available/ });
       await expectRingShows(page, link, 'update banner');
       await expectRingShows(page, button(page, 'Close update notice'), 'close the banner');
+      await button(page, 'Close update notice').focus();
+      await screen(page, 'update-banner-close-focus');
       await link.focus();
       await screen(page, 'update-banner-focus');
       const opened = await popupOf(context, () => page.keyboard.press('Enter'));
@@ -398,6 +418,7 @@ test.describe('smaller reader findings', () => {
   test('the privacy notice is a list with spoken marks, and its policy a link', async ({
     page,
     service,
+    context,
   }) => {
     await page.goto(service.origin + '/');
     await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
@@ -407,8 +428,14 @@ test.describe('smaller reader findings', () => {
       els.map((el) => el.querySelector('[role="img"]')?.getAttribute('aria-label') ?? null),
     );
     expect(marks).toEqual(['Collected', 'Collected', 'Not collected', 'Note']);
-    await expect(page.getByRole('link', { name: 'Privacy policy' })).toBeVisible();
+    const policy = page.getByRole('link', { name: 'Privacy policy' });
+    await expect(policy).toBeVisible();
     await expect(button(page, 'Privacy policy')).toHaveCount(0);
+    // A link opens by Enter, as a link with an address would.
+    await page.keyboard.press('Shift');
+    await policy.focus();
+    const opened = await popupOf(context, () => page.keyboard.press('Enter'));
+    expect(opened).toBe(`${service.origin}/privacy-policy/`);
   });
 
   test('the location box is named first by what it shows', async ({ page, service }) => {
