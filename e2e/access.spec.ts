@@ -110,11 +110,10 @@ async function expectRingShows(page: Page, control: Locator, name: string): Prom
   );
 }
 
-/** Words of visible text that a line break cuts in two: "Netherlan" + "ds". */
-function brokenWords(page: Page, scope = 'body'): Promise<string[]> {
-  return page.evaluate((selector) => {
+/** Words of visible text in `scope` that a line break cuts in two: "Netherlan" + "ds". */
+function brokenWords(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
     const found: string[] = [];
-    const root = document.querySelector(selector) ?? document.body;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node != null; node = walker.nextNode()) {
       const value = node.textContent ?? '';
@@ -133,22 +132,44 @@ function brokenWords(page: Page, scope = 'body'): Promise<string[]> {
       }
     }
     return found;
-  }, scope);
+  });
 }
 
-/** Controls of `within` that do not lie wholly inside it and inside the window. */
-async function outside(page: Page, within: Locator): Promise<string[]> {
-  const frame = (await within.boundingBox())!;
+/**
+ * The box a reader sees as the dialog: the dialog element spans the window (its scrim), so this
+ * is the first box inside it that draws a border, the panel.
+ */
+async function panelOf(
+  dialog: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  return dialog.evaluate((root) => {
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      if (parseFloat(getComputedStyle(el).borderLeftWidth) > 0) {
+        const b = el.getBoundingClientRect();
+        return { x: b.left, y: b.top, width: b.width, height: b.height };
+      }
+    }
+    throw new Error('no panel in the dialog');
+  });
+}
+
+/** Controls of `within` (or of its `frame`) that do not lie wholly inside it and inside the window. */
+async function outside(
+  page: Page,
+  within: Locator,
+  frame?: { x: number; y: number; width: number; height: number },
+): Promise<string[]> {
+  const box = frame ?? (await within.boundingBox())!;
   const view = page.viewportSize()!;
   const out: string[] = [];
   for (const control of await within.getByRole('button').all()) {
     const b = (await control.boundingBox())!;
     const name = (await control.getAttribute('aria-label')) ?? '?';
     const inFrame =
-      b.x >= frame.x - 0.5 &&
-      b.y >= frame.y - 0.5 &&
-      b.x + b.width <= frame.x + frame.width + 0.5 &&
-      b.y + b.height <= frame.y + frame.height + 0.5;
+      b.x >= box.x - 0.5 &&
+      b.y >= box.y - 0.5 &&
+      b.x + b.width <= box.x + box.width + 0.5 &&
+      b.y + b.height <= box.y + box.height + 0.5;
     const inWindow = b.x >= -0.5 && b.x + b.width <= view.width + 0.5;
     if (!inFrame || !inWindow)
       out.push(`${name} at ${Math.round(b.x)}..${Math.round(b.x + b.width)}`);
@@ -172,8 +193,9 @@ async function everyDialog(page: Page, label: string): Promise<void> {
   const fits = async (shot: string) => {
     await expect(dialog(page)).toBeVisible();
     await screen(page, `${label}-${shot}`);
-    expect(await outside(page, dialog(page)), `${shot}: actions outside`).toEqual([]);
-    expect(await brokenWords(page, '[role="dialog"]'), `${shot}: words cut`).toEqual([]);
+    const panel = await panelOf(dialog(page));
+    expect(await outside(page, dialog(page), panel), `${shot}: actions outside`).toEqual([]);
+    expect(await brokenWords(dialog(page)), `${shot}: words cut`).toEqual([]);
   };
   await button(page, 'Settings').click();
   await row(page, 'Route').click();
@@ -187,7 +209,7 @@ async function everyDialog(page: Page, label: string): Promise<void> {
   await screen(page, `${label}-account`);
   const main = page.getByRole('main');
   expect(await outside(page, main), 'account: links outside').toEqual([]);
-  expect(await brokenWords(page, '[role="main"]'), 'account: words cut').toEqual([]);
+  expect(await brokenWords(main), 'account: words cut').toEqual([]);
 
   await button(page, 'Delete account').click();
   await fits('delete-confirm');
@@ -211,7 +233,7 @@ async function everyDialog(page: Page, label: string): Promise<void> {
     timeout: 15_000,
   });
   await screen(page, `${label}-locations`);
-  expect(await brokenWords(page, '[role="main"]'), 'locations: words cut').toEqual([]);
+  expect(await brokenWords(page.getByRole('main')), 'locations: words cut').toEqual([]);
 }
 
 test.describe('a focus ring that shows', () => {
