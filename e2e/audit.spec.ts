@@ -19,6 +19,7 @@ import {
   expect,
   isRedPair,
   locationBox,
+  sendCode,
   signInInApp,
   test,
   text,
@@ -167,11 +168,19 @@ test.describe('Lighthouse on every main screen', () => {
       await back();
       await pushed('account', (p) => button(p, 'Account').click(), 'ACCOUNT');
       await pushed('sign-in', (p) => button(p, 'Create free account').click(), 'SIGN IN');
+      // Red text on the page: sign-in's error line.
+      await sendCode(page, 'not-an-address');
+      await expect(page.getByRole('alert')).toHaveText('Enter a valid e-mail address.');
+      await page.waitForTimeout(400);
+      await audit('sign-in error (red line)', 'snapshot', service.origin, true);
       await button(page, 'Close').click();
       await back();
 
       await button(page, 'Connect').click();
       await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 20_000 });
+      // White on red: the caption of Disconnect.
+      await page.waitForTimeout(400);
+      await audit('home connected (DISCONNECT)', 'snapshot', service.origin, true);
       await pushed('usage', (p) => p.getByRole('button', { name: /^Usage: / }).click(), 'USAGE');
       await back('PROTECTED');
       await button(page, 'Disconnect').click();
