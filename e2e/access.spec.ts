@@ -278,7 +278,7 @@ test.describe('at 206 × 446 and twice the pixels (a 412 phone at 200 %)', () =>
   }) => {
     test.setTimeout(90_000);
     await openSignedIn(page, service, 'one@example.com', { wait: 20_000 });
-    await everyDialog(page, 'zoom200');
+    await everyDialog(page, 'zoom200-2x');
   });
 });
 
@@ -300,7 +300,7 @@ test.describe('with the text at 200 %', () => {
   test('every dialog, the account page and the locations', async ({ page, service }) => {
     test.setTimeout(90_000);
     await openSignedIn(page, service, 'one@example.com', { wait: 20_000 });
-    await everyDialog(page, 'text200');
+    await everyDialog(page, 'text200-fit');
   });
 
   test('the privacy marks keep a slot wider than themselves', async ({ page, service }) => {
