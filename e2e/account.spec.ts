@@ -19,6 +19,7 @@ import {
   signInInApp,
   test,
   text,
+  locationBox,
 } from './fixtures';
 
 // Every address here goes in with spaces around it, which the app trims.
@@ -56,7 +57,7 @@ test.describe('signing in', () => {
     await screen(page, 'service-picker');
     await row(page, 'Work').click();
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
-    await page.getByRole('button', { name: /^Location: / }).click();
+    await locationBox(page).click();
     await expect(row(page, 'Netherlands')).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     // The picker has gone once its cross-fade is over.

@@ -13,13 +13,41 @@ import { type BrowserContext, chromium, devices, type Page } from '@playwright/t
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 import { DEFAULT_GUEST_SERVICE } from '../devserver/options';
 import { startService } from '../test/service';
-import { button, control, expect, test, text } from './fixtures';
+import {
+  button,
+  control,
+  expect,
+  isRedPair,
+  locationBox,
+  sendCode,
+  signInInApp,
+  test,
+  text,
+} from './fixtures';
 
 const REPORTS = path.join(__dirname, '..', 'reports', 'lighthouse');
 const CATEGORIES = ['accessibility', 'best-practices'];
 
 type Mode = 'navigation' | 'snapshot';
-type Row = { screen: string; mode: Mode; scores: Record<string, number | null>; failed: string[] };
+type Row = {
+  screen: string;
+  mode: Mode;
+  scores: Record<string, number | null>;
+  failed: string[];
+  /** Contrast findings that are not one of the palette's red pairs. */
+  otherContrast: string[];
+  /** The screen shows red text of the palette, which may cost the contrast audit its points. */
+  red: boolean;
+};
+
+/** Lighthouse words a contrast finding as "... (foreground color: #e0533f, background color: ...)". */
+function contrastOf(explanation: string): { fg: string; bg: string; ratio: number } | null {
+  const m =
+    /contrast of ([\d.]+) \(foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/i.exec(
+      explanation,
+    );
+  return m ? { ratio: Number(m[1]), fg: m[2]!, bg: m[3]! } : null;
+}
 
 /** What Lighthouse needs of a result; its own types come from an ES module we load at run time. */
 type Result = {
@@ -28,7 +56,15 @@ type Result = {
       string,
       { score: number | null; auditRefs: { id: string; weight: number }[] }
     >;
-    audits: Record<string, { score: number | null; title: string; scoreDisplayMode: string }>;
+    audits: Record<
+      string,
+      {
+        score: number | null;
+        title: string;
+        scoreDisplayMode: string;
+        details?: { items?: { node?: { explanation?: string } }[] };
+      }
+    >;
   };
   report: string | string[];
 };
@@ -77,7 +113,7 @@ test.describe('Lighthouse on every main screen', () => {
         disableStorageReset: true,
       };
 
-      const audit = async (screen: string, mode: Mode, origin = service.origin) => {
+      const audit = async (screen: string, mode: Mode, origin = service.origin, red = false) => {
         const result = (
           mode === 'navigation'
             ? await lighthouse.navigation(target as never, origin + '/', { flags })
@@ -97,7 +133,13 @@ test.describe('Lighthouse on every main screen', () => {
               failed.push(`${id}: ${ref.id} (${a.title})`);
           }
         }
-        rows.push({ screen, mode, scores, failed });
+        const otherContrast = (result.lhr.audits['color-contrast']?.details?.items ?? [])
+          .map((item) => item.node?.explanation ?? '')
+          .filter((e) => {
+            const pair = contrastOf(e);
+            return pair === null || !isRedPair(pair.fg, pair.bg, pair.ratio);
+          });
+        rows.push({ screen, mode, scores, failed, otherContrast, red });
       };
 
       // The privacy notice, on a first start.
@@ -120,24 +162,46 @@ test.describe('Lighthouse on every main screen', () => {
         await button(page, 'Back').filter({ visible: true }).click();
         await expect(text(page, status)).toBeVisible();
       };
-      await pushed(
-        'locations',
-        (p) => p.getByRole('button', { name: /^Location: / }).click(),
-        'LOCATIONS',
-      );
+      await pushed('locations', (p) => locationBox(p).click(), 'LOCATIONS');
       await back();
       await pushed('settings', (p) => button(p, 'Settings').click(), 'SETTINGS');
       await back();
       await pushed('account', (p) => button(p, 'Account').click(), 'ACCOUNT');
       await pushed('sign-in', (p) => button(p, 'Create free account').click(), 'SIGN IN');
+      // Red text on the page: sign-in's error line.
+      await sendCode(page, 'not-an-address');
+      await expect(page.getByRole('alert')).toHaveText('Enter a valid e-mail address.');
+      await page.waitForTimeout(400);
+      await audit('sign-in error (red line)', 'snapshot', service.origin, true);
       await button(page, 'Close').click();
       await back();
 
       await button(page, 'Connect').click();
       await expect(text(page, 'PROTECTED')).toBeVisible({ timeout: 20_000 });
+      // White on red: the caption of Disconnect.
+      await page.waitForTimeout(400);
+      await audit('home connected (DISCONNECT)', 'snapshot', service.origin, true);
       await pushed('usage', (p) => p.getByRole('button', { name: /^Usage: / }).click(), 'USAGE');
       await back('PROTECTED');
       await button(page, 'Disconnect').click();
+      await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+
+      // Red text of the palette: REMOVE on the page, a red action on a dialog's panel.
+      await signInInApp(page, service, 'one@example.com');
+      await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+      await button(page, 'Account').click();
+      await page.getByRole('button', { name: /^Devices/ }).click();
+      await expect(button(page, 'Remove Old Moto G')).toBeVisible();
+      await page.waitForTimeout(400);
+      await audit('devices (red REMOVE)', 'snapshot', service.origin, true);
+      await button(page, 'Remove Old Moto G').click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await page.waitForTimeout(400);
+      await audit('remove confirm (red action)', 'snapshot', service.origin, true);
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await back('ACCOUNT');
+      // A guest again, for the gate below.
+      await button(page, 'Sign out').click();
       await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
 
       // The gates. A version below the service's minimum stops the app from its first load.
@@ -179,11 +243,17 @@ test.describe('Lighthouse on every main screen', () => {
     fs.mkdirSync(REPORTS, { recursive: true });
     fs.writeFileSync(path.join(REPORTS, 'table.md'), table + '\n');
     console.log(table);
+    // Where the palette's red shows, its pairs may cost the contrast audit, and nothing else may.
+    const allowed = (r: Row) =>
+      r.red ? r.failed.filter((f) => !f.startsWith('accessibility: color-contrast ')) : r.failed;
     expect(
-      rows.map((r) => ({ screen: r.screen, failed: r.failed })),
+      rows.map((r) => ({ screen: r.screen, failed: allowed(r), otherContrast: r.otherContrast })),
       'audits that cost points',
-    ).toEqual(rows.map((r) => ({ screen: r.screen, failed: [] })));
+    ).toEqual(rows.map((r) => ({ screen: r.screen, failed: [], otherContrast: [] })));
     for (const r of rows)
-      expect(r.scores, r.screen).toEqual({ accessibility: 100, 'best-practices': 100 });
+      expect(r.scores, r.screen).toEqual({
+        accessibility: r.red ? r.scores['accessibility'] : 100,
+        'best-practices': 100,
+      });
   });
 });

@@ -1,4 +1,4 @@
-import { button, connect, expect, npmStart, openHome, test, text } from './fixtures';
+import { button, connect, expect, locationBox, npmStart, openHome, test, text } from './fixtures';
 
 test.describe('the first run of npm start', () => {
   test('a guest goes from the privacy notice to home and connects', async ({ page }) => {
@@ -6,7 +6,8 @@ test.describe('the first run of npm start', () => {
     try {
       await openHome(page, started);
       // A location of the guest's own service is chosen, not the empty "Fastest" of no service.
-      await expect(page.getByRole('button', { name: /^Location: (?!Fastest$)/ })).toBeVisible();
+      await expect(locationBox(page)).toBeVisible();
+      await expect(locationBox(page, 'Fastest')).toHaveCount(0);
       await connect(page);
       await expect(text(page, 'No location available.')).toHaveCount(0);
     } finally {

@@ -43,21 +43,34 @@ export const test = base.extend<Fixtures>({
   },
 });
 
-// The palette's red is fixed; as small text it falls short of 4.5:1 only against these backgrounds.
-const RED_PAIRS = new Set(['#e0533f|#182514', '#e0533f|#1f2f1a', '#ffffff|#e0533f']);
+/**
+ * The palette's red is fixed; as small text it falls short of 4.5:1 only in these pairs (text on
+ * ground), with the contrast README records for each: red on the page, red on a panel (a
+ * dialog's red action), white on red (the Disconnect button).
+ */
+export const RED_PAIRS: ReadonlyMap<string, number> = new Map([
+  ['#e0533f|#182514', 4.17],
+  ['#e0533f|#1f2f1a', 3.7],
+  ['#ffffff|#e0533f', 3.83],
+]);
+
+/** Whether a contrast finding is one of the red pairs, at its recorded contrast. */
+export function isRedPair(fg: string, bg: string, ratio: number): boolean {
+  const recorded = RED_PAIRS.get(`${fg.toLowerCase()}|${bg.toLowerCase()}`);
+  return recorded !== undefined && Math.abs(ratio - recorded) < 0.01;
+}
 
 interface ContrastData {
   fgColor?: string;
   bgColor?: string;
+  contrastRatio?: number;
 }
 
 function exemptRed(node: { any: { id: string; data: unknown }[] }): boolean {
   return node.any.some((check) => {
     if (check.id !== 'color-contrast') return false;
     const data = (check.data ?? {}) as ContrastData;
-    return RED_PAIRS.has(
-      `${(data.fgColor ?? '').toLowerCase()}|${(data.bgColor ?? '').toLowerCase()}`,
-    );
+    return isRedPair(data.fgColor ?? '', data.bgColor ?? '', data.contrastRatio ?? 0);
   });
 }
 
@@ -174,11 +187,20 @@ export function startedRoutes(page: Page): Promise<string[]> {
   );
 }
 
+/** Home's location box, named by what it shows and then by what it does. */
+export const locationBox = (page: Page, shows?: string) =>
+  page.getByRole('button', {
+    name: shows === undefined ? LOCATION_BOX : `${shows}, ${LOCATION_ACTION}`,
+    exact: true,
+  });
+const LOCATION_ACTION = 'change location';
+const LOCATION_BOX = new RegExp(`, ${LOCATION_ACTION}$`);
+
 /** Chooses a location on the locations screen; the automatic choice may land on a slow test location. */
 export async function pick(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: /^Location: / }).click();
+  await locationBox(page).click();
   await row(page, name).click();
-  await expect(page.getByRole('button', { name: `Location: ${name}, Selected` })).toBeVisible();
+  await expect(locationBox(page, `${name}, Selected`)).toBeVisible();
 }
 
 /** Connects from home and waits for the protected look. */

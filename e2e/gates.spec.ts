@@ -11,6 +11,7 @@ import {
   screen,
   test,
   text,
+  locationBox,
 } from './fixtures';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
@@ -89,7 +90,7 @@ test.describe('faults', () => {
       await screen(page, 'loading-server-error');
       await button(page, 'Try again').click();
       // Nothing was lost: the same session and the chosen location are back.
-      await expect(page.getByRole('button', { name: 'Location: Finland, Selected' })).toBeVisible();
+      await expect(locationBox(page, 'Finland, Selected')).toBeVisible();
     });
   }
 
@@ -105,7 +106,7 @@ test.describe('faults', () => {
     service,
   }) => {
     await openHome(page, service);
-    await page.getByRole('button', { name: /^Location: / }).click();
+    await locationBox(page).click();
     // Its first route never answers, so the connect is still under way when the app looks again.
     await page.getByRole('button', { name: 'Switzerland' }).click();
     await button(page, 'Connect').click();

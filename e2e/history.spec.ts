@@ -12,6 +12,7 @@ import {
   signInInApp,
   test,
   text,
+  locationBox,
 } from './fixtures';
 import { type RunningService } from '../test/service';
 
@@ -42,7 +43,7 @@ test.describe('the browser history', () => {
     expect(pathOn(page, service)).toBe('/');
 
     // The page's own back and the browser's agree: a page closed in the app is no longer ahead.
-    await page.getByRole('button', { name: /^Location: / }).click();
+    await locationBox(page).click();
     await expect(text(page, 'LOCATIONS')).toBeVisible();
     await button(page, 'Back').click();
     await expect(text(page, 'UNPROTECTED')).toBeVisible();
@@ -158,7 +159,7 @@ async function drag(
 /** Opens the locations page once its first timings are in, and starts counting refresh requests. */
 async function openLocations(page: Page, service: RunningService) {
   await openHome(page, service);
-  await page.getByRole('button', { name: /^Location: / }).click();
+  await locationBox(page).click();
   await expect(text(page, 'LOCATIONS')).toBeVisible();
   await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible({ timeout: 15_000 });
   await page.waitForLoadState('networkidle');

@@ -1,6 +1,16 @@
 import { type Page } from '@playwright/test';
 
-import { button, expect, openHome, openSignedIn, row, screen, test, text } from './fixtures';
+import {
+  button,
+  expect,
+  openHome,
+  openSignedIn,
+  row,
+  screen,
+  test,
+  text,
+  locationBox,
+} from './fixtures';
 
 /** The element with the keyboard focus: its role, its name, and whether a dialog holds it. */
 function focused(page: Page) {
@@ -45,13 +55,13 @@ test.describe('by keyboard alone', () => {
     await expect(button(page, 'Account')).toBeFocused();
 
     // A location picked by keyboard: back on home, on the location box.
-    const box = page.getByRole('button', { name: /^Location: / });
+    const box = locationBox(page);
     await box.focus();
     await page.keyboard.press('Enter');
     await expect(heading(page, 'LOCATIONS')).toBeFocused();
     await row(page, 'Finland').focus();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('button', { name: 'Location: Finland, Selected' })).toBeFocused();
+    await expect(locationBox(page, 'Finland, Selected')).toBeFocused();
   });
 
   test('Space flips the connect ring, which is a switch', async ({ page, service }) => {

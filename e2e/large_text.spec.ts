@@ -11,6 +11,7 @@ import {
   screen,
   test,
   text,
+  locationBox,
 } from './fixtures';
 
 /**
@@ -143,7 +144,7 @@ test.describe('at 200 % zoom', () => {
     await connect(page);
     await expectNothingCut(page, 'home, connected');
 
-    await page.getByRole('button', { name: /^Location: / }).click();
+    await locationBox(page).click();
     await expect(page.getByRole('heading', { name: 'Locations' })).toBeVisible();
     await look(page, 'zoom200-locations');
   });
@@ -180,7 +181,7 @@ test.describe('with the text at 200 %', () => {
     await wheelTo(page, 'Connect');
 
     // A lettered flag tile is drawn 30 × 20 whatever the text size: its letters keep theirs.
-    await page.getByRole('button', { name: /^Location: / }).click();
+    await locationBox(page).click();
     await expect(page.getByRole('heading', { name: 'Locations' })).toBeVisible();
     await expect(text(page, 'JP')).toHaveCSS('font-size', '10px');
     await look(page, 'text200-locations');

@@ -10,6 +10,7 @@ import {
   startedRoutes,
   test,
   text,
+  locationBox,
 } from './fixtures';
 
 test.describe('a new user', () => {
@@ -29,7 +30,7 @@ test.describe('a new user', () => {
     await screen(page, 'home-disconnected');
     await docShot(page, 'home-disconnected');
 
-    await page.getByRole('button', { name: /^Location: / }).click();
+    await locationBox(page).click();
     await expect(page.getByRole('heading', { name: 'Locations' })).toBeVisible();
     await expect(row(page, 'Fastest')).toBeVisible();
     // Timings arrive through the preview's TCP timing endpoint.
@@ -38,7 +39,7 @@ test.describe('a new user', () => {
     await docShot(page, 'locations');
     await page.getByRole('button', { name: 'Finland' }).click();
 
-    await expect(page.getByRole('button', { name: 'Location: Finland, Selected' })).toBeVisible();
+    await expect(locationBox(page, 'Finland, Selected')).toBeVisible();
     await expect(text(page, 'Selected')).toBeVisible();
     await connect(page);
     await expect(text(page, 'Connected')).toBeVisible();

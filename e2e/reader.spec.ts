@@ -10,6 +10,7 @@ import {
   screen,
   test,
   text,
+  locationBox,
 } from './fixtures';
 
 async function openSettings(page: Page): Promise<void> {
@@ -75,7 +76,7 @@ test.describe('what a reader hears', () => {
   test('the chosen location says it is chosen, not its timing', async ({ page, service }) => {
     await openHome(page, service);
     await pick(page, 'Finland');
-    await page.getByRole('button', { name: /^Location: / }).click();
+    await locationBox(page).click();
     await expect(page.getByRole('heading', { name: 'Locations' })).toBeVisible();
     const chosen = page.getByRole('button', { name: 'Finland, chosen', exact: true });
     await expect(chosen).toHaveAttribute('aria-current', 'true');

@@ -13,6 +13,7 @@ import {
   signInInApp,
   test,
   text,
+  locationBox,
 } from './fixtures';
 
 /** The element that has the keyboard focus, described by its role and accessible name. */
@@ -55,13 +56,13 @@ test.describe('as a screen reader hears it', () => {
     service,
   }) => {
     await openHome(page, service);
-    await page.getByRole('button', { name: /^Location: / }).click();
+    await locationBox(page).click();
     await expect(page.getByRole('heading', { name: 'Locations' })).toBeVisible();
     await expect(page.getByRole('button', { name: /^Finland, \d+ ms$/ })).toBeVisible({
       timeout: 15_000,
     });
     await row(page, 'Finland').click();
-    await page.getByRole('button', { name: /^Location: Finland/ }).click();
+    await locationBox(page, 'Finland, Selected').click();
     await expect(row(page, 'Finland')).toHaveAttribute('aria-current', 'true');
     await expect(row(page, 'Fastest')).toHaveAccessibleName('Fastest, AUTO');
     await screen(page, 'locations-chosen');

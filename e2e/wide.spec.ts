@@ -6,6 +6,7 @@ import {
   connect,
   enterCode,
   expect,
+  locationBox,
   openHome,
   openSignedIn,
   row,
@@ -157,7 +158,7 @@ for (const size of WINDOWS) {
       await button(page, 'Back').click();
       await button(page, 'Back').click();
 
-      await page.getByRole('button', { name: /^Location: / }).click();
+      await locationBox(page).click();
       await expect(text(page, 'LOCATIONS')).toBeVisible();
       await expectBackground(page, palette.page);
       await expectInColumn(page, 'locations');

@@ -246,6 +246,25 @@ describe('DevicesScreen', () => {
     expect(screen.getAllByText('REMOVE')).toHaveLength(3);
   });
 
+  it('tells REMOVE buttons apart where devices share a name', async () => {
+    const twin = (id: number, seen: number | null) => ({ id, name: 'Phone', last_seen: seen });
+    await openDevices({
+      devices: [PHONE, twin(5, nowS - 86400 * 2), twin(6, null), twin(8, null), LAPTOP],
+    });
+    const names = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string)
+      .filter((n) => n?.startsWith('Remove '));
+    expect(names).toEqual([
+      'Remove Phone, this phone',
+      'Remove Phone, Seen 2 days ago',
+      'Remove Phone, Not seen in the app, 1 of 2',
+      'Remove Phone, Not seen in the app, 2 of 2',
+      // A name of its own keeps the plain form.
+      'Remove Laptop',
+    ]);
+  });
+
   it.each([
     ['an empty list', { devices: [] }],
     ['no list at all', {}],

@@ -157,7 +157,14 @@ const s = StyleSheet.create({
   body: { paddingHorizontal: space._2xl, paddingBottom: space._4xl },
   gap: { height: 28 },
   center: { alignItems: 'center', marginTop: space._2xl },
-  linksLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 36 },
+  // On a narrow window "Delete account" goes under "Sign out" rather than past the edges.
+  linksLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 36,
+  },
   dot: { color: palette.muted, fontWeight: '900', marginHorizontal: space.base },
   busy: { color: palette.muted, fontWeight: '700', marginLeft: space.base },
 });

@@ -38,6 +38,29 @@ function nameOf(device: Device): string {
   return device.name.trim() === '' ? UNNAMED : device.name;
 }
 
+function subtitleOf(device: Device): string {
+  return device.isThis ? 'Tap to rename' : formatAgo(device.lastSeen);
+}
+
+/**
+ * The spoken names of the REMOVE buttons, one a device: "Remove " and the name, and where two
+ * devices share a name, what else tells them apart (this phone, the last-seen line, the place).
+ */
+export function removeLabels(devices: readonly Device[]): string[] {
+  const plain = devices.map((d) => 'Remove ' + nameOf(d));
+  const count = (list: string[], x: string) => list.filter((y) => y === x).length;
+  const told = plain.map((label, i) => {
+    if (count(plain, label) === 1) return label;
+    const d = devices[i]!;
+    return `${label}, ${d.isThis ? 'this phone' : formatAgo(d.lastSeen)}`;
+  });
+  return told.map((label, i) => {
+    if (count(told, label) === 1) return label;
+    const at = told.slice(0, i + 1).filter((x) => x === label).length;
+    return `${label}, ${at} of ${count(told, label)}`;
+  });
+}
+
 export function DevicesScreen() {
   const state = useAppScopeRead();
   const navigation = useNav();
@@ -112,6 +135,7 @@ export function DevicesScreen() {
   } else if (devicesOf(details).length === 0) {
     body = <EmptyList text="No devices use this service yet." />;
   } else {
+    const removeNames = removeLabels(devicesOf(details));
     body = (
       <ScrollView>
         {devicesOf(details).map((device, index) => {
@@ -124,7 +148,7 @@ export function DevicesScreen() {
             ) : (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={'Remove ' + name}
+                accessibilityLabel={removeNames[index]}
                 disabled={removing !== null}
                 onPress={() => void remove(device)}
                 {...touchTarget(9)}
@@ -134,7 +158,7 @@ export function DevicesScreen() {
               </Pressable>
             );
           const title = isThis ? name + '  ·  this phone' : name;
-          const subtitle = isThis ? 'Tap to rename' : formatAgo(device.lastSeen);
+          const subtitle = subtitleOf(device);
           return (
             <ListRow
               key={`${idText}-${index}`}
@@ -179,6 +203,7 @@ function RenameDialog(p: {
         value={p.draft ?? ''}
         onChangeText={p.onChange}
         autoFocus
+        selectAll
         maxLength={40}
         multiline={false}
         accessibilityLabel="Device name"

@@ -137,17 +137,21 @@ describe('location picker', () => {
   test('connected shows the tunnel label and country over the selection', async () => {
     const { rig } = await home({ prefs: { selected: 'nl1' } });
     // The box's name is everything it shows: the place, then how it was chosen or its state.
-    expect(screen.getByRole('button', { name: 'Location: Netherlands, Selected' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Netherlands, Selected, change location' }),
+    ).toBeTruthy();
     expect(screen.getByText('Selected')).toBeTruthy();
     await emitState(rig, CONNECTED_EVENT);
-    expect(screen.getByRole('button', { name: 'Location: Germany, Connected' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Germany, Connected, change location' }),
+    ).toBeTruthy();
     expect(screen.getByTestId('flag-DE')).toBeTruthy();
   });
 
   test('without locations: fastest icon, "Fastest" twice, and Connect still connects', async () => {
     const { rig } = await home({ service: new FakeService([]) });
     // "Fastest" twice is said once.
-    expect(screen.getByRole('button', { name: 'Location: Fastest' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Fastest, change location' })).toBeTruthy();
     expect(screen.getAllByText('Fastest')).toHaveLength(2);
     const connect = jest.spyOn(rig.state, 'connect').mockResolvedValue();
     fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
@@ -157,7 +161,7 @@ describe('location picker', () => {
   test.each([
     ['Settings', 'Page Settings'],
     ['Account', 'Page Account'],
-    ['Location: Germany, Fastest', 'Page Locations'],
+    ['Germany, Fastest, change location', 'Page Locations'],
   ])('%s opens its page', async (label, page) => {
     await home();
     fireEvent.press(screen.getByRole('button', { name: label }));

@@ -1,7 +1,8 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AppState as SystemAppState,
+  type HostInstance,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -21,6 +22,7 @@ import { toast } from '../ui/host';
 import { LiveText } from '../ui/live';
 import { PageHeading } from '../ui/page_heading';
 import { palette } from '../ui/palette';
+import { giveFocus } from '../ui/platform';
 import { fitted, size, space } from '../ui/scale';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
@@ -85,6 +87,7 @@ export function HomeScreen() {
   const mounted = useMountedRef();
   // The one-second clock of the connected time; only the line that shows the time follows it.
   const [clock] = useState(() => new Notifier());
+  const ring = useRef<HostInstance>(null);
 
   // _timer: the connected time moves on once a second; ticks while not connected change nothing.
   useEffect(() => {
@@ -170,7 +173,11 @@ export function HomeScreen() {
             version={state.latestVersion}
             message={state.updateMessage}
             onOpen={() => void reader.openUrl(reader.updateUrl)}
-            onClose={() => void reader.dismissUpdate().catch(ignore)}
+            onClose={() => {
+              // The close button goes with the banner: focus moves on to the ring below it.
+              giveFocus(ring.current);
+              void reader.dismissUpdate().catch(ignore);
+            }}
           />
         ) : null}
 
@@ -192,6 +199,7 @@ export function HomeScreen() {
               connecting={connecting}
               onTap={toggle}
               size={ringSize(height, connected)}
+              focusRef={ring}
             />
           </View>
           {connected ? (
@@ -251,10 +259,9 @@ const styles = StyleSheet.create({
   },
   line: { color: palette.muted, fontSize: size.md, marginTop: space._2xs, minHeight: 18 },
   ringGap: { marginTop: 22 },
-  // Red reads only as large text: bold at the red step.
   error: {
     color: palette.danger,
-    fontSize: size.red,
+    fontSize: size.base,
     fontWeight: '700',
     textAlign: 'center',
     marginTop: space._2xl,

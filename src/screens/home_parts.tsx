@@ -1,11 +1,19 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, type Ref, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  Easing,
+  type HostInstance,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
 import { Spinner } from '../ui/controls';
-import { switchKeys, withFocus } from '../ui/focus';
+import { linkKeys, switchKeys, withFocus } from '../ui/focus';
 import { Icon } from '../ui/icons';
 import { palette } from '../ui/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
@@ -27,8 +35,9 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         // The whole box is the link: its name says the message too.
         accessibilityLabel={`${heading}. ${message !== '' ? message : 'Tap to update.'}`}
         onPress={onOpen}
+        {...linkKeys(onOpen)}
         android_ripple={{ color: palette.ripple }}
-        style={withFocus(styles.bannerLink)}
+        style={withFocus(styles.bannerLink, 'withinBorder')}
       >
         <Icon name="system-update" size={22} color={palette.accent} />
         <View style={styles.bannerTexts}>
@@ -43,7 +52,7 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
         accessibilityLabel="Close update notice"
         onPress={onClose}
         hitSlop={6}
-        style={withFocus(styles.bannerClose)}
+        style={withFocus(styles.bannerClose, 'withinBorder')}
       >
         <Icon name="close" size={20} color={palette.muted} />
       </Pressable>
@@ -64,10 +73,17 @@ function animate(value: Animated.Value, toValue: number) {
   });
 }
 
-type RingProps = { connected: boolean; connecting: boolean; onTap: () => void; size: number };
+type RingProps = {
+  connected: boolean;
+  connecting: boolean;
+  onTap: () => void;
+  size: number;
+  /** For giving focus to the ring (after the update banner above it has gone). */
+  focusRef?: Ref<HostInstance>;
+};
 
 /** The round connect control (`_Ring`). */
-export function Ring({ connected, connecting, onTap, size }: RingProps) {
+export function Ring({ connected, connecting, onTap, size, focusRef }: RingProps) {
   const [sizeValue] = useState(() => new Animated.Value(size));
   const [on] = useState(() => new Animated.Value(connected ? 1 : 0));
   const [border] = useState(() => new Animated.Value(connecting ? 0 : 5));
@@ -101,6 +117,7 @@ export function Ring({ connected, connecting, onTap, size }: RingProps) {
   };
   return (
     <Pressable
+      ref={focusRef}
       testID="ring"
       accessibilityRole="switch"
       accessibilityLabel="VPN"
@@ -143,8 +160,9 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
   return (
     <Pressable
       accessibilityRole="button"
-      // Everything the box shows; with no locations it shows "Fastest" twice, said once.
-      accessibilityLabel={`Location: ${subtitle === title ? title : `${title}, ${subtitle}`}`}
+      // What the box shows, first as it reads, then what it does; with no locations it shows
+      // "Fastest" twice, said once.
+      accessibilityLabel={`${subtitle === title ? title : `${title}, ${subtitle}`}, change location`}
       onPress={onTap}
       android_ripple={{ color: palette.ripple }}
       style={withFocus(styles.picker)}

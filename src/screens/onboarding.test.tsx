@@ -90,8 +90,12 @@ describe('PrivacyScreen', () => {
     expect(screen.getByText('BEFORE YOU CONNECT')).toBeTruthy();
     expect(screen.getByText('No browsing history. No traffic logs.')).toBeTruthy();
 
-    fireEvent.press(button('Privacy policy'));
+    // The policy is a page: a link, not a button. Each mark says what it means.
+    fireEvent.press(screen.getByRole('link', { name: 'Privacy policy' }));
     expect(rig.opened).toEqual(['https://service.test/privacy-policy/']);
+    expect(screen.getAllByRole('image', { name: 'Collected' })).toHaveLength(2);
+    expect(screen.getAllByRole('image', { name: 'Not collected' })).toHaveLength(1);
+    expect(screen.getAllByRole('image', { name: 'Note' })).toHaveLength(1);
 
     fireEvent.press(button('I understand'));
     await flush();

@@ -12,18 +12,23 @@ import { useMountedRef, useStateRef } from '../ui/hooks';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { headingText, mutedBodyText } from '../ui/text';
-import { leading, size, space } from '../ui/scale';
+import { leading, size, space, textLength } from '../ui/scale';
 
 export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
 // ---------------------------------------------------------------------------------------------
 // Privacy notice
 
+/** What each mark of the notice means, as a reader hears it. */
+const MARKS = { '✓': 'Collected', '✕': 'Not collected', i: 'Note' } as const;
+
 /** One line of the notice: a mark, then what it is about. */
-function NoticeLine({ mark, text }: { mark: string; text: string }) {
+function NoticeLine({ mark, text }: { mark: keyof typeof MARKS; text: string }) {
   return (
-    <View style={s.line}>
-      <Text style={s.mark}>{mark}</Text>
+    <View role="listitem" style={s.line}>
+      <Text role="img" accessibilityLabel={MARKS[mark]} style={s.mark}>
+        {mark}
+      </Text>
       <Text style={s.lineText}>{text}</Text>
     </View>
   );
@@ -34,18 +39,21 @@ export function PrivacyScreen() {
   const state = useAppScopeRead();
   return (
     <GatePage heading="Before you connect">
-      <NoticeLine mark="✓" text="Your e-mail, to sign you in." />
-      <NoticeLine mark="✓" text="Your services and devices." />
-      <NoticeLine mark="✕" text="No browsing history. No traffic logs." />
-      <NoticeLine
-        mark="i"
-        text="Android will ask you to allow a VPN. All your traffic then goes through our servers."
-      />
+      <View role="list">
+        <NoticeLine mark="✓" text="Your e-mail, to sign you in." />
+        <NoticeLine mark="✓" text="Your services and devices." />
+        <NoticeLine mark="✕" text="No browsing history. No traffic logs." />
+        <NoticeLine
+          mark="i"
+          text="Android will ask you to allow a VPN. All your traffic then goes through our servers."
+        />
+      </View>
       <View style={s.footGap} />
       <MainButton label="I understand" onTap={() => void state.acceptPrivacy()} />
       <View style={s.linkRow}>
         <TextLink
           label="Privacy policy"
+          link
           onTap={() => void state.openUrl(state.pageUrl('/privacy-policy/'))}
           color={palette.muted}
         />
@@ -133,8 +141,9 @@ const s = StyleSheet.create({
   gapSmall: { marginTop: space.md },
   body: mutedBodyText,
   line: { flexDirection: 'row', marginTop: space.lg },
+  // The slot grows with the text, so a large mark still keeps clear of the words.
   mark: {
-    minWidth: 28,
+    minWidth: textLength(28),
     color: palette.accent,
     fontSize: size.xl,
     fontWeight: '900',

@@ -218,7 +218,8 @@ const styles = StyleSheet.create({
     gap: space.lg,
     paddingVertical: space.xl,
   },
-  choiceLabel: { color: palette.text, fontWeight: '800' },
+  // Grows with the text size like the dialog's title and note.
+  choiceLabel: { flex: 1, color: palette.text, fontSize: size.base, fontWeight: '800' },
   note: { marginTop: space.md },
   search: { padding: space._2xl },
   field: { height: 48, paddingHorizontal: space.lg, fontSize: size.base },

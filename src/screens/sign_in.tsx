@@ -231,6 +231,9 @@ export function SignInScreen() {
               // The address stays as sent while the code is asked for.
               editable={!busy}
               returnKeyType="send"
+              // A bad address leaves the keyboard in the field, to mend it.
+              submitBehavior="submit"
+              blurOnSubmit={false}
               // The keyboard's send key is inert while a request runs, like the button.
               onSubmitEditing={busy ? undefined : () => void sendCode()}
             />

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { type JsonMap } from '../json';
@@ -111,6 +111,17 @@ describe('UsageScreen', () => {
     expect(screen.getByText('Phone ·')).toHaveStyle({ color: '#D8B400' });
     expect(screen.getByText('Laptop')).toHaveStyle({ color: '#F2EFE3' });
     expect(screen.getByText('No data limit')).toBeTruthy();
+    // A reader hears one item a device, and can jump from card to card by their headings.
+    const devices = within(screen.getByLabelText('Devices')).getAllByRole('listitem');
+    expect(devices.map((d) => d.props.accessibilityLabel)).toEqual([
+      'Phone, this phone, 2.0 MB',
+      'Laptop, 0 B',
+    ]);
+    expect(screen.getAllByRole('heading').map((h) => h.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/^Live/),
+      expect.stringMatching(/^This phone · last 7 days/),
+      expect.stringMatching(/^Service · all devices/),
+    ]);
   });
 
   it('shows an answer without keys as 0 B with no start and no rows', async () => {

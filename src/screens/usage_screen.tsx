@@ -6,6 +6,7 @@ import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
+import { focusRing } from '../ui/focus';
 import { KeyValueRow, SubPage, PullToRefresh } from '../ui/frames';
 import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
@@ -52,6 +53,7 @@ const LiveCard = memo(function LiveCard({
     <Card>
       <KeyValueRow
         inCard
+        heading
         label="Live"
         value={null}
         trailing={
@@ -119,24 +121,49 @@ function DayChart({ days }: { days: readonly DayRecord[] }) {
   );
 }
 
+/** What a reader hears for one device: its name, whether it is this phone, and its figure. */
+export function deviceLabel(name: string, isThis: boolean, bytes: number): string {
+  return `${name}${isThis ? ', this phone' : ''}, ${formatBytes(bytes)}`;
+}
+
+/** One item a device, in a list a reader can walk. */
 function DeviceRows({ usage }: { usage: UsageAnswer }) {
   const devices = usage.devices;
   const fractions = deviceBarFractions(devices);
-  return devices.map((d, i) => {
-    const isThis = d.isThis;
-    return (
-      <View key={i} style={s.deviceRow}>
-        <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}>
-          {/* The mark stays on the name's last line. */}
-          {d.name + (isThis ? '\u00a0·' : '')}
-        </Text>
-        <View style={s.track}>
-          <View style={[s.trackBar, { width: `${(fractions[i] ?? 0) * 100}%` }]} />
-        </View>
-        <Text style={s.deviceBytes}>{formatBytes(d.bytes)}</Text>
+  return (
+    <View role="list" accessibilityLabel="Devices" style={s.deviceList}>
+      {devices.map((d, i) => (
+        <DeviceRow
+          key={i}
+          name={d.name}
+          isThis={d.isThis}
+          bytes={d.bytes}
+          fraction={fractions[i]}
+        />
+      ))}
+    </View>
+  );
+}
+
+function DeviceRow(d: { name: string; isThis: boolean; bytes: number; fraction?: number }) {
+  const isThis = d.isThis;
+  return (
+    <View
+      role="listitem"
+      accessible
+      accessibilityLabel={deviceLabel(d.name, isThis, d.bytes)}
+      style={s.deviceRow}
+    >
+      <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}>
+        {/* The mark stays on the name's last line. */}
+        {d.name + (isThis ? '\u00a0·' : '')}
+      </Text>
+      <View style={s.track}>
+        <View style={[s.trackBar, { width: `${(d.fraction ?? 0) * 100}%` }]} />
       </View>
-    );
-  });
+      <Text style={s.deviceBytes}>{formatBytes(d.bytes)}</Text>
+    </View>
+  );
 }
 
 const NO_DAYS: readonly DayRecord[] = [];
@@ -173,6 +200,11 @@ export function UsageScreen() {
   );
 
   const dayList = days.data ?? NO_DAYS;
+  // The page is the one stop of the keyboard's scrolling, in the app's own ring.
+  const [focused, setFocused] = useState(false);
+  const onFocusChange = (on: boolean) => (e: { target: unknown; currentTarget: unknown }) => {
+    if (e.target === e.currentTarget) setFocused(on);
+  };
   const since = usage.data ? usage.data.since : 0;
 
   return (
@@ -180,6 +212,9 @@ export function UsageScreen() {
       <ScrollView
         // Nothing on the page takes focus, so the page itself does: the keyboard scrolls it.
         focusable
+        onFocus={onFocusChange(true)}
+        onBlur={onFocusChange(false)}
+        style={focusRing(focused)}
         contentContainerStyle={s.body}
         refreshControl={<PullToRefresh refreshing={pull.busy} onRefresh={pull.reload} />}
       >
@@ -187,6 +222,7 @@ export function UsageScreen() {
         <Card>
           <KeyValueRow
             inCard
+            heading
             label="This phone · last 7 days"
             value={formatBytes(sumBytes(dayList))}
           />
@@ -200,6 +236,7 @@ export function UsageScreen() {
           <Card>
             <KeyValueRow
               inCard
+              heading
               label="Service · all devices"
               value={null}
               trailing={<AppText variant="fine">No data limit</AppText>}
@@ -215,9 +252,7 @@ export function UsageScreen() {
                     <AppText variant="fine">{'since ' + formatDate(since)}</AppText>
                   ) : null}
                 </View>
-                <View style={s.deviceList}>
-                  <DeviceRows usage={usage.data} />
-                </View>
+                <DeviceRows usage={usage.data} />
               </>
             )}
           </Card>

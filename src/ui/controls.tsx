@@ -13,7 +13,7 @@ import Svg, { ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
 import { newButtonId, reportButtonTop } from './bar_clearance';
 import { cornerClipPath } from './corner';
-import { withFocus } from './focus';
+import { linkKeys, withFocus } from './focus';
 import { Icon, type IconName } from './icons';
 import { palette } from './palette';
 import { notePress, touchTarget } from './platform';
@@ -141,7 +141,7 @@ export function MainButton({ label, onTap, variant = 'primary', busy = false }: 
       onLayout={onLayout}
       {...actionProps(label, noted, busy)}
       android_ripple={{ color: rippleColor(textColor), foreground: true }}
-      style={withFocus([styles.button, { opacity: enabled || busy ? 1 : 0.5 }])}
+      style={withFocus([styles.button, { opacity: enabled || busy ? 1 : 0.5 }], 'outside')}
     >
       <View
         pointerEvents="none"
@@ -180,23 +180,30 @@ export function MainButton({ label, onTap, variant = 'primary', busy = false }: 
   );
 }
 
-/** A plain text action; without onTap it is inert but looks the same. While busy a spinner runs beside it. */
+/**
+ * A plain text action; without onTap it is inert but looks the same. While busy a spinner runs
+ * beside it. `link`: it opens a page, and a reader hears it as a link.
+ */
 export function TextLink({
   label,
   onTap,
   color,
   busy = false,
+  link = false,
 }: {
   label: string;
   onTap?: (() => void) | null;
   color: string;
   busy?: boolean;
+  link?: boolean;
 }) {
   const [self, noted] = useNotedPress(onTap);
+  const action = actionProps(label, noted, busy);
   return (
     <Pressable
       ref={self}
-      {...actionProps(label, noted, busy)}
+      {...action}
+      {...(link ? { accessibilityRole: 'link' as const, ...linkKeys(action.onPress) } : null)}
       // A line of small text is about 26 high; the finger gets at least 48.
       {...touchTarget([11, 4])}
       style={withFocus(styles.link)}

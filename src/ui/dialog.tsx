@@ -119,9 +119,7 @@ export function DialogAction({
       {...touchTarget(2)}
       style={withFocus(styles.action)}
     >
-      <Text style={[actionText, { color }, tone === 'danger' && styles.dangerText]}>
-        {label.toUpperCase()}
-      </Text>
+      <Text style={[actionText, { color }]}>{label.toUpperCase()}</Text>
     </Pressable>
   );
 }
@@ -135,8 +133,6 @@ export function DialogMessage({ children }: { children: ReactNode }) {
 const MARGIN = 24;
 
 const styles = StyleSheet.create({
-  // Red reads only as large text.
-  dangerText: { fontSize: size.red },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: MARGIN },
   scrim: {
     position: 'absolute',
@@ -161,8 +157,10 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24, paddingTop: 14 },
   // Without actions below, the body keeps the same margin from the bottom edge as the title has from the top.
   bodyLast: { paddingBottom: 14 },
+  // On a narrow or zoomed window the actions wrap onto lines of their own, still at the right.
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     gap: 4,
     paddingHorizontal: 12,

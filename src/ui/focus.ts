@@ -1,9 +1,9 @@
 import { type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 
-import { focusRing, touchTarget } from './platform';
+import { focusRing, type RingPlace, touchTarget } from './platform';
 
-/** Keys a switch or a radio promises (Space, arrows), and the 48-pixel touch area. */
-export { radioKeys, switchKeys } from './keys';
+/** Keys a switch, a radio or a link promises (Space, arrows, Enter), and the 48-pixel touch area. */
+export { linkKeys, radioKeys, switchKeys } from './keys';
 export { touchTarget };
 
 /**
@@ -13,9 +13,9 @@ export { touchTarget };
 export { focusRing };
 
 /** Pressable style callbacks get `focused` on the web; this adds the ring to a style. */
-export function withFocus(style: StyleProp<ViewStyle>) {
+export function withFocus(style: StyleProp<ViewStyle>, place: RingPlace = 'inside') {
   return (state: PressableStateCallbackType): StyleProp<ViewStyle> => [
     style,
-    focusRing((state as { focused?: boolean }).focused === true),
+    focusRing((state as { focused?: boolean }).focused === true, place),
   ];
 }

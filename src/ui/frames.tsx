@@ -17,7 +17,7 @@ import { withFocus } from './focus';
 import { PageHeading } from './page_heading';
 import { palette } from './palette';
 import { useBackClosesDialogFirst } from './browser_back';
-import { selectionProps, switchLookOnly } from './platform';
+import { selectionProps, switchLookOnly, wordsWhole, wordsWholeCap } from './platform';
 import { switchKeys } from './keys';
 import { switchColors } from './theme';
 import { size, space } from './scale';
@@ -258,6 +258,7 @@ export function KeyValueRow({
   trailingLabel,
   onTap,
   inCard = false,
+  heading = false,
 }: {
   label: string;
   value: string | null;
@@ -265,6 +266,8 @@ export function KeyValueRow({
   trailingLabel?: string | null;
   onTap?: (() => void) | null;
   inCard?: boolean;
+  /** The first line of a card, which a reader can jump to: a heading below the page's own. */
+  heading?: boolean;
 }) {
   const texts = (
     <>
@@ -279,7 +282,12 @@ export function KeyValueRow({
   const frame = [styles.row, inCard && styles.rowInCard];
   if (onTap == null) {
     return (
-      <View accessible accessibilityLabel={spoken} style={frame}>
+      <View
+        accessible
+        accessibilityLabel={spoken}
+        {...(heading ? { role: 'heading' as const, 'aria-level': 2 } : null)}
+        style={frame}
+      >
         {texts}
       </View>
     );
@@ -294,8 +302,8 @@ export function KeyValueRow({
 /** A row's title (at most two lines) and its optional subtitle. */
 function RowTexts({ title, subtitle }: { title: string; subtitle?: string | null }) {
   return (
-    <View style={styles.texts}>
-      <AppText variant="rowTitle" numberOfLines={2} ellipsizeMode="tail">
+    <View style={[styles.texts, wordsWhole]}>
+      <AppText variant="rowTitle" numberOfLines={2} ellipsizeMode="tail" style={wordsWholeCap}>
         {title}
       </AppText>
       {subtitle != null ? (
@@ -386,7 +394,15 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.line,
   },
   rowPadding: { paddingHorizontal: space._2xl, paddingVertical: space.base },
-  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  // The title keeps its words whole: what ends the row (a timing) goes under it first.
+  rowMain: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    alignContent: 'center',
+    alignSelf: 'stretch',
+  },
   rowMainBeside: { paddingRight: 0 },
   leading: { marginRight: space._2xl },
   texts: { flex: 1 },
@@ -412,6 +428,7 @@ const styles = StyleSheet.create({
     fontWeight: '900',
     textAlign: 'right',
   },
-  trailing: { marginLeft: space._2xl },
+  // At the right end, also on a line of its own.
+  trailing: { marginLeft: 'auto', paddingLeft: space._2xl },
   trailingBeside: { marginRight: space._2xl },
 });

@@ -13,3 +13,8 @@ export function switchKeys(_onToggle: (() => void) | null | undefined): KeyProps
 export function radioKeys(_onChoose: (() => void) | null | undefined): KeyProps {
   return {};
 }
+
+/** Enter opens a link. */
+export function linkKeys(_onOpen: (() => void) | null | undefined): KeyProps {
+  return {};
+}

@@ -1,6 +1,7 @@
 /**
  * The browser's side of keys.ts. React Native Web maps Enter on every pressable but Space only on
- * buttons, so a switch or a radio needs Space from here; the arrows walk a radio group.
+ * buttons, so a switch or a radio needs Space from here; the arrows walk a radio group. A link it
+ * leaves to the browser, which opens only an element with an address: ours have none.
  */
 export type KeyProps = object;
 
@@ -49,6 +50,17 @@ export function radioKeys(onChoose: (() => void) | null | undefined): KeyProps {
       if (at < 0) return;
       e.preventDefault();
       radios[(at + step + radios.length) % radios.length]?.focus();
+    },
+  };
+}
+
+/** Enter opens a link, as it does a link with an address. */
+export function linkKeys(onOpen: (() => void) | null | undefined): KeyProps {
+  return {
+    onKeyDown: (e: Key) => {
+      if (e.key !== 'Enter' || onOpen == null) return;
+      e.preventDefault();
+      onOpen();
     },
   };
 }

@@ -6,6 +6,7 @@ import {
   AccessibilityInfo,
   type HostInstance,
   type Insets,
+  type TextInputProps,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -22,9 +23,12 @@ export function selectionProps(selected: boolean | undefined): SelectionProps {
 }
 
 /** Phones show no focus mark of their own. */
-export function focusRing(_focused: boolean): ViewStyle | undefined {
+export function focusRing(_focused: boolean, _place: RingPlace = 'inside'): ViewStyle | undefined {
   return undefined;
 }
+
+/** Where the ring goes: inside the edge, outside it for a filled control, or clear of a border. */
+export type RingPlace = 'inside' | 'outside' | 'withinBorder';
 
 /** A field's own focus look needs nothing removed on the phone. */
 export const fieldOutline: TextStyle | undefined = undefined;
@@ -103,3 +107,11 @@ export function giveFocus(node: unknown): boolean {
 /** A heading focus lands on is a place to start reading, not a control: it is not drawn focused. */
 export const headingFocusProps: object = {};
 export const headingFocusStyle: TextStyle | undefined = undefined;
+
+/** On the phone a row's title and trailing view keep their usual places. */
+export const wordsWhole: ViewStyle | undefined = undefined;
+export const wordsWholeCap: TextStyle | undefined = undefined;
+
+/** A field whose whole text is chosen as it takes the focus: the phone's own prop does it. */
+export const selectAllProps: TextInputProps = { selectTextOnFocus: true };
+export function selectFromStart(_input: unknown): void {}

@@ -1,6 +1,13 @@
 /** The browser's side of platform.ts. */
-import { type HostInstance, type Insets, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  type HostInstance,
+  type Insets,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
+import { COLUMN_MAX } from './column';
 import { palette } from './palette';
 
 /** The web has no native driver. */
@@ -27,13 +34,24 @@ if (typeof document !== 'undefined') {
 /**
  * A 2-pixel gold square outline (following a round control's radius) instead of the browser's ring.
  * It is drawn just inside the control's edge: a full-width row's sides lie on the window's edges,
- * where an outline outside would be cut off.
+ * where an outline outside would be cut off. A filled control (a main button) would paint over a
+ * ring inside, and gold on gold does not show: its ring goes outside, clear of the fill.
  */
-export function focusRing(focused: boolean): ViewStyle | undefined {
+export function focusRing(focused: boolean, place: RingPlace = 'inside'): ViewStyle | undefined {
   return (focused && keyboardInput
-    ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: palette.accent, outlineOffset: -2 }
+    ? {
+        outlineStyle: 'solid',
+        outlineWidth: 2,
+        outlineColor: palette.accent,
+        outlineOffset: RING_OFFSET[place],
+      }
     : { outlineStyle: 'none' }) as unknown as ViewStyle;
 }
+
+export type RingPlace = 'inside' | 'outside' | 'withinBorder';
+
+// Within a border of the control's own (the update banner's gold frame), clear of it.
+const RING_OFFSET: Record<RingPlace, number> = { inside: -2, outside: 2, withinBorder: -4 };
 
 /** The least a touch target should measure on each side, in CSS pixels. */
 export const MIN_TOUCH = 48;
@@ -158,3 +176,31 @@ export const headingFocusProps: object = { tabIndex: -1 };
 export const headingFocusStyle: TextStyle | undefined = {
   outlineStyle: 'none',
 } as unknown as TextStyle;
+
+/**
+ * A row's title keeps its words whole: its column is never narrower than its longest word, so
+ * what stands beside it wraps under it instead. Only a word longer than the row itself (beside a
+ * flag or tile, in the row's padding) is broken, so that it never runs off the window.
+ */
+export const wordsWhole: ViewStyle = { minWidth: 'min-content' } as unknown as ViewStyle;
+export const wordsWholeCap: TextStyle = {
+  maxWidth: `calc(min(100vw, ${COLUMN_MAX}px) - 96px)`,
+} as unknown as TextStyle;
+
+/**
+ * The browser's select-on-focus leaves the caret at the end, scrolled there in a narrow field:
+ * the text is chosen from its end back to its start instead, so its start shows.
+ */
+export const selectAllProps: TextInputProps = {};
+export function selectFromStart(input: unknown): void {
+  if (!(input instanceof HTMLInputElement)) return;
+  const choose = () => {
+    input.setSelectionRange(0, input.value.length, 'backward');
+    input.scrollLeft = 0;
+  };
+  choose();
+  // Once more after the focus has settled: a focus by mouse places the caret after this handler.
+  requestAnimationFrame(() => {
+    if (document.activeElement === input) choose();
+  });
+}

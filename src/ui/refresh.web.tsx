@@ -1,15 +1,19 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Pressable,
   StyleSheet,
+  Text,
   View,
   type HostInstance,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
+import { withFocus } from './focus';
 import { Icon } from './icons';
 import { palette } from './palette';
+import { size, space } from './scale';
 
 /** How far the spinner travels, after the drag's resistance, before letting go refreshes. */
 const TRIGGER = 64;
@@ -32,10 +36,13 @@ type WebProps = {
  * The browser's pull-to-refresh: the web's RefreshControl draws nothing and never refreshes. A drag
  * down (finger or mouse) that starts while the list is scrolled to its top pulls a spinner down;
  * letting go past the trigger runs `onRefresh`, and the spinner stays while `refreshing`.
+ * The keyboard cannot drag: the first stop of the list is a refresh button, drawn only while it
+ * has the focus, so that a finger or a mouse never meets it.
  */
 export function PullToRefresh({ refreshing, onRefresh, enabled, style, children }: WebProps) {
   const frame = useRef<HostInstance>(null);
   const [pull, setPull] = useState(0);
+  const [keyed, setKeyed] = useState(false);
   const latest = useRef({ refreshing, onRefresh, enabled });
   useEffect(() => {
     latest.current = { refreshing, onRefresh, enabled };
@@ -149,11 +156,32 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
     };
   }, []);
 
-  const shown = refreshing || pull > 0;
+  // While the refresh button has the focus, it shows the spinner itself.
+  const shown = (refreshing && !keyed) || pull > 0;
   const offset = refreshing ? TRIGGER * 0.75 : pull;
   const progress = Math.min(1, pull / TRIGGER);
   return (
     <View ref={frame} style={[style, styles.frame]}>
+      {enabled !== false ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Refresh"
+          accessibilityState={{ busy: refreshing }}
+          aria-busy={refreshing}
+          onPress={refreshing ? undefined : () => void onRefresh()}
+          onFocus={() => setKeyed(true)}
+          onBlur={() => setKeyed(false)}
+          pointerEvents={keyed ? 'auto' : 'none'}
+          style={withFocus([styles.key, { opacity: keyed ? 1 : 0 }])}
+        >
+          {refreshing ? (
+            <ActivityIndicator color={palette.accent} size="small" />
+          ) : (
+            <Icon name="refresh" size={18} color={palette.accent} />
+          )}
+          <Text style={styles.keyText}>REFRESH</Text>
+        </Pressable>
+      ) : null}
       {children}
       {shown ? (
         <View
@@ -189,6 +217,22 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
 const DISC = 40;
 
 const styles = StyleSheet.create({
+  // Over the top of the list, in the middle, like the spinner of a pull.
+  key: {
+    position: 'absolute',
+    top: space.md,
+    alignSelf: 'center',
+    zIndex: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    minHeight: 40,
+    paddingHorizontal: space.xl,
+    backgroundColor: palette.panel,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  keyText: { color: palette.text, fontSize: size.sm, fontWeight: '900', letterSpacing: 0.8 },
   // The list inside scrolls; the frame itself only clips the spinner as it slides in.
   // The scroll view's style comes with overflowY "auto"; the long forms outrank the short one.
   frame: { position: 'relative', overflowX: 'hidden', overflowY: 'hidden' } as ViewStyle,

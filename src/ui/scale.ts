@@ -3,6 +3,8 @@
  * multiplies it by the system's font scale itself (`allowFontScaling`); a text whose drawn size is
  * fixed (a letter in a tile) caps that with `maxFontSizeMultiplier`.
  */
+import { PixelRatio } from 'react-native';
+
 import { type SizeStep, px, space } from './steps';
 
 export { px, space, type SizeStep };
@@ -28,4 +30,9 @@ export function capped(step: SizeStep, _most: number): number {
  */
 export function fitted(step: SizeStep, _ems: number, _inset: number): number {
   return px[step];
+}
+
+/** A length beside text (a slot for a mark) that grows with the text size as the text does. */
+export function textLength(n: number): number {
+  return n * PixelRatio.getFontScale();
 }

@@ -33,3 +33,7 @@ export function fitted(step: SizeStep, ems: number, inset: number): number {
   const across = `(min(100vw, ${COLUMN_MAX}px) - ${inset}px) / ${ems}`;
   return `min(${px[step] / ROOT_PX}rem, calc(${across}))` as unknown as number;
 }
+
+export function textLength(n: number): number {
+  return rem(n);
+}

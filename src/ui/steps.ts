@@ -22,11 +22,6 @@ export const px = {
   xl: 16,
   /** Dialog titles. */
   _2xl: 18,
-  /**
-   * Red words: the smallest bold size that counts as large text. The palette's red is 4.2:1 on the
-   * page, enough only for large text.
-   */
-  red: 19,
   /** Chevrons and large figures. */
   _3xl: 22,
   /** Page headings and totals. */

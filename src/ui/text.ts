@@ -40,8 +40,8 @@ export const dialogTitleText = {
 /** The text actions of dialogs. */
 export const actionText = { fontSize: size.base, fontWeight: '900', letterSpacing: 0.8 } as const;
 
-/** Error lines under a field or in a box: red, so large enough to read as large text. */
-export const errorText = { color: palette.danger, fontSize: size.red, fontWeight: '700' } as const;
+/** Error lines under a field or in a box: red, bold, at the body size. */
+export const errorText = { color: palette.danger, fontSize: size.base, fontWeight: '700' } as const;
 
 /** A muted line of small print: notes under a list or a dialog's choices. */
 export const noteText = { color: palette.muted, fontSize: size.sm, fontWeight: '700' } as const;
