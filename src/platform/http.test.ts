@@ -431,6 +431,29 @@ describe('the phone client over loopback', () => {
     }
   });
 
+  it('a declared length past the limit is dropped at the headers, before any body', async () => {
+    let hungUp = false;
+    const server = await serve((_req, res) => {
+      res.on('close', () => (hungUp = true));
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': String(ANSWER_LIMIT_BYTES + 1),
+      });
+      res.flushHeaders();
+    });
+    try {
+      // A long quiet-spell limit: only a refusal at the headers ends this soon.
+      const api = new Api(phone(), server.origin, { bodyMs: 20_000 });
+      const started = Date.now();
+      expect(await outcome(api.get('/config'))).toMatchObject(refused(200));
+      expect(Date.now() - started).toBeLessThan(10_000);
+      for (let i = 0; i < 100 && !hungUp; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(hungUp).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a packed answer, which the phone would unpack unseen, is dropped at its headers', async () => {
     const bomb = gzipSync(Buffer.alloc(64 * MiB, 'A'), { level: 9 });
     const server = await serve((_req, res) => {
