@@ -15,6 +15,7 @@ import { useAppScope, useAppScopeRead } from '../scope';
 import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls';
 import { PageScroll } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
+import { isolated } from '../ui/isolate';
 import { toast } from '../ui/host';
 import { LiveText } from '../ui/live';
 import { PageHeading } from '../ui/page_heading';
@@ -126,7 +127,7 @@ export function HomeScreen() {
   const stateCountry = active ? vpnState.country : '';
   const stateLabel = active ? vpnState.label : '';
   const country = stateCountry !== '' ? stateCountry : (location?.country ?? null);
-  const title = stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest');
+  const title = isolated(stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest'));
   const subtitle = look.picker ?? (state.selected.kind === 'auto' ? 'Fastest' : 'Selected');
 
   return (

@@ -7,6 +7,7 @@ import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
 import { KeyValueRow, SubPage, PullToRefresh } from '../ui/frames';
+import { isolated } from '../ui/isolate';
 import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
@@ -128,7 +129,7 @@ function DeviceRows({ usage }: { usage: UsageAnswer }) {
       <View key={i} style={s.deviceRow}>
         <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}>
           {/* The mark stays on the name's last line. */}
-          {d.name + (isThis ? '\u00a0·' : '')}
+          {isolated(d.name) + (isThis ? '\u00a0·' : '')}
         </Text>
         <View style={s.track}>
           <View style={[s.trackBar, { width: `${(fractions[i] ?? 0) * 100}%` }]} />
