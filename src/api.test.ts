@@ -1,7 +1,18 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
+import { createGzip } from 'node:zlib';
 
-import { Api, ApiError, type BodyReader, type FetchLike, charsetFor, decodeBody } from './api';
+import {
+  ANSWER_LIMIT_BYTES,
+  Api,
+  ApiError,
+  type BodyReader,
+  type FetchLike,
+  TRACE_LIMIT_BYTES,
+  charsetFor,
+  decodeBody,
+  originOf,
+} from './api';
 import { type JsonMap } from './json';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
@@ -389,7 +400,7 @@ describe('bodies from other clients', () => {
     expect(cancels).toBe(1);
   });
   // The phone's client passes on the status its request reports, which need not be a real one.
-  it.each([0, 199, 300])('a status of %i is a failure', async (status) => {
+  it.each([0, 199])('a status of %i is a failure', async (status) => {
     const odd = {
       status,
       headers: new Headers({ 'Content-Type': 'application/json' }),
@@ -902,5 +913,303 @@ describe('over loopback', () => {
     // The port is closed now.
     expect({ ...((await outcome(api.get('/x'))) as ApiError) }).toEqual(err(0, 'offline', OFFLINE));
     expect(await api.publicIp()).toBeNull();
+  });
+});
+
+// ---- Answers too big, and answers from elsewhere ------------------------------------------------
+
+/** fetch, counting the bytes its body readers hand over (after any unpacking). */
+function countingFetch(): { client: FetchLike; seen: () => number } {
+  let seen = 0;
+  const client: FetchLike = async (input, init) => {
+    const response = await fetch(input, init);
+    const body = response.body;
+    if (body === null) return response;
+    return {
+      status: response.status,
+      type: response.type,
+      url: response.url,
+      headers: response.headers,
+      arrayBuffer: async () => {
+        const whole = await response.arrayBuffer();
+        seen += whole.byteLength;
+        return whole;
+      },
+      body: {
+        getReader: () => {
+          const reader = body.getReader();
+          return {
+            read: async () => {
+              const chunk = await reader.read();
+              seen += chunk.value?.length ?? 0;
+              return chunk;
+            },
+            cancel: () => reader.cancel(),
+          };
+        },
+      },
+    } as unknown as Response;
+  };
+  return { client, seen: () => seen };
+}
+
+const MiB = 1024 * 1024;
+// What a server below sends at most when nobody stops it: far past the limit.
+const ENDLESS_BOUND = 8 * ANSWER_LIMIT_BYTES;
+
+/**
+ * Writes `chunk` while the client keeps reading, up to `bound` bytes or 20 s, then `tail`;
+ * `written` says how many bytes went out before the client hung up.
+ */
+function endless(res: ServerResponse, chunk: Buffer, bound: number, tail: string) {
+  const state = { written: 0, closed: false };
+  res.on('close', () => (state.closed = true));
+  const stopAt = Date.now() + 20_000;
+  const pump = () => {
+    while (!state.closed && state.written < bound && Date.now() < stopAt) {
+      state.written += chunk.length;
+      if (!res.write(chunk)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!state.closed) res.end(tail);
+  };
+  pump();
+  return state;
+}
+
+/** A gzip stream of `size` bytes of JSON that unpacks into one long text. */
+async function gzipBomb(size: number): Promise<Buffer> {
+  const gzip = createGzip({ level: 9 });
+  const parts: Buffer[] = [];
+  gzip.on('data', (part: Buffer) => parts.push(part));
+  const ended = new Promise<void>((resolve) => gzip.on('end', resolve));
+  const fill = Buffer.alloc(MiB, 'A');
+  gzip.write('{"a":"');
+  for (let at = 0; at < size; at += fill.length) gzip.write(fill);
+  gzip.end('"}');
+  await ended;
+  return Buffer.concat(parts);
+}
+
+describe('answers too big', () => {
+  const refused = (status: number) =>
+    err(status, 'bad_response', `Unexpected answer from the server (${status}).`);
+
+  it('a body without end is refused once past the limit, having read little more', async () => {
+    let sent = { written: 0, closed: false };
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"a":"');
+      sent = endless(res, Buffer.alloc(64 * 1024, 'x'), ENDLESS_BOUND, '"}');
+    });
+    try {
+      const { client, seen } = countingFetch();
+      const result = await outcome(new Api(client, server.origin).get('/config'));
+      expect({ ...(result as ApiError) }).toEqual(refused(200));
+      expect(seen()).toBeGreaterThan(ANSWER_LIMIT_BYTES);
+      expect(seen()).toBeLessThan(ANSWER_LIMIT_BYTES + MiB);
+      // The client hung up: the server stopped far short of what it would have sent.
+      await waitFor(() => sent.closed);
+      expect(sent.written).toBeLessThan(ENDLESS_BOUND / 2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a small packed body that unpacks past the limit is refused while unpacking', async () => {
+    const bomb = await gzipBomb(ENDLESS_BOUND);
+    expect(bomb.length).toBeLessThan(ANSWER_LIMIT_BYTES / 16);
+    const server = await serve((_req, res) => {
+      res
+        .writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Encoding': 'gzip',
+          'Content-Length': String(bomb.length),
+        })
+        .end(bomb);
+    });
+    try {
+      const { client, seen } = countingFetch();
+      const result = await outcome(new Api(client, server.origin).get('/config'));
+      expect({ ...(result as ApiError) }).toEqual(refused(200));
+      expect(seen()).toBeLessThan(ANSWER_LIMIT_BYTES + MiB);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a declared length past the limit is refused at the headers, without waiting for the body', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': String(ANSWER_LIMIT_BYTES + 1),
+      });
+      res.flushHeaders();
+    });
+    try {
+      // A long quiet-spell limit: only a refusal at the headers ends this soon.
+      const api = new Api(fetch, server.origin, { bodyMs: 20_000 });
+      const started = Date.now();
+      expect({ ...((await outcome(api.get('/config'))) as ApiError) }).toEqual(refused(200));
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, number, boolean]>([
+    ['at the limit is read', ANSWER_LIMIT_BYTES, true],
+    ['one byte past it is refused', ANSWER_LIMIT_BYTES + 1, false],
+  ])('a body %s', async (_name, size, read) => {
+    const json = new Uint8Array(size).fill(0x20);
+    json.set(new TextEncoder().encode('{}'), 0);
+    // Handed over in 1 MiB pieces, as a stream would.
+    let at = 0;
+    const reader: BodyReader = {
+      read: () => {
+        if (at >= size) return Promise.resolve({ done: true });
+        const piece = json.subarray(at, at + MiB);
+        at += piece.length;
+        return Promise.resolve({ done: false, value: piece });
+      },
+      cancel: () => Promise.resolve(),
+    };
+    const result = await outcome(
+      new Api(() => Promise.resolve(withReader(reader)), 'https://h.example').get('/config'),
+    );
+    if (read) expect(result).toEqual({});
+    else expect({ ...(result as ApiError) }).toEqual(refused(200));
+  });
+
+  it('a reader that counts bytes it holds back is refused once its count passes the limit', async () => {
+    let reads = 0;
+    let cancels = 0;
+    const reader: BodyReader = {
+      // Ends on its own only long after the limit, so a client that never counts still stops.
+      read: () =>
+        Promise.resolve(reads >= 64 ? { done: true } : { done: false, loaded: ++reads * MiB }),
+      cancel: () => {
+        cancels++;
+        return Promise.resolve();
+      },
+    };
+    const result = await outcome(
+      new Api(() => Promise.resolve(withReader(reader)), 'https://h.example').get('/config'),
+    );
+    expect({ ...(result as ApiError) }).toEqual(refused(200));
+    expect(reads).toBe(ANSWER_LIMIT_BYTES / MiB + 1);
+    expect(cancels).toBe(1);
+  });
+
+  it('a trace page past its limit gives none, having read little of it', async () => {
+    // Far past the limit, yet quick to send whole: only the limit stops this from being read.
+    const bound = 64 * TRACE_LIMIT_BYTES;
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).write('fl=1\nip=203.0.113.9\n');
+      endless(res, Buffer.from('x='.padEnd(1023, 'y') + '\n'), bound, '');
+    });
+    try {
+      const { client, seen } = countingFetch();
+      expect(await new Api(client, server.origin).publicIp()).toBeNull();
+      expect(seen()).toBeLessThan(bound / 4);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a trace page with a declared length past its limit gives none', async () => {
+    const page = `fl=1\nip=203.0.113.9\n${'x=y\n'.repeat(TRACE_LIMIT_BYTES / 4)}`;
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(page);
+    });
+    try {
+      expect(await new Api(fetch, server.origin).publicIp()).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Waits until `done` holds, for at most 5 s. */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+describe('answers from elsewhere', () => {
+  it.each<[string, string | null, string | null]>([
+    ['https://h.example/x', 'https://h.example', 'https://h.example'],
+    ['HTTPS://H.Example:443/x?y', 'https://h.example', 'https://h.example'],
+    ['http://127.0.0.1:80/', 'http://127.0.0.1', 'http://127.0.0.1'],
+    ['http://127.0.0.1:8787/wp-json', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://[::1]:8787#a', 'http://[::1]:8787', 'http://[::1]:8787'],
+    ['https://u:p@h.example.evil.example/', 'https://h.example.evil.example', null],
+    ['not a url', null, null],
+  ])('the origin of %s', (url, origin, own) => {
+    expect(originOf(url)).toBe(origin);
+    if (own !== null) expect(originOf(own)).toBe(origin);
+  });
+
+  it.each<[string, Partial<Response>]>([
+    ['a redirect fetch did not follow', { status: 302 }],
+    ['any other 3xx', { status: 399 }],
+    ["a browser's unfollowed redirect", { status: 0, type: 'opaqueredirect' }],
+    ['an answer that ended elsewhere', { status: 200, url: 'https://h.example.evil.example/x' }],
+    ['another port of the same host', { status: 200, url: 'https://h.example:8443/x' }],
+    ['the same host over http', { status: 200, url: 'http://h.example/x' }],
+  ])('%s is refused', async (_name, answer) => {
+    const response = {
+      headers: new Headers({ 'Content-Type': 'application/json' }),
+      arrayBuffer: () => Promise.resolve(new TextEncoder().encode('{"ok":true}').buffer),
+      ...answer,
+    } as unknown as Response;
+    const api = new Api(() => Promise.resolve(response), 'https://h.example');
+    const status = answer.status ?? 0;
+    expect({ ...((await outcome(api.get('/x'))) as ApiError) }).toEqual(
+      err(status, 'bad_response', `Unexpected answer from the server (${status}).`),
+    );
+    expect(await api.publicIp()).toBeNull();
+  });
+
+  it('an answer that names its own address is taken', async () => {
+    const response = {
+      status: 200,
+      url: 'https://H.example:443/wp-json/trvpn-app/v1/x',
+      headers: new Headers({ 'Content-Type': 'application/json' }),
+      arrayBuffer: () => Promise.resolve(new TextEncoder().encode('{"ok":true}').buffer),
+    } as unknown as Response;
+    expect(await new Api(() => Promise.resolve(response), 'https://h.example').get('/x')).toEqual({
+      ok: true,
+    });
+  });
+
+  it.each([
+    ['to another origin', true],
+    ['within the service', false],
+  ])('fetch does not follow a redirect %s', async (_name, away) => {
+    const elsewhere: string[] = [];
+    const other = await serve((req, res) => {
+      elsewhere.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ip":"x"}');
+    });
+    const service = await serve((req, res) => {
+      if (req.url === '/moved') {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"moved":true}');
+        return;
+      }
+      const where = away ? other.origin + (req.url ?? '') : '/moved';
+      res.writeHead(302, { Location: where, 'Content-Type': 'text/plain' }).end('ip=198.51.100.1');
+    });
+    try {
+      const api = new Api(fetch, service.origin);
+      api.token = 'secret';
+      expect({ ...((await outcome(api.get('/account'))) as ApiError) }).toEqual(
+        err(302, 'bad_response', 'Unexpected answer from the server (302).'),
+      );
+      expect(await api.publicIp()).toBeNull();
+      expect(elsewhere).toEqual([]);
+    } finally {
+      await Promise.all([service.close(), other.close()]);
+    }
   });
 });

@@ -10,6 +10,13 @@ const HEADER_LIMIT_MS = 25_000;
 const BODY_STALL_MS = 90_000;
 const IP_LIMIT_MS = 6_000;
 
+// The most one answer may hold. The largest is the configuration: at about 350 bytes a route, a
+// thousand locations with four routes each come to 1.4 MB, well inside this. Past it the answer
+// is refused, so a body without end cannot fill the phone's memory.
+export const ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
+// The trace page is a dozen short lines.
+export const TRACE_LIMIT_BYTES = 16 * 1024;
+
 const TIMEOUT_MESSAGE = 'The server did not answer. Check your connection.';
 const OFFLINE_MESSAGE = 'No connection to RevovuzUDO. Check your internet.';
 
@@ -53,12 +60,28 @@ export interface ApiLimits {
   ipMs?: number;
 }
 
+/** "scheme://host[:port]" in lower case without the scheme's default port; null when not a URL. */
+export function originOf(url: string): string | null {
+  const match =
+    /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/i.exec(
+      url,
+    );
+  if (match === null) return null;
+  const scheme = (match[1] ?? '').toLowerCase();
+  const host = (match[2] ?? '').toLowerCase();
+  const port = match[3] === undefined || match[3] === '' ? '' : String(Number(match[3]));
+  const standard = (scheme === 'https' && port === '443') || (scheme === 'http' && port === '80');
+  return port === '' || standard ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
+}
+
 export class Api {
   client: FetchLike;
   token: string | null = null;
   userAgent = 'RERuv (Android)';
   onBlocked: ((message: string) => void) | null = null;
   private readonly _origin: string;
+  /** The origin as `originOf` writes it, to tell an answer from elsewhere. */
+  private readonly _ownOrigin: string | null;
   private readonly _headerLimitMs: number;
   private readonly _bodyLimitMs: number;
   private readonly _ipLimitMs: number;
@@ -66,6 +89,7 @@ export class Api {
   constructor(client: FetchLike, origin: string, limits: ApiLimits = {}) {
     this.client = client;
     this._origin = origin;
+    this._ownOrigin = originOf(origin);
     this._headerLimitMs = limits.headerMs ?? HEADER_LIMIT_MS;
     this._bodyLimitMs = limits.bodyMs ?? BODY_STALL_MS;
     this._ipLimitMs = limits.ipMs ?? IP_LIMIT_MS;
@@ -86,20 +110,40 @@ export class Api {
   /** The phone's public address from the host's trace page, or null on any failure. */
   async publicIp(): Promise<string | null> {
     try {
-      const { response, bytes } = await withLimit(this._ipLimitMs, async (signal) => {
-        const answer = await this.client(`${this._origin}/cdn-cgi/trace`, {
-          method: 'GET',
-          headers: { 'Cache-Control': 'no-store' },
-          signal,
-        });
-        return { response: answer, bytes: new Uint8Array(await answer.arrayBuffer()) };
-      });
+      const controller = new AbortController();
+      const { response, bytes } = await withLimit(
+        this._ipLimitMs,
+        async (signal) => {
+          const answer = await this.client(`${this._origin}/cdn-cgi/trace`, {
+            method: 'GET',
+            headers: { 'Cache-Control': 'no-store' },
+            redirect: 'manual',
+            signal,
+          });
+          if (!this._isOwn(answer)) throw REFUSED;
+          // The whole exchange has its own limit; no shorter one for quiet spells.
+          const read = await readBody(answer, TRACE_LIMIT_BYTES, this._ipLimitMs, controller);
+          return { response: answer, bytes: read };
+        },
+        controller,
+      );
       const text = decodeBody(bytes, response.headers.get('content-type'));
       const match = /^ip=(.+)$/m.exec(text ?? '');
       return match?.[1] === undefined ? null : match[1].trim();
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Whether an answer came from the service itself. A redirect is never taken: fetch is asked not
+   * to follow one, and the phone's client, which follows them, names the address it ended at.
+   */
+  private _isOwn(response: Response): boolean {
+    if (response.type === 'opaqueredirect') return false;
+    if (response.status >= 300 && response.status <= 399) return false;
+    const url = typeof response.url === 'string' ? response.url : '';
+    return url === '' || originOf(url) === this._ownOrigin;
   }
 
   async _send(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
@@ -110,7 +154,7 @@ export class Api {
     if (body !== undefined) headers.push(['Content-Type', 'application/json']);
     if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
     // No body at all (not an empty string) keeps fetch from adding a Content-Type of its own.
-    const init: RequestInit = { method, headers };
+    const init: RequestInit = { method, headers, redirect: 'manual' };
     if (body !== undefined) init.body = JSON.stringify(body);
 
     const url = this._origin + API_BASE_PATH + path;
@@ -127,11 +171,16 @@ export class Api {
     } catch (error) {
       throw transportError(error);
     }
+    if (!this._isOwn(response)) {
+      controller.abort();
+      throw badResponse(response.status);
+    }
     let bytes: Uint8Array;
     try {
-      bytes = await readWhileMoving(response, this._bodyLimitMs, controller);
+      bytes = await readBody(response, ANSWER_LIMIT_BYTES, this._bodyLimitMs, controller);
     } catch (error) {
       if (error === TIMED_OUT) throw timedOut();
+      if (error === REFUSED) throw badResponse(response.status);
       // The connection broke before the whole body arrived.
       throw offline();
     }
@@ -168,6 +217,8 @@ export class Api {
 }
 
 const TIMED_OUT = Symbol('timed out');
+/** An answer refused before or while its body is read: too big, or not the service's. */
+const REFUSED = Symbol('refused');
 
 /** Runs `work` with an abort signal that fires after `ms`; rejects with TIMED_OUT then. */
 async function withLimit<T>(
@@ -192,39 +243,63 @@ async function withLimit<T>(
 
 /** The part of a body stream this client reads; the phone's client gives one of its own. */
 export interface BodyReader {
-  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  /**
+   * `loaded`: the bytes received so far, from a reader that holds them back until the body is
+   * whole, so a body too big is known before it is all in.
+   */
+  read(): Promise<{ done: boolean; value?: Uint8Array; loaded?: number }>;
   cancel(): Promise<void>;
 }
 
+/** Thrown by a body reader for a body it cannot count, such as one it would unpack unseen. */
+export class UncountedBody extends Error {
+  override name = 'UncountedBody';
+}
+
 /**
- * The whole body, failing with TIMED_OUT only when no bytes arrive for `stallMs`. A chunk of no
- * bytes also counts as progress: the phone's client reports progress that way. A client with no
- * reader gets the same limit over the whole body, as nothing tells it apart from a stall.
+ * The whole body, of at most `limit` bytes as the reader hands them over (so after any
+ * unpacking); a bigger one fails with REFUSED as soon as it is known, and is dropped. It fails
+ * with TIMED_OUT only when no bytes arrive for `stallMs`. A chunk of no bytes also counts as
+ * progress: the phone's client reports progress that way. A client with no reader gets the same
+ * limit over the whole body, as nothing tells it apart from a stall.
  */
-async function readWhileMoving(
+async function readBody(
   response: Response,
+  limit: number,
   stallMs: number,
   controller: AbortController,
 ): Promise<Uint8Array> {
+  const refuse = (): never => {
+    controller.abort();
+    throw REFUSED;
+  };
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) refuse();
   const body = response.body as { getReader?: () => BodyReader } | null | undefined;
   if (typeof body?.getReader !== 'function') {
-    return new Uint8Array(await withLimit(stallMs, () => response.arrayBuffer(), controller));
+    try {
+      const whole = await withLimit(stallMs, () => response.arrayBuffer(), controller);
+      return whole.byteLength > limit ? refuse() : new Uint8Array(whole);
+    } catch (error) {
+      throw error instanceof UncountedBody ? REFUSED : error;
+    }
   }
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
   try {
     for (;;) {
-      const { done, value } = await withLimit(stallMs, () => reader.read(), controller);
+      const { done, value, loaded } = await withLimit(stallMs, () => reader.read(), controller);
       if (done) break;
       if (value !== undefined && value.length > 0) {
         chunks.push(value);
         length += value.length;
       }
+      if (length > limit || (loaded ?? 0) > limit) refuse();
     }
   } catch (error) {
     reader.cancel().catch(() => {});
-    throw error;
+    throw error instanceof UncountedBody ? REFUSED : error;
   }
   if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(length);

@@ -143,6 +143,8 @@ function expectedOf(status: number, bytes: Uint8Array, decoding: Decoding): Expe
     },
     blocked: null,
   };
+  // A redirect is never the service's answer.
+  if (status >= 300 && status <= 399) return bad;
   const text = decode(bytes, decoding);
   if (text === null) return bad;
   let parsed: unknown = {};

@@ -87,6 +87,22 @@ export async function flush(): Promise<void> {
   });
 }
 
+/**
+ * Whether `text` is service text in an isolate of its own, closed only at its end, followed by
+ * `after` (the app's own text), so that nothing inside it can reorder `after`.
+ */
+export function setApart(text: string, after = ''): boolean {
+  if (!text.endsWith(after)) return false;
+  const inner = [...text.slice(0, text.length - after.length)];
+  let depth = 0;
+  for (const [i, char] of inner.entries()) {
+    if ('\u2066\u2067\u2068'.includes(char)) depth++;
+    else if (char === '\u2069') depth--;
+    if (depth <= 0 && i < inner.length - 1) return false;
+  }
+  return inner[0] === '\u2068' && depth === 0;
+}
+
 /** The button with this accessible name. */
 export const button = (name: string | RegExp) => screen.getByRole('button', { name });
 

@@ -1,14 +1,16 @@
-import { type BodyReader, type FetchLike } from '../api';
+import { type BodyReader, type FetchLike, UncountedBody } from '../api';
 
 /** The part of XMLHttpRequest this client uses; tests hand in a scripted one. */
 export interface XhrLike {
   readonly readyState: number;
   readonly status: number;
   readonly response: unknown;
+  /** Where the answer came from after any redirects; the phone's client sets it after the headers. */
+  readonly responseURL?: string | null;
   responseType: XMLHttpRequestResponseType;
   onreadystatechange: (() => void) | null;
-  /** Raised as body bytes come in; the phone's client reports these with no bytes attached. */
-  onprogress: (() => void) | null;
+  /** Raised as body bytes come in, with their count so far but none of the bytes themselves. */
+  onprogress: ((event: { loaded?: number }) => void) | null;
   onload: (() => void) | null;
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
@@ -56,16 +58,22 @@ function responseHeaders(raw: string): Headers {
 const realXhr = () => new XMLHttpRequest() as unknown as XhrLike;
 
 /**
- * A body reader over an XMLHttpRequest: each progress event reads as a chunk of no bytes, so the
- * API can tell a body still arriving from a stalled one; the whole body comes as the last chunk.
+ * A body reader over an XMLHttpRequest: each progress event reads as a chunk of no bytes with the
+ * count received so far, so the API can tell a body still arriving from a stalled one and one too
+ * big from one it may take; the whole body comes as the last chunk.
  */
-function progressReader(body: Promise<ArrayBuffer>, onProgress: (listener: () => void) => void) {
+function progressReader(
+  body: Promise<ArrayBuffer>,
+  onProgress: (listener: (loaded: number) => void) => void,
+) {
   let moved = false;
+  let loaded = 0;
   let finished = false;
   let settled: { bytes: Uint8Array } | { error: unknown } | null = null;
   let wake: () => void = () => {};
-  onProgress(() => {
+  onProgress((count) => {
     moved = true;
+    loaded = Math.max(loaded, count);
     wake();
   });
   body.then(
@@ -84,7 +92,7 @@ function progressReader(body: Promise<ArrayBuffer>, onProgress: (listener: () =>
       if (!moved && settled === null) await new Promise<void>((resolve) => (wake = resolve));
       moved = false;
       const end = settled as { bytes: Uint8Array } | { error: unknown } | null;
-      if (end === null) return { done: false, value: new Uint8Array(0) };
+      if (end === null) return { done: false, value: new Uint8Array(0), loaded };
       if ('error' in end) throw end.error;
       finished = true;
       return { done: false, value: end.bytes };
@@ -94,11 +102,21 @@ function progressReader(body: Promise<ArrayBuffer>, onProgress: (listener: () =>
   return reader;
 }
 
+/** Whether an answer's body comes packed: the phone unpacks it in one go, out of our sight. */
+function packed(headers: Headers): boolean {
+  const coding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
+  return coding !== '' && coding !== 'identity';
+}
+
 /**
  * The phone's fetch settles only once the whole body is in, which would put the body under the
  * API's header time limit. This client settles as soon as the status line and headers arrive; the
- * body follows through its reader (or arrayBuffer()). The answer carries status, headers, body and
- * arrayBuffer only.
+ * body follows through its reader (or arrayBuffer()). The answer carries status, headers, url,
+ * body and arrayBuffer only.
+ *
+ * It asks for bodies as they are: the phone would unpack a packed one whole before handing it
+ * over, so its size could not be counted. One that comes packed anyway is dropped at its headers.
+ * The phone follows redirects on its own; the answer's url names where it ended.
  */
 export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
   return (input, init) =>
@@ -112,7 +130,7 @@ export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
       let answered = false;
       let bodyDone: (bytes: ArrayBuffer) => void = () => {};
       let bodyFailed: (error: unknown) => void = () => {};
-      let progress: () => void = () => {};
+      let progress: (loaded: number) => void = () => {};
       const body = new Promise<ArrayBuffer>((done, failed) => {
         bodyDone = done;
         bodyFailed = failed;
@@ -125,9 +143,14 @@ export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
       const answer = () => {
         if (answered) return;
         answered = true;
+        const headers = responseHeaders(xhr.getAllResponseHeaders());
         resolve({
           status: xhr.status,
-          headers: responseHeaders(xhr.getAllResponseHeaders()),
+          headers,
+          // Read late: the phone names the address only after the headers' state change.
+          get url() {
+            return xhr.responseURL ?? '';
+          },
           body: {
             getReader: () =>
               progressReader(body, (listener) => {
@@ -136,6 +159,10 @@ export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
           },
           arrayBuffer: () => body,
         } as unknown as Response);
+        if (packed(headers)) {
+          bodyFailed(new UncountedBody('The answer came packed.'));
+          xhr.abort();
+        }
       };
       const fail = (error: Error) => {
         finish();
@@ -153,7 +180,7 @@ export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
         const bytes = xhr.response;
         bodyDone(bytes instanceof ArrayBuffer ? bytes : new ArrayBuffer(0));
       };
-      xhr.onprogress = () => progress();
+      xhr.onprogress = (event) => progress(event.loaded ?? 0);
       xhr.onerror = () => fail(networkFailure());
       xhr.ontimeout = () => fail(networkFailure());
       xhr.onabort = () => fail(aborted());
@@ -163,6 +190,7 @@ export function xhrClient(makeXhr: () => XhrLike = realXhr): FetchLike {
         xhr.open(init.method ?? 'GET', input, true);
         xhr.responseType = 'arraybuffer';
         for (const [name, value] of headerPairs(init.headers)) xhr.setRequestHeader(name, value);
+        xhr.setRequestHeader('Accept-Encoding', 'identity');
         xhr.send(typeof init.body === 'string' ? init.body : null);
       } catch {
         fail(networkFailure());

@@ -14,6 +14,7 @@ import {
   button,
   flush,
   routeNames,
+  setApart,
 } from '../../test/screen_harness';
 import { AccountScreen, DevicesScreen } from './account';
 
@@ -86,6 +87,14 @@ describe('AccountScreen', () => {
     else noButton('Devices');
     // Only tappable rows end in a chevron: Service when switchable, Devices when bound, Data used.
     expect(screen.queryAllByText('›')).toHaveLength(1 + Number(switchable) + Number(devices));
+  });
+
+  it('keeps an address and a service name that turn text around to themselves', async () => {
+    const email = 'user@mail.test\u202e';
+    const plan = 'Plus \u05e4\u05dc\u05d5\u05e1';
+    await open({ ...BOUND_ACCOUNT, email, services: [{ ...PLUS, plan }] }, 'Account');
+    const raw = (start: RegExp) => String(screen.getByText(start).props.children);
+    expect([setApart(raw(/^\u2068user@/)), setApart(raw(/^\u2068Plus/))]).toEqual([true, true]);
   });
 
   it('opens the devices of the current service and the usage page', async () => {
@@ -263,6 +272,30 @@ describe('DevicesScreen', () => {
       // A name of its own keeps the plain form.
       'Remove Laptop',
     ]);
+  });
+
+  it('keeps a name that turns text around to itself, in the row, the question and the button', async () => {
+    const name = 'tab\u2069\u202elet';
+    await openDevices({
+      devices: [
+        { ...PHONE, name },
+        { ...LAPTOP, name },
+      ],
+    });
+    const rows = screen.getAllByText(/^\u2068tab/).map((node) => String(node.props.children));
+    expect(
+      rows.map((text) => setApart(text, text.endsWith('phone') ? '  ·  this phone' : '')),
+    ).toEqual([true, true]);
+    const remove = screen.getAllByRole('button', { name: /^Remove \u2068tab/ })[1]!;
+    // Two devices of one name are told apart after the name, outside its run.
+    const label: string = remove.props.accessibilityLabel;
+    const after = /, [^\u2069]*$/.exec(label)?.[0] ?? '';
+    expect(after).not.toBe('');
+    expect(setApart(label.slice('Remove '.length), after)).toBe(true);
+    fireEvent.press(remove);
+    await flush();
+    const question = String(screen.getByText(/^Remove \u2068tab.*\?$/).props.children);
+    expect(setApart(question.slice('Remove '.length), '?')).toBe(true);
   });
 
   it.each([

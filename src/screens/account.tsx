@@ -8,6 +8,7 @@ import { useAppScope } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { KeyValueRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
+import { isolated } from '../ui/isolate';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
@@ -113,10 +114,10 @@ export function AccountScreen() {
         contentContainerStyle={s.body}
         refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
       >
-        <Pair label="E-mail" value={state.email} />
+        <Pair label="E-mail" value={isolated(state.email)} />
         <Pair
           label="Service"
-          value={current ? current.plan.trim() || UNNAMED : 'None'}
+          value={current ? isolated(current.plan.trim()) || UNNAMED : 'None'}
           onTap={canSwitch && busy === null ? switchService : undefined}
         />
         {current ? (

@@ -12,6 +12,7 @@ import { DialogAction, DialogFrame } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { touchTarget, withFocus } from '../ui/focus';
 import { useMountedRef, useStateRef } from '../ui/hooks';
+import { isolated } from '../ui/isolate';
 import { formatAgo } from '../ui/format';
 import { ListRow, SubPage } from '../ui/frames';
 import { confirm, toast } from '../ui/host';
@@ -35,7 +36,7 @@ function showFailure(e: unknown, navigation: RootNavigation): void {
 }
 
 function nameOf(device: Device): string {
-  return device.name.trim() === '' ? UNNAMED : device.name;
+  return device.name.trim() === '' ? UNNAMED : isolated(device.name);
 }
 
 function subtitleOf(device: Device): string {

@@ -18,6 +18,7 @@ import { useColumnBackdrop } from '../ui/column';
 import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls';
 import { PageScroll } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
+import { isolated } from '../ui/isolate';
 import { toast } from '../ui/host';
 import { LiveText } from '../ui/live';
 import { PageHeading } from '../ui/page_heading';
@@ -133,7 +134,7 @@ export function HomeScreen() {
   const stateCountry = active ? vpnState.country : '';
   const stateLabel = active ? vpnState.label : '';
   const country = stateCountry !== '' ? stateCountry : (location?.country ?? null);
-  const title = stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest');
+  const title = isolated(stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest'));
   const subtitle = look.picker ?? (state.selected.kind === 'auto' ? 'Fastest' : 'Selected');
 
   return (

@@ -6,6 +6,7 @@ import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
 import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
+import { isolated } from '../ui/isolate';
 import { palette } from '../ui/palette';
 import { EmptyList, toastServiceError, useRequest } from '../ui/request';
 import { useNav } from './routes';
@@ -75,7 +76,7 @@ export function LocationsScreen() {
     return (
       <ListRow
         leading={<Flag code={country} />}
-        title={name}
+        title={isolated(name)}
         trailing={trailing}
         // The row shows the mark instead of the time, and says so.
         trailingLabel={chosen ? CHOSEN : ping != null ? `${ping} ms` : null}

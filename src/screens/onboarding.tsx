@@ -9,6 +9,7 @@ import { MainButton, Spinner, TextLink } from '../ui/controls';
 import { GatePage, ListRow, RowChevron } from '../ui/frames';
 import { PageHeading } from '../ui/page_heading';
 import { useMountedRef, useStateRef } from '../ui/hooks';
+import { isolated } from '../ui/isolate';
 import { toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { headingText, mutedBodyText } from '../ui/text';
@@ -100,7 +101,7 @@ export function ServicePickerScreen() {
         </View>
         {state.activeServices.map((service, index) => {
           const id = service.id;
-          const plan = service.plan.trim() === '' ? UNNAMED : service.plan;
+          const plan = service.plan.trim() === '' ? UNNAMED : isolated(service.plan);
           let trailing: React.ReactNode;
           if (picking !== null && picking === id) {
             trailing = <Spinner size={18} stroke={2} />;

@@ -9,6 +9,7 @@ import {
   emitState,
   FakeService,
   renderScreen,
+  setApart,
   settle,
   startedRig,
   TWO_LOCATIONS,
@@ -122,6 +123,21 @@ describe('UsageScreen', () => {
       expect.stringMatching(/^This phone · last 7 days/),
       expect.stringMatching(/^Service · all devices/),
     ]);
+  });
+
+  it("keeps a name that turns text around to itself: this phone's mark stands after it", async () => {
+    // An override would reverse the rest of its line, and a stray pop would end an isolate early.
+    const phone = '\u202egnp.exe';
+    const other = 'tab\u2069\u202elet';
+    await open(BOUND_ACCOUNT, {
+      devices: [
+        { name: phone, this: true, bytes: MB },
+        { name: other, bytes: 0 },
+      ],
+    });
+    const raw = (name: RegExp) => String(screen.getByText(name).props.children);
+    expect(setApart(raw(/gnp\.exe/), '\u00a0·')).toBe(true);
+    expect(setApart(raw(/tab/))).toBe(true);
   });
 
   it('shows an answer without keys as 0 B with no start and no rows', async () => {

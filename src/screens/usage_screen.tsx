@@ -8,6 +8,7 @@ import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
 import { focusRing } from '../ui/focus';
 import { KeyValueRow, SubPage, PullToRefresh } from '../ui/frames';
+import { isolated } from '../ui/isolate';
 import { LiveText } from '../ui/live';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
@@ -156,7 +157,7 @@ function DeviceRow(d: { name: string; isThis: boolean; bytes: number; fraction?:
     >
       <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}>
         {/* The mark stays on the name's last line. */}
-        {d.name + (isThis ? '\u00a0·' : '')}
+        {isolated(d.name) + (isThis ? '\u00a0·' : '')}
       </Text>
       <View style={s.track}>
         <View style={[s.trackBar, { width: `${(d.fraction ?? 0) * 100}%` }]} />
