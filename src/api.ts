@@ -1,7 +1,13 @@
 /** The service's HTTP API client, its one error type and the public IP lookup. */
 import { isMap, type JsonMap, textOr, wholeOr } from './json';
 
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+/**
+ * What a request asks of its client. `redirect` is the browser's fetch option; React Native's
+ * types leave it out, and the phone's client follows redirects itself and reports where it ended.
+ */
+export type RequestOptions = RequestInit & { redirect?: 'error' | 'follow' | 'manual' };
+
+export type FetchLike = (input: string, init: RequestOptions) => Promise<Response>;
 
 export const API_BASE_PATH = '/wp-json/trvpn-app/v1';
 
@@ -154,7 +160,7 @@ export class Api {
     if (body !== undefined) headers.push(['Content-Type', 'application/json']);
     if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
     // No body at all (not an empty string) keeps fetch from adding a Content-Type of its own.
-    const init: RequestInit = { method, headers, redirect: 'manual' };
+    const init: RequestOptions = { method, headers, redirect: 'manual' };
     if (body !== undefined) init.body = JSON.stringify(body);
 
     const url = this._origin + API_BASE_PATH + path;
