@@ -44,6 +44,7 @@ test('the launch picture stays up until the first screen has been laid out, then
     order.push('ui');
   });
   main();
+  await Promise.resolve();
   expect(order).toEqual(['hold', 'ui']);
 
   const Root = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as () => React.JSX.Element;

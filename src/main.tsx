@@ -1,12 +1,21 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as NavigationBar from 'expo-navigation-bar';
+import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  type ComponentType,
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { type AppState, Phase } from './app_state';
+import type { PhaseAhead } from './boot';
 import { type Fade, FadeView, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
@@ -21,19 +30,62 @@ import { UiHost } from './ui/host';
 import { palette } from './ui/palette';
 import { leavingProps } from './ui/platform';
 
+/** The loading page that the web page draws before any script has run. */
+function removeSplash(): void {
+  if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
+}
+
+/**
+ * Puts the interface up over the running controller. In the browser the first render goes in a
+ * transition, in slices, so that start-up's answers are handled in between; the page's own
+ * loading markup stands meanwhile.
+ */
+export function attach(state: AppState, ahead: PhaseAhead | null = null): void {
+  const web = Platform.OS === 'web';
+  registerRootComponent(function Root() {
+    const [shown, setShown] = useState(!web);
+    useEffect(() => {
+      if (!shown) startTransition(() => setShown(true));
+      // The page's own loading markup has been covered by now; it need not spin on beneath.
+      else removeSplash();
+    }, [shown]);
+    return shown ? <App state={state} ahead={ahead} /> : null;
+  });
+}
+
 /** The system bars over the root view. */
-export function App({ state }: { state: AppState }) {
+export function App({ state, ahead = null }: { state: AppState; ahead?: PhaseAhead | null }) {
   return (
     <>
       {/* Edge to edge, bar colours are ignored: the pages paint their colour under the bars. */}
       <StatusBar style="light" />
       <NavigationBar.NavigationBar style="light" />
       <AppColumn>
-        <TervaneApp state={state} />
+        <AheadScope.Provider value={ahead}>
+          <TervaneApp state={state} />
+        </AheadScope.Provider>
       </AppColumn>
     </>
   );
 }
+
+const AheadScope = createContext<PhaseAhead | null>(null);
+
+/** Start-up's guess of the next screen, followed in transitions: drawing it never delays a frame. */
+function useAhead(): Phase | null {
+  const ahead = useContext(AheadScope);
+  const [phase, setPhase] = useState<Phase | null>(() => ahead?.phase ?? null);
+  useEffect(() => {
+    if (ahead === null) return;
+    const follow = () => startTransition(() => setPhase(ahead.phase));
+    follow();
+    return ahead.subscribe(follow);
+  }, [ahead]);
+  return phase;
+}
+
+// Drawn but out of sight, and out of the reader's and the pointer's way.
+const OUT_OF_SIGHT = (Platform.OS === 'web' ? { visibility: 'hidden' } : {}) as ViewStyle;
 
 const navTheme: Theme = {
   ...DarkTheme,
@@ -121,6 +173,14 @@ function PhaseRouter() {
   const relay = useScopeRelay();
   useClosePagesAwayFromHome(phase);
   const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: newFade(1) }]);
+  // The screen start-up expects next, drawn beneath while its answer travels. Only while loading:
+  // any decided phase is shown as it is.
+  const guess = useAhead();
+  const [aheadFade] = useState(() => newFade(0));
+  const upcoming =
+    phase === Phase.loading && guess !== null && layers.every((layer) => layer.phase !== guess)
+      ? guess
+      : null;
 
   // A new phase goes on top at once (reusing its layer if it is still fading out); the rest fade away.
   const top = layers[layers.length - 1];
@@ -157,25 +217,37 @@ function PhaseRouter() {
     };
   }, [layers, relay]);
 
-  return (
-    <View style={styles.fill}>
-      {layers.map((layer) => {
-        const Screen = PHASE_SCREENS[layer.phase];
-        const leaving = layer.phase !== phase;
-        return (
-          <FadeView
-            key={layer.phase}
-            fade={layer.opacity}
-            pointerEvents={leaving ? 'none' : 'auto'}
-            {...leavingProps(leaving)}
-            style={StyleSheet.absoluteFill}
-          >
-            <Screen />
-          </FadeView>
-        );
-      })}
-    </View>
-  );
+  const shown = layers.map((layer) => {
+    const Screen = PHASE_SCREENS[layer.phase];
+    const leaving = layer.phase !== phase;
+    return (
+      <FadeView
+        key={layer.phase}
+        fade={layer.opacity}
+        pointerEvents={leaving ? 'none' : 'auto'}
+        {...leavingProps(leaving)}
+        style={StyleSheet.absoluteFill}
+      >
+        <Screen />
+      </FadeView>
+    );
+  });
+  if (upcoming !== null) {
+    // Keyed by its phase like the layers: once that phase comes, this same screen fades in.
+    const Screen = PHASE_SCREENS[upcoming];
+    shown.push(
+      <FadeView
+        key={upcoming}
+        fade={aheadFade}
+        pointerEvents="none"
+        {...leavingProps(true)}
+        style={[StyleSheet.absoluteFill, OUT_OF_SIGHT]}
+      >
+        <Screen />
+      </FadeView>,
+    );
+  }
+  return <View style={styles.fill}>{shown}</View>;
 }
 
 export const _Root = PhaseRouter;

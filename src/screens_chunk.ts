@@ -8,3 +8,6 @@ export function screensNow(): typeof ScreensModule {
 }
 
 export const loadScreensModule = (): Promise<typeof ScreensModule> => Promise.resolve(screensNow());
+
+/** No page around the app here: the entry sends the version check itself. */
+export const PAGE_ASKS_FOR_META = false;

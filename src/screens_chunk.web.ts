@@ -1,11 +1,17 @@
-// In the browser the phase router and its screens are a chunk of their own, so that the first
-// script holds start-up alone.
+// In the browser the interface is a chunk of its own, so that the first script holds the
+// controller and start-up alone.
+// What loads a further chunk, without the rest of the runtime's entry (which would bring React).
+import 'expo/build/async-require';
+
 import type * as ScreensModule from './main';
 
-/** The phase router and the screens it shows; loaded while start-up's requests are out. */
+/** The root view, the phase router and its screens; loaded while start-up's requests are out. */
 export const loadScreensModule = (): Promise<typeof ScreensModule> => import('./main');
 
 /** The browser has them only once their chunk has loaded. */
 export function screensNow(): typeof ScreensModule | null {
   return null;
 }
+
+/** The page preloads the version check itself (index.html), before any script has run. */
+export const PAGE_ASKS_FOR_META = true;
