@@ -62,7 +62,11 @@ export interface ScreensEntry {
   attach(state: AppState, ahead: PhaseAhead): void;
 }
 
-const META_URL = config.origin + API_BASE_PATH + '/meta';
+/** When start-up has not sent its second request by then, the screens load anyway. */
+export const SCREENS_AT_LATEST_MS = 400;
+
+const API_ROOT = config.origin + API_BASE_PATH + '/';
+const META_URL = API_ROOT + 'meta';
 const CONFIG_URL = config.origin + API_BASE_PATH + '/config';
 
 /**
@@ -105,9 +109,17 @@ export function main(): AppState {
   lockPortrait().catch(ignore);
   const ahead = new PhaseAhead();
   let state: AppState | null = null;
+  // Running the screens' code takes one long stretch of the main thread. For a returning user it
+  // goes once the session's first request is out, into the wait for its answer: begun sooner, it
+  // would land on the answer to the version check and hold back that request. A first run needs
+  // the notice as soon as the version check answers, so there it goes at once.
+  let ready = () => {};
+  const due = new Promise<void>((resolve) => (ready = resolve));
+  setTimeout(ready, SCREENS_AT_LATEST_MS);
   // In the browser the page itself asks for it, before any script.
   const send = PAGE_ASKS_FOR_META ? httpClient : askingAhead(httpClient, META_URL);
   const client: FetchLike = (input, init) => {
+    if (input.startsWith(API_ROOT) && input !== META_URL) ready();
     // The locations are asked for once the account and its binding are known: unless their
     // answer says otherwise, home comes next. Told after the request has left.
     if (input === CONFIG_URL && state?.phase === Phase.loading) {
@@ -120,7 +132,10 @@ export function main(): AppState {
   const open: OpenPreferences = async () => {
     const prefs = await openPreferences();
     // A first run shows the notice once the version check has answered.
-    if (!readPref(prefs, 'privacyOk')) ahead.set(Phase.privacy);
+    if (!readPref(prefs, 'privacyOk')) {
+      ahead.set(Phase.privacy);
+      ready();
+    }
     return prefs;
   };
   state = makeAppState(client, open);
@@ -133,6 +148,6 @@ export function main(): AppState {
   const now = screensNow();
   if (now !== null) attach(now);
   void app.init().catch(ignore);
-  if (now === null) void loadScreensModule().then(attach);
+  if (now === null) void due.then(loadScreensModule).then(attach);
   return app;
 }

@@ -8,7 +8,7 @@ import { Api } from './api';
 import { USER_AGENT } from './app_rules';
 import { AppState, Phase } from './app_state';
 import { App } from './main';
-import { askingAhead, main, type PhaseAhead } from './boot';
+import { askingAhead, main, type PhaseAhead, SCREENS_AT_LATEST_MS } from './boot';
 import { openPreferences } from './platform/preferences';
 import { httpClient } from './platform/http';
 import { loadScreensModule, screensNow } from './screens_chunk';
@@ -63,10 +63,16 @@ describe('main', () => {
   it('in the browser starts the controller at once and puts the screens up once their chunk is in', async () => {
     const steps = recordSteps();
     const state = main();
-    // Start-up does not wait for the screens' code: it is asked for, not yet run.
+    // Start-up does not wait for the screens' code; for a returning user it is asked for once
+    // the session's first request is out, not at the version check or the address lookup.
     expect(steps).toEqual(['lock PORTRAIT_UP', 'init']);
-    expect(loadScreensModule).toHaveBeenCalledTimes(1);
+    void state.api.client(`${state.pageUrl('')}/wp-json/trvpn-app/v1/meta`, {});
+    void state.api.client(`${state.pageUrl('')}/cdn-cgi/trace`, {});
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(loadScreensModule).not.toHaveBeenCalled();
+    void state.api.client(`${state.pageUrl('')}/wp-json/trvpn-app/v1/account`, {});
     await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(loadScreensModule).toHaveBeenCalledTimes(1);
     expect(steps).toEqual(['lock PORTRAIT_UP', 'init', 'ui']);
     // The registered root shows that same controller, not a new one.
     const Root = registeredRoot();
@@ -125,7 +131,7 @@ describe("start-up's guess of the next screen", () => {
   }
 
   const aheadOf = async (): Promise<PhaseAhead> => {
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await act(() => jest.advanceTimersByTimeAsync(SCREENS_AT_LATEST_MS));
     const Root = registeredRoot();
     const view = render(<Root />);
     const app = await waitFor(() => view.UNSAFE_getByType(App));
@@ -133,6 +139,19 @@ describe("start-up's guess of the next screen", () => {
     view.unmount();
     return ahead;
   };
+
+  it('loads the screens at once on a first run, and by a short limit when start-up stalls', async () => {
+    started(false);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(loadScreensModule).toHaveBeenCalledTimes(1);
+    jest.mocked(loadScreensModule).mockClear();
+    jest.spyOn(AppState.prototype, 'init').mockImplementation(() => new Promise(() => {}));
+    main();
+    await act(() => jest.advanceTimersByTimeAsync(SCREENS_AT_LATEST_MS - 1));
+    expect(loadScreensModule).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(loadScreensModule).toHaveBeenCalledTimes(1);
+  });
 
   it('is the privacy notice on a first run, and nothing for a returning user', async () => {
     for (const [privacyOk, expected] of [
