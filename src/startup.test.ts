@@ -1,15 +1,19 @@
 /** Start-up's steps and its two gates when answers come late, out of order or not at all. */
-import { Phase } from './app_state';
+import { Conn, Phase } from './app_state';
 import { TunnelState } from './records';
+import { NATIVE_READ_LIMIT_MS } from './vpn';
 import {
   fail,
   makeRig,
   ok,
   recording,
+  type RigOptions,
   type ServiceHandler,
   type ServiceReply,
   tableFetch,
+  tunnelNative,
 } from '../test/app_state_fixture';
+import { type NativeFaults } from '../test/rig';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
@@ -29,7 +33,7 @@ const BLOCKED = fail(403, 'blocked', 'Stopped.');
  * A signed-in phone that took the privacy notice on an earlier run. The version answer is
  * `meta()`, which a test changes as it goes; `table` adds or replaces other answers.
  */
-function rigFor(table: Record<string, ServiceHandler> = {}) {
+function rigFor(table: Record<string, ServiceHandler> = {}, options: RigOptions = {}) {
   const version = { meta: (): ServiceReply | Promise<ServiceReply> => ok({}) };
   const { fetch, sent } = recording(
     tableFetch({
@@ -41,7 +45,7 @@ function rigFor(table: Record<string, ServiceHandler> = {}) {
       ...table,
     }),
   );
-  const rig = makeRig({ fetch, token: 'tok', privacy: true });
+  const rig = makeRig({ fetch, token: 'tok', privacy: true, ...options });
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
   return { ...rig, version, sent, count };
 }
@@ -80,6 +84,72 @@ describe('the address shown at start', () => {
     expect(rig.state.phase).toBe(Phase.home);
     expect(rig.state.ip).toBe('198.51.100.4');
     expect(rig.count('GET /cdn-cgi/trace')).toBe(1);
+  });
+});
+
+describe('a native side that is broken', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, NativeFaults]>([
+    ['its addListener throws', { addListener: 'throws' }],
+    ['it has no addListener', { addListener: 'missing' }],
+    ['its deviceInfo never answers', { neverAnswers: ['deviceInfo'] }],
+    ['its state never answers', { neverAnswers: ['state'] }],
+    ['neither deviceInfo nor state answers', { neverAnswers: ['deviceInfo', 'state'] }],
+  ])('does not hold start-up when %s', async (_, broken) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const rig = rigFor({}, { broken });
+    rig.native.reply('deviceInfo', { name: 'Pixel' });
+    rig.native.reply('state', { state: 'connecting', route: 'r' });
+    void rig.state.init();
+    // Each wait ends at its limit; nothing else here takes time.
+    for (let i = 0; i < 12 && rig.state.phase !== Phase.home; i++) {
+      await jest.advanceTimersByTimeAsync(1_000);
+    }
+    expect(rig.state.phase).toBe(Phase.home);
+    expect(rig.state.startError).toBeNull();
+    expect(rig.native.callsOf('state')).toHaveLength(1);
+    // What did not answer takes the defaults; what did is used.
+    const silent = broken.neverAnswers ?? [];
+    const report = rig.sent.find((s) => s.path === '/device/report');
+    expect(report?.body).toMatchObject({
+      device: { name: silent.includes('deviceInfo') ? 'Android phone' : 'Pixel' },
+    });
+    expect(rig.state.vpnState.state).toBe(silent.includes('state') ? 'disconnected' : 'connecting');
+    expect(rig.count('GET /cdn-cgi/trace')).toBe(1);
+  });
+
+  it('a late answer after the limit changes nothing', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const rig = rigFor();
+    let answer = (_state: unknown) => {};
+    rig.native.reply('state', () => new Promise((resolve) => (answer = resolve)));
+    void rig.state.init();
+    await jest.advanceTimersByTimeAsync(NATIVE_READ_LIMIT_MS);
+    expect(rig.state.phase).toBe(Phase.home);
+    answer({ state: 'connected', route: 'r', since: 5 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rig.state.vpnState.state).toBe('disconnected');
+  });
+
+  it('without events from start-up, a connect subscribes again and is heard', async () => {
+    const native = tunnelNative(() => 'connect');
+    let refusals = 1;
+    const addListener = native.addListener.bind(native);
+    native.addListener = (name, listener) => {
+      if (refusals-- > 0) throw new TypeError('not ready');
+      return addListener(name, listener);
+    };
+    const rig = rigFor({}, { native });
+    await rig.state.init();
+    expect(rig.state.phase).toBe(Phase.home);
+    expect(native.listenerCount).toBe(0);
+    await rig.state.connect();
+    expect(native.listenerCount).toBe(1);
+    expect(rig.state.conn).toBe(Conn.connected);
+    // The controller's own listener hears the events from then on too.
+    native.emit({ state: 'disconnected' });
+    expect(rig.state.conn).toBe(Conn.disconnected);
   });
 });
 

@@ -225,6 +225,39 @@ describe('Vpn state events', () => {
     expect(channel.listenCount).toBe(1);
   });
 
+  it('tells a listener when the native side cannot subscribe, and subscribes on a later listen', async () => {
+    let refusals = 1;
+    const events: ((event: unknown) => void)[] = [];
+    // The real channel over a module whose addListener throws once.
+    const vpn = new Vpn(
+      channelOver({
+        invokeMethod: () => Promise.resolve(null),
+        addListener: (_name, listener) => {
+          if (refusals-- > 0) throw new TypeError('not ready');
+          events.push(listener);
+          return { remove: () => {} };
+        },
+      }),
+      noPing,
+    );
+    const first: unknown[] = [];
+    const errors: unknown[] = [];
+    expect(() =>
+      vpn.listenStates(
+        (s) => first.push(s.state),
+        (e) => errors.push(e),
+      ),
+    ).not.toThrow();
+    await Promise.resolve();
+    expect(errors).toEqual([new TypeError('not ready')]);
+    const second: unknown[] = [];
+    vpn.listenStates((s) => second.push(s.state));
+    vpn.listenStates(() => {});
+    expect(events).toHaveLength(1);
+    events[0]!({ state: 'connecting' });
+    expect([first, second]).toEqual([['connecting'], ['connecting']]);
+  });
+
   it('hands non-map events to onError and goes on', () => {
     const { vpn, channel } = vpnWith({});
     const states: TunnelState[] = [];

@@ -29,6 +29,28 @@ export function isVpnMissing(error: unknown): boolean {
   );
 }
 
+/** How long the app waits for the device description or the tunnel's state before it goes on without. */
+export const NATIVE_READ_LIMIT_MS = 5_000;
+
+/** The reason of a native read that did not answer within its limit. */
+export class NativeTimeout extends Error {
+  readonly code = 'vpn_timeout';
+
+  constructor(method: string) {
+    super(`"${method}" did not answer in time`);
+    this.name = 'NativeTimeout';
+  }
+}
+
+/** The reply, or a NativeTimeout once the limit has passed; a late reply then changes nothing. */
+function withinLimit<T>(method: string, reply: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new NativeTimeout(method)), NATIVE_READ_LIMIT_MS);
+  });
+  return Promise.race([reply, late]).finally(() => clearTimeout(timer));
+}
+
 export interface StartRequest {
   address: string;
   config: Record<string, unknown>;
@@ -59,7 +81,16 @@ class StateBroadcast {
     this._listeners = [...this._listeners, entry];
     if (!this._subscribed) {
       this._subscribed = true;
-      this._channel.listen((event) => this._deliver(event));
+      try {
+        this._channel.listen((event) => this._deliver(event));
+      } catch (error) {
+        // A native side that cannot subscribe (no addListener, or one that throws) sends no
+        // events; the app goes on without them, and the next listener tries again.
+        this._subscribed = false;
+        queueMicrotask(() => {
+          if (entry.active) entry.onError?.(error);
+        });
+      }
     }
     return () => {
       entry.active = false;
@@ -124,8 +155,9 @@ export class Vpn {
     await this._call('stop');
   }
 
+  /** Limited: start-up waits for it. */
   async state(): Promise<TunnelState> {
-    return TunnelState.fromJson(await this._call('state'));
+    return TunnelState.fromJson(await withinLimit('state', this._call('state')));
   }
 
   /** Byte counters; fractions are dropped. */
@@ -133,8 +165,9 @@ export class Vpn {
     return this._call('traffic');
   }
 
+  /** Limited: start-up waits for it. */
   deviceInfo(): Promise<Record<string, unknown>> {
-    return this._call('deviceInfo');
+    return withinLimit('deviceInfo', this._call('deviceInfo'));
   }
 
   installedApps(): Promise<InstalledApp[]> {
@@ -163,7 +196,10 @@ export class Vpn {
     return (await this._call('usageDays')).map((item) => DayRecord.fromJson(item));
   }
 
-  /** Attaches to the one broadcast of state events; returns the detach. */
+  /**
+   * Attaches to the one broadcast of state events; returns the detach. Never throws: when the
+   * native side cannot subscribe, the listener's onError is told and no events come.
+   */
   listenStates(
     onState: (state: TunnelState) => void,
     onError?: (error: unknown) => void,

@@ -5,6 +5,7 @@
 import { fakeChannel, FakeNative, type FakeService, MemoryPrefs, MemorySecureStore } from './fakes';
 import { Api, type FetchLike } from '../src/api';
 import { AppState } from '../src/app_state';
+import { type VpnNativeModule } from '../src/platform/native_contract';
 import { type NativeChannel, type TcpPing } from '../src/platform/types';
 import { SECURE_KEYS } from '../src/prefs';
 import { Vpn } from '../src/vpn';
@@ -31,6 +32,37 @@ export interface Rig {
   times: Map<number, PortTime>;
 }
 
+/** How a broken native module misbehaves. */
+export interface NativeFaults {
+  /** Its addListener throws a TypeError, or it has none at all. */
+  addListener?: 'throws' | 'missing';
+  /** Methods that take the request (it is recorded) and never answer. */
+  neverAnswers?: string[];
+}
+
+/**
+ * The fake native side behind a module with the given faults; what is not broken goes to `native`.
+ * The app reaches it through the real channel, as it would reach the phone's module.
+ */
+export function brokenModule(native: FakeNative, faults: NativeFaults): VpnNativeModule {
+  const silent = new Set(faults.neverAnswers ?? []);
+  const module: Partial<VpnNativeModule> = {
+    invokeMethod(channel, method, args) {
+      if (!silent.has(method)) return native.invokeMethod(channel, method, args);
+      native.calls.push({ method, args });
+      return new Promise<never>(() => {});
+    },
+  };
+  if (faults.addListener === 'throws') {
+    module.addListener = () => {
+      throw new TypeError('addListener is not available');
+    };
+  } else if (faults.addListener !== 'missing') {
+    module.addListener = (eventName, listener) => native.addListener(eventName, listener);
+  }
+  return module as VpnNativeModule;
+}
+
 export interface RigOptions {
   /** The service the controller talks to; without it (and without `fetch`) every request fails. */
   service?: FakeService;
@@ -40,6 +72,8 @@ export interface RigOptions {
   native?: FakeNative;
   /** The native side as the app sees it; over `native` unless given (channelOver(null): none). */
   channel?: NativeChannel;
+  /** Breaks the module between the channel and `native`; ignored when `channel` is given. */
+  broken?: NativeFaults;
   tcpPing?: TcpPing;
   times?: Record<number, PortTime>;
   prefs?: MemoryPrefs;
@@ -80,7 +114,11 @@ export function makeRig(options: RigOptions = {}): Rig {
   let seed = 7;
   const state = new AppState({
     api: new Api(options.fetch ?? service?.fetch ?? deadFetch, origin),
-    vpn: new Vpn(options.channel ?? fakeChannel(native), options.tcpPing ?? byPort),
+    vpn: new Vpn(
+      options.channel ??
+        fakeChannel(options.broken ? brokenModule(native, options.broken) : native),
+      options.tcpPing ?? byPort,
+    ),
     storage: store,
     openPreferences: prefs.open,
     randomBytes: (count) =>

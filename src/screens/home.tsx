@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import {
   AppState as SystemAppState,
@@ -12,6 +13,7 @@ import { ApiError } from '../api';
 import { type AppState, Conn } from '../app_state';
 import { Notifier } from '../notifier';
 import { useAppScope, useAppScopeRead } from '../scope';
+import { useColumnBackdrop } from '../ui/column';
 import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls';
 import { PageScroll } from '../ui/frames';
 import { useMountedRef } from '../ui/hooks';
@@ -119,6 +121,8 @@ export function HomeScreen() {
   const active = connected || connecting;
   const vpnState = state.vpnState;
   const look = LOOKS[state.conn];
+  // In a wide window the connected colour reaches the window's edges, while no page covers home.
+  useColumnBackdrop(look.page, useIsFocused());
   const toggle = () =>
     void runShowingErrors(() => (active ? reader.disconnect() : reader.connect()));
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { type HostInstance, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { COLUMN_MAX } from './column';
 import { withFocus } from './focus';
 import { useDialogOnScreen } from './browser_back';
 import { palette } from './palette';
@@ -130,10 +131,13 @@ export function DialogMessage({ children }: { children: ReactNode }) {
   return <Text style={mutedBodyText}>{children}</Text>;
 }
 
+// Between the panel and the window's (or the column's) edge.
+const MARGIN = 24;
+
 const styles = StyleSheet.create({
   // Red reads only as large text.
   dangerText: { fontSize: size.red },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: MARGIN },
   scrim: {
     position: 'absolute',
     top: 0,
@@ -142,10 +146,10 @@ const styles = StyleSheet.create({
     left: 0,
     backgroundColor: palette.scrim,
   },
-  // As wide as a phone allows, and centred in a wider window.
+  // As wide as a phone allows; in a wider window, as on the widest phone, inside the app's column.
   card: {
     width: '100%',
-    maxWidth: 560,
+    maxWidth: COLUMN_MAX - 2 * MARGIN,
     backgroundColor: palette.panel,
     borderRadius: 0,
     borderWidth: 2,
