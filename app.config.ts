@@ -95,6 +95,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
+  experiments: {
+    chunking: { mode: 'granular' },
+  },
   web: {
     output: 'single',
     bundler: 'metro',

@@ -13,6 +13,7 @@ jest.mock('./platform/secure_store', () => ({ secureStore: {} }));
 jest.mock('./platform/tcp', () => ({ tcpPing: jest.fn() }));
 jest.mock('./platform/channel', () => ({ createChannel: jest.fn() }));
 jest.mock('./screens_chunk', () => ({
+  ...jest.requireActual<object>('./screens_chunk'),
   screensNow: () => jest.requireActual<object>('./main'),
   loadScreensModule: jest.fn(() => Promise.resolve(jest.requireActual<object>('./main'))),
 }));

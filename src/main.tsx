@@ -20,9 +20,9 @@ import { type Fade, FadeView, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
-import { HomeScreen } from './screens/home';
 import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
+import { homeNow, loadHome, loadPages, pagesNow } from './screens_chunk';
 import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { AppColumn } from './ui/column';
@@ -45,9 +45,17 @@ export function attach(state: AppState, ahead: PhaseAhead | null = null): void {
   registerRootComponent(function Root() {
     const [shown, setShown] = useState(!web);
     useEffect(() => {
-      if (!shown) startTransition(() => setShown(true));
+      if (!shown) {
+        startTransition(() => setShown(true));
+        return;
+      }
       // The page's own loading markup has been covered by now; it need not spin on beneath.
-      else removeSplash();
+      removeSplash();
+      // Home's code next (for a returning user while the session's answers travel, on a first
+      // run while the notice is read), then the pages'.
+      void loadHome()
+        .then(loadPages)
+        .catch(() => {});
     }, [shown]);
     return shown ? <App state={state} ahead={ahead} /> : null;
   });
@@ -104,12 +112,52 @@ const navTheme: Theme = {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The pages' module, run on first use. In the browser it still comes in this chunk: a chunk of
- * its own would make the bundler move all it shares with this one into a third chunk, which the
- * page loads before start-up's own script.
+ * A module that may not be at hand yet (in the browser, a chunk still loading): what it holds once
+ * it is, and null until then.
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const pages = () => require('./screens_chunk_pages') as typeof Pages;
+function useModule<T>(now: () => T | null, load: () => Promise<T>): T | null {
+  const [module, setModule] = useState(now);
+  useEffect(() => {
+    if (module !== null) return;
+    let live = true;
+    void load().then((loaded) => live && setModule(() => loaded));
+    return () => {
+      live = false;
+    };
+    // Loaded once; the module, once there, stays.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return module;
+}
+
+/** Home, from its own chunk; the page's colour for the moment it may still be loading. */
+function HomeSlot() {
+  const home = useModule(homeNow, loadHome);
+  return home === null ? <View style={styles.fill} /> : <home.HomeScreen />;
+}
+
+type PageName = Exclude<keyof typeof Pages, never>;
+
+/** The pushed pages, from their chunk, run when the first of them opens. */
+function pageSlot(name: PageName): ComponentType<object> {
+  function PageSlot(props: object) {
+    const pages = useModule(pagesNow, loadPages);
+    if (pages === null) return <View style={styles.fill} />;
+    const Page = pages[name] as ComponentType<object>;
+    return <Page {...props} />;
+  }
+  return PageSlot;
+}
+
+const PAGES = {
+  Settings: pageSlot('SettingsScreen'),
+  Apps: pageSlot('AppsScreen'),
+  Locations: pageSlot('LocationsScreen'),
+  Account: pageSlot('AccountScreen'),
+  Devices: pageSlot('DevicesScreen'),
+  Usage: pageSlot('UsageScreen'),
+  SignIn: pageSlot('SignInScreen'),
+};
 
 export function TervaneApp({ state }: { state: AppState }) {
   return (
@@ -134,13 +182,13 @@ export function TervaneApp({ state }: { state: AppState }) {
             >
               <Stack.Screen name="Root" component={_Root} />
               {/* Start-up shows none of these; their code runs when the first of them opens. */}
-              <Stack.Screen name="Settings" getComponent={() => pages().SettingsScreen} />
-              <Stack.Screen name="Apps" getComponent={() => pages().AppsScreen} />
-              <Stack.Screen name="Locations" getComponent={() => pages().LocationsScreen} />
-              <Stack.Screen name="Account" getComponent={() => pages().AccountScreen} />
-              <Stack.Screen name="Devices" getComponent={() => pages().DevicesScreen} />
-              <Stack.Screen name="Usage" getComponent={() => pages().UsageScreen} />
-              <Stack.Screen name="SignIn" getComponent={() => pages().SignInScreen} />
+              <Stack.Screen name="Settings" component={PAGES.Settings} />
+              <Stack.Screen name="Apps" component={PAGES.Apps} />
+              <Stack.Screen name="Locations" component={PAGES.Locations} />
+              <Stack.Screen name="Account" component={PAGES.Account} />
+              <Stack.Screen name="Devices" component={PAGES.Devices} />
+              <Stack.Screen name="Usage" component={PAGES.Usage} />
+              <Stack.Screen name="SignIn" component={PAGES.SignIn} />
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>
@@ -153,7 +201,7 @@ export const PHASE_SCREENS: Record<Phase, ComponentType> = {
   [Phase.loading]: LoadingScreen,
   [Phase.privacy]: PrivacyScreen,
   [Phase.pickService]: ServicePickerScreen,
-  [Phase.home]: HomeScreen,
+  [Phase.home]: HomeSlot,
   [Phase.updateRequired]: UpdateRequiredScreen,
   [Phase.blocked]: BlockedScreen,
 };
