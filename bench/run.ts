@@ -437,21 +437,26 @@ async function lighthouse(dist: string): Promise<void> {
     guestService: true,
   });
   try {
-    const r = await runLighthouse(service.origin + '/', ['performance']);
-    const score = r.scores.performance ?? null;
-    const m = r.metrics;
-    const sec = (id: string) => (m[id] === undefined ? '?' : `${(m[id] / 1000).toFixed(1)} s`);
-    row(
-      'Lighthouse performance, mobile',
-      `${score ?? 'none'} (FCP ${sec('first-contentful-paint')}, LCP ${sec('largest-contentful-paint')}, TBT ${(m['total-blocking-time'] ?? 0).toFixed(0)} ms, CLS ${(m['cumulative-layout-shift'] ?? 0).toFixed(3)}, SI ${sec('speed-index')})`,
-      '≥ 90',
-      score !== null && score >= 90,
-      `Lighthouse ${r.lighthouseVersion}, mobile form factor, simulated throttling (its defaults), Debian Chromium headless, local service as npm start runs it`,
-    );
-    notes.push(
-      `Lighthouse: failing audits: ${r.failing.map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`).join('; ') || 'none'}`,
-    );
-    if (r.warnings.length > 0) notes.push(`Lighthouse warnings: ${r.warnings.join(' | ')}`);
+    for (const [screen, returning] of [
+      ['privacy notice (first load)', false],
+      ['home (returning user)', true],
+    ] as const) {
+      const r = await runLighthouse(service.origin + '/', ['performance'], { returning });
+      const score = r.scores.performance ?? null;
+      const m = r.metrics;
+      const sec = (id: string) => (m[id] === undefined ? '?' : `${(m[id] / 1000).toFixed(1)} s`);
+      row(
+        `Lighthouse performance, mobile, ${screen}`,
+        `${score ?? 'none'} (FCP ${sec('first-contentful-paint')}, LCP ${sec('largest-contentful-paint')}, TBT ${(m['total-blocking-time'] ?? 0).toFixed(0)} ms, CLS ${(m['cumulative-layout-shift'] ?? 0).toFixed(3)}, SI ${sec('speed-index')})`,
+        '≥ 90',
+        score !== null && score >= 90,
+        `Lighthouse ${r.lighthouseVersion}, mobile form factor, simulated throttling (its defaults), Debian Chromium headless, local service as npm start runs it${returning ? '; after a first visit in the same profile, storage and cache kept' : '; a new profile'}`,
+      );
+      notes.push(
+        `Lighthouse, ${screen}: failing audits: ${r.failing.map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`).join('; ') || 'none'}`,
+      );
+      if (r.warnings.length > 0) notes.push(`Lighthouse warnings: ${r.warnings.join(' | ')}`);
+    }
   } finally {
     await service.close();
   }
