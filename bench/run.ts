@@ -381,6 +381,27 @@ function jsFiles(dir: string): string[] {
   return out;
 }
 
+/**
+ * The scripts that must have run before any screen can show: those the page names, and the
+ * screens' chunk (`main-…`) with every chunk the runtime loads beside it. What the service merely
+ * preloads does not count.
+ */
+function firstScreenScripts(dist: string): string[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const page = [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+  const out = new Set(page);
+  for (const script of page) {
+    const found = /"paths":(\{[^}]*\})/.exec(fs.readFileSync(path.join(dist, script), 'utf8'));
+    if (!found) continue;
+    const paths = JSON.parse(found[1]!) as Record<string, string | string[]>;
+    for (const files of Object.values(paths)) {
+      const list = (Array.isArray(files) ? files : [files]).map((f) => f.replace(/^\//, ''));
+      if (/\/main-[0-9a-f]+\.js$/.test(list[0] ?? '')) for (const f of list) out.add(f);
+    }
+  }
+  return [...out];
+}
+
 function webSizes(dist: string): void {
   const files = jsFiles(dist);
   const raw = files.reduce((sum, f) => sum + fs.statSync(f).size, 0);
@@ -391,6 +412,15 @@ function webSizes(dist: string): void {
     '≤ 750,000 B',
     raw <= 750_000,
     'bytes of every .js file in the web export (expo export, the build:web settings)',
+  );
+  const first = firstScreenScripts(dist);
+  const firstBytes = first.reduce((sum, f) => sum + fs.statSync(path.join(dist, f)).size, 0);
+  row(
+    'size: web JavaScript the first screen needs',
+    `${bytes(firstBytes)} in ${first.length} file(s): ${((100 * firstBytes) / raw).toFixed(1)} % of all`,
+    '< 50 % of all',
+    firstBytes < raw / 2,
+    "the page's scripts plus the screens' chunk (main-…) and the chunks its load names, read from the export",
   );
   const web = exportSize(dist);
   row(
