@@ -96,6 +96,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // A VPN app carries nothing to another phone (plugins/app_manifest.js covers device transfer).
     allowBackup: false,
   },
+  experiments: {
+    chunking: { mode: 'granular' },
+  },
   web: {
     output: 'single',
     bundler: 'metro',

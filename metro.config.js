@@ -27,6 +27,14 @@ const WEB_SUBSTITUTES = [
     to: { type: 'empty' },
   },
   {
+    // The random source reaches for two error classes through `expo`, whose entry also brings the
+    // app launcher and with it React and react-dom; start-up's first script needs neither. The
+    // classes come from the module `expo` takes them from.
+    from: path.join('expo-crypto', 'build'),
+    names: ['expo'],
+    to: 'expo-modules-core',
+  },
+  {
     // The header bar: every screen of the one stack has `headerShown: false`.
     from: path.join('@react-navigation', 'elements', 'lib', 'module'),
     names: ['./Header/Header.js', './Header/HeaderBackButton.js'],
@@ -46,7 +54,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     const from = path.dirname(context.originModulePath);
     for (const substitute of WEB_SUBSTITUTES) {
       if (substitute.names.includes(moduleName) && from.endsWith(substitute.from)) {
-        return substitute.to;
+        return typeof substitute.to === 'string'
+          ? resolve(context, substitute.to, platform)
+          : substitute.to;
       }
     }
     if (moduleName === 'react-native-svg' && context.originModulePath.startsWith(APP_SOURCE)) {

@@ -64,11 +64,12 @@ type Probe = {
   taps: number[];
 };
 
-// Runs before the app's own code on every load. Each frame it looks for the home screen's status
-// word and how opaque it is on screen (the product of its ancestors' opacities). rAF's timestamp is
-// the frame's start; a message posted from the callback is handled after that frame has been
-// painted, so its time is the frame's end, which is when the user sees it.
-const PROBE = `
+// Runs before the app's own code on every load. Each frame it looks for the screen's own words
+// (home's status word by default) and how opaque they are on screen (the product of the
+// ancestors' opacities). rAF's timestamp is the frame's start; a message posted from the callback
+// is handled after that frame has been painted, so its time is the frame's end, which is when the
+// user sees it.
+const probeFor = (words: string[]) => `
 (() => {
   const w = window;
   const b = (w.__bench = {
@@ -100,7 +101,7 @@ const PROBE = `
   };
   const frame = (t) => {
     if (b.full === null) {
-      const el = find('UNPROTECTED') || find('PROTECTED');
+      const el = ${JSON.stringify(words)}.map(find).find((e) => e !== null) || null;
       const o = el ? opacity(el) : 0;
       if (o > 0 && b.paint === null) {
         b.paint = t;
@@ -123,6 +124,9 @@ const PROBE = `
   requestAnimationFrame(frame);
 })();
 `;
+const PROBE = probeFor(['UNPROTECTED', 'PROTECTED']);
+/** The privacy notice's button, as drawn (captions are upper-cased). */
+const NOTICE_PROBE = probeFor(['I UNDERSTAND']);
 
 function shortName(url: string, origin: string): string {
   const rest = url.startsWith(origin) ? url.slice(origin.length) : url;
@@ -282,7 +286,7 @@ export async function benchBrowser(
         frameStart: number;
         timeline: TimelineRow[];
       }[] = [];
-      for (let i = 0; i < OPENS; i++) {
+      for (let i = 0; i < openCount(); i++) {
         const { page, calls } = await open(cpu, 'commit', cache);
         await page.waitForFunction(
           () => (window as unknown as { __bench: Probe }).__bench?.fullEnd != null,
@@ -389,5 +393,66 @@ export async function benchBrowser(
     throw new Error(errors.length > 0 ? `${message}; page errors: ${errors.join(' | ')}` : message);
   } finally {
     await user.close();
+  }
+}
+
+export interface NoticeFigure {
+  cpu: number;
+  /** Median over the opens, ms from navigation start, end of the frame that first shows it. */
+  paintMs: number;
+  allPaintMs: number[];
+  timeline: TimelineRow[];
+}
+
+/** Opens per CPU rate; BENCH_OPENS to change it. */
+export const openCount = () => Number(process.env.BENCH_OPENS ?? OPENS);
+
+/**
+ * A first-time user: every open in a new profile (nothing stored, nothing cached), timed to the
+ * end of the frame that first shows the privacy notice. It waits for one answer, /meta's.
+ */
+export async function benchFirstTime(
+  dist: string,
+  log: (line: string) => void,
+  rates: number[] = [1, 4],
+): Promise<NoticeFigure[]> {
+  const service = await benchService(dist);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const out: NoticeFigure[] = [];
+    for (const cpu of rates) {
+      const runs: { paint: number; timeline: TimelineRow[] }[] = [];
+      for (let i = 0; i < openCount(); i++) {
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        try {
+          await context.addInitScript(NOTICE_PROBE);
+          const page = await context.newPage();
+          page.setDefaultTimeout(30_000);
+          const cdp = await context.newCDPSession(page);
+          if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+          await page.goto(service.origin + '/', { waitUntil: 'commit' });
+          await page.waitForFunction(
+            () => (window as unknown as { __bench: Probe }).__bench?.paintEnd != null,
+          );
+          await page.waitForLoadState('networkidle');
+          const probe = await probeOf(page);
+          runs.push({ paint: probe.paintEnd!, timeline: await timelineOf(page, service.origin) });
+        } finally {
+          await context.close();
+        }
+      }
+      const paints = runs.map((r) => r.paint);
+      const mid = runs.find((r) => r.paint === median(paints))!;
+      out.push({ cpu, paintMs: median(paints), allPaintMs: paints, timeline: mid.timeline });
+      log(`first-time notice at ${cpu}× CPU: ${paints.map((p) => p.toFixed(0)).join('/')} ms`);
+    }
+    return out;
+  } finally {
+    await browser.close();
+    await service.close();
   }
 }

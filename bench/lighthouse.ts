@@ -4,12 +4,14 @@
  * accessibility and best-practices checks can reuse it. Mobile form factor with Lighthouse's own
  * default throttling (simulated slow 4G, 4× CPU), as its reports show.
  *
- * `BENCH_DIST=dist npx tsx bench/lighthouse.ts [categories…]` serves a build and prints the result.
+ * `BENCH_DIST=dist npx tsx bench/lighthouse.ts [--home] [categories…]` serves a build and prints
+ * the result: a first load (the privacy notice), or with `--home` a returning user's (home).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium as playwright } from '@playwright/test';
 
 import { startService } from '../test/service';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
@@ -130,14 +132,42 @@ async function launchChromium(): Promise<{ port: number; close(): Promise<void> 
   };
 }
 
+/**
+ * Takes the profile through a first visit (the notice accepted, home shown), so the audited load
+ * is a returning user's: the session in IndexedDB, the files in the HTTP cache.
+ */
+async function firstVisit(port: number, url: string): Promise<void> {
+  const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText('I understand').click({ timeout: 30_000 });
+    await page.getByText('UNPROTECTED').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+export interface LighthouseOptions {
+  /** Audit a returning user's load (home) rather than a first one (the privacy notice). */
+  returning?: boolean;
+}
+
 export async function runLighthouse(
   url: string,
   categories: Category[] = ['performance'],
+  options: LighthouseOptions = {},
 ): Promise<LighthouseResult> {
   const lighthouse = await loadLighthouse();
   const chromium = await launchChromium();
   try {
+    if (options.returning) await firstVisit(chromium.port, url);
     const result = await lighthouse(url, {
+      // A returning user keeps what the first visit stored; a first load starts from nothing.
+      disableStorageReset: options.returning === true,
       port: chromium.port,
       output: 'json',
       logLevel: 'error',
@@ -190,7 +220,8 @@ export async function runLighthouse(
 }
 
 if (require.main === module) {
-  const categories = (process.argv.slice(2) as Category[]).filter(Boolean);
+  const returning = process.argv.includes('--home');
+  const categories = process.argv.slice(2).filter((a) => a && a !== '--home') as Category[];
   void (async () => {
     const dist = path.resolve(process.env.BENCH_DIST ?? 'dist');
     // As `npm start` serves it: no added delay, guests get a service.
@@ -202,6 +233,7 @@ if (require.main === module) {
       const result = await runLighthouse(
         service.origin + '/',
         categories.length > 0 ? categories : ['performance'],
+        { returning },
       );
       console.log(JSON.stringify(result, null, 1));
     } finally {

@@ -11,11 +11,14 @@ import zlib from 'node:zlib';
 
 import {
   benchBrowser,
+  benchFirstTime,
   CRITICAL_WAITS,
   FADE_MS,
   LATENCY_MS,
   TUNNEL_DELAY_MS,
   type BrowserFigures,
+  type NoticeFigure,
+  openCount,
 } from './browser';
 import { embeddedAndroidBundle, exportPlatform, exportSize, workspace } from './build';
 import { runLighthouse } from './lighthouse';
@@ -180,8 +183,23 @@ function printTimeline(f: BrowserFigures): void {
   }
 }
 
-const START_METHOD =
-  "returning user (token in the profile's IndexedDB; /account asked, no /auth/guest: counted), new tab in one Chromium profile, service delay 200 ms per API answer, CPU by Emulation.setCPUThrottlingRate; time = end of the frame (task posted from its rAF callback), median of 5";
+function printNoticeTimeline(figures: NoticeFigure[]): void {
+  for (const f of figures) {
+    console.log(
+      `\nFirst run at ${f.cpu}× CPU, a new profile, the median open (ms from navigation start; service delay ${LATENCY_MS} ms per API answer):`,
+    );
+    for (const r of f.timeline) {
+      console.log(
+        `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${r.name}`,
+      );
+    }
+    console.log(
+      `  ${f.paintMs.toFixed(0).padStart(6)}            the privacy notice's first painted frame, its end`,
+    );
+  }
+}
+
+const START_METHOD = `returning user (token in the profile's IndexedDB; /account asked, no /auth/guest: counted), new tab in one Chromium profile, service delay 200 ms per API answer, CPU by Emulation.setCPUThrottlingRate; time = end of the frame (task posted from its rAF callback), median of ${openCount()}`;
 const cacheMethod = (cached: boolean) =>
   cached
     ? '; HTTP and V8 code cache of the earlier opens kept'
@@ -194,21 +212,26 @@ async function browser(dist: string): Promise<BrowserFigures> {
   for (const start of f.starts) {
     const paint = start.paintMs / budget;
     const full = start.fullMs / fadeBudget;
-    const paintGoal = start.cpu === 1 && !start.cached ? 1.15 : null;
-    const fullGoal = start.cpu === 4 && !start.cached ? 1.5 : null;
+    // The goals are for the phone's case: the code is already there (the HTTP cache kept).
+    const paintGoal = start.cached
+      ? ({ 1: 1.05, 4: 1.15 } as Record<number, number>)[start.cpu]
+      : undefined;
+    const fullGoal = start.cached
+      ? ({ 4: 1.15, 6: 1.3 } as Record<number, number>)[start.cpu]
+      : undefined;
     const label = `start-up, ${start.cpu}× CPU${start.cached ? ', cached' : ''}`;
     row(
       `${label}: home first painted ÷ ${CRITICAL_WAITS} RTT (${budget} ms)`,
       `${paint.toFixed(3)} (${ms(start.paintMs)}; opens ${start.allPaintMs.map((v) => v.toFixed(0)).join('/')}; rAF stamp ${start.paintFrameStartMs.toFixed(0)})`,
-      paintGoal === null ? 'info' : `≤ ${paintGoal}`,
-      paintGoal === null ? null : paint <= paintGoal,
+      paintGoal === undefined ? 'info' : `≤ ${paintGoal}`,
+      paintGoal === undefined ? null : paint <= paintGoal,
       START_METHOD + cacheMethod(start.cached),
     );
     row(
       `${label}: home at full opacity ÷ (${CRITICAL_WAITS} RTT + ${FADE_MS} ms fade)`,
       `${full.toFixed(3)} (${ms(start.fullMs)}; opens ${start.allFullMs.map((v) => v.toFixed(0)).join('/')})`,
-      fullGoal === null ? 'info' : `≤ ${fullGoal}`,
-      fullGoal === null ? null : full <= fullGoal,
+      fullGoal === undefined ? 'info' : `≤ ${fullGoal}`,
+      fullGoal === undefined ? null : full <= fullGoal,
       START_METHOD + cacheMethod(start.cached),
     );
   }
@@ -249,6 +272,35 @@ async function browser(dist: string): Promise<BrowserFigures> {
   );
   notes.push(`connect before timings: ${f.coldTapNote}`);
   return f;
+}
+
+const NOTICE_METHOD = `first-time user: a new Chromium profile per open (nothing stored or cached), service delay 200 ms per API answer, CPU by Emulation.setCPUThrottlingRate; the end of the frame that first shows "I understand"; median of ${openCount()}`;
+
+async function firstTime(dist: string): Promise<NoticeFigure[]> {
+  const figures = await benchFirstTime(dist, log);
+  for (const f of figures) {
+    const ratio = f.paintMs / LATENCY_MS;
+    const goal = f.cpu === 4 ? 1.5 : null;
+    row(
+      `first run, ${f.cpu}× CPU: privacy notice painted ÷ 1 RTT (${LATENCY_MS} ms)`,
+      `${ratio.toFixed(3)} (${ms(f.paintMs)}; opens ${f.allPaintMs.map((v) => v.toFixed(0)).join('/')})`,
+      goal === null ? 'info' : `≤ ${goal}`,
+      goal === null ? null : ratio <= goal,
+      NOTICE_METHOD,
+    );
+  }
+  const first = figures.find((f) => f.cpu === 1);
+  if (first) {
+    const js = first.timeline.filter((r) => /\.js(\?|$)/.test(r.name) && r.end <= first.paintMs);
+    row(
+      'size: web JavaScript fetched before the privacy notice painted',
+      `${bytes(js.reduce((sum, r) => sum + r.bytes, 0))} in ${js.length} file(s)`,
+      'info',
+      null,
+      "Resource Timing decodedBodySize of .js responses ended before the 1× median first run's paint",
+    );
+  }
+  return figures;
 }
 
 async function renders(): Promise<void> {
@@ -329,6 +381,27 @@ function jsFiles(dir: string): string[] {
   return out;
 }
 
+/**
+ * The scripts that must have run before any screen can show: those the page names, and the
+ * screens' chunk (`main-…`) with every chunk the runtime loads beside it. What the service merely
+ * preloads does not count.
+ */
+function firstScreenScripts(dist: string): string[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const page = [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+  const out = new Set(page);
+  for (const script of page) {
+    const found = /"paths":(\{[^}]*\})/.exec(fs.readFileSync(path.join(dist, script), 'utf8'));
+    if (!found) continue;
+    const paths = JSON.parse(found[1]!) as Record<string, string | string[]>;
+    for (const files of Object.values(paths)) {
+      const list = (Array.isArray(files) ? files : [files]).map((f) => f.replace(/^\//, ''));
+      if (/\/main-[0-9a-f]+\.js$/.test(list[0] ?? '')) for (const f of list) out.add(f);
+    }
+  }
+  return [...out];
+}
+
 function webSizes(dist: string): void {
   const files = jsFiles(dist);
   const raw = files.reduce((sum, f) => sum + fs.statSync(f).size, 0);
@@ -336,9 +409,18 @@ function webSizes(dist: string): void {
   row(
     'size: web JavaScript, all chunks',
     `${bytes(raw)} in ${files.length} file(s); gzip ${kb(gzip)}`,
-    '≤ 900,000 B',
-    raw <= 900_000,
+    '≤ 750,000 B',
+    raw <= 750_000,
     'bytes of every .js file in the web export (expo export, the build:web settings)',
+  );
+  const first = firstScreenScripts(dist);
+  const firstBytes = first.reduce((sum, f) => sum + fs.statSync(path.join(dist, f)).size, 0);
+  row(
+    'size: web JavaScript the first screen needs',
+    `${bytes(firstBytes)} in ${first.length} file(s): ${((100 * firstBytes) / raw).toFixed(1)} % of all`,
+    '< 50 % of all',
+    firstBytes < raw / 2,
+    "the page's scripts plus the screens' chunk (main-…) and the chunks its load names, read from the export",
   );
   const web = exportSize(dist);
   row(
@@ -385,21 +467,26 @@ async function lighthouse(dist: string): Promise<void> {
     guestService: true,
   });
   try {
-    const r = await runLighthouse(service.origin + '/', ['performance']);
-    const score = r.scores.performance ?? null;
-    const m = r.metrics;
-    const sec = (id: string) => (m[id] === undefined ? '?' : `${(m[id] / 1000).toFixed(1)} s`);
-    row(
-      'Lighthouse performance, mobile',
-      `${score ?? 'none'} (FCP ${sec('first-contentful-paint')}, LCP ${sec('largest-contentful-paint')}, TBT ${(m['total-blocking-time'] ?? 0).toFixed(0)} ms, CLS ${(m['cumulative-layout-shift'] ?? 0).toFixed(3)}, SI ${sec('speed-index')})`,
-      '≥ 90',
-      score !== null && score >= 90,
-      `Lighthouse ${r.lighthouseVersion}, mobile form factor, simulated throttling (its defaults), Debian Chromium headless, local service as npm start runs it`,
-    );
-    notes.push(
-      `Lighthouse: failing audits: ${r.failing.map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`).join('; ') || 'none'}`,
-    );
-    if (r.warnings.length > 0) notes.push(`Lighthouse warnings: ${r.warnings.join(' | ')}`);
+    for (const [screen, returning] of [
+      ['privacy notice (first load)', false],
+      ['home (returning user)', true],
+    ] as const) {
+      const r = await runLighthouse(service.origin + '/', ['performance'], { returning });
+      const score = r.scores.performance ?? null;
+      const m = r.metrics;
+      const sec = (id: string) => (m[id] === undefined ? '?' : `${(m[id] / 1000).toFixed(1)} s`);
+      row(
+        `Lighthouse performance, mobile, ${screen}`,
+        `${score ?? 'none'} (FCP ${sec('first-contentful-paint')}, LCP ${sec('largest-contentful-paint')}, TBT ${(m['total-blocking-time'] ?? 0).toFixed(0)} ms, CLS ${(m['cumulative-layout-shift'] ?? 0).toFixed(3)}, SI ${sec('speed-index')})`,
+        '≥ 90',
+        score !== null && score >= 90,
+        `Lighthouse ${r.lighthouseVersion}, mobile form factor, simulated throttling (its defaults), Debian Chromium headless, local service as npm start runs it${returning ? '; after a first visit in the same profile, storage and cache kept' : '; a new profile'}`,
+      );
+      notes.push(
+        `Lighthouse, ${screen}: failing audits: ${r.failing.map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`).join('; ') || 'none'}`,
+      );
+      if (r.warnings.length > 0) notes.push(`Lighthouse warnings: ${r.warnings.join(' | ')}`);
+    }
   } finally {
     await service.close();
   }
@@ -416,8 +503,12 @@ async function androidSizes(ws: ReturnType<typeof workspace>): Promise<void> {
   );
 }
 
-// BENCH_ONLY="timings,sizes" runs only the steps named.
-const only = process.env.BENCH_ONLY?.split(',').map((name: string) => name.trim());
+// BENCH_ONLY="timings,sizes" runs only the steps named; `npm run bench -- startup` only the
+// start-up figures (the web build, a returning user, a first run), to take them again quickly.
+const STARTUP_ONLY = ['web build', 'start-up', 'first run'];
+const only = process.argv.includes('startup')
+  ? STARTUP_ONLY
+  : process.env.BENCH_ONLY?.split(',').map((name: string) => name.trim());
 
 async function step(name: string, work: () => Promise<unknown>): Promise<void> {
   if (only && !only.some((want: string) => name.startsWith(want))) return;
@@ -455,6 +546,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const ws = workspace();
   let timeline: BrowserFigures | null = null;
+  let notice: NoticeFigure[] | null = null;
   try {
     // Timing-sensitive figures first, on a quiet machine; the builds and jest come after.
     await step('timings', pings);
@@ -468,6 +560,7 @@ async function main(): Promise<void> {
     if (dist !== null) {
       const web = dist;
       await step('start-up and connect', async () => (timeline = await browser(web)));
+      await step('first run', async () => (notice = await firstTime(web)));
       await step('compression', () => compression(web));
       await step('lighthouse', () => lighthouse(web));
       await step('memory in Chromium', () => browserMemory(web));
@@ -479,6 +572,7 @@ async function main(): Promise<void> {
     ws.remove();
   }
   if (timeline) printTimeline(timeline);
+  if (notice) printNoticeTimeline(notice);
   printTable();
   console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }

@@ -110,6 +110,40 @@ const top = (costs: Map<string, number>, n: number, total: number) =>
     )
     .join('\n');
 
+/** Each task over 10 ms: when it ran, how long, and the script the profiler caught most in it. */
+function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null): string {
+  const samples: { t: number; script: string }[] = [];
+  if (profile) {
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    let t = profile.startTime;
+    for (let i = 0; i < profile.samples.length; i++) {
+      t += profile.timeDeltas[i] ?? 0;
+      const frame = byId.get(profile.samples[i]!)?.callFrame;
+      if (!frame || frame.functionName === '(idle)') continue;
+      const script = frame.url
+        ? frame.url.replace(/^.*\//, '').replace(/-[0-9a-f]{16,}/, '')
+        : frame.functionName;
+      samples.push({ t, script });
+    }
+  }
+  return tasks
+    .filter((e) => e.dur! > 10_000 && e.ts >= start)
+    .map((e) => {
+      const inside = new Map<string, number>();
+      for (const s of samples) {
+        if (s.t >= e.ts && s.t < e.ts + e.dur!)
+          inside.set(s.script, (inside.get(s.script) ?? 0) + 1);
+      }
+      const most = [...inside]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([name]) => name)
+        .join(', ');
+      return `  ${((e.ts - start) / 1000).toFixed(0).padStart(6)} ms  ${(e.dur! / 1000).toFixed(0).padStart(4)} ms  ${most}`;
+    })
+    .join('\n');
+}
+
 async function main(): Promise<void> {
   const dist = path.resolve(process.env.BENCH_DIST ?? 'dist');
   const cpu = Number(process.env.BENCH_CPU ?? 4);
@@ -166,6 +200,8 @@ async function main(): Promise<void> {
       console.log('\nHottest functions (self time):');
       console.log(top(byFunction, 20, total));
     }
+    console.log('\nLong tasks on the main thread (over 10 ms; ms from navigation start):');
+    console.log(longTasks(tasks, start, profile));
     console.log('\nRequests (ms from navigation start):');
     const sent = new Map<string, number>();
     for (const e of events) {

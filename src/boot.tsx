@@ -1,13 +1,13 @@
 /**
- * The first thing that runs: the controller and the phone layer only. The screens are a separate
- * chunk that loads while start-up's first request is already on its way.
+ * The first thing that runs: the controller, the phone layer and start-up, none of which needs
+ * React. Start-up's requests go out from here; the screens attach to the running controller when
+ * their code is ready (in the browser a chunk of its own), so no answer waits for them to load.
  */
-import { registerRootComponent } from 'expo';
-import { type ComponentType, startTransition, useEffect, useState } from 'react';
-
-import { Api, type FetchLike } from './api';
-import { AppState } from './app_state';
+import { API_BASE_PATH, Api, type FetchLike } from './api';
+import { USER_AGENT } from './app_rules';
+import { AppState, Phase } from './app_state';
 import { config } from './config';
+import { Notifier } from './notifier';
 import { createChannel } from './platform/channel';
 import { httpClient } from './platform/http';
 import { holdLaunchScreen } from './platform/launch_screen';
@@ -16,19 +16,24 @@ import { openPreferences } from './platform/preferences';
 import { randomBytes } from './platform/random';
 import { secureStore } from './platform/secure_store';
 import { tcpPing } from './platform/tcp';
+import { type OpenPreferences } from './platform/types';
 import { openUrl } from './platform/url';
-import { loadScreensModule, screensNow } from './screens_chunk';
+import { readPref } from './prefs';
+import { loadScreensModule, PAGE_ASKS_FOR_META, screensNow } from './screens_chunk';
 import { Vpn } from './vpn';
 
 const ignore = () => {};
 
 /** The one controller of the run, wired to the phone. */
-export function makeAppState(client: FetchLike = httpClient): AppState {
+export function makeAppState(
+  client: FetchLike = httpClient,
+  open: OpenPreferences = openPreferences,
+): AppState {
   return new AppState({
     api: new Api(client, config.origin),
     vpn: new Vpn(createChannel(), tcpPing),
     storage: secureStore,
-    openPreferences,
+    openPreferences: open,
     randomBytes,
     openUrl,
     origin: config.origin,
@@ -36,59 +41,113 @@ export function makeAppState(client: FetchLike = httpClient): AppState {
   });
 }
 
-type AppView = ComponentType<{ state: AppState }>;
+/**
+ * The screen start-up will most likely show next, while it still waits for the answer that
+ * decides it: the privacy notice while the version check travels on a first run, home while the
+ * locations travel. The phase router draws that screen out of sight meanwhile, so the answer only
+ * has to reveal it. It is a guess and never a decision: the phase alone decides what is shown.
+ */
+export class PhaseAhead extends Notifier {
+  phase: Phase | null = null;
 
-/** The loading page that the web page draws before any script has run. */
-function removeSplash(): void {
-  if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
+  set(phase: Phase | null): void {
+    if (phase === this.phase) return;
+    this.phase = phase;
+    this.notifyListeners();
+  }
+}
+
+/** What the screens' module gives the entry: it puts the interface up over the controller. */
+export interface ScreensEntry {
+  attach(state: AppState, ahead: PhaseAhead): void;
 }
 
 /** When start-up has not sent its second request by then, the screens load anyway. */
 export const SCREENS_AT_LATEST_MS = 400;
 
+const API_ROOT = config.origin + API_BASE_PATH + '/';
+const META_URL = API_ROOT + 'meta';
+const CONFIG_URL = config.origin + API_BASE_PATH + '/config';
+
 /**
- * The entry point: portrait only, one controller, the user interface, then start-up. Start-up is
- * not held back by the screens: its first request goes out while their code loads and mounts.
+ * Sends the version check now, with the headers the client gives it, and answers the client's
+ * first GET of it from this one: the phone's first request then leaves before anything else runs.
+ * The client's own time limit still applies, through its signal.
+ */
+export function askingAhead(client: FetchLike, url: string): FetchLike {
+  const abort = new AbortController();
+  let early: Promise<Response> | null = client(url, {
+    method: 'GET',
+    headers: [
+      ['Accept', 'application/json'],
+      ['User-Agent', USER_AGENT],
+    ],
+    signal: abort.signal,
+  });
+  early.catch(ignore);
+  return (input, init) => {
+    if (early === null || input !== url || (init.method ?? 'GET') !== 'GET') {
+      return client(input, init);
+    }
+    const answer = early;
+    early = null;
+    const signal = init.signal;
+    if (signal?.aborted) abort.abort();
+    signal?.addEventListener('abort', () => abort.abort());
+    return answer;
+  };
+}
+
+/**
+ * The entry point: portrait only, one controller, start-up, and the user interface over it. On
+ * the phone the screens are registered at once (the first frame comes later, from the native
+ * side); in the browser the page's own loading markup stands until their chunk has run.
  */
 export function main(): AppState {
   holdLaunchScreen();
   // Not waited for: the first frame must not depend on the lock, and a refused lock changes nothing.
   lockPortrait().catch(ignore);
-  // Running the screens' code takes one long stretch of the main thread. Begun at once, it lands on
-  // the answer to /meta and holds back the next request; begun once that request is out, it fills
-  // the wait for its answer instead.
-  let requests = 0;
+  const ahead = new PhaseAhead();
+  let state: AppState | null = null;
+  // Running the screens' code takes one long stretch of the main thread. For a returning user it
+  // goes once the session's first request is out, into the wait for its answer: begun sooner, it
+  // would land on the answer to the version check and hold back that request. A first run needs
+  // the notice as soon as the version check answers, so there it goes at once.
   let ready = () => {};
-  const started = new Promise<void>((resolve) => (ready = resolve));
-  const client: FetchLike = (input, init) => {
-    if (++requests === 2) ready();
-    return httpClient(input, init);
-  };
+  const due = new Promise<void>((resolve) => (ready = resolve));
   setTimeout(ready, SCREENS_AT_LATEST_MS);
-  const state = makeAppState(client);
-  // The browser's page shows its own loading markup until the screens' chunk is there.
-  const load = started.then(loadScreensModule).then((m): AppView => m.App);
-  registerRootComponent(function Root() {
-    // On the phone the screens are at hand: the loading screen is the first frame. Got at the
-    // first render, so that start-up's first request is already out.
-    const [App, setApp] = useState<AppView | null>(() => screensNow()?.App ?? null);
-    useEffect(() => {
-      if (App !== null) return;
-      let live = true;
-      // A transition renders in slices, so start-up's answers are handled in between.
-      void load.then((view) => live && startTransition(() => setApp(() => view)));
-      return () => {
-        live = false;
-      };
-      // Loaded once; the view, once there, stays.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, []);
-    // The page's own loading markup (web) has been covered by now; it need not spin on beneath.
-    useEffect(() => {
-      if (App !== null) removeSplash();
-    }, [App]);
-    return App === null ? null : <App state={state} />;
+  // In the browser the page itself asks for it, before any script.
+  const send = PAGE_ASKS_FOR_META ? httpClient : askingAhead(httpClient, META_URL);
+  const client: FetchLike = (input, init) => {
+    if (input.startsWith(API_ROOT) && input !== META_URL) ready();
+    // The locations are asked for once the account and its binding are known: unless their
+    // answer says otherwise, home comes next. Told after the request has left.
+    if (input === CONFIG_URL && state?.phase === Phase.loading) {
+      setTimeout(() => {
+        if (state?.phase === Phase.loading) ahead.set(Phase.home);
+      }, 0);
+    }
+    return send(input, init);
+  };
+  const open: OpenPreferences = async () => {
+    const prefs = await openPreferences();
+    // A first run shows the notice once the version check has answered.
+    if (!readPref(prefs, 'privacyOk')) {
+      ahead.set(Phase.privacy);
+      ready();
+    }
+    return prefs;
+  };
+  state = makeAppState(client, open);
+  const app = state;
+  // Whatever start-up decides ends the guess.
+  app.addListener(() => {
+    if (app.phase !== Phase.loading) ahead.set(null);
   });
-  void state.init().catch(ignore);
-  return state;
+  const attach = (screens: ScreensEntry) => screens.attach(app, ahead);
+  const now = screensNow();
+  if (now !== null) attach(now);
+  void app.init().catch(ignore);
+  if (now === null) void due.then(loadScreensModule).then(attach);
+  return app;
 }

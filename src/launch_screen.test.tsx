@@ -13,6 +13,7 @@ jest.mock('./platform/secure_store', () => ({ secureStore: {} }));
 jest.mock('./platform/tcp', () => ({ tcpPing: jest.fn() }));
 jest.mock('./platform/channel', () => ({ createChannel: jest.fn() }));
 jest.mock('./screens_chunk', () => ({
+  ...jest.requireActual<object>('./screens_chunk'),
   screensNow: () => jest.requireActual<object>('./main'),
   loadScreensModule: jest.fn(() => Promise.resolve(jest.requireActual<object>('./main'))),
 }));
@@ -44,6 +45,7 @@ test('the launch picture stays up until the first screen has been laid out, then
     order.push('ui');
   });
   main();
+  await Promise.resolve();
   expect(order).toEqual(['hold', 'ui']);
 
   const Root = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as () => React.JSX.Element;

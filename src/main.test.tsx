@@ -11,7 +11,8 @@ import {
   type ScreenRigOptions,
 } from '../test/screen_harness';
 import { Phase } from './app_state';
-import { TervaneApp } from './main';
+import { PhaseAhead } from './boot';
+import { App, TervaneApp } from './main';
 
 // The phone layer is out of reach here; the controller under test comes from the rig.
 jest.mock('./platform/preferences', () => ({ openPreferences: jest.fn() }));
@@ -311,5 +312,55 @@ describe('pages pushed above the router close when the phase leaves home', () =>
         gone,
         0,
       ]);
+  });
+});
+
+describe("start-up's guess of the next screen", () => {
+  /** Home reached, then a new start held at its account request, with the guess at hand. */
+  async function loadingWithGuess(): Promise<{ rig: ScreenRig; ahead: PhaseAhead }> {
+    const rig = await startedRig();
+    const ahead = new PhaseAhead();
+    jest.useFakeTimers();
+    render(<App state={rig.state} ahead={ahead} />);
+    await act(async () => {
+      await settle();
+    });
+    await go(rig, Phase.loading);
+    mounts.home = 0;
+    act(() => ahead.set(Phase.home));
+    return { rig, ahead };
+  }
+
+  const homeLayer = () => {
+    let node = screen.getByText('UNPROTECTED', { includeHiddenElements: true }).parent;
+    while (node != null && node.props.pointerEvents === undefined) node = node.parent;
+    return node!;
+  };
+
+  test('is drawn beneath the loading screen, out of sight, of touch and of the reader', async () => {
+    await loadingWithGuess();
+    expect(mounts.home).toBe(1);
+    expect(screen.queryByText('UNPROTECTED')).toBeNull();
+    expect(homeLayer().props.pointerEvents).toBe('none');
+    expect(StyleSheet.flatten(homeLayer().props.style as StyleProp<ViewStyle>)?.opacity).toBe(0);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+  });
+
+  test('becomes the shown screen when its phase comes, without being drawn anew', async () => {
+    const { rig } = await loadingWithGuess();
+    await go(rig, Phase.home);
+    expect(mounts.home).toBe(1);
+    expect(screen.getByText('UNPROTECTED')).toBeTruthy();
+    expect(screen.queryByTestId('spinner', { includeHiddenElements: true })).toBeNull();
+  });
+
+  test('never shows when start-up decides otherwise, even while the guess still stands', async () => {
+    const { rig, ahead } = await loadingWithGuess();
+    await reach(rig, Phase.blocked);
+    expect(ahead.phase).toBe(Phase.home);
+    expect(screen.queryByText('UNPROTECTED', { includeHiddenElements: true })).toBeNull();
+    fadeOut();
+    expect(screen.getByText('ACCESS STOPPED')).toBeTruthy();
+    expect(screen.queryByText('UNPROTECTED', { includeHiddenElements: true })).toBeNull();
   });
 });

@@ -1,19 +1,28 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as NavigationBar from 'expo-navigation-bar';
+import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  type ComponentType,
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { type AppState, Phase } from './app_state';
+import type { PhaseAhead } from './boot';
 import { type Fade, FadeView, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
-import { HomeScreen } from './screens/home';
 import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
+import { homeNow, loadHome, loadPages, pagesNow } from './screens_chunk';
 import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { AppColumn } from './ui/column';
@@ -21,19 +30,70 @@ import { UiHost } from './ui/host';
 import { palette } from './ui/palette';
 import { leavingProps } from './ui/platform';
 
+/** The loading page that the web page draws before any script has run. */
+function removeSplash(): void {
+  if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
+}
+
+/**
+ * Puts the interface up over the running controller. In the browser the first render goes in a
+ * transition, in slices, so that start-up's answers are handled in between; the page's own
+ * loading markup stands meanwhile.
+ */
+export function attach(state: AppState, ahead: PhaseAhead | null = null): void {
+  const web = Platform.OS === 'web';
+  registerRootComponent(function Root() {
+    const [shown, setShown] = useState(!web);
+    useEffect(() => {
+      if (!shown) {
+        startTransition(() => setShown(true));
+        return;
+      }
+      // The page's own loading markup has been covered by now; it need not spin on beneath.
+      removeSplash();
+      // Home's code next (for a returning user while the session's answers travel, on a first
+      // run while the notice is read), then the pages'.
+      void loadHome()
+        .then(loadPages)
+        .catch(() => {});
+    }, [shown]);
+    return shown ? <App state={state} ahead={ahead} /> : null;
+  });
+}
+
 /** The system bars over the root view. */
-export function App({ state }: { state: AppState }) {
+export function App({ state, ahead = null }: { state: AppState; ahead?: PhaseAhead | null }) {
   return (
     <>
       {/* Edge to edge, bar colours are ignored: the pages paint their colour under the bars. */}
       <StatusBar style="light" />
       <NavigationBar.NavigationBar style="light" />
       <AppColumn>
-        <TervaneApp state={state} />
+        <AheadScope.Provider value={ahead}>
+          <TervaneApp state={state} />
+        </AheadScope.Provider>
       </AppColumn>
     </>
   );
 }
+
+const AheadScope = createContext<PhaseAhead | null>(null);
+
+/** Start-up's guess of the next screen, followed in transitions: drawing it never delays a frame. */
+function useAhead(): Phase | null {
+  const ahead = useContext(AheadScope);
+  const [phase, setPhase] = useState<Phase | null>(() => ahead?.phase ?? null);
+  useEffect(() => {
+    if (ahead === null) return;
+    const follow = () => startTransition(() => setPhase(ahead.phase));
+    follow();
+    return ahead.subscribe(follow);
+  }, [ahead]);
+  return phase;
+}
+
+// Drawn but out of sight, and out of the reader's and the pointer's way.
+const OUT_OF_SIGHT = (Platform.OS === 'web' ? { visibility: 'hidden' } : {}) as ViewStyle;
 
 const navTheme: Theme = {
   ...DarkTheme,
@@ -52,12 +112,52 @@ const navTheme: Theme = {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The pages' module, run on first use. In the browser it still comes in this chunk: a chunk of
- * its own would make the bundler move all it shares with this one into a third chunk, which the
- * page loads before start-up's own script.
+ * A module that may not be at hand yet (in the browser, a chunk still loading): what it holds once
+ * it is, and null until then.
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const pages = () => require('./screens_chunk_pages') as typeof Pages;
+function useModule<T>(now: () => T | null, load: () => Promise<T>): T | null {
+  const [module, setModule] = useState(now);
+  useEffect(() => {
+    if (module !== null) return;
+    let live = true;
+    void load().then((loaded) => live && setModule(() => loaded));
+    return () => {
+      live = false;
+    };
+    // Loaded once; the module, once there, stays.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return module;
+}
+
+/** Home, from its own chunk; the page's colour for the moment it may still be loading. */
+function HomeSlot() {
+  const home = useModule(homeNow, loadHome);
+  return home === null ? <View style={styles.fill} /> : <home.HomeScreen />;
+}
+
+type PageName = Exclude<keyof typeof Pages, never>;
+
+/** The pushed pages, from their chunk, run when the first of them opens. */
+function pageSlot(name: PageName): ComponentType<object> {
+  function PageSlot(props: object) {
+    const pages = useModule(pagesNow, loadPages);
+    if (pages === null) return <View style={styles.fill} />;
+    const Page = pages[name] as ComponentType<object>;
+    return <Page {...props} />;
+  }
+  return PageSlot;
+}
+
+const PAGES = {
+  Settings: pageSlot('SettingsScreen'),
+  Apps: pageSlot('AppsScreen'),
+  Locations: pageSlot('LocationsScreen'),
+  Account: pageSlot('AccountScreen'),
+  Devices: pageSlot('DevicesScreen'),
+  Usage: pageSlot('UsageScreen'),
+  SignIn: pageSlot('SignInScreen'),
+};
 
 export function TervaneApp({ state }: { state: AppState }) {
   return (
@@ -82,13 +182,13 @@ export function TervaneApp({ state }: { state: AppState }) {
             >
               <Stack.Screen name="Root" component={_Root} />
               {/* Start-up shows none of these; their code runs when the first of them opens. */}
-              <Stack.Screen name="Settings" getComponent={() => pages().SettingsScreen} />
-              <Stack.Screen name="Apps" getComponent={() => pages().AppsScreen} />
-              <Stack.Screen name="Locations" getComponent={() => pages().LocationsScreen} />
-              <Stack.Screen name="Account" getComponent={() => pages().AccountScreen} />
-              <Stack.Screen name="Devices" getComponent={() => pages().DevicesScreen} />
-              <Stack.Screen name="Usage" getComponent={() => pages().UsageScreen} />
-              <Stack.Screen name="SignIn" getComponent={() => pages().SignInScreen} />
+              <Stack.Screen name="Settings" component={PAGES.Settings} />
+              <Stack.Screen name="Apps" component={PAGES.Apps} />
+              <Stack.Screen name="Locations" component={PAGES.Locations} />
+              <Stack.Screen name="Account" component={PAGES.Account} />
+              <Stack.Screen name="Devices" component={PAGES.Devices} />
+              <Stack.Screen name="Usage" component={PAGES.Usage} />
+              <Stack.Screen name="SignIn" component={PAGES.SignIn} />
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>
@@ -101,7 +201,7 @@ export const PHASE_SCREENS: Record<Phase, ComponentType> = {
   [Phase.loading]: LoadingScreen,
   [Phase.privacy]: PrivacyScreen,
   [Phase.pickService]: ServicePickerScreen,
-  [Phase.home]: HomeScreen,
+  [Phase.home]: HomeSlot,
   [Phase.updateRequired]: UpdateRequiredScreen,
   [Phase.blocked]: BlockedScreen,
 };
@@ -121,6 +221,14 @@ function PhaseRouter() {
   const relay = useScopeRelay();
   useClosePagesAwayFromHome(phase);
   const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: newFade(1) }]);
+  // The screen start-up expects next, drawn beneath while its answer travels. Only while loading:
+  // any decided phase is shown as it is.
+  const guess = useAhead();
+  const [aheadFade] = useState(() => newFade(0));
+  const upcoming =
+    phase === Phase.loading && guess !== null && layers.every((layer) => layer.phase !== guess)
+      ? guess
+      : null;
 
   // A new phase goes on top at once (reusing its layer if it is still fading out); the rest fade away.
   const top = layers[layers.length - 1];
@@ -157,25 +265,37 @@ function PhaseRouter() {
     };
   }, [layers, relay]);
 
-  return (
-    <View style={styles.fill}>
-      {layers.map((layer) => {
-        const Screen = PHASE_SCREENS[layer.phase];
-        const leaving = layer.phase !== phase;
-        return (
-          <FadeView
-            key={layer.phase}
-            fade={layer.opacity}
-            pointerEvents={leaving ? 'none' : 'auto'}
-            {...leavingProps(leaving)}
-            style={StyleSheet.absoluteFill}
-          >
-            <Screen />
-          </FadeView>
-        );
-      })}
-    </View>
-  );
+  const shown = layers.map((layer) => {
+    const Screen = PHASE_SCREENS[layer.phase];
+    const leaving = layer.phase !== phase;
+    return (
+      <FadeView
+        key={layer.phase}
+        fade={layer.opacity}
+        pointerEvents={leaving ? 'none' : 'auto'}
+        {...leavingProps(leaving)}
+        style={StyleSheet.absoluteFill}
+      >
+        <Screen />
+      </FadeView>
+    );
+  });
+  if (upcoming !== null) {
+    // Keyed by its phase like the layers: once that phase comes, this same screen fades in.
+    const Screen = PHASE_SCREENS[upcoming];
+    shown.push(
+      <FadeView
+        key={upcoming}
+        fade={aheadFade}
+        pointerEvents="none"
+        {...leavingProps(true)}
+        style={[StyleSheet.absoluteFill, OUT_OF_SIGHT]}
+      >
+        <Screen />
+      </FadeView>,
+    );
+  }
+  return <View style={styles.fill}>{shown}</View>;
 }
 
 export const _Root = PhaseRouter;

@@ -1,0 +1,80 @@
+/**
+ * Start-up's chain, each request held until the test answers it: none leaves before what it
+ * needs is known, and each leaves as soon as it is.
+ */
+import { Phase } from './app_state';
+import { makeRig, ok, recording, type ServiceReply, tableFetch } from '../test/app_state_fixture';
+
+const ONE = { id: 1, plan: 'Personal', active: true };
+const place = {
+  id: 'a',
+  country: 'NL',
+  name: 'A',
+  routes: [{ type: 'reality', name: 'r', address: 'a.host', port: 443, config: {} }],
+};
+const account = (binding: object) => ({
+  email: 'a@example.com',
+  guest: false,
+  services: [ONE],
+  binding,
+});
+
+function heldChain(answers: Record<string, ServiceReply>) {
+  const waiting = new Map<string, () => void>();
+  const held = (key: string) => () =>
+    new Promise<ServiceReply>((resolve) => waiting.set(key, () => resolve(answers[key]!)));
+  const table = Object.fromEntries(Object.keys(answers).map((key) => [key, held(key)]));
+  const { fetch, sent } = recording(tableFetch({ 'POST /device/report': () => ok({}), ...table }));
+  const rig = makeRig({ fetch, token: 'tok', privacy: true });
+  // The device report and the address lookup run beside the chain.
+  const api = () =>
+    sent
+      .map((s) => `${s.method} ${s.path}`)
+      .filter((key) => key !== 'POST /device/report' && key !== 'GET /cdn-cgi/trace');
+  const answer = async (key: string) => {
+    const release = waiting.get(key);
+    if (release === undefined) throw new Error(`${key} was not asked for`);
+    release();
+    // Let every step that follows the answer run.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  };
+  return { rig, api, answer };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+};
+
+describe("start-up's requests, one answer at a time", () => {
+  it.each([
+    ['bound to a service', { mode: 'service', service_id: 1, device: 'Phone' }, []],
+    ['bound to none, with one active service', { mode: 'none' }, ['POST /services/1/bind']],
+  ])('%s: /account waits for /meta, /config for the binding', async (_, binding, bindSteps) => {
+    const { rig, api, answer } = heldChain({
+      'GET /meta': ok({ min_version: '1.0.0' }),
+      'GET /account': ok(account(binding)),
+      'POST /services/1/bind': ok({ mode: 'service', service_id: 1, device: 'Phone' }),
+      'GET /config': ok({ locations: [place] }),
+    });
+    const done = rig.state.init();
+    await settle();
+    expect(api()).toEqual(['GET /meta']);
+    await answer('GET /meta');
+    expect(api()).toEqual(['GET /meta', 'GET /account']);
+    expect(rig.state.phase).toBe(Phase.loading);
+    if (bindSteps.length > 0) {
+      await answer('GET /account');
+      expect(api()).toEqual(['GET /meta', 'GET /account', ...bindSteps]);
+      await answer('POST /services/1/bind');
+      expect(api()).toEqual(['GET /meta', 'GET /account', ...bindSteps, 'GET /account']);
+    }
+    expect(api()).not.toContain('GET /config');
+    await answer('GET /account');
+    expect(api()[api().length - 1]).toBe('GET /config');
+    expect(rig.state.phase).toBe(Phase.loading);
+    await answer('GET /config');
+    await done;
+    expect(rig.state.phase).toBe(Phase.home);
+    expect(rig.state.locations.map((l) => l.id)).toEqual(['a']);
+  });
+});
