@@ -64,6 +64,7 @@ import {
   isSessionEnded,
   loadAccount,
   newSessionKeep,
+  ofSession,
   openGuestSession,
   openSession,
   replaceDeadSession,
@@ -128,6 +129,8 @@ export class AppState extends Notifier {
   blockedMessage = '';
   meta: JsonMap = {};
   reported = false;
+  /** Counts the sessions of this run; an answer is kept only in the session it was sent with. */
+  sessionGeneration = 0;
   vpn: Vpn;
   /** The connect run and the connection state; screens reach it through the getters below. */
   readonly connection: Connection;
@@ -307,7 +310,9 @@ export class AppState extends Notifier {
 
   async bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
     await this._withSession(async () => {
-      this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
+      this.binding = Binding.fromJson(
+        await ofSession(this, () => this.api.post(`/services/${serviceId}/bind`)),
+      );
       await loadAccount(this);
       if (await configForHome(this._host, decision)) this._go(Phase.home);
     });

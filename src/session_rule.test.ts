@@ -1,5 +1,6 @@
 /** Opening a session, taking one from an answer, and the rule for a dead session, as the user meets them. */
-import { Conn, Phase } from './app_state';
+import { Conn, isSessionEnded, Phase } from './app_state';
+import { type AppState } from './app_state';
 import { fail, makeRig, ok, type ServiceHandler } from '../test/app_state_fixture';
 import { FakeNative, FakeService } from '../test/fakes';
 
@@ -313,10 +314,11 @@ describe('several requests that meet the same dead session', () => {
     releaseDetails();
     await details;
     releaseUsage();
-    expect([await details, await usage]).toEqual([
+    // The first meets the dead session; the second lands after it was replaced and is dropped.
+    expect(await details).toEqual(
       expect.objectContaining({ status: 401, code: 'session_ended', message: ENDED_TEXT }),
-      expect.objectContaining({ status: 401, code: 'session_ended', message: ENDED_TEXT }),
-    ]);
+    );
+    expect([isSessionEnded(await details), isSessionEnded(await usage)]).toEqual([true, true]);
     expect(count('POST /auth/guest')).toBe(1);
     expect(state.api.token).toBe('guest1');
   });
@@ -365,4 +367,87 @@ describe('a dead session whose guest replacement cannot open', () => {
     expect(state.currentService).toBeNull();
     expect(store.data.has('token')).toBe(false);
   });
+});
+
+describe('an answer that arrives after its session was replaced', () => {
+  const signedIn = {
+    'POST /auth/logout': () => ok({}),
+    'POST /account/delete': () => ok({}),
+    'GET /services/1': () => ok({ devices: [{ id: 1, name: 'Old phone', this: true }] }),
+    'GET /usage': () => ok({ total: 5 }),
+  };
+
+  it.each([
+    ['signing out', (s: AppState) => s.signOut()],
+    ['deleting the account', (s: AppState) => s.deleteAccount()],
+  ])('after %s, a late account answer does not bring back the old e-mail', async (_name, act) => {
+    const { state, hold } = sessionRig({ table: signedIn });
+    await state.init();
+    expect(state.email).toBe('a@example.com');
+    // The foreground refresh sends its request; the user then leaves the account.
+    const release = hold('GET /account');
+    const refresh = state.refreshAccount();
+    await tick();
+    await act(state);
+    expect([state.isGuest, state.email]).toEqual([true, '']);
+    release();
+    await refresh;
+    expect([state.isGuest, state.email, state.binding.mode]).toEqual([true, '', 'none']);
+  });
+
+  it('after signing in, a late guest account answer does not show Guest', async () => {
+    const { state, hold } = sessionRig({
+      token: null,
+      table: {
+        'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
+        'GET /account': (req) => ok(req.token === 'acct' ? account() : GUEST),
+      },
+    });
+    await state.init();
+    expect(state.isGuest).toBe(true);
+    const release = hold('GET /account');
+    const refresh = state.refreshAccount();
+    await tick();
+    await state.verifyCode('a@example.com', '123456');
+    release();
+    await refresh;
+    expect([state.isGuest, state.email, state.binding.mode]).toEqual([
+      false,
+      'a@example.com',
+      'service',
+    ]);
+  });
+
+  it('after signing out, a late configuration leaves the guest without locations', async () => {
+    const { state, hold } = sessionRig({ table: signedIn });
+    await state.init();
+    await settle();
+    expect(state.locations).toHaveLength(1);
+    const release = hold('GET /config');
+    const pull = state.loadConfig().catch((e: unknown) => e);
+    await tick();
+    await state.signOut();
+    release();
+    expect(isSessionEnded(await pull)).toBe(true);
+    expect(state.locations).toEqual([]);
+  });
+
+  it.each([
+    ['devices', (s: AppState) => s.serviceDetails(1)],
+    ['usage', (s: AppState) => s.serviceUsage()],
+  ])(
+    'after signing out, the %s answer reaches the page as a session that ended',
+    async (_n, load) => {
+      const { state, hold } = sessionRig({ table: signedIn });
+      await state.init();
+      const release = hold('GET /services/1');
+      const releaseUsage = hold('GET /usage');
+      const loading = load(state).catch((e: unknown) => e);
+      await tick();
+      await state.signOut();
+      release();
+      releaseUsage();
+      expect(isSessionEnded(await loading)).toBe(true);
+    },
+  );
 });
