@@ -735,7 +735,7 @@ describe('signing in after the guest session died', () => {
 });
 
 describe('a connect that first reloads a stale configuration', () => {
-  it('shows at once that it is under way, takes one tap only, and Cancel ends it', async () => {
+  it('keeps the tunnel’s status until its routes are tried, takes one tap only, and a disconnect ends it', async () => {
     let clock = 1_000_000;
     let gate: ReturnType<typeof holding> | null = null;
     const native = tunnelNative(() => 'connect');
@@ -750,10 +750,11 @@ describe('a connect that first reloads a stale configuration', () => {
     void gate!.hold();
     clock += 61_000;
     const first = state.connect();
-    expect(state.conn).toBe(Conn.connecting);
+    expect(state.conn).toBe(Conn.disconnected);
     const second = state.connect();
     await tick();
     expect(count('GET /config')).toBe(2);
+    expect(state.conn).toBe(Conn.disconnected);
     await state.disconnect();
     expect(state.conn).toBe(Conn.disconnected);
     gate!.release();
@@ -767,13 +768,13 @@ describe('a connect that first reloads a stale configuration', () => {
     expect(native.callsOf('start')).toHaveLength(1);
   });
 
-  it('goes back to what the tunnel says when there is nothing to connect to', async () => {
+  it('never shows connecting when there is nothing to connect to', async () => {
     const { state } = rigFor({ table: { 'GET /config': () => ok({ locations: [] }) } });
     await state.init();
     const seen: Conn[] = [];
     state.addListener(() => seen.push(state.conn));
     await state.connect();
-    expect(seen[0]).toBe(Conn.connecting);
+    expect(seen).not.toContain(Conn.connecting);
     expect(state.conn).toBe(Conn.disconnected);
     expect(state.connectError).toBe('No location available.');
   });

@@ -336,7 +336,7 @@ describe('a session that dies while a connect is under way', () => {
     await settle();
     const connecting = state.connect();
     await settle();
-    expect([native.callsOf('prepare').length, state.conn]).toEqual([1, Conn.connecting]);
+    expect([native.callsOf('prepare').length, state.conn]).toEqual([1, Conn.disconnected]);
 
     end('tok');
     await state.refreshAccount();
