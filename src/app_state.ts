@@ -205,7 +205,10 @@ export class AppState extends Notifier {
       onChange: () => this.notifyListeners(),
       now: this._now,
       plan: {
-        configStale: () => isStale(this.configLoadedAt, this.refreshAfter, this._now()),
+        // A bound phone with no locations asks again: the last answer may have come from a
+        // service that was not well yet, and six hours is long to wait.
+        configStale: () =>
+          this._noLocationsYet || isStale(this.configLoadedAt, this.refreshAfter, this._now()),
         loadConfig: () => this.loadConfig(),
         needsTimes: () =>
           this.selected.kind === 'auto' &&
@@ -322,9 +325,14 @@ export class AppState extends Notifier {
     try {
       await this._withSession(() => loadAccount(this));
       this.notifyListeners();
+      if (this._noLocationsYet) await this.loadConfig();
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
     }
+  }
+
+  private get _noLocationsYet(): boolean {
+    return this.binding.mode === 'service' && this.locations.length === 0;
   }
 
   private _withSession<T>(operation: () => Promise<T>): Promise<T> {

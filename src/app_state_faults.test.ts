@@ -870,3 +870,45 @@ describe('the service forgetting the session while the phone is not bound', () =
     expect(state.isGuest).toBe(true);
   });
 });
+
+describe('a configuration that came without locations', () => {
+  /** A bound account whose first configuration answer lists nothing; the service then mends. */
+  async function emptyAtFirst() {
+    let locations: unknown[] = [];
+    const native = tunnelNative(() => 'connect');
+    const rig = rigFor({ native, table: { 'GET /config': () => ok({ locations }) } });
+    await rig.state.init();
+    await tick();
+    expect([rig.state.phase, rig.state.locations]).toEqual([Phase.home, []]);
+    locations = [place('a')];
+    return { ...rig, native };
+  }
+
+  it('is asked for again by Connect, which then connects', async () => {
+    const { state, native, count } = await emptyAtFirst();
+    await state.connect();
+    await tick();
+    expect(count('GET /config')).toBe(2);
+    expect(state.connectError).toBeNull();
+    expect(native.callsOf('start')).toHaveLength(1);
+    expect(state.conn).toBe(Conn.connected);
+    state.meter.stop();
+  });
+
+  it('is asked for again when the app comes back to the foreground', async () => {
+    const { state, count } = await emptyAtFirst();
+    await state.refreshAccount();
+    expect(count('GET /config')).toBe(2);
+    expect(state.locations.map((l) => l.id)).toEqual(['a']);
+  });
+
+  it('is not asked for by the foreground of a guest with no service', async () => {
+    const { state, count } = rigFor({
+      token: null,
+      table: { 'GET /account': () => ok(GUEST) },
+    });
+    await state.init();
+    await state.refreshAccount();
+    expect(count('GET /config')).toBe(0);
+  });
+});
