@@ -81,6 +81,7 @@ import {
   type StartupHost,
   tryAgain,
 } from './startup';
+import { limitedStore } from './sturdy_store';
 import { type Meter } from './usage/meter';
 import { type Vpn } from './vpn';
 
@@ -191,7 +192,7 @@ export class AppState extends Notifier {
   constructor(deps: AppDeps) {
     super();
     this.api = deps.api;
-    this.storage = deps.storage;
+    this.storage = limitedStore(deps.storage);
     this.vpn = deps.vpn;
     this._openPreferences = deps.openPreferences;
     this._randomBytes = deps.randomBytes;

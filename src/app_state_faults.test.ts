@@ -18,6 +18,7 @@ import {
 import { type FakeNative } from '../test/fake_native';
 import { channelOver } from './platform/native_contract';
 import { type NativeChannel } from './platform/types';
+import { STORE_LIMIT_MS, STORE_SILENT } from './sturdy_store';
 import { VPN_MISSING_MESSAGE } from './vpn';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
@@ -911,4 +912,64 @@ describe('a configuration that came without locations', () => {
     await state.refreshAccount();
     expect(count('GET /config')).toBe(0);
   });
+});
+
+describe('a key store that never answers', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  /** A key store whose calls hang until it is mended. */
+  class HungStore extends BrokenStore {
+    hung = true;
+    readonly writes: string[] = [];
+    private until<T>(call: () => Promise<T>): Promise<T> {
+      return this.hung ? new Promise<T>(() => {}) : call();
+    }
+    override get(key: string) {
+      return this.until(() => super.get(key));
+    }
+    override set(key: string, value: string) {
+      this.writes.push(`set ${key}`);
+      return this.until(() => super.set(key, value));
+    }
+    override delete(key: string) {
+      this.writes.push(`delete ${key}`);
+      return this.until(() => super.delete(key));
+    }
+  }
+
+  it.each([
+    ['at start', true],
+    ['after "I understand"', false],
+  ])(
+    '%s shows the loading screen’s message and "Try again", and keeps the stored session',
+    async (_when, privacy) => {
+      const store = new HungStore();
+      const { state, count } = rigFor({ store, privacy });
+      const starting = state.init();
+      await jest.advanceTimersByTimeAsync(0);
+      if (!privacy) {
+        await starting;
+        expect(state.phase).toBe(Phase.privacy);
+        void state.acceptPrivacy();
+      }
+      await jest.advanceTimersByTimeAsync(STORE_LIMIT_MS);
+      await starting;
+      expect([state.phase, state.startError]).toEqual([Phase.loading, STORE_SILENT]);
+      expect(count('POST /auth/guest')).toBe(0);
+      expect(store.writes).toEqual([]);
+      expect(store.data.get('token')).toBe('tok');
+
+      store.hung = false;
+      await state.start();
+      expect([state.phase, state.api.token, state.email]).toEqual([
+        Phase.home,
+        'tok',
+        'a@example.com',
+      ]);
+      expect(count('POST /auth/guest')).toBe(0);
+    },
+  );
 });

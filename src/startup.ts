@@ -8,6 +8,7 @@ import { textOr } from './json';
 import { type OpenPreferences, type Preferences } from './platform/types';
 import { readPref, writePref } from './prefs';
 import { type TunnelState } from './records';
+import { startFailed } from './session_rule';
 import { readToken, sturdyPreferences } from './sturdy_store';
 import { isVpnMissing, VPN_MISSING_MESSAGE } from './vpn';
 
@@ -22,6 +23,8 @@ export interface GateKeep {
   // Start-up's read of the device description and the install identifier. The session's device
   // report needs both, also when a lifted update gate opens the session before start-up got there.
   described: Promise<void>;
+  // The stored token could not be read: no session may open over it until a read succeeds.
+  tokenUnread: boolean;
 }
 
 export const newGateKeep = (): GateKeep => ({
@@ -29,6 +32,7 @@ export const newGateKeep = (): GateKeep => ({
   updateDue: false,
   blocks: 0,
   described: Promise.resolve(),
+  tokenUnread: false,
 });
 
 /** What start-up needs from the controller beyond its public members. */
@@ -52,6 +56,8 @@ export async function boot(host: StartupHost): Promise<void> {
   // Reading the key store can take a while (the browser decrypts it); start it now so the
   // read is done by the time the session needs it, without adding to the start-up path.
   const storedToken = readToken(app.storage);
+  // Its failure is dealt with where the session reads it; a start that stops before then drops it.
+  storedToken.catch(ignore);
   const prefs = await sturdyPreferences(host.openPreferences);
   host.setPrefs(prefs);
   app.selected = readPref(prefs, 'selected');
@@ -101,8 +107,7 @@ async function afterGate(host: StartupHost, storedToken?: Promise<string | null>
   }
   if (!lookedUp) void app.refreshIp().catch(ignore);
   if (readPref(host.store(), 'privacyOk')) {
-    app.api.token = await (storedToken ?? readToken(app.storage));
-    await host.start(null);
+    if (await readSession(host, storedToken)) await host.start(null);
   } else {
     host.go(Phase.privacy);
   }
@@ -116,8 +121,22 @@ export async function acceptPrivacy(host: StartupHost): Promise<void> {
       isVpnMissing(error) ? VPN_MISSING_MESSAGE : 'Notifications could not be turned on.',
     );
   });
-  app.api.token = await readToken(app.storage);
-  await host.start(null);
+  if (await readSession(host)) await host.start(null);
+}
+
+/** Reads the stored session into the client; false when the key store did not answer in time. */
+async function readSession(host: StartupHost, pending?: Promise<string | null>): Promise<boolean> {
+  const app = host.app;
+  try {
+    app.api.token = await (pending ?? readToken(app.storage));
+  } catch (error) {
+    host.gate.tokenUnread = true;
+    host.go(Phase.loading);
+    startFailed(host, error);
+    return false;
+  }
+  host.gate.tokenUnread = false;
+  return true;
 }
 
 export async function checkUpdate(host: StartupHost): Promise<void> {
@@ -179,5 +198,6 @@ export async function tryAgain(host: StartupHost): Promise<void> {
     host.go(Phase.privacy, Phase.blocked);
     return;
   }
+  if (gate.tokenUnread && !(await readSession(host))) return;
   await host.start(Phase.blocked);
 }
