@@ -318,6 +318,9 @@ class World {
   state!: AppState;
   /** The page pushed over the phase's screen, as the screens push and pop them. */
   page: 'account' | 'devices' | 'usage' | null = null;
+  /** A location the user picks while the phone asks for VPN permission, and the one to start. */
+  chooseWhileAsked: string | null = null;
+  expectPlace: { id: string; starts: number } | null = null;
   readonly failures: unknown[] = [];
   readonly runs: { done: Promise<unknown>; ended: boolean }[] = [];
 
@@ -331,6 +334,12 @@ class World {
     this.service.refused.clear();
     this.native = tunnelNative(() => this.routePlans.shift() ?? 'connect');
     const native = this.native;
+    native.reply('prepare', () => {
+      const id = this.chooseWhileAsked;
+      this.chooseWhileAsked = null;
+      if (id !== null) this.run(this.state.select(chooseId(id)));
+      return true;
+    });
     const emit = native.emit.bind(native);
     native.emit = (event: unknown) => {
       const map = event as Record<string, unknown>;
@@ -457,6 +466,20 @@ function expectWayOn(world: World, step: Step | null, requests: number, before: 
   const session = service.session(token);
   if (session !== undefined && state.account !== null && state.isGuest !== session.guest) {
     problems.push(`shows a ${state.isGuest ? 'guest' : 'signed-in'} account for the other kind`);
+  }
+  const expected = world.expectPlace;
+  world.expectPlace = null;
+  const starts = world.native.callsOf('start');
+  const label = String(starts.at(-1)?.args?.label);
+  // A choice that is not in the list falls back to the first location, as it should.
+  const listed = state.locations.some((l) => l.id === expected?.id);
+  if (
+    expected !== null &&
+    listed &&
+    starts.length > expected.starts &&
+    !label.startsWith(`Place ${expected.id}`)
+  ) {
+    problems.push(`started ${label} after ${expected.id} was chosen`);
   }
   if (requests > MAX_REQUESTS_PER_ACTION) problems.push(`${requests} requests`);
   problems.push(...service.violations.splice(0));
@@ -681,6 +704,19 @@ const commands = [
           w.run(w.state.connect());
         }),
     ),
+  fc.tuple(faults, fc.constantFrom('a', 'b')).map(
+    ([f, id]) =>
+      new Step(
+        `connect, then choose ${id} while asked for permission`,
+        f,
+        (w) => home(w) && w.state.conn === Conn.disconnected,
+        (w) => {
+          w.chooseWhileAsked = id;
+          w.expectPlace = { id, starts: w.native.callsOf('start').length };
+          w.run(w.state.connect());
+        },
+      ),
+  ),
   step('disconnect', home, (w) => w.run(w.state.disconnect(), true)),
   fc
     .tuple(faults, fc.constantFrom('auto', 'a', 'b'))
@@ -804,6 +840,7 @@ it('keeps a way on, its gates and an honest status through random actions and fa
     'try again',
     'service restarts and forgets its sessions',
     'key store stops answering',
+    'connect, then choose a while asked for permission',
     'foreground, then sign out',
     'foreground, then delete the account',
     'foreground, then sign in',

@@ -174,13 +174,6 @@ function onBlocked(host: StartupHost, message: string): void {
 export async function tryAgain(host: StartupHost): Promise<void> {
   const app = host.app;
   const gate = host.gate;
-  if (!gate.pastGate) {
-    // Start-up failed before its session step; it runs again from the top.
-    app.startError = null;
-    host.go(Phase.loading, Phase.blocked);
-    await app.init();
-    return;
-  }
   if (gate.updateDue) {
     // Blocked is no way past the update gate: the version is checked again first, and without
     // an answer the gate stays. A new blocked answer keeps the blocked gate.
@@ -192,6 +185,13 @@ export async function tryAgain(host: StartupHost): Promise<void> {
       return;
     }
     if (app.phase !== Phase.blocked) return;
+  }
+  if (!gate.pastGate) {
+    // Start-up failed before its session step; it runs again from the top.
+    app.startError = null;
+    host.go(Phase.loading, Phase.blocked);
+    await app.init();
+    return;
   }
   // A gate that came before the privacy notice was taken leads back to the notice.
   if (!readPref(host.store(), 'privacyOk')) {
