@@ -33,6 +33,7 @@ const FAULTS = [
   'device_removed',
   'stall',
   'malformed',
+  'empty',
 ] as const;
 type Fault = 'ok' | (typeof FAULTS)[number];
 
@@ -169,7 +170,9 @@ class FlakyService {
     if (trace) return Promise.resolve(answer(200, 'ip=198.51.100.1\n', 'text/plain'));
     const body =
       typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {};
-    const [status, value] = this.answer(key, token, body);
+    const [status, real] = this.answer(key, token, body);
+    // A service not well yet: a configuration that lists no locations.
+    const value = fault === 'empty' && key === 'GET /config' && status === 200 ? {} : real;
     if (status === 401 && token !== null && SESSION_PATH.test(key)) this.refused.add(token);
     if (lateMs === 0) return Promise.resolve(json(status, value));
     // Taken and answered now, the answer comes back later: within the client's limit, after
@@ -321,6 +324,8 @@ class World {
   /** A location the user picks while the phone asks for VPN permission, and the one to start. */
   chooseWhileAsked: string | null = null;
   expectPlace: { id: string; starts: number } | null = null;
+  /** The step ended on a connect or a foreground with the service well again. */
+  expectLocations = false;
   readonly failures: unknown[] = [];
   readonly runs: { done: Promise<unknown>; ended: boolean }[] = [];
 
@@ -467,6 +472,23 @@ function expectWayOn(world: World, step: Step | null, requests: number, before: 
   if (session !== undefined && state.account !== null && state.isGuest !== session.guest) {
     problems.push(`shows a ${state.isGuest ? 'guest' : 'signed-in'} account for the other kind`);
   }
+  // Once the service lists its locations again, Connect and the foreground find them.
+  const asks =
+    world.expectLocations ||
+    (step !== null &&
+      (step.name.startsWith('connect (') || step.name === 'foreground') &&
+      step.faults.every((f) => f === 'ok'));
+  world.expectLocations = false;
+  if (
+    asks &&
+    !service.unbinding &&
+    service.live(token) &&
+    state.phase === Phase.home &&
+    state.binding.mode === 'service' &&
+    state.locations.length === 0
+  ) {
+    problems.push('no locations while the service lists them');
+  }
   const expected = world.expectPlace;
   world.expectPlace = null;
   const starts = world.native.callsOf('start');
@@ -600,6 +622,17 @@ const NEW_SESSION: [string, (w: World) => boolean, (w: World) => void][] = [
       ),
   ],
 ];
+/** A configuration that lists nothing while the service is not well, then Connect or the foreground. */
+const emptyThenAsk = fc.constantFrom('connect', 'foreground').map(
+  (then) =>
+    new Step(`no locations for a moment, then ${then}`, ['empty'], bound, (w) => {
+      w.routePlans = [];
+      w.expectLocations = true;
+      const ask = () => (then === 'connect' ? w.state.connect() : w.state.refreshAccount());
+      w.run(w.state.loadConfig().then(ask));
+    }),
+);
+
 /** Answers that come back late and out of order, after the session they were sent with ended. */
 const lateWhileSessionChanges = fc
   .tuple(
@@ -717,6 +750,8 @@ const commands = [
         },
       ),
   ),
+  emptyThenAsk,
+  emptyThenAsk,
   step('disconnect', home, (w) => w.run(w.state.disconnect(), true)),
   fc
     .tuple(faults, fc.constantFrom('auto', 'a', 'b'))
@@ -817,7 +852,7 @@ it('keeps a way on, its gates and an honest status through random actions and fa
         await fc.asyncModelRun(() => ({ model: { world }, real: world }), cmds);
         world.state.meter.stop();
       }),
-      { seed: 20261220, numRuns: 800, endOnFailure: false },
+      { seed: 20261220, numRuns: 1500, endOnFailure: false },
     );
   } finally {
     process.off('unhandledRejection', onUnhandled);
@@ -841,6 +876,8 @@ it('keeps a way on, its gates and an honest status through random actions and fa
     'service restarts and forgets its sessions',
     'key store stops answering',
     'connect, then choose a while asked for permission',
+    'no locations for a moment, then connect',
+    'no locations for a moment, then foreground',
     'foreground, then sign out',
     'foreground, then delete the account',
     'foreground, then sign in',
