@@ -461,22 +461,22 @@ describe('a phone without the native VPN service', () => {
     expect(state.lastUnexpectedError).toBeNull();
   });
 
-  it('tells a notification request that failed instead of swallowing it', async () => {
-    const { state } = absent();
+  it.each([
+    ['without the native service', () => absent()],
+    [
+      'refused by the system',
+      () => {
+        const rig = rigFor({ token: null, privacy: false });
+        rig.native.reply('askNotifications', new Error('denied by the system'));
+        return rig;
+      },
+    ],
+  ])('ignores a notification request that failed (%s): home, no message', async (_c, make) => {
+    const { state } = make();
     await state.init();
     await state.acceptPrivacy();
     await tick();
-    expect(state.phase).toBe(Phase.home);
-    expect(state.connectError).toBe(VPN_MISSING_MESSAGE);
-  });
-
-  it('tells a refused notification request of a present service in plain words', async () => {
-    const { state, native } = rigFor({ token: null, privacy: false });
-    native.reply('askNotifications', new Error('denied by the system'));
-    await state.init();
-    await state.acceptPrivacy();
-    await tick();
-    expect(state.connectError).toBe('Notifications could not be turned on.');
+    expect([state.phase, state.connectError]).toEqual([Phase.home, null]);
   });
 });
 

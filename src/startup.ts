@@ -10,7 +10,6 @@ import { readPref, writePref } from './prefs';
 import { type TunnelState } from './records';
 import { startFailed } from './session_rule';
 import { readToken, sturdyPreferences } from './sturdy_store';
-import { isVpnMissing, VPN_MISSING_MESSAGE } from './vpn';
 
 /** What the controller keeps about the gates between steps. */
 export interface GateKeep {
@@ -116,11 +115,7 @@ async function afterGate(host: StartupHost, storedToken?: Promise<string | null>
 export async function acceptPrivacy(host: StartupHost): Promise<void> {
   const app = host.app;
   await writePref(host.store(), 'privacyOk', true);
-  void app.vpn.askNotifications().catch((error: unknown) => {
-    app.connection.tell(
-      isVpnMissing(error) ? VPN_MISSING_MESSAGE : 'Notifications could not be turned on.',
-    );
-  });
+  void app.vpn.askNotifications().catch(ignore);
   if (await readSession(host)) await host.start(null);
 }
 
