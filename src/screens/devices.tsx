@@ -16,9 +16,8 @@ import { formatAgo } from '../ui/format';
 import { ListRow, SubPage } from '../ui/frames';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
-import { EmptyList, Loading, useRequest } from '../ui/request';
+import { Loading, useRequest } from '../ui/request';
 import { size, space } from '../ui/scale';
-import { UNNAMED } from './onboarding';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
@@ -32,10 +31,6 @@ function showFailure(e: unknown, navigation: RootNavigation): void {
   } else if (e instanceof ApiError) {
     toast(e.message);
   }
-}
-
-function nameOf(device: Device): string {
-  return device.name.trim() === '' ? UNNAMED : device.name;
 }
 
 export function DevicesScreen() {
@@ -78,7 +73,7 @@ export function DevicesScreen() {
     if (removingRef.current !== null) return;
     const isThis = device.isThis;
     const sure = await confirm({
-      title: 'Remove ' + nameOf(device) + '?',
+      title: 'Remove ' + device.name + '?',
       message: isThis
         ? 'This phone will lose access until you choose a service again.'
         : 'That device is disconnected right away.',
@@ -108,16 +103,15 @@ export function DevicesScreen() {
 
   let body: React.ReactNode;
   if (details === null) {
-    body = <Loading error={loaded.error} onRetry={() => void loaded.reload()} />;
-  } else if (devicesOf(details).length === 0) {
-    body = <EmptyList text="No devices use this service yet." />;
+    // A failed load says why, in place of the spinner.
+    body = <Loading error={loaded.error} />;
   } else {
     body = (
       <ScrollView>
         {devicesOf(details).map((device, index) => {
           const isThis = device.isThis;
           const idText = device.id;
-          const name = nameOf(device);
+          const name = device.name;
           const trailing =
             removing === idText ? (
               <Spinner size={18} stroke={2} />

@@ -7,7 +7,7 @@ import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
 import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
 import { palette } from '../ui/palette';
-import { EmptyList, toastServiceError, useRequest } from '../ui/request';
+import { toastServiceError, useRequest } from '../ui/request';
 import { useNav } from './routes';
 import { size } from '../ui/scale';
 
@@ -17,8 +17,6 @@ const ignore = () => {};
 
 /** What a reader hears for the mark of the chosen row. */
 const CHOSEN = 'chosen';
-
-const EMPTY = 'No locations to show. Pull down to load them again.';
 
 export function LocationsScreen() {
   const state = useAppScope();
@@ -91,7 +89,6 @@ export function LocationsScreen() {
         data={items}
         keyExtractor={(item) => (item.kind === 'auto' ? ' auto' : 'location:' + item.location.id)}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyList text={EMPTY} />}
         refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
       />
     </SubPage>

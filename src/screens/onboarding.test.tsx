@@ -397,20 +397,21 @@ describe('ServicePickerScreen', () => {
     expect(screen.queryByText(/Your session has ended/)).toBeNull();
   });
 
-  it('names a service without a name, clamps a long one, and says why a service cannot be picked', async () => {
+  it('shows names as they come, clamps a long one, and says why a service cannot be picked', async () => {
     await start(
       {
         ...ACCOUNT,
         services: [
-          { id: 'x1', plan: '', active: true },
+          { id: 'x1', plan: 'Odd', active: true },
           { id: 8, plan: 'P'.repeat(600), active: true },
+          { id: 9, plan: '', active: true },
         ],
       },
       {},
     );
-    expect(screen.getByText('Unnamed')).toBeTruthy();
+    expect(screen.queryByText('Unnamed')).toBeNull();
     expect(screen.getByText('P'.repeat(600)).props.numberOfLines).toBe(2);
-    fireEvent.press(button('Unnamed'));
+    fireEvent.press(button('Odd'));
     await flush();
     expect(screen.getByText(UNUSABLE_SERVICE)).toBeTruthy();
   });

@@ -119,14 +119,14 @@ export function useRequest<T>(
   return { data, error, busy, reload };
 }
 
-/** A page's body while its data is not there: the spinner, or the failure with a way to retry. */
-export function Loading({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+/** A page's body while its data is not there: the spinner, or the failure (with a way to retry when given). */
+export function Loading({ error, onRetry }: { error: string | null; onRetry?: () => void }) {
   return (
     <View style={styles.centre}>
       {error === null ? <Spinner size={26} stroke={3} color={palette.accent} /> : null}
       {/* Mounted with the spinner, so the failure is spoken when it replaces it. */}
       <LiveText text={error} style={[mutedBodyText, styles.centreText]} />
-      {error !== null ? (
+      {error !== null && onRetry !== undefined ? (
         <>
           <View style={styles.gap} />
           <TextLink label="Try again" color={palette.accent} onTap={onRetry} />
