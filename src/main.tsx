@@ -13,7 +13,7 @@ import { hideLaunchScreen } from './platform/launch_screen';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { HomeScreen } from './screens/home';
 import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
-import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
+import { type RootStackParamList, useClosePagesAtGates } from './screens/routes';
 import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { AppColumn } from './ui/column';
@@ -119,7 +119,7 @@ const phaseOf = (state: AppState) => state.phase;
 function PhaseRouter() {
   const phase = useAppSelect(phaseOf);
   const relay = useScopeRelay();
-  useClosePagesAwayFromHome(phase);
+  useClosePagesAtGates(phase);
   const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: newFade(1) }]);
 
   // A new phase goes on top at once (reusing its layer if it is still fading out); the rest fade away.
