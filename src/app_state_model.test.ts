@@ -397,6 +397,7 @@ interface Model {
 }
 
 const MAX_REQUESTS_PER_ACTION = 40;
+const GATES: readonly Phase[] = [Phase.privacy, Phase.updateRequired, Phase.blocked];
 let steps = 0;
 /** How often each kind of step ran, by the first word of its name. */
 const ran = new Map<string, number>();
@@ -449,8 +450,8 @@ function expectWayOn(world: World, step: Step | null, requests: number, before: 
   if (before !== state.phase && !mayGo(before, state.phase, lifting)) {
     problems.push(`left the ${before} gate by ${step?.name ?? 'start'}`);
   }
-  if (world.page !== null && state.phase !== Phase.home) {
-    // A page pushed over home goes with it; the screens reset the stack on a phase change.
+  if (world.page !== null && GATES.includes(state.phase)) {
+    // A gate closes the pages pushed over home; loading and the picker leave them.
     world.page = null;
   }
   // What the app shows of the account, its binding and its locations is the current session's.

@@ -88,6 +88,12 @@ describe('AccountScreen', () => {
     expect(screen.queryAllByText('›')).toHaveLength(1 + Number(switchable) + Number(devices));
   });
 
+  it('shows the service\u2019s name as it comes, blank and all', async () => {
+    await open({ ...BOUND_ACCOUNT, services: [{ ...PLUS, plan: '  ' }] }, 'Account');
+    expect(screen.getByText('  ', { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.queryByText(/^(Unnamed|None)$/)).toBeNull();
+  });
+
   it('opens the devices of the current service and the usage page', async () => {
     const { view } = await open(BOUND_ACCOUNT, 'Account');
     fireEvent.press(button('Devices'));
