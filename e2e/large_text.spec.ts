@@ -114,7 +114,11 @@ async function wheelTo(page: Page, name: string): Promise<void> {
   await expect(target).toBeInViewport({ ratio: 1 });
 }
 
-async function expectNothingCut(page: Page, where: string, endInEllipsis: string[]): Promise<void> {
+async function expectNothingCut(
+  page: Page,
+  where: string,
+  endInEllipsis: string[] = [],
+): Promise<void> {
   const cut = (await cutTexts(page)).filter(
     (found) => !endInEllipsis.some((value) => found === `${value} (cut short)`),
   );

@@ -47,6 +47,8 @@ function world(
     keepRoute?: Step;
     /** Start replies that fail, by route name. */
     startFails?: Record<string, unknown>;
+    /** The location a connect uses, asked each time; PLACE when not given. */
+    place?: () => Location | null;
   } = {},
 ) {
   const log: string[] = [];
@@ -111,7 +113,7 @@ function world(
       log.push('times');
       return step('times', script.times, undefined);
     },
-    location: () => PLACE,
+    location: () => (script.place ? script.place() : PLACE),
     routes: (location) => [...location.routes],
     routeWorked: (type) => {
       log.push(`kept ${type}`);
@@ -217,6 +219,24 @@ describe('a connect run', () => {
       expect(w.connection.tryingRoutes).toBe(false);
     },
   );
+});
+
+describe('the location of a run', () => {
+  it('is the one chosen when the routes are tried: a list emptied meanwhile starts nothing', async () => {
+    let place: Location | null = PLACE;
+    const w = world({ prepare: 'held', place: () => place });
+    const done = w.connection.connect();
+    await flush();
+    expect(w.log).toEqual(['prepare']);
+    place = null;
+    w.held.prepare[0]!.resolve();
+    await done;
+    expect(w.starts()).toEqual([]);
+    expect([w.connection.conn, w.seen.at(-1)]).toEqual([
+      Conn.disconnected,
+      { conn: Conn.disconnected, error: 'No location available.' },
+    ]);
+  });
 });
 
 describe('ending a run', () => {

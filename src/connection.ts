@@ -71,11 +71,6 @@ export class Connection {
     this.meter = new Meter(() => this._vpn.traffic(), deps.now);
   }
 
-  /** True while a connect run reloads, times or asks for permission. */
-  get preparing(): boolean {
-    return this._preparing !== 0;
-  }
-
   /** True while a connect run tries its routes; one route's failure then shows as connecting. */
   get tryingRoutes(): boolean {
     return this._routing !== 0;

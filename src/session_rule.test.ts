@@ -1,5 +1,6 @@
 /** Opening a session, taking one from an answer, and the rule for a dead session, as the user meets them. */
 import { Conn, isSessionEnded, Phase } from './app_state';
+import { isSessionReplaced } from './session_rule';
 import { type AppState } from './app_state';
 import { fail, makeRig, ok, type ServiceHandler } from '../test/app_state_fixture';
 import { FakeNative, FakeService } from '../test/fakes';
@@ -432,22 +433,102 @@ describe('an answer that arrives after its session was replaced', () => {
     expect(state.locations).toEqual([]);
   });
 
-  it.each([
-    ['devices', (s: AppState) => s.serviceDetails(1)],
-    ['usage', (s: AppState) => s.serviceUsage()],
-  ])(
-    'after signing out, the %s answer reaches the page as a session that ended',
-    async (_n, load) => {
-      const { state, hold } = sessionRig({ table: signedIn });
+  const late = {
+    answered: signedIn,
+    'refused (the old session is gone)': {
+      'GET /services/1': () => fail(401, 'unauthorized', 'Sign in again.'),
+      'GET /usage': () => fail(401, 'unauthorized', 'Sign in again.'),
+    },
+    failed: {
+      'GET /services/1': () => fail(503, 'busy', 'Try later.'),
+      'GET /usage': () => fail(503, 'busy', 'Try later.'),
+    },
+  };
+  it.each(
+    (['devices', 'usage'] as const).flatMap((page) =>
+      Object.keys(late).map((how) => [page, how as keyof typeof late] as const),
+    ),
+  )(
+    'after signing out, the %s answer (%s) reaches the page as a replaced session, with nothing to say',
+    async (page, how) => {
+      const { state, hold, store } = sessionRig({ table: { ...signedIn, ...late[how] } });
       await state.init();
       const release = hold('GET /services/1');
       const releaseUsage = hold('GET /usage');
-      const loading = load(state).catch((e: unknown) => e);
+      const loading = (page === 'devices' ? state.serviceDetails(1) : state.serviceUsage()).catch(
+        (e: unknown) => e,
+      );
       await tick();
       await state.signOut();
+      const guest = state.api.token;
       release();
       releaseUsage();
-      expect(isSessionEnded(await loading)).toBe(true);
+      const error = await loading;
+      expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([true, true]);
+      expect((error as Error).message).toBe('');
+      // The new guest session stands, and no one tells the user of the old one.
+      expect([state.api.token, store.data.get('token'), state.connectError]).toEqual([
+        guest,
+        guest,
+        null,
+      ]);
     },
   );
+});
+
+describe('what counts as the answer of a replaced session', () => {
+  it('a service error, with or without its code word, is the page\u2019s to show', async () => {
+    const { state } = sessionRig({
+      table: {
+        'GET /usage': () => fail(503, '', 'Usage is not ready.'),
+        'GET /services/1': () => fail(503, 'busy', 'Try later.'),
+      },
+    });
+    await state.init();
+    for (const load of [state.serviceUsage(), state.serviceDetails(1)]) {
+      const error = await load.catch((e: unknown) => e);
+      expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([false, false]);
+    }
+  });
+
+  it('a session the service forgot has ended, and is not a replaced one', async () => {
+    const { state, end } = sessionRig({ table: { 'GET /usage': () => ok({ total: 5 }) } });
+    await state.init();
+    end('tok');
+    const error = await state.serviceUsage().catch((e: unknown) => e);
+    expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([true, false]);
+    expect([isSessionEnded(new Error('x')), isSessionReplaced(new Error('x'))]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it('two guest sessions opened at once: the first to answer stands, the later says nothing', async () => {
+    const answers: (() => void)[] = [];
+    let guests = 0;
+    const { state, store } = sessionRig({
+      token: null,
+      table: {
+        'POST /auth/guest': async () => {
+          const token = `g${++guests}`;
+          if (guests > 1) await new Promise<void>((resolve) => answers.push(resolve));
+          return ok({ token, account: GUEST });
+        },
+      },
+    });
+    await state.init();
+    const both = Promise.all([state.startGuest(), state.startGuest()]);
+    await settle();
+    answers[0]!();
+    await settle();
+    answers[1]!();
+    await both;
+    await settle();
+    expect([state.phase, state.startError, state.api.token, store.data.get('token')]).toEqual([
+      Phase.home,
+      null,
+      'g2',
+      'g2',
+    ]);
+  });
 });
