@@ -92,7 +92,7 @@ test.describe('signing in', () => {
     await expect(text(page, 'Personal')).toBeVisible();
   });
 
-  test('the e-mail step refuses a bad address, and after Back the code sent is still there to enter', async ({
+  test('the e-mail step refuses a bad address, and after Back "Send code" asks again and shows the wait', async ({
     page,
     service,
   }) => {
@@ -104,11 +104,12 @@ test.describe('signing in', () => {
     await docShot(page, 'sign-in');
     expect(service.outbox()).toEqual([]);
     await sendCode(page, 'new.person@example.com');
-    await button(page, 'Back').click();
-    // The code already sent still works: the same address goes back to its step, with the wait.
-    await button(page, 'Send code').click();
     await expect(text(page, 'Sent to new.person@example.com')).toBeVisible();
-    await expect(page.getByRole('button', { name: /^New code in 0:\d\d$/ })).toBeDisabled();
+    await button(page, 'Back').click();
+    // "Send code" asks the service again; too soon for a new code, its answer shows here.
+    await button(page, 'Send code').click();
+    await expect(text(page, 'Wait a moment before asking for a new code.')).toBeVisible();
+    await expect(text(page, 'SIGN IN')).toBeVisible();
     expect(service.outbox()).toHaveLength(1);
   });
 });

@@ -65,7 +65,10 @@ test.describe('under faults', () => {
     await expect(text(page, 'ann@example.com')).toBeVisible();
   });
 
-  test('devices that fail to load offer "Try again"', async ({ page, service }) => {
+  test('devices that fail to load show the message alone, and load on the next visit', async ({
+    page,
+    service,
+  }) => {
     await openSignedIn(page, service, 'one@example.com');
     let failing = true;
     await page.route(/\/services\/\d+$/, (route) =>
@@ -80,9 +83,11 @@ test.describe('under faults', () => {
     await button(page, 'Account').click();
     await button(page, 'Devices').click();
     await expect(text(page, 'The devices could not be loaded.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again', exact: true })).toHaveCount(0);
     await screen(page, 'devices-failed');
     failing = false;
-    await button(page, 'Try again').click();
+    await button(page, 'Back').click();
+    await button(page, 'Devices').click();
     await expect(text(page, 'Old Moto G')).toBeVisible();
   });
 });

@@ -115,14 +115,21 @@ async function wheelTo(page: Page, name: string): Promise<void> {
   await expect(target).toBeInViewport({ ratio: 1 });
 }
 
-async function expectNothingCut(page: Page, where: string): Promise<void> {
-  expect(await cutTexts(page), `text cut on ${where}`).toEqual([]);
+async function expectNothingCut(
+  page: Page,
+  where: string,
+  endInEllipsis: string[] = [],
+): Promise<void> {
+  const cut = (await cutTexts(page)).filter(
+    (found) => !endInEllipsis.some((value) => found === `${value} (cut short)`),
+  );
+  expect(cut, `text cut on ${where}`).toEqual([]);
 }
 
-/** The screenshot, then no text cut, then axe. */
-async function look(page: Page, shot: string): Promise<void> {
+/** The screenshot, then no text cut (but those drawn to end in an ellipsis), then axe. */
+async function look(page: Page, shot: string, endInEllipsis: string[] = []): Promise<void> {
   await screen(page, shot, { axe: false });
-  await expectNothingCut(page, shot);
+  await expectNothingCut(page, shot, endInEllipsis);
   await checkA11y(page, shot);
 }
 
@@ -203,7 +210,7 @@ test.describe('with the text at 200 %', () => {
     await wheelTo(page, 'Confirm');
   });
 
-  test('usage, account and devices keep their figures and names whole', async ({
+  test('account and devices keep their figures and names whole; usage its figures, its device names ending in an ellipsis', async ({
     page,
     service,
   }) => {
@@ -222,7 +229,11 @@ test.describe('with the text at 200 %', () => {
     await page.getByRole('button', { name: /^Data used/ }).click();
     await expect(page.getByRole('heading', { name: 'Usage' })).toBeVisible();
     await expect(text(page, /^since /)).toBeVisible();
-    await look(page, 'text200-usage');
+    // The devices' names stand in a narrow column and end in an ellipsis; the page keeps them
+    // whole for a reader.
+    const names = ['Preview phone ·', 'Old Moto G'];
+    for (const name of names) await expect(text(page, name)).toHaveCount(1);
+    await look(page, 'text200-usage', names);
   });
 });
 

@@ -8,7 +8,7 @@ import type { AccountBusy, AppState } from './app_state';
 import { type JsonMap } from './json';
 import { SECURE_KEYS } from './prefs';
 import { Binding, CodeRequest, ServiceDetails, UsageAnswer } from './records';
-import { keepStartError, type SessionKeep } from './session_rule';
+import { keepStartError, ofSession, type SessionKeep } from './session_rule';
 
 /** What the account operations need from the controller beyond its public members. */
 export interface AccountHost {
@@ -119,7 +119,7 @@ export function deleteAccount(host: AccountHost): Promise<void> {
         throw new ApiError(0, 'tunnel', TUNNEL_WONT_STOP);
       }
     }
-    await host.withSession(() => app.api.post('/account/delete'));
+    await host.withSession(() => ofSession(app, () => app.api.post('/account/delete')));
     await host.forgetToken();
     await app.startGuest();
   });
@@ -130,18 +130,22 @@ export async function serviceDetails(
   serviceId: number,
 ): Promise<ServiceDetails> {
   return ServiceDetails.fromJson(
-    await host.withSession(() => host.app.api.get(`/services/${serviceId}`)),
+    await host.withSession(() =>
+      ofSession(host.app, () => host.app.api.get(`/services/${serviceId}`)),
+    ),
   );
 }
 
 export async function serviceUsage(host: AccountHost): Promise<UsageAnswer> {
-  return UsageAnswer.fromJson(await host.withSession(() => host.app.api.get('/usage')));
+  return UsageAnswer.fromJson(
+    await host.withSession(() => ofSession(host.app, () => host.app.api.get('/usage'))),
+  );
 }
 
 export async function renameDevice(host: AccountHost, name: string): Promise<void> {
   const app = host.app;
   await host.withSession(async () => {
-    app.binding = Binding.fromJson(await app.api.post('/device', { name }));
+    app.binding = Binding.fromJson(await ofSession(app, () => app.api.post('/device', { name })));
     await host.loadAccount();
   });
   host.notify();
@@ -156,8 +160,8 @@ export async function removeDevice(
   const details = await host.withSession(async () => {
     // The id comes from the service; encoding keeps it one path segment.
     const answer = ServiceDetails.fromJson(
-      await app.api.delete(
-        `/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`,
+      await ofSession(app, () =>
+        app.api.delete(`/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`),
       ),
     );
     await host.loadAccount();

@@ -64,6 +64,7 @@ import {
   isSessionEnded,
   loadAccount,
   newSessionKeep,
+  ofSession,
   openGuestSession,
   openSession,
   replaceDeadSession,
@@ -80,6 +81,7 @@ import {
   type StartupHost,
   tryAgain,
 } from './startup';
+import { limitedStore } from './sturdy_store';
 import { type Meter } from './usage/meter';
 import { type Vpn } from './vpn';
 
@@ -128,6 +130,8 @@ export class AppState extends Notifier {
   blockedMessage = '';
   meta: JsonMap = {};
   reported = false;
+  /** Counts the sessions of this run; an answer is kept only in the session it was sent with. */
+  sessionGeneration = 0;
   vpn: Vpn;
   /** The connect run and the connection state; screens reach it through the getters below. */
   readonly connection: Connection;
@@ -188,7 +192,7 @@ export class AppState extends Notifier {
   constructor(deps: AppDeps) {
     super();
     this.api = deps.api;
-    this.storage = deps.storage;
+    this.storage = limitedStore(deps.storage);
     this.vpn = deps.vpn;
     this._openPreferences = deps.openPreferences;
     this._randomBytes = deps.randomBytes;
@@ -202,7 +206,10 @@ export class AppState extends Notifier {
       onChange: () => this.notifyListeners(),
       now: this._now,
       plan: {
-        configStale: () => isStale(this.configLoadedAt, this.refreshAfter, this._now()),
+        // A bound phone with no locations asks again: the last answer may have come from a
+        // service that was not well yet, and six hours is long to wait.
+        configStale: () =>
+          this._noLocationsYet || isStale(this.configLoadedAt, this.refreshAfter, this._now()),
         loadConfig: () => this.loadConfig(),
         needsTimes: () =>
           this.selected.kind === 'auto' &&
@@ -307,7 +314,9 @@ export class AppState extends Notifier {
 
   async bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
     await this._withSession(async () => {
-      this.binding = Binding.fromJson(await this.api.post(`/services/${serviceId}/bind`));
+      this.binding = Binding.fromJson(
+        await ofSession(this, () => this.api.post(`/services/${serviceId}/bind`)),
+      );
       await loadAccount(this);
       if (await configForHome(this._host, decision)) this._go(Phase.home);
     });
@@ -317,9 +326,14 @@ export class AppState extends Notifier {
     try {
       await this._withSession(() => loadAccount(this));
       this.notifyListeners();
+      if (this._noLocationsYet) await this.loadConfig();
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
     }
+  }
+
+  private get _noLocationsYet(): boolean {
+    return this.binding.mode === 'service' && this.locations.length === 0;
   }
 
   private _withSession<T>(operation: () => Promise<T>): Promise<T> {

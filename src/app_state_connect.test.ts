@@ -142,9 +142,12 @@ describe('connect', () => {
       route: 'nl-wg',
       address: 'nl-wg.host',
     });
-    // Connecting shows from the first notice (the timing round included) until the tunnel is up.
-    expect(seen[0]).toBe(Conn.connecting);
-    expect(new Set(seen.slice(0, -1))).toEqual(new Set([Conn.connecting]));
+    // The timing round and the permission leave the status alone; connecting shows once the
+    // routes are tried, until the tunnel is up.
+    const first = seen.indexOf(Conn.connecting);
+    expect(first).toBeGreaterThan(0);
+    expect(new Set(seen.slice(0, first))).toEqual(new Set([Conn.disconnected]));
+    expect(new Set(seen.slice(first, -1))).toEqual(new Set([Conn.connecting]));
     expect(seen.at(-1)).toBe(Conn.connected);
     expect(state.conn).toBe(Conn.connected);
     expect(state.vpnState).toMatchObject({ state: 'connected', route: 'nl-wg' });
@@ -295,6 +298,26 @@ describe('connect', () => {
     expect(rig.state.connectError).toBe('Allow the VPN connection to continue.');
     expect(rig.state.conn).toBe(Conn.disconnected);
     expect(rig.native.callsOf('start')).toHaveLength(0);
+  });
+
+  it('connects the location chosen while the phone asks for VPN permission', async () => {
+    const rig = await connectRig([
+      location('nl', [['wireguard', 'nl-wg']]),
+      location('de', [['wireguard', 'de-wg']]),
+    ]);
+    let allow: (granted: boolean) => void = () => {};
+    rig.native.reply('prepare', () => new Promise<boolean>((resolve) => (allow = resolve)));
+    await rig.state.select(chooseId('nl'));
+    const connecting = rig.state.connect();
+    await flush();
+    expect(rig.native.callsOf('prepare')).toHaveLength(1);
+    const choosing = rig.state.select(chooseId('de'));
+    allow(true);
+    await Promise.all([connecting, choosing]);
+    await flush();
+    expect(rig.starts()).toEqual(['de-wg']);
+    expect(rig.state.vpnState).toMatchObject({ state: 'connected', route: 'de-wg' });
+    rig.state.meter.stop();
   });
 
   it('needs a location', async () => {

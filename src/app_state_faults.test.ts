@@ -18,6 +18,7 @@ import {
 import { type FakeNative } from '../test/fake_native';
 import { channelOver } from './platform/native_contract';
 import { type NativeChannel } from './platform/types';
+import { STORE_LIMIT_MS, STORE_SILENT } from './sturdy_store';
 import { VPN_MISSING_MESSAGE } from './vpn';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
@@ -460,22 +461,22 @@ describe('a phone without the native VPN service', () => {
     expect(state.lastUnexpectedError).toBeNull();
   });
 
-  it('tells a notification request that failed instead of swallowing it', async () => {
-    const { state } = absent();
+  it.each([
+    ['without the native service', () => absent()],
+    [
+      'refused by the system',
+      () => {
+        const rig = rigFor({ token: null, privacy: false });
+        rig.native.reply('askNotifications', new Error('denied by the system'));
+        return rig;
+      },
+    ],
+  ])('ignores a notification request that failed (%s): home, no message', async (_c, make) => {
+    const { state } = make();
     await state.init();
     await state.acceptPrivacy();
     await tick();
-    expect(state.phase).toBe(Phase.home);
-    expect(state.connectError).toBe(VPN_MISSING_MESSAGE);
-  });
-
-  it('tells a refused notification request of a present service in plain words', async () => {
-    const { state, native } = rigFor({ token: null, privacy: false });
-    native.reply('askNotifications', new Error('denied by the system'));
-    await state.init();
-    await state.acceptPrivacy();
-    await tick();
-    expect(state.connectError).toBe('Notifications could not be turned on.');
+    expect([state.phase, state.connectError]).toEqual([Phase.home, null]);
   });
 });
 
@@ -735,7 +736,7 @@ describe('signing in after the guest session died', () => {
 });
 
 describe('a connect that first reloads a stale configuration', () => {
-  it('shows at once that it is under way, takes one tap only, and Cancel ends it', async () => {
+  it('keeps the tunnel’s status until its routes are tried, takes one tap only, and a disconnect ends it', async () => {
     let clock = 1_000_000;
     let gate: ReturnType<typeof holding> | null = null;
     const native = tunnelNative(() => 'connect');
@@ -750,10 +751,11 @@ describe('a connect that first reloads a stale configuration', () => {
     void gate!.hold();
     clock += 61_000;
     const first = state.connect();
-    expect(state.conn).toBe(Conn.connecting);
+    expect(state.conn).toBe(Conn.disconnected);
     const second = state.connect();
     await tick();
     expect(count('GET /config')).toBe(2);
+    expect(state.conn).toBe(Conn.disconnected);
     await state.disconnect();
     expect(state.conn).toBe(Conn.disconnected);
     gate!.release();
@@ -767,13 +769,13 @@ describe('a connect that first reloads a stale configuration', () => {
     expect(native.callsOf('start')).toHaveLength(1);
   });
 
-  it('goes back to what the tunnel says when there is nothing to connect to', async () => {
+  it('never shows connecting when there is nothing to connect to', async () => {
     const { state } = rigFor({ table: { 'GET /config': () => ok({ locations: [] }) } });
     await state.init();
     const seen: Conn[] = [];
     state.addListener(() => seen.push(state.conn));
     await state.connect();
-    expect(seen[0]).toBe(Conn.connecting);
+    expect(seen).not.toContain(Conn.connecting);
     expect(state.conn).toBe(Conn.disconnected);
     expect(state.connectError).toBe('No location available.');
   });
@@ -868,4 +870,106 @@ describe('the service forgetting the session while the phone is not bound', () =
     expect(count('POST /auth/guest')).toBe(1);
     expect(state.isGuest).toBe(true);
   });
+});
+
+describe('a configuration that came without locations', () => {
+  /** A bound account whose first configuration answer lists nothing; the service then mends. */
+  async function emptyAtFirst() {
+    let locations: unknown[] = [];
+    const native = tunnelNative(() => 'connect');
+    const rig = rigFor({ native, table: { 'GET /config': () => ok({ locations }) } });
+    await rig.state.init();
+    await tick();
+    expect([rig.state.phase, rig.state.locations]).toEqual([Phase.home, []]);
+    locations = [place('a')];
+    return { ...rig, native };
+  }
+
+  it('is asked for again by Connect, which then connects', async () => {
+    const { state, native, count } = await emptyAtFirst();
+    await state.connect();
+    await tick();
+    expect(count('GET /config')).toBe(2);
+    expect(state.connectError).toBeNull();
+    expect(native.callsOf('start')).toHaveLength(1);
+    expect(state.conn).toBe(Conn.connected);
+    state.meter.stop();
+  });
+
+  it('is asked for again when the app comes back to the foreground', async () => {
+    const { state, count } = await emptyAtFirst();
+    await state.refreshAccount();
+    expect(count('GET /config')).toBe(2);
+    expect(state.locations.map((l) => l.id)).toEqual(['a']);
+  });
+
+  it('is not asked for by the foreground of a guest with no service', async () => {
+    const { state, count } = rigFor({
+      token: null,
+      table: { 'GET /account': () => ok(GUEST) },
+    });
+    await state.init();
+    await state.refreshAccount();
+    expect(count('GET /config')).toBe(0);
+  });
+});
+
+describe('a key store that never answers', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  /** A key store whose calls hang until it is mended. */
+  class HungStore extends BrokenStore {
+    hung = true;
+    readonly writes: string[] = [];
+    private until<T>(call: () => Promise<T>): Promise<T> {
+      return this.hung ? new Promise<T>(() => {}) : call();
+    }
+    override get(key: string) {
+      return this.until(() => super.get(key));
+    }
+    override set(key: string, value: string) {
+      this.writes.push(`set ${key}`);
+      return this.until(() => super.set(key, value));
+    }
+    override delete(key: string) {
+      this.writes.push(`delete ${key}`);
+      return this.until(() => super.delete(key));
+    }
+  }
+
+  it.each([
+    ['at start', true],
+    ['after "I understand"', false],
+  ])(
+    '%s shows the loading screen’s message and "Try again", and keeps the stored session',
+    async (_when, privacy) => {
+      const store = new HungStore();
+      const { state, count } = rigFor({ store, privacy });
+      const starting = state.init();
+      await jest.advanceTimersByTimeAsync(0);
+      if (!privacy) {
+        await starting;
+        expect(state.phase).toBe(Phase.privacy);
+        void state.acceptPrivacy();
+      }
+      await jest.advanceTimersByTimeAsync(STORE_LIMIT_MS);
+      await starting;
+      expect([state.phase, state.startError]).toEqual([Phase.loading, STORE_SILENT]);
+      expect(count('POST /auth/guest')).toBe(0);
+      expect(store.writes).toEqual([]);
+      expect(store.data.get('token')).toBe('tok');
+
+      store.hung = false;
+      await state.start();
+      expect([state.phase, state.api.token, state.email]).toEqual([
+        Phase.home,
+        'tok',
+        'a@example.com',
+      ]);
+      expect(count('POST /auth/guest')).toBe(0);
+    },
+  );
 });

@@ -80,9 +80,9 @@ it.each([1, 2024, 77_777])(
         if (event instanceof Map || isMap(event)) {
           const text = event instanceof Map ? (event.get('state') as unknown) : event.state;
           // While a connect run tries its routes, one route's failure keeps it connecting; while
-          // it still prepares, it shows connecting whatever the tunnel says.
+          // it still prepares, the tunnel's word stands.
           const tunnel = connForEvent(text, state.tryingRoutes);
-          expected = state.connection.preparing ? Conn.connecting : tunnel;
+          expected = tunnel;
           // A connecting state keeps the meter as it was.
           if (tunnel === Conn.connected) meterRuns = true;
           if (tunnel === Conn.disconnected) meterRuns = false;

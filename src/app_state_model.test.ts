@@ -1,8 +1,10 @@
 /**
- * Random user actions against a service that fails (once or for good), answers oddly, forgets its
- * sessions, a tunnel that reports or errs, and a clock that jumps, all on a fake clock. At every
- * quiet point the app must show a screen with a way on, hold every gate, act on a dead session,
- * not claim a connection the tunnel does not report, and have made a bounded number of requests.
+ * Random user actions against a service that fails (once or for good), answers oddly or late and
+ * out of order, forgets its sessions, a key store that errs or never answers, a tunnel that
+ * reports or errs, and a clock that jumps, all on a fake clock. At every quiet point the app must
+ * show a screen with a way on, hold every gate, act on a dead session, show only the current
+ * session's account, binding and locations, not claim a connection the tunnel does not report,
+ * have ended every action, and have made a bounded number of requests.
  */
 import * as fc from 'fast-check';
 import { type AsyncCommand } from 'fast-check';
@@ -31,14 +33,18 @@ const FAULTS = [
   'device_removed',
   'stall',
   'malformed',
+  'empty',
 ] as const;
 type Fault = 'ok' | (typeof FAULTS)[number];
 
 const API = '/wp-json/trvpn-app/v1';
-const place = (id: string) => ({
+// What the service sends for a session carries its token after "#", so the test can tell which
+// session a record the app shows came from.
+const TAGGED = /#(t\d+)/;
+const place = (id: string, token = '') => ({
   id,
   country: 'NL',
-  name: `Place ${id}`,
+  name: token === '' ? `Place ${id}` : `Place ${id}#${token}`,
   routes: ['1', '2'].map((n) => ({
     type: n === '1' ? 'wireguard' : 'reality',
     name: `${id}-${n}`,
@@ -92,6 +98,8 @@ class FlakyService {
   readonly violations: string[] = [];
   /** Whether the tunnel may be up, asked when a deletion arrives. */
   tunnelUp: () => boolean = () => false;
+  /** Seconds each next request's answer takes to come back (0: at once), in the order sent. */
+  lateness: number[] = [];
   private readonly sessions = new Map<string, Session>();
   private next = 0;
   private malformedTurn = 0;
@@ -105,6 +113,11 @@ class FlakyService {
     return token !== null && this.sessions.has(token);
   }
 
+  /** The session the service keeps for a token. */
+  session(token: string | null): Session | undefined {
+    return token === null ? undefined : this.sessions.get(token);
+  }
+
   readonly fetch: FetchLike = (input, init) => {
     this.requests++;
     // An endless loop of requests meets a refusal, so it ends and shows as too many requests.
@@ -115,6 +128,7 @@ class FlakyService {
     const key = `${init.method ?? 'GET'} ${url.pathname.replace(API, '')}`;
     const token = headerOf(init.headers, 'authorization')?.replace(/^Bearer /, '') ?? null;
     const fault = this.faults.shift() ?? 'ok';
+    const lateMs = (this.lateness.shift() ?? 0) * 1000;
     const signal = init.signal;
     // An answer that never comes; only the client's abort ends it.
     const never = <T>() =>
@@ -156,26 +170,37 @@ class FlakyService {
     if (trace) return Promise.resolve(answer(200, 'ip=198.51.100.1\n', 'text/plain'));
     const body =
       typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {};
-    const [status, value] = this.answer(key, token, body);
+    const [status, real] = this.answer(key, token, body);
+    // A service not well yet: a configuration that lists no locations.
+    const value = fault === 'empty' && key === 'GET /config' && status === 200 ? {} : real;
     if (status === 401 && token !== null && SESSION_PATH.test(key)) this.refused.add(token);
-    return Promise.resolve(json(status, value));
+    if (lateMs === 0) return Promise.resolve(json(status, value));
+    // Taken and answered now, the answer comes back later: within the client's limit, after
+    // whatever the user did meanwhile.
+    return new Promise<Response>((resolve, reject) => {
+      const timer = setTimeout(() => resolve(json(status, value)), lateMs);
+      signal?.addEventListener('abort', () => {
+        clearTimeout(timer);
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+    });
   };
 
   private open(session: Session): Record<string, unknown> {
     const token = `t${++this.next}`;
     this.sessions.set(token, session);
-    return { token, account: this.account(session) };
+    return { token, account: this.account(session, token) };
   }
 
-  private account(session: Session): Record<string, unknown> {
+  private account(session: Session, token: string): Record<string, unknown> {
     return {
       guest: session.guest,
-      email: session.guest ? null : 'a@example.com',
-      services: session.services,
+      email: session.guest ? null : `a#${token}@example.com`,
+      services: session.services.map((s) => ({ ...s, plan: `${s.plan}#${token}` })),
       binding:
         session.serviceId === null
           ? { mode: 'none' }
-          : { mode: 'service', service_id: session.serviceId, device: 'Phone' },
+          : { mode: 'service', service_id: session.serviceId, device: `Phone#${token}` },
     };
   }
 
@@ -205,7 +230,7 @@ class FlakyService {
       this.sessions.delete(token!);
       return [200, this.open({ guest: false, services, serviceId: null })];
     }
-    if (key === 'GET /account') return [200, this.account(session)];
+    if (key === 'GET /account') return [200, this.account(session, token!)];
     if (key === 'POST /device/report') return [200, {}];
     if (key === 'POST /auth/logout') {
       this.sessions.delete(token!);
@@ -219,14 +244,14 @@ class FlakyService {
     if (key === 'GET /config') {
       if (session.serviceId === null || this.unbinding)
         return [409, { code: 'not_bound', message: 'Choose a service.' }];
-      return [200, { locations: [place('a'), place('b')], refresh_after: 600 }];
+      return [200, { locations: [place('a', token!), place('b', token!)], refresh_after: 600 }];
     }
     const bind = /^POST \/services\/(\d+)\/bind$/.exec(key);
     if (bind) {
       const id = Number(bind[1]);
       if (!session.services.some((s) => Number(s.id) === id)) return notFound;
       session.serviceId = id;
-      return [200, { mode: 'service', service_id: id, device: 'Phone' }];
+      return [200, { mode: 'service', service_id: id, device: `Phone#${token}` }];
     }
     const bound = session.serviceId;
     const devices = () => ({
@@ -263,17 +288,22 @@ function answer(status: number, text: string, type: string): Response {
 const json = (status: number, value: unknown) =>
   answer(status, JSON.stringify(value), 'application/json');
 
-/** A key store whose operations can be made to reject. */
+/** A key store whose operations can be made to reject, or never to answer. */
 class FlakyStore extends MemorySecureStore {
   broken = false;
+  hung = false;
+  private flaky<T>(call: () => Promise<T>): Promise<T> {
+    if (this.hung) return new Promise<T>(() => {});
+    return this.broken ? Promise.reject(new Error('keystore')) : call();
+  }
   override get(key: string) {
-    return this.broken ? Promise.reject(new Error('keystore')) : super.get(key);
+    return this.flaky(() => super.get(key));
   }
   override set(key: string, value: string) {
-    return this.broken ? Promise.reject(new Error('keystore')) : super.set(key, value);
+    return this.flaky(() => super.set(key, value));
   }
   override delete(key: string) {
-    return this.broken ? Promise.reject(new Error('keystore')) : super.delete(key);
+    return this.flaky(() => super.delete(key));
   }
 }
 
@@ -291,8 +321,13 @@ class World {
   state!: AppState;
   /** The page pushed over the phase's screen, as the screens push and pop them. */
   page: 'account' | 'devices' | 'usage' | null = null;
+  /** A location the user picks while the phone asks for VPN permission, and the one to start. */
+  chooseWhileAsked: string | null = null;
+  expectPlace: { id: string; starts: number } | null = null;
+  /** The step ended on a connect or a foreground with the service well again. */
+  expectLocations = false;
   readonly failures: unknown[] = [];
-  readonly runs: Promise<unknown>[] = [];
+  readonly runs: { done: Promise<unknown>; ended: boolean }[] = [];
 
   boot(): void {
     if (this.state) this.state.meter.stop();
@@ -304,6 +339,12 @@ class World {
     this.service.refused.clear();
     this.native = tunnelNative(() => this.routePlans.shift() ?? 'connect');
     const native = this.native;
+    native.reply('prepare', () => {
+      const id = this.chooseWhileAsked;
+      this.chooseWhileAsked = null;
+      if (id !== null) this.run(this.state.select(chooseId(id)));
+      return true;
+    });
     const emit = native.emit.bind(native);
     native.emit = (event: unknown) => {
       const map = event as Record<string, unknown>;
@@ -335,15 +376,19 @@ class World {
    */
   run(action: Promise<unknown>, nativeErrorsReachCaller = false): void {
     // Only a stop that fails reaches its caller (after the app said so): the caller must not go on.
-    this.runs.push(
-      action.catch((error: unknown) => {
+    const run = { done: Promise.resolve() as Promise<unknown>, ended: false };
+    run.done = action
+      .catch((error: unknown) => {
         const name = (error as { name?: string })?.name;
         if (isSessionEnded(error)) this.page = null;
         if (name === 'ApiError') return;
         if (nativeErrorsReachCaller && String(error).includes('native')) return;
         this.failures.push(error);
-      }),
-    );
+      })
+      .finally(() => {
+        run.ended = true;
+      });
+    this.runs.push(run);
   }
 }
 
@@ -352,6 +397,7 @@ interface Model {
 }
 
 const MAX_REQUESTS_PER_ACTION = 40;
+const GATES: readonly Phase[] = [Phase.privacy, Phase.updateRequired, Phase.blocked];
 let steps = 0;
 /** How often each kind of step ran, by the first word of its name. */
 const ran = new Map<string, number>();
@@ -362,7 +408,11 @@ async function quiet(world: World): Promise<void> {
     if (jest.getTimerCount() === 0) break;
     await jest.advanceTimersToNextTimerAsync();
   }
-  await Promise.all(world.runs.splice(0));
+  for (let j = 0; j < 3; j++) await new Promise((resolve) => setImmediate(resolve));
+  // With no timer left, an action still under way waits for something that never comes.
+  const stuck = world.runs.filter((run) => !run.ended).length;
+  if (stuck > 0) world.failures.push(`${stuck} action(s) never ended`);
+  await Promise.all(world.runs.splice(0).map((run) => (run.ended ? run.done : null)));
 }
 
 /** What must hold at every quiet point; `before` is the phase the step started from. */
@@ -400,9 +450,59 @@ function expectWayOn(world: World, step: Step | null, requests: number, before: 
   if (before !== state.phase && !mayGo(before, state.phase, lifting)) {
     problems.push(`left the ${before} gate by ${step?.name ?? 'start'}`);
   }
-  if (world.page !== null && state.phase !== Phase.home) {
-    // A page pushed over home goes with it; the screens reset the stack on a phase change.
+  if (world.page !== null && GATES.includes(state.phase)) {
+    // A gate closes the pages pushed over home; loading and the picker leave them.
     world.page = null;
+  }
+  // What the app shows of the account, its binding and its locations is the current session's.
+  const token = state.api.token;
+  const shown = [
+    state.email,
+    ...state.services.map((s) => s.plan),
+    state.binding.device,
+    ...state.locations.map((l) => l.name),
+  ];
+  for (const text of shown) {
+    const from = TAGGED.exec(text)?.[1];
+    if (from !== undefined && from !== token) {
+      problems.push(`shows "${text}" of session ${from} in session ${String(token)}`);
+      break;
+    }
+  }
+  const session = service.session(token);
+  if (session !== undefined && state.account !== null && state.isGuest !== session.guest) {
+    problems.push(`shows a ${state.isGuest ? 'guest' : 'signed-in'} account for the other kind`);
+  }
+  // Once the service lists its locations again, Connect and the foreground find them.
+  const asks =
+    world.expectLocations ||
+    (step !== null &&
+      (step.name.startsWith('connect (') || step.name === 'foreground') &&
+      step.faults.every((f) => f === 'ok'));
+  world.expectLocations = false;
+  if (
+    asks &&
+    !service.unbinding &&
+    service.live(token) &&
+    state.phase === Phase.home &&
+    state.binding.mode === 'service' &&
+    state.locations.length === 0
+  ) {
+    problems.push('no locations while the service lists them');
+  }
+  const expected = world.expectPlace;
+  world.expectPlace = null;
+  const starts = world.native.callsOf('start');
+  const label = String(starts.at(-1)?.args?.label);
+  // A choice that is not in the list falls back to the first location, as it should.
+  const listed = state.locations.some((l) => l.id === expected?.id);
+  if (
+    expected !== null &&
+    listed &&
+    starts.length > expected.starts &&
+    !label.startsWith(`Place ${expected.id}`)
+  ) {
+    problems.push(`started ${label} after ${expected.id} was chosen`);
   }
   if (requests > MAX_REQUESTS_PER_ACTION) problems.push(`${requests} requests`);
   problems.push(...service.violations.splice(0));
@@ -444,6 +544,7 @@ class Step implements AsyncCommand<Model, World> {
     const phase = this.name === 'restart' ? Phase.loading : world.state.phase;
     await quiet(world);
     world.service.faults = [];
+    world.service.lateness = [];
     expectWayOn(world, this, world.service.requests - before, phase);
   }
 
@@ -488,6 +589,74 @@ const twiceOnAccount = (name: string, act: (w: World) => Promise<void>) =>
     },
   );
 const signOutTwice = twiceOnAccount('sign out', (w) => w.state.signOut());
+
+/** A request whose answer is on the way: the foreground refresh, a pull, a page's load. */
+const ON_THE_WAY: [string, (w: World) => boolean, (w: World) => void][] = [
+  [
+    'foreground',
+    home,
+    (w) => {
+      w.run(w.state.refreshAccount());
+      w.run(w.state.checkUpdate());
+    },
+  ],
+  ['pull to refresh the locations', home, (w) => w.run(w.state.loadConfig())],
+  [
+    'open the devices page',
+    bound,
+    (w) => w.run(w.state.serviceDetails(w.state.currentService!.id!)),
+  ],
+  ['open the usage page', bound, (w) => w.run(w.state.serviceUsage())],
+];
+/** What replaces the session meanwhile. */
+const NEW_SESSION: [string, (w: World) => boolean, (w: World) => void][] = [
+  ['sign out', signedIn, (w) => w.run(w.state.signOut())],
+  ['delete the account', signedIn, (w) => w.run(w.state.deleteAccount())],
+  [
+    'sign in',
+    (w) => home(w) && w.state.isGuest,
+    (w) =>
+      w.run(
+        w.state
+          .requestCode('a@example.com')
+          .then(() => w.state.verifyCode('a@example.com', '123456')),
+      ),
+  ],
+];
+/** A configuration that lists nothing while the service is not well, then Connect or the foreground. */
+const emptyThenAsk = fc.constantFrom('connect', 'foreground').map(
+  (then) =>
+    new Step(`no locations for a moment, then ${then}`, ['empty'], bound, (w) => {
+      w.routePlans = [];
+      w.expectLocations = true;
+      const ask = () => (then === 'connect' ? w.state.connect() : w.state.refreshAccount());
+      w.run(w.state.loadConfig().then(ask));
+    }),
+);
+
+/** Answers that come back late and out of order, after the session they were sent with ended. */
+const lateWhileSessionChanges = fc
+  .tuple(
+    faults,
+    fc.array(fc.integer({ min: 0, max: 20 }), { minLength: 1, maxLength: 6 }),
+    fc.constantFrom(...ON_THE_WAY),
+    fc.constantFrom(...NEW_SESSION),
+  )
+  .map(
+    ([f, late, [load, loadAllowed, sendLoad], [change, changeAllowed, sendChange]]) =>
+      new Step(
+        `${load}, then ${change} (answers after ${late.join(',')} s)`,
+        f,
+        (w) => loadAllowed(w) && changeAllowed(w),
+        (w) => {
+          w.service.lateness = [...late];
+          sendLoad(w);
+          // The account pages close as the session goes.
+          w.page = null;
+          sendChange(w);
+        },
+      ),
+  );
 const deleteTwice = twiceOnAccount('delete the account', (w) => w.state.deleteAccount());
 
 const commands = [
@@ -569,6 +738,21 @@ const commands = [
           w.run(w.state.connect());
         }),
     ),
+  fc.tuple(faults, fc.constantFrom('a', 'b')).map(
+    ([f, id]) =>
+      new Step(
+        `connect, then choose ${id} while asked for permission`,
+        f,
+        (w) => home(w) && w.state.conn === Conn.disconnected,
+        (w) => {
+          w.chooseWhileAsked = id;
+          w.expectPlace = { id, starts: w.native.callsOf('start').length };
+          w.run(w.state.connect());
+        },
+      ),
+  ),
+  emptyThenAsk,
+  emptyThenAsk,
   step('disconnect', home, (w) => w.run(w.state.disconnect(), true)),
   fc
     .tuple(faults, fc.constantFrom('auto', 'a', 'b'))
@@ -623,8 +807,14 @@ const commands = [
   fc.boolean().chain((on) =>
     event(`key store ${on ? 'breaks' : 'mends'}`, (w) => {
       w.store.broken = on;
+      w.store.hung = false;
     }),
   ),
+  event('key store stops answering', (w) => {
+    w.store.hung = true;
+  }),
+  lateWhileSessionChanges,
+  lateWhileSessionChanges,
   fc.boolean().chain((on) =>
     event(`service ${on ? 'starts' : 'stops'} refusing this phone`, (w) => {
       w.service.unbinding = on;
@@ -663,7 +853,7 @@ it('keeps a way on, its gates and an honest status through random actions and fa
         await fc.asyncModelRun(() => ({ model: { world }, real: world }), cmds);
         world.state.meter.stop();
       }),
-      { seed: 20261220, numRuns: 800, endOnFailure: false },
+      { seed: 20261220, numRuns: 1500, endOnFailure: false },
     );
   } finally {
     process.off('unhandledRejection', onUnhandled);
@@ -685,6 +875,13 @@ it('keeps a way on, its gates and an honest status through random actions and fa
     'check again',
     'try again',
     'service restarts and forgets its sessions',
+    'key store stops answering',
+    'connect, then choose a while asked for permission',
+    'no locations for a moment, then connect',
+    'no locations for a moment, then foreground',
+    'foreground, then sign out',
+    'foreground, then delete the account',
+    'foreground, then sign in',
   ]) {
     expect({ kind, times: Math.min(ran.get(kind) ?? 0, 5) }).toEqual({ kind, times: 5 });
   }

@@ -7,6 +7,7 @@ import { Phase, readConfigAnswer } from './app_rules';
 import type { AppState } from './app_state';
 import { BadRecord, type JsonMap } from './json';
 import { FASTEST, isChosen } from './prefs';
+import { ofSession } from './session_rule';
 import { Binding } from './records';
 
 /**
@@ -100,7 +101,7 @@ async function loadConfigOnce(host: CatalogHost, decision: Decision): Promise<bo
   const app = host.app;
   let config;
   try {
-    const answer = await app.api.get('/config');
+    const answer = await ofSession(app, () => app.api.get('/config'));
     try {
       config = readConfigAnswer(answer);
     } catch (error) {

@@ -47,6 +47,8 @@ function world(
     keepRoute?: Step;
     /** Start replies that fail, by route name. */
     startFails?: Record<string, unknown>;
+    /** The location a connect uses, asked each time; PLACE when not given. */
+    place?: () => Location | null;
   } = {},
 ) {
   const log: string[] = [];
@@ -111,7 +113,7 @@ function world(
       log.push('times');
       return step('times', script.times, undefined);
     },
-    location: () => PLACE,
+    location: () => (script.place ? script.place() : PLACE),
     routes: (location) => [...location.routes],
     routeWorked: (type) => {
       log.push(`kept ${type}`);
@@ -145,13 +147,15 @@ function world(
 }
 
 describe('a connect run', () => {
-  it('shows connecting at the first change, before the reload is back', async () => {
+  it('leaves the status as it was until the routes are tried', async () => {
     const w = world({ reload: 'held' });
     void w.connection.connect();
-    expect(w.seen[0]).toEqual({ conn: Conn.connecting, error: null });
+    await flush();
+    expect([w.connection.conn, w.seen]).toEqual([Conn.disconnected, []]);
     w.held.reload[0]!.resolve();
     await flush();
     expect(w.starts()).toEqual(['start wg']);
+    expect(w.seen[0]).toEqual({ conn: Conn.connecting, error: null });
   });
 
   it('moves to the next route at once when one fails, and keeps the route that worked', async () => {
@@ -217,27 +221,42 @@ describe('a connect run', () => {
   );
 });
 
+describe('the location of a run', () => {
+  it('is the one chosen when the routes are tried: a list emptied meanwhile starts nothing', async () => {
+    let place: Location | null = PLACE;
+    const w = world({ prepare: 'held', place: () => place });
+    const done = w.connection.connect();
+    await flush();
+    expect(w.log).toEqual(['prepare']);
+    place = null;
+    w.held.prepare[0]!.resolve();
+    await done;
+    expect(w.starts()).toEqual([]);
+    expect([w.connection.conn, w.seen.at(-1)]).toEqual([
+      Conn.disconnected,
+      { conn: Conn.disconnected, error: 'No location available.' },
+    ]);
+  });
+});
+
 describe('ending a run', () => {
   it.each([
     ['reloading', { reload: 'held' as const }, 'reload' as const],
     ['timing', { times: 'held' as const }, 'times' as const],
     ['asking permission', { prepare: 'held' as const }, 'prepare' as const],
-  ])(
-    'a disconnect while %s shows disconnected at once, and nothing follows',
-    async (_c, script, kind) => {
-      const w = world(script);
-      const done = w.connection.connect();
-      expect(w.connection.conn).toBe(Conn.connecting);
-      await w.connection.disconnect();
-      // The tunnel was down all along, so no event comes to say so.
-      expect(w.connection.conn).toBe(Conn.disconnected);
-      w.held[kind][0]!.resolve();
-      await done;
-      expect(w.log.filter((line) => line === 'prepare').length).toBe(kind === 'prepare' ? 1 : 0);
-      expect(w.starts()).toEqual([]);
-      expect(w.connection.conn).toBe(Conn.disconnected);
-    },
-  );
+  ])('a disconnect while %s leaves disconnected, and nothing follows', async (_c, script, kind) => {
+    const w = world(script);
+    const done = w.connection.connect();
+    expect(w.connection.conn).toBe(Conn.disconnected);
+    await w.connection.disconnect();
+    // The tunnel was down all along, so no event comes to say so.
+    expect(w.connection.conn).toBe(Conn.disconnected);
+    w.held[kind][0]!.resolve();
+    await done;
+    expect(w.log.filter((line) => line === 'prepare').length).toBe(kind === 'prepare' ? 1 : 0);
+    expect(w.starts()).toEqual([]);
+    expect(w.connection.conn).toBe(Conn.disconnected);
+  });
 
   it.each([
     ['a disconnect', (c: Connection) => void c.disconnect()],

@@ -71,11 +71,6 @@ export class Connection {
     this.meter = new Meter(() => this._vpn.traffic(), deps.now);
   }
 
-  /** True while a connect run reloads, times or asks for permission: it shows as connecting. */
-  get preparing(): boolean {
-    return this._preparing !== 0;
-  }
-
   /** True while a connect run tries its routes; one route's failure then shows as connecting. */
   get tryingRoutes(): boolean {
     return this._routing !== 0;
@@ -166,10 +161,8 @@ export class Connection {
     // A later connect or a disconnect replaces this run; a gate or the picker ends it too.
     const superseded = (): boolean => run !== this._run || !mayConnect(this._phase());
     this.connectError = null;
-    // The reload can take a while; the user sees at once that the connect is under way.
+    // Until the routes are tried the state shown stays the tunnel's; a second tap joins this run.
     this._preparing = run;
-    this.conn = Conn.connecting;
-    this._changed();
     if (plan.configStale()) {
       try {
         await plan.loadConfig();
@@ -182,8 +175,7 @@ export class Connection {
       await plan.pingAll();
       if (superseded()) return;
     }
-    const location = plan.location();
-    if (location === null) {
+    if (plan.location() === null) {
       this.connectError = 'No location available.';
       this._changed();
       return;
@@ -192,6 +184,13 @@ export class Connection {
     if (superseded()) return;
     if (allowed !== true) {
       this.connectError = 'Allow the VPN connection to continue.';
+      this._changed();
+      return;
+    }
+    // The choice as it stands now: one made while the system asked for permission counts.
+    const location = plan.location();
+    if (location === null) {
+      this.connectError = 'No location available.';
       this._changed();
       return;
     }
@@ -246,10 +245,9 @@ export class Connection {
 
   private _followNative(): void {
     const tunnel = connForEvent(this.vpnState.state, this.tryingRoutes);
-    // The meter follows the tunnel; a connect still preparing shows as connecting.
     if (tunnel === Conn.connected) this.meter.start();
     else if (tunnel === Conn.disconnected) this.meter.stop();
-    this.conn = this._preparing !== 0 ? Conn.connecting : tunnel;
+    this.conn = tunnel;
     this._changed();
   }
 }

@@ -256,13 +256,11 @@ async function press(name: string) {
   });
 }
 
-describe('pages pushed above the router close when the phase leaves home', () => {
+describe('pages pushed above the router', () => {
   test.each([
     [Phase.blocked, 'ACCESS STOPPED'],
     [Phase.updateRequired, 'UPDATE REQUIRED'],
-    [Phase.pickService, 'CHOOSE A SERVICE'],
-    [Phase.loading, 'spinner'],
-  ])('%s shows its screen, not the pages that were open', async (phase, shown) => {
+  ])('close at the gate %s, which shows its screen', async (phase, shown) => {
     const rig = await app();
     await press('Settings');
     await press('Apps without VPN');
@@ -273,9 +271,31 @@ describe('pages pushed above the router close when the phase leaves home', () =>
     });
     expect(screen.queryByText('SETTINGS', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    if (shown === 'spinner') expect(screen.getByTestId('spinner')).toBeTruthy();
-    else expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
+
+  test.each([
+    [Phase.pickService, 'CHOOSE A SERVICE'],
+    [Phase.loading, 'spinner'],
+  ])(
+    'stay on top when the phase becomes %s; closing them shows its screen',
+    async (phase, shown) => {
+      const rig = await app();
+      await press('Settings');
+      await press('Apps without VPN');
+      await go(rig, phase);
+      await act(async () => {
+        await settle();
+      });
+      expect(screen.getByText('APPS WITHOUT VPN')).toBeTruthy();
+      await press('Back');
+      expect(screen.getByText('SETTINGS')).toBeTruthy();
+      await press('Back');
+      expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+      if (shown === 'spinner') expect(screen.getByTestId('spinner')).toBeTruthy();
+      else expect(screen.getByText(shown)).toBeTruthy();
+    },
+  );
 
   test('home keeps them: a notification or a return to home leaves the open page', async () => {
     const rig = await app();

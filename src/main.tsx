@@ -21,7 +21,7 @@ import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
-import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
+import { type RootStackParamList, useClosePagesAtGates } from './screens/routes';
 import { homeNow, loadHome, loadPages, pagesNow } from './screens_chunk';
 import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
@@ -219,7 +219,7 @@ const phaseOf = (state: AppState) => state.phase;
 function PhaseRouter() {
   const phase = useAppSelect(phaseOf);
   const relay = useScopeRelay();
-  useClosePagesAwayFromHome(phase);
+  useClosePagesAtGates(phase);
   const [layers, setLayers] = useState<Layer[]>(() => [{ phase, opacity: newFade(1) }]);
   // The screen start-up expects next, drawn beneath while its answer travels. Only while loading:
   // any decided phase is shown as it is.

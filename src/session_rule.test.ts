@@ -1,5 +1,7 @@
 /** Opening a session, taking one from an answer, and the rule for a dead session, as the user meets them. */
-import { Conn, Phase } from './app_state';
+import { Conn, isSessionEnded, Phase } from './app_state';
+import { isSessionReplaced } from './session_rule';
+import { type AppState } from './app_state';
 import { fail, makeRig, ok, type ServiceHandler } from '../test/app_state_fixture';
 import { FakeNative, FakeService } from '../test/fakes';
 
@@ -313,10 +315,11 @@ describe('several requests that meet the same dead session', () => {
     releaseDetails();
     await details;
     releaseUsage();
-    expect([await details, await usage]).toEqual([
+    // The first meets the dead session; the second lands after it was replaced and is dropped.
+    expect(await details).toEqual(
       expect.objectContaining({ status: 401, code: 'session_ended', message: ENDED_TEXT }),
-      expect.objectContaining({ status: 401, code: 'session_ended', message: ENDED_TEXT }),
-    ]);
+    );
+    expect([isSessionEnded(await details), isSessionEnded(await usage)]).toEqual([true, true]);
     expect(count('POST /auth/guest')).toBe(1);
     expect(state.api.token).toBe('guest1');
   });
@@ -334,7 +337,7 @@ describe('a session that dies while a connect is under way', () => {
     await settle();
     const connecting = state.connect();
     await settle();
-    expect([native.callsOf('prepare').length, state.conn]).toEqual([1, Conn.connecting]);
+    expect([native.callsOf('prepare').length, state.conn]).toEqual([1, Conn.disconnected]);
 
     end('tok');
     await state.refreshAccount();
@@ -364,5 +367,168 @@ describe('a dead session whose guest replacement cannot open', () => {
     expect([state.api.token, state.account, state.locations]).toEqual([null, null, []]);
     expect(state.currentService).toBeNull();
     expect(store.data.has('token')).toBe(false);
+  });
+});
+
+describe('an answer that arrives after its session was replaced', () => {
+  const signedIn = {
+    'POST /auth/logout': () => ok({}),
+    'POST /account/delete': () => ok({}),
+    'GET /services/1': () => ok({ devices: [{ id: 1, name: 'Old phone', this: true }] }),
+    'GET /usage': () => ok({ total: 5 }),
+  };
+
+  it.each([
+    ['signing out', (s: AppState) => s.signOut()],
+    ['deleting the account', (s: AppState) => s.deleteAccount()],
+  ])('after %s, a late account answer does not bring back the old e-mail', async (_name, act) => {
+    const { state, hold } = sessionRig({ table: signedIn });
+    await state.init();
+    expect(state.email).toBe('a@example.com');
+    // The foreground refresh sends its request; the user then leaves the account.
+    const release = hold('GET /account');
+    const refresh = state.refreshAccount();
+    await tick();
+    await act(state);
+    expect([state.isGuest, state.email]).toEqual([true, '']);
+    release();
+    await refresh;
+    expect([state.isGuest, state.email, state.binding.mode]).toEqual([true, '', 'none']);
+  });
+
+  it('after signing in, a late guest account answer does not show Guest', async () => {
+    const { state, hold } = sessionRig({
+      token: null,
+      table: {
+        'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
+        'GET /account': (req) => ok(req.token === 'acct' ? account() : GUEST),
+      },
+    });
+    await state.init();
+    expect(state.isGuest).toBe(true);
+    const release = hold('GET /account');
+    const refresh = state.refreshAccount();
+    await tick();
+    await state.verifyCode('a@example.com', '123456');
+    release();
+    await refresh;
+    expect([state.isGuest, state.email, state.binding.mode]).toEqual([
+      false,
+      'a@example.com',
+      'service',
+    ]);
+  });
+
+  it('after signing out, a late configuration leaves the guest without locations', async () => {
+    const { state, hold } = sessionRig({ table: signedIn });
+    await state.init();
+    await settle();
+    expect(state.locations).toHaveLength(1);
+    const release = hold('GET /config');
+    const pull = state.loadConfig().catch((e: unknown) => e);
+    await tick();
+    await state.signOut();
+    release();
+    expect(isSessionEnded(await pull)).toBe(true);
+    expect(state.locations).toEqual([]);
+  });
+
+  const late = {
+    answered: signedIn,
+    'refused (the old session is gone)': {
+      'GET /services/1': () => fail(401, 'unauthorized', 'Sign in again.'),
+      'GET /usage': () => fail(401, 'unauthorized', 'Sign in again.'),
+    },
+    failed: {
+      'GET /services/1': () => fail(503, 'busy', 'Try later.'),
+      'GET /usage': () => fail(503, 'busy', 'Try later.'),
+    },
+  };
+  it.each(
+    (['devices', 'usage'] as const).flatMap((page) =>
+      Object.keys(late).map((how) => [page, how as keyof typeof late] as const),
+    ),
+  )(
+    'after signing out, the %s answer (%s) reaches the page as a replaced session, with nothing to say',
+    async (page, how) => {
+      const { state, hold, store } = sessionRig({ table: { ...signedIn, ...late[how] } });
+      await state.init();
+      const release = hold('GET /services/1');
+      const releaseUsage = hold('GET /usage');
+      const loading = (page === 'devices' ? state.serviceDetails(1) : state.serviceUsage()).catch(
+        (e: unknown) => e,
+      );
+      await tick();
+      await state.signOut();
+      const guest = state.api.token;
+      release();
+      releaseUsage();
+      const error = await loading;
+      expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([true, true]);
+      expect((error as Error).message).toBe('');
+      // The new guest session stands, and no one tells the user of the old one.
+      expect([state.api.token, store.data.get('token'), state.connectError]).toEqual([
+        guest,
+        guest,
+        null,
+      ]);
+    },
+  );
+});
+
+describe('what counts as the answer of a replaced session', () => {
+  it('a service error, with or without its code word, is the page\u2019s to show', async () => {
+    const { state } = sessionRig({
+      table: {
+        'GET /usage': () => fail(503, '', 'Usage is not ready.'),
+        'GET /services/1': () => fail(503, 'busy', 'Try later.'),
+      },
+    });
+    await state.init();
+    for (const load of [state.serviceUsage(), state.serviceDetails(1)]) {
+      const error = await load.catch((e: unknown) => e);
+      expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([false, false]);
+    }
+  });
+
+  it('a session the service forgot has ended, and is not a replaced one', async () => {
+    const { state, end } = sessionRig({ table: { 'GET /usage': () => ok({ total: 5 }) } });
+    await state.init();
+    end('tok');
+    const error = await state.serviceUsage().catch((e: unknown) => e);
+    expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([true, false]);
+    expect([isSessionEnded(new Error('x')), isSessionReplaced(new Error('x'))]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it('two guest sessions opened at once: the first to answer stands, the later says nothing', async () => {
+    const answers: (() => void)[] = [];
+    let guests = 0;
+    const { state, store } = sessionRig({
+      token: null,
+      table: {
+        'POST /auth/guest': async () => {
+          const token = `g${++guests}`;
+          if (guests > 1) await new Promise<void>((resolve) => answers.push(resolve));
+          return ok({ token, account: GUEST });
+        },
+      },
+    });
+    await state.init();
+    const both = Promise.all([state.startGuest(), state.startGuest()]);
+    await settle();
+    answers[0]!();
+    await settle();
+    answers[1]!();
+    await both;
+    await settle();
+    expect([state.phase, state.startError, state.api.token, store.data.get('token')]).toEqual([
+      Phase.home,
+      null,
+      'g2',
+      'g2',
+    ]);
   });
 });

@@ -13,9 +13,42 @@ import { Account, Binding } from './records';
 export const SESSION_ENDED = 'Your session has ended. You are now a guest.';
 const SESSION_ENDED_CODE = 'session_ended';
 
-/** The error an operation ends with after its session was found dead and a guest session opened. */
+// An answer that landed after its session was replaced; nothing of it is kept or shown.
+const SESSION_REPLACED_CODE = 'session_replaced';
+
+/**
+ * The error an operation ends with when the session it was made in is gone: found dead (a guest
+ * session was opened), or replaced while its answer was on the way. A page leads home on it.
+ */
 export function isSessionEnded(error: unknown): boolean {
-  return error instanceof ApiError && error.code === SESSION_ENDED_CODE;
+  return (
+    error instanceof ApiError &&
+    (error.code === SESSION_ENDED_CODE || error.code === SESSION_REPLACED_CODE)
+  );
+}
+
+/** True for an answer that outlived the session it was sent with. */
+export function isSessionReplaced(error: unknown): boolean {
+  return error instanceof ApiError && error.code === SESSION_REPLACED_CODE;
+}
+
+/**
+ * Sends one request of the current session. Answers can arrive late and out of order: one that
+ * lands after the session was replaced (signed in, signed out, deleted, found dead) is dropped,
+ * whether it succeeded or failed, so it can overwrite nothing of the new session.
+ */
+export async function ofSession<T>(app: AppState, send: () => Promise<T>): Promise<T> {
+  const generation = app.sessionGeneration;
+  const replaced = () => new ApiError(0, SESSION_REPLACED_CODE, '');
+  let answer: T;
+  try {
+    answer = await send();
+  } catch (error) {
+    if (app.sessionGeneration !== generation) throw replaced();
+    throw error;
+  }
+  if (app.sessionGeneration !== generation) throw replaced();
+  return answer;
 }
 /** What the loading screen says of a failure that was not the service's. */
 export const SOMETHING_WRONG = 'Something went wrong.';
@@ -86,11 +119,15 @@ export async function openGuestSession(host: SessionHost, lifting: Phase | null)
   host.go(Phase.loading, lifting);
   if (gateHeld(app)) return;
   try {
-    const answer = await app.api.post('/auth/guest', { device: host.deviceBody });
+    // Two guest sessions opened at once: the first answer is kept, the later one dropped.
+    const answer = await ofSession(app, () =>
+      app.api.post('/auth/guest', { device: host.deviceBody }),
+    );
     await takeSession(app, answer);
     await host.resolve();
   } catch (error) {
-    startFailed(host, error);
+    // A session that replaced this one leads on by itself.
+    if (!isSessionEnded(error)) startFailed(host, error);
   }
 }
 
@@ -121,6 +158,7 @@ export async function takeSession(app: AppState, answer: JsonMap): Promise<void>
   const account = answer.account;
   if (typeof token !== 'string' || token === '') throw new BadRecord('the answer has no token');
   const record = Account.fromJson(account);
+  app.sessionGeneration++;
   app.api.token = token;
   // A token the key store refuses still serves this run from memory.
   await app.storage.set(SECURE_KEYS.token, token).catch(ignore);
@@ -129,7 +167,7 @@ export async function takeSession(app: AppState, answer: JsonMap): Promise<void>
 }
 
 export async function loadAccount(app: AppState): Promise<void> {
-  const account = Account.fromJson(await app.api.get('/account'));
+  const account = Account.fromJson(await ofSession(app, () => app.api.get('/account')));
   app.account = account;
   app.binding = account.binding;
 }
@@ -177,6 +215,7 @@ export function replaceDeadSession(
 
 /** The service no longer takes the token; one the key store cannot delete is refused at the next start. */
 export async function forgetToken(app: AppState): Promise<void> {
+  app.sessionGeneration++;
   app.api.token = null;
   app.account = null;
   app.locations = [];

@@ -203,6 +203,7 @@ describe('the update gate met at start-up', () => {
   it.each([
     ['since met', MET, Phase.home],
     ['still required', REQUIRED, Phase.updateRequired],
+    ['no version answer', fail(500, 'busy', 'Down.'), Phase.updateRequired],
   ])(
     'then a "blocked" check: "Try again" runs start-up from the top (%s)',
     async (_, later, expected) => {

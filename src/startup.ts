@@ -8,8 +8,8 @@ import { textOr } from './json';
 import { type OpenPreferences, type Preferences } from './platform/types';
 import { readPref, writePref } from './prefs';
 import { type TunnelState } from './records';
+import { startFailed } from './session_rule';
 import { readToken, sturdyPreferences } from './sturdy_store';
-import { isVpnMissing, VPN_MISSING_MESSAGE } from './vpn';
 
 /** What the controller keeps about the gates between steps. */
 export interface GateKeep {
@@ -22,6 +22,8 @@ export interface GateKeep {
   // Start-up's read of the device description and the install identifier. The session's device
   // report needs both, also when a lifted update gate opens the session before start-up got there.
   described: Promise<void>;
+  // The stored token could not be read: no session may open over it until a read succeeds.
+  tokenUnread: boolean;
 }
 
 export const newGateKeep = (): GateKeep => ({
@@ -29,6 +31,7 @@ export const newGateKeep = (): GateKeep => ({
   updateDue: false,
   blocks: 0,
   described: Promise.resolve(),
+  tokenUnread: false,
 });
 
 /** What start-up needs from the controller beyond its public members. */
@@ -52,6 +55,8 @@ export async function boot(host: StartupHost): Promise<void> {
   // Reading the key store can take a while (the browser decrypts it); start it now so the
   // read is done by the time the session needs it, without adding to the start-up path.
   const storedToken = readToken(app.storage);
+  // Its failure is dealt with where the session reads it; a start that stops before then drops it.
+  storedToken.catch(ignore);
   const prefs = await sturdyPreferences(host.openPreferences);
   host.setPrefs(prefs);
   app.selected = readPref(prefs, 'selected');
@@ -101,8 +106,7 @@ async function afterGate(host: StartupHost, storedToken?: Promise<string | null>
   }
   if (!lookedUp) void app.refreshIp().catch(ignore);
   if (readPref(host.store(), 'privacyOk')) {
-    app.api.token = await (storedToken ?? readToken(app.storage));
-    await host.start(null);
+    if (await readSession(host, storedToken)) await host.start(null);
   } else {
     host.go(Phase.privacy);
   }
@@ -111,13 +115,23 @@ async function afterGate(host: StartupHost, storedToken?: Promise<string | null>
 export async function acceptPrivacy(host: StartupHost): Promise<void> {
   const app = host.app;
   await writePref(host.store(), 'privacyOk', true);
-  void app.vpn.askNotifications().catch((error: unknown) => {
-    app.connection.tell(
-      isVpnMissing(error) ? VPN_MISSING_MESSAGE : 'Notifications could not be turned on.',
-    );
-  });
-  app.api.token = await readToken(app.storage);
-  await host.start(null);
+  void app.vpn.askNotifications().catch(ignore);
+  if (await readSession(host)) await host.start(null);
+}
+
+/** Reads the stored session into the client; false when the key store did not answer in time. */
+async function readSession(host: StartupHost, pending?: Promise<string | null>): Promise<boolean> {
+  const app = host.app;
+  try {
+    app.api.token = await (pending ?? readToken(app.storage));
+  } catch (error) {
+    host.gate.tokenUnread = true;
+    host.go(Phase.loading);
+    startFailed(host, error);
+    return false;
+  }
+  host.gate.tokenUnread = false;
+  return true;
 }
 
 export async function checkUpdate(host: StartupHost): Promise<void> {
@@ -155,13 +169,6 @@ function onBlocked(host: StartupHost, message: string): void {
 export async function tryAgain(host: StartupHost): Promise<void> {
   const app = host.app;
   const gate = host.gate;
-  if (!gate.pastGate) {
-    // Start-up failed before its session step; it runs again from the top.
-    app.startError = null;
-    host.go(Phase.loading, Phase.blocked);
-    await app.init();
-    return;
-  }
   if (gate.updateDue) {
     // Blocked is no way past the update gate: the version is checked again first, and without
     // an answer the gate stays. A new blocked answer keeps the blocked gate.
@@ -174,10 +181,18 @@ export async function tryAgain(host: StartupHost): Promise<void> {
     }
     if (app.phase !== Phase.blocked) return;
   }
+  if (!gate.pastGate) {
+    // Start-up failed before its session step; it runs again from the top.
+    app.startError = null;
+    host.go(Phase.loading, Phase.blocked);
+    await app.init();
+    return;
+  }
   // A gate that came before the privacy notice was taken leads back to the notice.
   if (!readPref(host.store(), 'privacyOk')) {
     host.go(Phase.privacy, Phase.blocked);
     return;
   }
+  if (gate.tokenUnread && !(await readSession(host))) return;
   await host.start(Phase.blocked);
 }

@@ -2,8 +2,35 @@
  * The phone's stores can refuse: a keystore that can no longer decrypt after a backup restore or a
  * lock-screen change, a browser storage that will not open. The app goes on all the same.
  */
+import { ApiError } from './api';
 import { type OpenPreferences, type Preferences, type SecureStore } from './platform/types';
 import { SECURE_KEYS } from './prefs';
+
+/** How long the key store may take over one call before the app stops waiting for it. */
+export const STORE_LIMIT_MS = 10_000;
+/** What the loading screen says when the stored session could not be read in time. */
+export const STORE_SILENT = 'This phone did not give back the sign-in in time. Try again.';
+
+class StoreTimedOut extends Error {}
+
+/**
+ * A key store whose calls end within the limit: a browser database whose upgrade is blocked, or
+ * a wedged keystore, can leave a call unsettled for ever. Past the limit the call fails.
+ */
+export function limitedStore(store: SecureStore, limitMs = STORE_LIMIT_MS): SecureStore {
+  const limited = <T>(call: () => Promise<T>): Promise<T> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new StoreTimedOut('the key store did not answer')), limitMs);
+    });
+    return Promise.race([call(), late]).finally(() => clearTimeout(timer));
+  };
+  return {
+    get: (key) => limited(() => store.get(key)),
+    set: (key, value) => limited(() => store.set(key, value)),
+    delete: (key) => limited(() => store.delete(key)),
+  };
+}
 
 /**
  * Preferences that never reject: a store that cannot be opened or read gives the defaults, and a
@@ -49,11 +76,15 @@ export async function sturdyPreferences(open: OpenPreferences): Promise<Preferen
   };
 }
 
-/** The stored token; one that cannot be read counts as none, and the bad entry is cleared. */
+/**
+ * The stored token; one that cannot be read counts as none, and the bad entry is cleared. A store
+ * that does not answer in time is no answer: the start fails, and the entry stays for "Try again".
+ */
 export async function readToken(store: SecureStore): Promise<string | null> {
   try {
     return await store.get(SECURE_KEYS.token);
-  } catch {
+  } catch (error) {
+    if (error instanceof StoreTimedOut) throw new ApiError(0, 'storage', STORE_SILENT);
     await store.delete(SECURE_KEYS.token).catch(() => {});
     return null;
   }

@@ -1,4 +1,4 @@
-import { encryptedStore, type RecordStore } from './secure_store.web';
+import { encryptedStore, indexedDbRecords, type RecordStore } from './secure_store.web';
 
 // IndexedDB is absent under Node; a map keeps the records as structured values, as IndexedDB would.
 function memoryRecords(): RecordStore & { records: Map<string, unknown> } {
@@ -88,5 +88,62 @@ describe('the web secure store', () => {
     const sealed = backing.records.get('entry:token') as { data: ArrayBuffer };
     new Uint8Array(sealed.data)[0]! ^= 1;
     expect(await store.get('token')).toBeNull();
+  });
+});
+
+describe('the browser database behind it', () => {
+  /** An IndexedDB whose opens the test settles by hand; a database holds one record map. */
+  function fakeIndexedDb() {
+    const records = new Map<string, unknown>();
+    const opens: Record<string, ((event?: unknown) => void) | null>[] = [];
+    const closed: number[] = [];
+    const reply = (result: unknown) => {
+      const req: Record<string, unknown> = { result };
+      queueMicrotask(() => (req.onsuccess as () => void)());
+      return req;
+    };
+    const db = (n: number) => ({
+      close: () => closed.push(n),
+      transaction: () => ({
+        objectStore: () => ({
+          get: (name: string) => reply(records.get(name)),
+          put: (value: unknown, name: string) => reply(void records.set(name, value)),
+          delete: (name: string) => reply(void records.delete(name)),
+        }),
+      }),
+    });
+    const indexedDB = {
+      open: () => {
+        const req: Record<string, unknown> = {};
+        const n = opens.length;
+        Object.defineProperty(req, 'result', { get: () => db(n) });
+        opens.push(req as never);
+        return req;
+      },
+    };
+    return { indexedDB, opens, closed, records };
+  }
+
+  it('tells the caller when another page blocks the open, and opens again on the next call', async () => {
+    const fake = fakeIndexedDb();
+    const global = globalThis as { indexedDB?: unknown };
+    global.indexedDB = fake.indexedDB;
+    try {
+      const store = indexedDbRecords();
+      const first = store.get('entry:token');
+      fake.opens[0]!.onblocked!();
+      await expect(first).rejects.toThrow(/blocked/);
+      // The blocked open goes through later, when nobody waits for it: it is closed at once.
+      fake.opens[0]!.onsuccess!();
+      expect(fake.closed).toEqual([0]);
+
+      fake.records.set('entry:token', 'sealed');
+      const second = store.get('entry:token');
+      fake.opens[1]!.onsuccess!();
+      await expect(second).resolves.toBe('sealed');
+      expect(fake.opens).toHaveLength(2);
+    } finally {
+      delete global.indexedDB;
+    }
   });
 });

@@ -108,13 +108,30 @@ export function indexedDbRecords(dbName = 'revovuzudo-secure', storeName = 'reco
   let dbPromise: Promise<IDBDatabase> | null = null;
   const open = () => {
     dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+      let given = false;
+      const fail = (error: unknown) => {
+        given = true;
+        dbPromise = null;
+        reject(error);
+      };
       const req = indexedDB.open(dbName, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(storeName);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => {
-        dbPromise = null;
-        reject(req.error ?? new Error('IndexedDB unavailable'));
+      req.onsuccess = () => {
+        const db = req.result;
+        // Opened after the caller was told it failed: nobody holds it, so it must not stay open.
+        if (given) return db.close();
+        given = true;
+        // Another tab that upgrades the database waits for this one to close; it is reopened later.
+        db.onversionchange = () => {
+          db.close();
+          dbPromise = null;
+        };
+        resolve(db);
       };
+      req.onerror = () => fail(req.error ?? new Error('IndexedDB unavailable'));
+      // An older connection elsewhere holds the database: the open would wait for it, maybe for
+      // ever. The caller is told now, and the next call tries again.
+      req.onblocked = () => fail(new Error('IndexedDB is blocked by another open page'));
     });
     return dbPromise;
   };

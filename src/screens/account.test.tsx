@@ -97,6 +97,12 @@ describe('AccountScreen', () => {
     expect([setApart(raw(/^\u2068user@/)), setApart(raw(/^\u2068Plus/))]).toEqual([true, true]);
   });
 
+  it('shows the service\u2019s name as it comes, blank and all', async () => {
+    await open({ ...BOUND_ACCOUNT, services: [{ ...PLUS, plan: '  ' }] }, 'Account');
+    expect(screen.getByText('  ', { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.queryByText(/^(Unnamed|None)$/)).toBeNull();
+  });
+
   it('opens the devices of the current service and the usage page', async () => {
     const { view } = await open(BOUND_ACCOUNT, 'Account');
     fireEvent.press(button('Devices'));
@@ -128,10 +134,27 @@ describe('AccountScreen', () => {
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
-  it.each([
-    ['Sign out', 'POST /auth/logout', 'Signing out…'],
-    ['Delete account', 'POST /account/delete', 'Deleting the account…'],
-  ])(
+  it('Sign out closes the page first, then signs out', async () => {
+    const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.on('POST /auth/logout', async () => {
+      await held;
+      return {};
+    });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    fireEvent.press(button('Sign out'));
+    expect(routeNames(view)).toEqual(['Root']);
+    await flush();
+    expect(rig.state.accountBusy).toBe('signingOut');
+    await act(async () => release());
+    await flush();
+    expect(service.callsTo('POST /auth/logout')).toHaveLength(1);
+    expect(service.callsTo('POST /auth/guest')).toHaveLength(1);
+    expect(rig.state.isGuest).toBe(true);
+  });
+
+  it.each([['Delete account', 'POST /account/delete', 'Deleting the account…']])(
     '%s shows its progress on the page, once, and closes it when done',
     async (name, key, busy) => {
       const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
@@ -193,7 +216,8 @@ describe('AccountScreen', () => {
     breakIt(rig);
     fireEvent.press(button('Sign out'));
     await flush();
-    expect(routeNames(view)).toEqual(['Root', 'Account']);
+    // The page went first; the message bar is the app's, not the page's.
+    expect(routeNames(view)).toEqual(['Root']);
     expect(screen.getByText(message)).toBeTruthy();
     expect(rig.state.isGuest).toBe(false);
     expect(rig.state.api.token).toBe('stored-token');
@@ -307,20 +331,16 @@ describe('DevicesScreen', () => {
     expect(screen.queryAllByText('REMOVE')).toHaveLength(0);
   });
 
-  it('shows a failed load in place of the spinner, with a way to load again', async () => {
-    let fail = true;
-    const { service } = await openDevices(() =>
-      fail
-        ? ({ status: 500, json: { code: 'oops', message: 'Could not load the devices.' } } as never)
-        : { devices: [PHONE] },
+  it('shows only the message of a failed load, in place of the spinner', async () => {
+    await openDevices(
+      () =>
+        ({ status: 500, json: { code: 'oops', message: 'Could not load the devices.' } }) as never,
     );
     expect(screen.getByText('Could not load the devices.')).toBeTruthy();
     expect(screen.queryByTestId('spinner')).toBeNull();
-    fail = false;
-    fireEvent.press(button('Try again'));
-    await flush();
-    expect(service.callsTo('GET /services/7')).toHaveLength(2);
-    expect(screen.getByText('Phone  ·  this phone')).toBeTruthy();
+    expect(screen.queryAllByRole('button').map((n) => n.props.accessibilityLabel)).toEqual([
+      'Back',
+    ]);
   });
 
   it('leaves the page for a new guest session when the session ended elsewhere', async () => {
@@ -489,19 +509,25 @@ describe('DevicesScreen', () => {
     expect(screen.queryByText(/session has ended/)).toBeNull();
   });
 
-  it('says so when there are no devices', async () => {
+  it('shows an empty list when there are no devices', async () => {
     await openDevices({ devices: [] });
-    expect(await screen.findByText('No devices use this service yet.')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(50));
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryAllByRole('button').map((n) => n.props.accessibilityLabel)).toEqual([
+      'Back',
+    ]);
   });
 
-  it('names a device without a name and clamps a long one', async () => {
+  it('shows names as they come and clamps a long one', async () => {
     await openDevices({
       devices: [
         { id: 4, name: '  ', this: false },
         { id: 5, name: 'L'.repeat(600) },
       ],
     });
-    expect(button('Remove Unnamed')).toBeTruthy();
+    expect(button('Remove   ')).toBeTruthy();
+    expect(screen.queryByText('Unnamed')).toBeNull();
     expect(screen.getByText('L'.repeat(600)).props.numberOfLines).toBe(2);
   });
 });

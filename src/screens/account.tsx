@@ -12,7 +12,6 @@ import { isolated } from '../ui/isolate';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
 import { useRequest } from '../ui/request';
-import { UNNAMED } from './onboarding';
 import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
 import { space } from '../ui/scale';
@@ -75,9 +74,10 @@ export function AccountScreen() {
 
   const signOut = async () => {
     if (state.accountBusy !== null) return;
+    // The account page goes first; the message bar outlives it.
+    navigation.popToTop();
     try {
       await state.signOut();
-      if (mounted.current) navigation.popToTop();
     } catch (e) {
       // A failed guest session shows on the loading screen. A sign-out that did not happen (the
       // token could not be forgotten) leaves the user signed in, and the user must learn why.
@@ -117,7 +117,7 @@ export function AccountScreen() {
         <Pair label="E-mail" value={isolated(state.email)} />
         <Pair
           label="Service"
-          value={current ? isolated(current.plan.trim()) || UNNAMED : 'None'}
+          value={current ? isolated(current.plan) : 'None'}
           onTap={canSwitch && busy === null ? switchService : undefined}
         />
         {current ? (

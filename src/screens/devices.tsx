@@ -17,9 +17,8 @@ import { formatAgo } from '../ui/format';
 import { ListRow, SubPage } from '../ui/frames';
 import { confirm, toast } from '../ui/host';
 import { palette } from '../ui/palette';
-import { EmptyList, Loading, useRequest } from '../ui/request';
+import { Loading, useRequest } from '../ui/request';
 import { size, space } from '../ui/scale';
-import { UNNAMED } from './onboarding';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
@@ -36,7 +35,7 @@ function showFailure(e: unknown, navigation: RootNavigation): void {
 }
 
 function nameOf(device: Device): string {
-  return device.name.trim() === '' ? UNNAMED : isolated(device.name);
+  return isolated(device.name);
 }
 
 function subtitleOf(device: Device): string {
@@ -132,9 +131,8 @@ export function DevicesScreen() {
 
   let body: React.ReactNode;
   if (details === null) {
-    body = <Loading error={loaded.error} onRetry={() => void loaded.reload()} />;
-  } else if (devicesOf(details).length === 0) {
-    body = <EmptyList text="No devices use this service yet." />;
+    // A failed load says why, in place of the spinner.
+    body = <Loading error={loaded.error} />;
   } else {
     const removeNames = removeLabels(devicesOf(details));
     body = (

@@ -72,13 +72,14 @@ describe('rows', () => {
       expect([name, trailingOf(name)]).toEqual([name, trailing]);
   });
 
-  test('no locations: the page says so instead of staying blank', async () => {
+  test('no locations: the list is empty, with no words of its own', async () => {
     await open({ locations: [] });
-    expect(await screen.findByText(/^No locations to show/)).toBeTruthy();
+    await settle();
     expect(screen.queryAllByRole('button').map((n) => n.props.accessibilityLabel)).toEqual([
       'Back',
     ]);
-    expect(screen.getByRole('status')).toHaveTextContent(/^No locations to show/);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText(/^No /)).toBeNull();
   });
 
   test('one location: no "Fastest" row', async () => {

@@ -8,7 +8,7 @@ import { useAppScope, useAppScopeRead } from '../scope';
 import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
 import { isolated } from '../ui/isolate';
 import { palette } from '../ui/palette';
-import { EmptyList, toastServiceError, useRequest } from '../ui/request';
+import { toastServiceError, useRequest } from '../ui/request';
 import { useNav } from './routes';
 import { size } from '../ui/scale';
 
@@ -18,8 +18,6 @@ const ignore = () => {};
 
 /** What a reader hears for the mark of the chosen row. */
 const CHOSEN = 'chosen';
-
-const EMPTY = 'No locations to show. Pull down to load them again.';
 
 export function LocationsScreen() {
   const state = useAppScope();
@@ -92,7 +90,6 @@ export function LocationsScreen() {
         data={items}
         keyExtractor={(item) => (item.kind === 'auto' ? ' auto' : 'location:' + item.location.id)}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyList text={EMPTY} />}
         refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
       />
     </SubPage>

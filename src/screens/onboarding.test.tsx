@@ -291,33 +291,31 @@ describe('SignInScreen, code step', () => {
     await flush();
     expect(screen.getByText('Wait a little.')).toBeTruthy();
     expect(button('New code in 0:25')).toBeDisabled();
+  });
 
-    // Back in the e-mail step, the same address goes back to the code it was sent, with the wait.
+  it('sends from the e-mail step whenever "Send code" is tapped, also while the countdown runs', async () => {
+    const { service } = await codeRig([{ resend_in: 30 }, { resend_in: 20 }]);
+    await typeEmailAndSend('ann@example.org');
     fireEvent.press(button('Back'));
     fireEvent.press(button('Send code'));
     await flush();
+    expect(service.callsTo('POST /auth/request')).toHaveLength(2);
     expect(screen.getByText('ENTER THE CODE')).toBeTruthy();
-    expect(button('New code in 0:25')).toBeDisabled();
+    expect(button('New code in 0:20')).toBeDisabled();
   });
 
-  it('reaches the code already sent after Back or a reload, with the countdown', async () => {
+  it('shows a retry_after in the e-mail step there, without moving on to the code step', async () => {
     const retry = failure(429, 'too_soon', 'Wait a moment before asking for a new code.', {
       retry_after: 40,
     });
-    const { rig, service } = await codeRig([retry], () => ({
-      token: 'acct',
-      account: { ...GUEST, guest: false, email: 'ann@example.org' },
-    }));
-    // A new page (as after a reload) asks again, and the service says a code went out already.
+    const { service } = await codeRig([{ resend_in: 30 }, retry]);
     await typeEmailAndSend('ann@example.org');
-    expect(screen.getByText('ENTER THE CODE')).toBeTruthy();
-    expect(screen.getByText('Sent to ann@example.org')).toBeTruthy();
-    expect(button('New code in 0:40')).toBeDisabled();
-    expect(screen.queryByText('Wait a moment before asking for a new code.')).toBeNull();
-    fireEvent.changeText(screen.getByLabelText('Code'), '123456');
+    fireEvent.press(button('Back'));
+    fireEvent.press(button('Send code'));
     await flush();
-    expect(service.callsTo('POST /auth/verify')[0]?.body?.email).toBe('ann@example.org');
-    expect(rig.state.email).toBe('ann@example.org');
+    expect(service.callsTo('POST /auth/request')).toHaveLength(2);
+    expect(screen.getByText('SIGN IN')).toBeTruthy();
+    expect(screen.getByText('Wait a moment before asking for a new code.')).toBeTruthy();
   });
 
   it('turns the system back into a step back while the code step shows', async () => {
@@ -403,20 +401,21 @@ describe('ServicePickerScreen', () => {
     expect(screen.queryByText(/Your session has ended/)).toBeNull();
   });
 
-  it('names a service without a name, clamps a long one, and says why a service cannot be picked', async () => {
+  it('shows names as they come, clamps a long one, and says why a service cannot be picked', async () => {
     await start(
       {
         ...ACCOUNT,
         services: [
-          { id: 'x1', plan: '', active: true },
+          { id: 'x1', plan: 'Odd', active: true },
           { id: 8, plan: 'P'.repeat(600), active: true },
+          { id: 9, plan: '', active: true },
         ],
       },
       {},
     );
-    expect(screen.getByText('Unnamed')).toBeTruthy();
+    expect(screen.queryByText('Unnamed')).toBeNull();
     expect(screen.getByText('P'.repeat(600)).props.numberOfLines).toBe(2);
-    fireEvent.press(button('Unnamed'));
+    fireEvent.press(button('Odd'));
     await flush();
     expect(screen.getByText(UNUSABLE_SERVICE)).toBeTruthy();
   });

@@ -66,9 +66,6 @@ export function PrivacyScreen() {
 // ---------------------------------------------------------------------------------------------
 // Service picker
 
-/** What a service or device without a name is called. */
-export const UNNAMED = 'Unnamed';
-
 export function ServicePickerScreen() {
   const state = useAppScope();
   const mounted = useMountedRef();
@@ -101,7 +98,7 @@ export function ServicePickerScreen() {
         </View>
         {state.activeServices.map((service, index) => {
           const id = service.id;
-          const plan = service.plan.trim() === '' ? UNNAMED : isolated(service.plan);
+          const plan = isolated(service.plan);
           let trailing: React.ReactNode;
           if (picking !== null && picking === id) {
             trailing = <Spinner size={18} stroke={2} />;

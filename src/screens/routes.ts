@@ -23,16 +23,23 @@ export function useNav(): RootNavigation {
   return useNavigation<RootNavigation>();
 }
 
+/** The phases whose screen a pushed page must not cover: the gates and the privacy notice. */
+const CLOSES_PAGES: ReadonlySet<Phase> = new Set([
+  Phase.privacy,
+  Phase.updateRequired,
+  Phase.blocked,
+]);
+
 /**
- * Run by the phase router. The pushed pages belong to the home screen: in any other phase (a gate,
- * the service picker, the loading screen after a failure) they close, so that what the user sees is
- * that phase's screen and not a page of the session it replaced. A page pushed while away from home
- * (the browser's Forward) closes as well.
+ * Run by the phase router. A gate (or the privacy notice) closes the pushed pages, so that what
+ * the user sees is the gate and not a page of the session it stopped; a page pushed while a gate
+ * shows (the browser's Forward) closes as well. Loading and the service picker leave them: a page
+ * that led there (sign-in, deletion) finishes on its own and closes itself.
  */
-export function useClosePagesAwayFromHome(phase: Phase): void {
+export function useClosePagesAtGates(phase: Phase): void {
   const nav = useNav();
   useEffect(() => {
-    if (phase === Phase.home) return;
+    if (!CLOSES_PAGES.has(phase)) return;
     const close = () => {
       if (nav.canGoBack()) nav.popToTop();
     };

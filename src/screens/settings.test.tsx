@@ -157,15 +157,13 @@ describe('apps', () => {
     expect(names()).toHaveLength(3);
   });
 
-  test('a search with no match says so instead of showing an empty page', async () => {
+  test('a search with no match leaves the list empty, with no words of its own', async () => {
     await apps();
     fireEvent.changeText(screen.getByLabelText('Search apps'), 'zzz');
+    await settle();
     expect(names()).toEqual([]);
-    // A live region, filled a frame after it appears so that a reader speaks it.
-    expect(await screen.findByText('No apps match "zzz".')).toBeTruthy();
-    expect(screen.getByRole('status')).toHaveTextContent('No apps match "zzz".');
-    fireEvent.changeText(screen.getByLabelText('Search apps'), 'cam');
     expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText(/zzz/)).toBeNull();
   });
 
   test('each row is one switch and sends the whole set at each flip', async () => {

@@ -12,7 +12,7 @@ import { ListRow, RowChevron, SubPage, SwitchRow } from '../ui/frames';
 import { useStateRef } from '../ui/hooks';
 import { Icon } from '../ui/icons';
 import { palette } from '../ui/palette';
-import { EmptyList, Loading, useRequest } from '../ui/request';
+import { Loading, useRequest } from '../ui/request';
 import { size, space } from '../ui/scale';
 import { AppText } from '../ui/type';
 import { useNav } from './routes';
@@ -188,9 +188,6 @@ export function AppsScreen() {
       ) : (
         <FlatList
           data={shown}
-          ListEmptyComponent={
-            query !== '' ? <EmptyList text={'No apps match "' + query + '".'} /> : undefined
-          }
           keyExtractor={(app) => app.package}
           keyboardShouldPersistTaps="handled"
           renderItem={({ item }) => {

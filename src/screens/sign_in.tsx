@@ -71,7 +71,7 @@ export function SignInScreen() {
   const [codeSent, setCodeSent, codeSentRef] = useStateRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [secondsLeft, setSecondsLeft, secondsLeftRef] = useStateRef(0);
+  const [secondsLeft, setSecondsLeft] = useStateRef(0);
   // The address the code went to: the field may change while the request runs.
   const [sentTo, setSentTo, sentToRef] = useStateRef('');
 
@@ -117,13 +117,6 @@ export function SignInScreen() {
       setError(INVALID_EMAIL);
       return;
     }
-    // The code already sent to this address is still good while a new one must wait.
-    if (!codeSentRef.current && address === sentToRef.current && secondsLeftRef.current > 0) {
-      setError(null);
-      setCode('');
-      setCodeSent(true);
-      return;
-    }
     setBusy(true);
     setError(null);
     try {
@@ -137,17 +130,9 @@ export function SignInScreen() {
     } catch (e) {
       if (!(e instanceof ApiError) || !mounted.current) return;
       const retry = e.retryAfter;
-      if (retry !== null && !codeSentRef.current) {
-        // Too soon for a new code: one went to this address a moment ago (before a reload, say),
-        // and it still works. The code step takes it, with the wait.
-        setSentTo(address);
-        setCode('');
-        setCodeSent(true);
-        countdown(retry);
-        return;
-      }
       setError(e.message);
-      if (retry !== null) countdown(retry);
+      // In the e-mail step a running countdown is left alone.
+      if (retry !== null && codeSentRef.current) countdown(retry);
     } finally {
       if (mounted.current) setBusy(false);
     }

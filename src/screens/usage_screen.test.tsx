@@ -136,7 +136,7 @@ describe('UsageScreen', () => {
       ],
     });
     const raw = (name: RegExp) => String(screen.getByText(name).props.children);
-    expect(setApart(raw(/gnp\.exe/), '\u00a0·')).toBe(true);
+    expect(setApart(raw(/gnp\.exe/), ' ·')).toBe(true);
     expect(setApart(raw(/tab/))).toBe(true);
   });
 
@@ -185,17 +185,35 @@ describe('UsageScreen', () => {
   });
 
   it.each([
-    ['the phone has no VPN service', () => absentModuleError('usageDays'), NOT_INSTALLED],
-    ['the days request fails', async () => new Error('binder died'), LOAD_FAILED],
-  ])('says why there are no days when %s, until the days come', async (_name, error, text) => {
+    ['the phone has no VPN service', () => absentModuleError('usageDays')],
+    ['the days request fails', async () => new Error('binder died')],
+  ])('says nothing when %s: 0 B and no bars, until the days come', async (_name, error) => {
     const { rig } = await open(UNBOUND, undefined, await error());
-    expect(screen.getByRole('status')).toHaveTextContent(text);
+    expect(screen.getByText('0 B')).toBeTruthy();
     expect(screen.queryAllByTestId('day-bar')).toHaveLength(0);
+    expect(screen.queryByRole('status')).toBeNull();
+    for (const words of [NOT_INSTALLED, LOAD_FAILED]) expect(screen.queryByText(words)).toBeNull();
 
     rig.native.reply('usageDays', WEEK);
     await frame(10_000);
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getAllByTestId('day-bar')).toHaveLength(7);
+  });
+
+  it('cuts a long device name to one line 104 pixels wide, with an ellipsis', async () => {
+    const long = 'A phone with a very long name indeed';
+    await open(BOUND_ACCOUNT, {
+      total: MB,
+      devices: [
+        { name: long, this: true, bytes: MB },
+        { name: 'Tab', bytes: 0 },
+      ],
+    });
+    for (const text of [long + ' ·', 'Tab']) {
+      const name = screen.getByText(text);
+      expect([name.props.numberOfLines, name.props.ellipsizeMode]).toEqual([1, 'tail']);
+      expect(name).toHaveStyle({ width: 104 });
+    }
   });
 
   it('shows the live card for both connection states', async () => {

@@ -155,9 +155,12 @@ function DeviceRow(d: { name: string; isThis: boolean; bytes: number; fraction?:
       accessibilityLabel={deviceLabel(d.name, isThis, d.bytes)}
       style={s.deviceRow}
     >
-      <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}>
-        {/* The mark stays on the name's last line. */}
-        {isolated(d.name) + (isThis ? '\u00a0·' : '')}
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}
+      >
+        {isolated(d.name) + (isThis ? ' ·' : '')}
       </Text>
       <View style={s.track}>
         <View style={[s.trackBar, { width: `${(d.fraction ?? 0) * 100}%` }]} />
@@ -172,7 +175,7 @@ const NO_DAYS: readonly DayRecord[] = [];
 export function UsageScreen() {
   const state = useAppScope();
   const reader = useAppScopeRead();
-  // A failure keeps the last good answer on screen; until the first one, it says why.
+  // A failure keeps the last good answer on screen, and says nothing.
   const days = useRequest(useCallback(() => reader.vpn.usageDays(), [reader]));
   const bound = state.binding.mode !== 'none';
   const usage = useRequest(
@@ -228,10 +231,6 @@ export function UsageScreen() {
             value={formatBytes(sumBytes(dayList))}
           />
           <DayChart days={dayList} />
-          <LiveText
-            text={days.data === null ? days.error : null}
-            style={[mutedBodyText, s.cardLine]}
-          />
         </Card>
         {bound ? (
           <Card>
@@ -321,8 +320,7 @@ const s = StyleSheet.create({
     borderTopColor: palette.line,
     paddingVertical: space.md,
   },
-  // Names wrap instead of ending in an ellipsis.
-  deviceName: { width: '34%', fontSize: size.sm, fontWeight: '800' },
+  deviceName: { width: 104, fontSize: size.sm, fontWeight: '800' },
   track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: space.md },
   trackBar: { height: 6, backgroundColor: palette.accent },
   deviceBytes: {

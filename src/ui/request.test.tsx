@@ -1,7 +1,18 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { ApiError } from '../api';
+import { type AppState } from '../app_state';
+import { ofSession } from '../session_rule';
 import { LOAD_FAILED, NOT_INSTALLED, failureText, useRequest } from './request';
+
+/** What the controller gives for an answer that landed after its session was replaced. */
+async function replacedAnswer(): Promise<unknown> {
+  const app = { sessionGeneration: 0 } as AppState;
+  return ofSession(app, async () => {
+    app.sessionGeneration++;
+    return 'old session';
+  }).catch((e: unknown) => e);
+}
 
 /** A request whose answers the test hands out one by one. */
 function controlled<T>() {
@@ -66,6 +77,29 @@ describe('useRequest', () => {
       await third;
     });
     expect(result.current).toMatchObject({ data: 'new', error: LOAD_FAILED, busy: false });
+  });
+
+  test('an answer of a replaced session shows nothing: no error, the data kept', async () => {
+    const { load, at } = controlled<string>();
+    const { result } = renderHook(() => useRequest(load, { start: 'asked' }));
+    let first!: Promise<void>;
+    act(() => {
+      first = result.current.reload();
+    });
+    await act(async () => {
+      at(0).resolve('mine');
+      await first;
+    });
+    let second!: Promise<void>;
+    act(() => {
+      second = result.current.reload();
+    });
+    const replaced = await replacedAnswer();
+    await act(async () => {
+      at(1).reject(replaced);
+      await second;
+    });
+    expect(result.current).toMatchObject({ data: 'mine', error: null, busy: false });
   });
 
   test('the first request waits for the first frame', async () => {

@@ -4,6 +4,7 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ApiError } from '../api';
+import { isSessionEnded, isSessionReplaced } from '../session_rule';
 import { Spinner, TextLink } from './controls';
 import { useMountedRef } from './hooks';
 import { toast } from './host';
@@ -25,7 +26,8 @@ export function vpnMissing(error: unknown): boolean {
 
 /** For actions: the service's refusal goes to the message bar; anything else is left unsaid. */
 export function toastServiceError(error: unknown): void {
-  if (error instanceof ApiError) toast(error.message);
+  // An answer of a session that has since been replaced says nothing to the new one.
+  if (error instanceof ApiError && !isSessionReplaced(error)) toast(error.message);
 }
 
 /** The words a failed request shows: the service's own message, or a plain one. */
@@ -53,7 +55,8 @@ export type RequestStart = 'frame' | 'mount' | 'asked';
  * Runs `load` once as `start` says, and again on `reload`. `load` should be memoised: a new one
  * starts a new request. Answers that arrive after the page closed, or after a
  * newer request started, are dropped. A 401 means the session ended elsewhere: the controller has
- * started a new one, so a pushed page closes instead of showing the error.
+ * started a new one, so a pushed page closes instead of showing the error. An answer of a session
+ * that was replaced while it was on the way shows nothing either.
  */
 export function useRequest<T>(
   load: (() => Promise<T>) | null,
@@ -85,9 +88,10 @@ export function useRequest<T>(
       setError(null);
     } catch (e) {
       if (!current()) return;
-      if (e instanceof ApiError && e.status === 401 && navigation?.canGoBack() === true) {
+      const ended = isSessionEnded(e) || (e instanceof ApiError && e.status === 401);
+      if (ended && navigation?.canGoBack() === true) {
         navigation.dispatch(StackActions.popToTop());
-      } else {
+      } else if (!isSessionReplaced(e)) {
         setError(failureText(e));
         onFailure?.(e);
       }
@@ -115,14 +119,14 @@ export function useRequest<T>(
   return { data, error, busy, reload };
 }
 
-/** A page's body while its data is not there: the spinner, or the failure with a way to retry. */
-export function Loading({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+/** A page's body while its data is not there: the spinner, or the failure (with a way to retry when given). */
+export function Loading({ error, onRetry }: { error: string | null; onRetry?: () => void }) {
   return (
     <View style={styles.centre}>
       {error === null ? <Spinner size={26} stroke={3} color={palette.accent} /> : null}
       {/* Mounted with the spinner, so the failure is spoken when it replaces it. */}
       <LiveText text={error} style={[mutedBodyText, styles.centreText]} />
-      {error !== null ? (
+      {error !== null && onRetry !== undefined ? (
         <>
           <View style={styles.gap} />
           <TextLink label="Try again" color={palette.accent} onTap={onRetry} />

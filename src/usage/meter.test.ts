@@ -195,19 +195,20 @@ describe('formatters', () => {
     [GB, '1.00 GB'],
     [1.125 * GB, '1.13 GB'],
     [100 * GB, '100 GB'],
+    // GB is the top unit.
     [1024 * GB - 1, '1024 GB'],
-    [1024 * GB, '1.00 TB'],
-    [100 * 1024 * GB, '100 TB'],
-    [2 ** 50, '1024 TB'],
-    // Broken counters: never negative, never past the top unit's sane range, never exponents.
+    [1024 * GB, '1024 GB'],
+    [100 * 1024 * GB, '102400 GB'],
+    [2 ** 50, '1048576 GB'],
+    // Broken counters: never negative, never exponents, never more than a whole count can hold.
     [-5, '0 B'],
     [-1e300, '0 B'],
     [NaN, '0 B'],
     [0.7, '0 B'],
-    [Number.MAX_SAFE_INTEGER, '8192 TB'],
-    [1e21, '8192 TB'],
-    [1e300, '8192 TB'],
-    [Infinity, '8192 TB'],
+    [Number.MAX_SAFE_INTEGER, '8388608 GB'],
+    [1e21, '8388608 GB'],
+    [1e300, '8388608 GB'],
+    [Infinity, '8388608 GB'],
   ])('formatBytes(%p) is %p', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });
@@ -230,9 +231,11 @@ describe('formatters', () => {
     [-5, ['0', 'BPS']],
     [NaN, ['0', 'BPS']],
     [-Infinity, ['0', 'BPS']],
-    [1e21, ['1000.00', 'GBPS']],
-    [1e30, ['1000.00', 'GBPS']],
-    [Infinity, ['1000.00', 'GBPS']],
+    // As the table says however fast; only past what the digits can hold does a guard step in.
+    [1e12, ['1000.00', 'GBPS']],
+    [1e21, ['1000000000000.00', 'GBPS']],
+    [1e30, ['90071992547409.90', 'GBPS']],
+    [Infinity, ['90071992547409.90', 'GBPS']],
   ])('formatSpeed(%p) is %p', (speed, pair) => {
     expect(formatSpeed(speed)).toEqual(pair);
   });

@@ -120,22 +120,20 @@ function fixed(value: number, divisor: number, decimals: number): string {
 const KIB = 1024;
 const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
-const TIB = 1024 * GIB;
 // Past 2^53 a number no longer holds a whole byte count; nothing real gets near it.
 const MAX_BYTES = Number.MAX_SAFE_INTEGER;
-// No phone's tunnel reaches a terabit; anything above is a broken counter or clock.
-const MAX_BITS_PER_SECOND = 1e12;
+// Past this the hundredths of a gigabit no longer fit a whole number, and the digits would lie.
+const MAX_BITS_PER_SECOND = Number.MAX_SAFE_INTEGER * 1e7;
 
-/** `value` within 0 to `max`; NaN counts as 0, so no negative or exponent text reaches a screen. */
+/** `value` within 0 to `max`; NaN counts as 0, so no negative, exponent or wrong digits reach a screen. */
 function clamp(value: number, max: number): number {
   if (!(value > 0)) return 0;
   return Math.min(value, max);
 }
 
-/** A byte count in 1024-based units, e.g. "1.0 MB". */
+/** A byte count in 1024-based units, e.g. "1.0 MB"; GB is the largest. */
 export function formatBytes(count: number): string {
   const bytes = clamp(count, MAX_BYTES);
-  if (bytes >= TIB) return `${fixed(bytes, TIB, bytes < 100 * TIB ? 2 : 0)} TB`;
   if (bytes >= GIB) return `${fixed(bytes, GIB, bytes < 100 * GIB ? 2 : 0)} GB`;
   if (bytes >= MIB) return `${fixed(bytes, MIB, bytes < 100 * MIB ? 1 : 0)} MB`;
   if (bytes < KIB) return `${Math.trunc(bytes)} B`;
