@@ -77,7 +77,7 @@ test.describe('names that turn text around', () => {
     await page.getByRole('button', { name: /^Data used/ }).click();
     await expect(page.getByRole('heading', { name: 'Usage' })).toBeVisible();
     await expect(page.getByText(/gnp\.exe/)).toBeVisible();
-    const usage = await edges(page, 'gnp.exe', '\u00a0·');
+    const usage = await edges(page, 'gnp.exe', ' ·');
     expect(usage).not.toBeNull();
     expect(usage!.markLeft).toBeGreaterThanOrEqual(usage!.nameRight - 0.5);
     await screen(page, 'direction-marks-usage');
