@@ -1,6 +1,7 @@
 import { Conn, Location, Phase } from './app_rules';
 import { Connection, type ConnectPlan, VPN_FAILED_MESSAGE } from './connection';
 import { TunnelState } from './records';
+import { AppStore } from './store';
 import { type Vpn, VPN_MISSING_MESSAGE, VpnMissing } from './vpn';
 
 /** A reply the test lets through; without a value it gives the usual one. */
@@ -58,7 +59,8 @@ function world(
     keepRoute: [],
   };
   const listeners = new Set<(state: TunnelState) => void>();
-  let phase: Phase = Phase.home;
+  const store = new AppStore();
+  store.phase = Phase.home;
   let stopFails: unknown = null;
   // What a listener of the controller saw at each change.
   const seen: { conn: Conn; error: string | null }[] = [];
@@ -119,13 +121,8 @@ function world(
     },
   };
 
-  const connection: Connection = new Connection({
-    vpn,
-    phase: () => phase,
-    onChange: () => seen.push({ conn: connection.conn, error: connection.connectError }),
-    now: () => 0,
-    plan,
-  });
+  const connection: Connection = new Connection({ vpn, store, now: () => 0, plan });
+  store.addListener(() => seen.push({ conn: connection.conn, error: connection.connectError }));
 
   return {
     connection,
@@ -136,7 +133,7 @@ function world(
     starts: () => log.filter((line) => line.startsWith('start ')),
     stops: () => log.filter((line) => line === 'stop').length,
     setPhase: (next: Phase) => {
-      phase = next;
+      store.phase = next;
     },
     failStops: (error: unknown) => {
       stopFails = error;

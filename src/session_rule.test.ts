@@ -102,12 +102,12 @@ describe('a stored session the service no longer knows', () => {
       'guest1',
     ]);
     expect(count('POST /auth/guest')).toBe(1);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
 
     end('guest1');
     await state.refreshAccount();
     expect(store.data.get('token')).toBe('guest2');
-    expect(state.connectError).toBe(ENDED_TEXT);
+    expect(state.notice).toBe(ENDED_TEXT);
   });
 });
 
@@ -157,7 +157,7 @@ describe('connect on start', () => {
     expect(native.callsOf('prepare')).toEqual([]);
     expect(native.callsOf('start')).toEqual([]);
     expect(state.conn).toBe(conn);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
   });
 
   it('does not connect when "Try again" on the blocked screen leads to the service picker', async () => {
@@ -240,11 +240,7 @@ describe('a 401 that says nothing about the session in use', () => {
     await state.refreshAccount();
     await expect(state.serviceUsage()).rejects.toMatchObject({ code: 'unauthorized' });
     expect(count('POST /auth/guest')).toBe(1);
-    expect([state.phase, state.startError, state.connectError]).toEqual([
-      Phase.loading,
-      'Down.',
-      null,
-    ]);
+    expect([state.phase, state.startError, state.notice]).toEqual([Phase.loading, 'Down.', null]);
   });
 
   it('for the guest session a sign-in replaced keeps the account signed in', async () => {
@@ -269,7 +265,7 @@ describe('a 401 that says nothing about the session in use', () => {
     expect([state.api.token, store.data.get('token')]).toEqual(['acct', 'acct']);
     expect([state.phase, state.isGuest, state.email]).toEqual([Phase.home, false, 'a@example.com']);
     expect(count('POST /auth/guest')).toBe(1);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
   });
 });
 
@@ -340,7 +336,7 @@ describe('a session that dies while a connect is under way', () => {
 
     end('tok');
     await state.refreshAccount();
-    expect([state.isGuest, state.conn, state.connectError]).toEqual([
+    expect([state.isGuest, state.conn, state.notice]).toEqual([
       true,
       Conn.disconnected,
       ENDED_TEXT,
@@ -349,7 +345,7 @@ describe('a session that dies while a connect is under way', () => {
     await connecting;
     await settle();
     expect(native.callsOf('start')).toEqual([]);
-    expect([state.conn, state.connectError]).toEqual([Conn.disconnected, ENDED_TEXT]);
+    expect([state.conn, state.notice]).toEqual([Conn.disconnected, ENDED_TEXT]);
   });
 });
 

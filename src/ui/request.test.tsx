@@ -1,15 +1,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { ApiError } from '../api';
-import { type AppState } from '../app_state';
 import { ofSession } from '../session_rule';
+import { AppStore } from '../store';
 import { LOAD_FAILED, NOT_INSTALLED, failureText, useRequest } from './request';
 
 /** What the controller gives for an answer that landed after its session was replaced. */
 async function replacedAnswer(): Promise<unknown> {
-  const app = { sessionGeneration: 0 } as AppState;
-  return ofSession(app, async () => {
-    app.sessionGeneration++;
+  const store = new AppStore();
+  return ofSession(store, async () => {
+    store.sessionGeneration++;
     return 'old session';
   }).catch((e: unknown) => e);
 }
