@@ -27,11 +27,12 @@ export function endedByRule(error: unknown): boolean {
 }
 
 /**
- * The error an operation ends with when the session it was made in is gone: found dead (a guest
- * session was opened), or replaced while its answer was on the way. A page leads home on it.
+ * What a page asks of a failure: the session it was made in is gone (found dead and replaced by
+ * a guest session, replaced while the answer was on the way, or refused by the service), so the
+ * page leads home instead of showing the error.
  */
 export function isSessionEnded(error: unknown): boolean {
-  return endedByRule(error);
+  return endedByRule(error) || (error instanceof ApiError && error.status === 401);
 }
 
 /** True for an answer that outlived the session it was sent with. */

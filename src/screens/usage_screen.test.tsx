@@ -13,7 +13,8 @@ import {
   startedRig,
   TWO_LOCATIONS,
 } from '../../test/screen_harness';
-import { LOAD_FAILED, NOT_INSTALLED } from '../ui/request';
+import { LOAD_FAILED } from '../ui/request';
+import { VPN_MISSING_MESSAGE } from '../vpn';
 import { absentModuleError } from './absent_module';
 import { UsageScreen } from './usage_screen';
 
@@ -158,7 +159,7 @@ describe('UsageScreen', () => {
   });
 
   it.each([
-    ['the phone has no VPN service', () => absentModuleError('usageDays'), NOT_INSTALLED],
+    ['the phone has no VPN service', () => absentModuleError('usageDays'), VPN_MISSING_MESSAGE],
     ['the days request fails', async () => new Error('binder died'), LOAD_FAILED],
   ])('says why there are no days when %s, until the days come', async (_name, error, text) => {
     const { rig } = await open(UNBOUND, undefined, await error());
