@@ -9,6 +9,7 @@ import { type SecureStore } from './platform/types';
 import { SECURE_KEYS } from './prefs';
 import { CodeRequest, ServiceDetails, UsageAnswer } from './records';
 import {
+  beginSessionStep,
   diedWith,
   endedByRule,
   keepStartError,
@@ -61,8 +62,7 @@ export async function verifyCode(job: AccountJob, email: string, code: string): 
   }
   try {
     await takeSession(job, answer);
-    store.startError = null;
-    store.go(Phase.loading);
+    beginSessionStep(store);
     await job.resolve();
   } catch (error) {
     // The rule for a dead session has already led on.

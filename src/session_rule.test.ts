@@ -1,6 +1,9 @@
 /** Opening a session, taking one from an answer, and the rule for a dead session, as the user meets them. */
+import { ApiError } from './api';
 import { Conn, isSessionEnded, Phase } from './app_state';
 import { type AppState } from './app_state';
+import { isSessionReplaced, ofSession } from './session_rule';
+import { AppStore } from './store';
 import { fail, makeRig, ok, type ServiceHandler } from '../test/app_state_fixture';
 import { FakeNative, FakeService } from '../test/fakes';
 
@@ -315,6 +318,10 @@ describe('several requests that meet the same dead session', () => {
       expect.objectContaining({ status: 401, code: 'session_ended', message: ENDED_TEXT }),
     );
     expect([isSessionEnded(await details), isSessionEnded(await usage)]).toEqual([true, true]);
+    expect([isSessionReplaced(await details), isSessionReplaced(await usage)]).toEqual([
+      false,
+      true,
+    ]);
     expect(count('POST /auth/guest')).toBe(1);
     expect(state.api.token).toBe('guest1');
   });
@@ -446,4 +453,59 @@ describe('an answer that arrives after its session was replaced', () => {
       expect(isSessionEnded(await loading)).toBe(true);
     },
   );
+});
+
+describe('what a page asks of a failure', () => {
+  /** The failure an operation ends with when the service has forgotten its session. */
+  async function endedByTheRule(): Promise<unknown> {
+    const { state, end } = sessionRig({ table: { 'GET /usage': () => ok({ total: 0 }) } });
+    await state.init();
+    end('tok');
+    return state.serviceUsage().catch((e: unknown) => e);
+  }
+  /** The failure of an answer that landed after its session was replaced. */
+  function outlived(): Promise<unknown> {
+    const store = new AppStore();
+    return ofSession(store, () => {
+      store.sessionGeneration++;
+      return Promise.reject(new ApiError(503, 'busy', 'Try later.'));
+    }).catch((e: unknown) => e);
+  }
+
+  it.each([
+    ['the rule replaced the dead session', true, false, endedByTheRule],
+    ['the answer outlived its session', true, true, outlived],
+    [
+      'the service refused the session',
+      true,
+      false,
+      () => new ApiError(401, 'unauthorized', 'No.'),
+    ],
+    ['the service refused the action', false, false, () => new ApiError(403, 'forbidden', 'No.')],
+    ['the phone is offline', false, false, () => new ApiError(0, 'offline', 'No network.')],
+    ['a failure that is not the service’s', false, false, () => new Error('401')],
+  ])('%s: ended %s, replaced %s', async (_name, ended, replaced, make) => {
+    const error = await make();
+    expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([ended, replaced]);
+  });
+});
+
+describe('binding this phone to a service', () => {
+  it('keeps the answer as the binding when the account cannot be read after it', async () => {
+    let bound = false;
+    const { state } = sessionRig({
+      table: {
+        'GET /account': () =>
+          bound ? fail(503, 'busy', 'Try later.') : ok(account({ binding: { mode: 'none' } })),
+        'POST /services/2/bind': () => {
+          bound = true;
+          return ok({ mode: 'service', service_id: 2, device: 'Phone' });
+        },
+      },
+    });
+    await state.init();
+    const failure = await state.bind(2).catch((e: unknown) => e);
+    expect(failure).toEqual(expect.objectContaining({ status: 503, message: 'Try later.' }));
+    expect([state.binding.mode, state.binding.serviceId]).toEqual(['service', 2]);
+  });
 });

@@ -110,8 +110,7 @@ export async function openSession(job: SessionJob, lifting: Phase | null): Promi
     await openGuestSession(job, lifting);
     return;
   }
-  store.startError = null;
-  store.go(Phase.loading, lifting);
+  beginSessionStep(store, lifting);
   if (gateHeld(store)) return;
   job.keep.opening++;
   try {
@@ -138,8 +137,7 @@ export async function openSession(job: SessionJob, lifting: Phase | null): Promi
 
 export async function openGuestSession(job: SessionJob, lifting: Phase | null): Promise<void> {
   const { store, api } = job;
-  store.startError = null;
-  store.go(Phase.loading, lifting);
+  beginSessionStep(store, lifting);
   if (gateHeld(store)) return;
   try {
     // Two guest sessions opened at once: the first answer is kept, the later one dropped.
@@ -152,6 +150,12 @@ export async function openGuestSession(job: SessionJob, lifting: Phase | null): 
     // A session that replaced this one leads on by itself.
     if (!endedByRule(error)) startFailed(store, error);
   }
+}
+
+/** A session step begins on the loading screen, with no failure from before. */
+export function beginSessionStep(store: AppStore, lifting: Phase | null = null): void {
+  store.startError = null;
+  store.go(Phase.loading, lifting);
 }
 
 /** True when a gate that came first has kept the app from going to the loading screen. */

@@ -8,7 +8,7 @@ import { textOr } from './json';
 import { type OpenPreferences, type Preferences, type SecureStore } from './platform/types';
 import { readPref, writePref } from './prefs';
 import { type TunnelState } from './records';
-import { startFailed } from './session_rule';
+import { beginSessionStep, startFailed } from './session_rule';
 import { type AppStore } from './store';
 import { readToken, sturdyPreferences } from './sturdy_store';
 import { type Vpn } from './vpn';
@@ -196,8 +196,7 @@ export async function tryAgain(job: StartupJob): Promise<void> {
   }
   if (!gate.pastGate) {
     // Start-up failed before its session step; it runs again from the top.
-    store.startError = null;
-    store.go(Phase.loading, Phase.blocked);
+    beginSessionStep(store, Phase.blocked);
     await init(job);
     return;
   }
