@@ -126,6 +126,7 @@ function world(
 
   return {
     connection,
+    store,
     log,
     held,
     seen,
@@ -280,6 +281,19 @@ describe('ending a run', () => {
     w.send('connected', 'reality');
     await second;
     w.connection.meter.stop();
+  });
+
+  it('a new connect clears what the last one said, and home’s notice with it', async () => {
+    const w = world();
+    w.failStops(new Error('no'));
+    await w.connection.disconnect().catch(() => {});
+    expect(w.connection.connectError).toBe('The VPN could not be stopped. Try again.');
+    w.failStops(null);
+    w.store.tell('The locations could not be read. Try again later.');
+    void w.connection.connect();
+    await flush();
+    expect(w.seen.at(-1)).toEqual({ conn: Conn.connecting, error: null });
+    expect(w.store.notice).toBeNull();
   });
 
   it('a cancel during the last route stops once and says nothing of the failure that follows', async () => {
