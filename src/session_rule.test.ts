@@ -509,3 +509,29 @@ describe('binding this phone to a service', () => {
     expect([state.binding.mode, state.binding.serviceId]).toEqual(['service', 2]);
   });
 });
+
+describe('two guest sessions opened at once', () => {
+  it('keeps the answer that came first and drops the late one without a failure', async () => {
+    let guests = 0;
+    let release = () => {};
+    const late = new Promise<void>((resolve) => (release = resolve));
+    const { state } = sessionRig({
+      token: null,
+      table: {
+        'POST /auth/guest': async () => {
+          const n = ++guests;
+          // Start-up opens the first; of the two asked for after it, the earlier answers last.
+          if (n === 2) await late;
+          return ok({ token: `guest${n}`, account: GUEST });
+        },
+      },
+    });
+    await state.init();
+    const first = state.startGuest();
+    await tick();
+    await state.startGuest();
+    release();
+    await first;
+    expect([state.phase, state.api.token, state.startError]).toEqual([Phase.home, 'guest3', null]);
+  });
+});
