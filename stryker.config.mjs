@@ -9,6 +9,7 @@ export default {
   coverageAnalysis: 'perTest',
   mutate: [
     'src/app_state.ts',
+    'src/store.ts',
     'src/connection.ts',
     'src/startup.ts',
     'src/session_rule.ts',

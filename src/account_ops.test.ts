@@ -75,6 +75,7 @@ function view(state: AppState) {
     guest: state.isGuest,
     binding: state.binding.mode,
     connectError: state.connectError,
+    notice: state.notice,
   };
 }
 
@@ -126,7 +127,7 @@ describe('signing in by code', () => {
     expect([state.phase, state.isGuest, state.email]).toEqual([Phase.home, false, 'a@example.com']);
     expect([state.api.token, store.data.get('token')]).toEqual(['acct', 'acct']);
     expect(count('POST /auth/guest')).toBe(1);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
   });
 
   it('without any session, a refused code is the service answer: no session opens behind it', async () => {
@@ -199,7 +200,7 @@ describe('signing in by code', () => {
       code: 'session_ended',
     });
     expect([state.phase, state.startError, state.isGuest]).toEqual([Phase.home, null, true]);
-    expect(state.connectError).toBe(SESSION_ENDED);
+    expect(state.notice).toBe(SESSION_ENDED);
     expect(store.data.get('token')).toBe('guest2');
   });
 
@@ -317,7 +318,7 @@ describe('signing out and deleting the account', () => {
     await op(state);
     expect(native.calls.filter((call) => call.method === 'stop')).toEqual([]);
     expect(count('POST /auth/logout') + count('POST /account/delete')).toBe(1);
-    expect([state.isGuest, state.phase, state.connectError]).toEqual([true, Phase.home, null]);
+    expect([state.isGuest, state.phase, state.notice]).toEqual([true, Phase.home, null]);
   });
 });
 

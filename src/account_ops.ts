@@ -2,171 +2,174 @@
  * The account operations behind the account pages: sign-in by code, sign-out, deletion, services
  * and devices. They run on the controller through the few session steps they need.
  */
-import { ApiError } from './api';
+import { type Api, ApiError } from './api';
 import { Conn, Phase } from './app_rules';
-import type { AccountBusy, AppState } from './app_state';
 import { type JsonMap } from './json';
+import { type SecureStore } from './platform/types';
 import { SECURE_KEYS } from './prefs';
-import { Binding, CodeRequest, ServiceDetails, UsageAnswer } from './records';
-import { keepStartError, ofSession, type SessionKeep } from './session_rule';
+import { CodeRequest, ServiceDetails, UsageAnswer } from './records';
+import {
+  beginSessionStep,
+  diedWith,
+  endedByRule,
+  keepStartError,
+  ofSession,
+  type SessionKeep,
+  takeBinding,
+  takeSession,
+} from './session_rule';
+import { type AccountBusy, type AppStore } from './store';
 
-/** What the account operations need from the controller beyond its public members. */
-export interface AccountHost {
-  readonly app: AppState;
+/** What the account operations are given: the store, the client, the key store and the session's steps. */
+export interface AccountJob {
+  readonly store: AppStore;
+  readonly api: Api;
+  readonly storage: SecureStore;
   readonly keep: SessionKeep;
-  readonly deviceBody: JsonMap;
+  deviceBody(): JsonMap;
   withSession<T>(operation: () => Promise<T>): Promise<T>;
   replaceDeadSession(token: string, tell: boolean): Promise<void>;
-  takeSession(answer: JsonMap): Promise<void>;
   resolve(): Promise<void>;
   loadAccount(): Promise<void>;
   forgetToken(): Promise<void>;
-  go(phase: Phase): void;
-  notify(): void;
-  isSessionEnded(error: unknown): boolean;
+  startGuest(): Promise<void>;
+  disconnect(): Promise<void>;
 }
 
 const TUNNEL_WONT_STOP = 'The VPN could not be stopped, so the account was not deleted. Try again.';
 const ignore = (): void => {};
 
-export async function requestCode(host: AccountHost, email: string): Promise<CodeRequest> {
-  return CodeRequest.fromJson(await host.app.api.post('/auth/request', { email }));
+export async function requestCode(job: AccountJob, email: string): Promise<CodeRequest> {
+  return CodeRequest.fromJson(await job.api.post('/auth/request', { email }));
 }
 
-export async function verifyCode(host: AccountHost, email: string, code: string): Promise<void> {
-  const app = host.app;
-  const verify = () => app.api.post('/auth/verify', { email, code, device: host.deviceBody });
+export async function verifyCode(job: AccountJob, email: string, code: string): Promise<void> {
+  const { store, api } = job;
+  const verify = () => api.post('/auth/verify', { email, code, device: job.deviceBody() });
   let answer: JsonMap;
-  const token = app.api.token;
+  const token = api.token;
   try {
     answer = await verify();
   } catch (error) {
     // The code is still good when only the session it was sent with has died: it goes again,
-    // once, with a new guest session. Signed in after all, there is nothing to tell.
-    if (!(error instanceof ApiError) || error.status !== 401 || token === null) throw error;
-    // Another request may have met the same dead session first and replaced it already.
-    if (app.api.token !== token && host.keep.deadToken !== token) throw error;
-    await host.replaceDeadSession(token, false);
-    if (app.api.token === null) throw error;
+    // once, with a new guest session. Signed in after all, there is nothing to tell. Another
+    // request may have met the same dead session first and replaced it already.
+    if (!diedWith(job, error, token)) throw error;
+    await job.replaceDeadSession(token, false);
+    if (api.token === null) throw error;
     // Once only: a new session refused as well is a dead session like any other.
-    answer = await host.withSession(verify);
+    answer = await job.withSession(verify);
   }
   try {
-    await host.takeSession(answer);
-    app.startError = null;
-    host.go(Phase.loading);
-    await host.resolve();
+    await takeSession(job, answer);
+    beginSessionStep(store);
+    await job.resolve();
   } catch (error) {
     // The rule for a dead session has already led on.
-    if (host.isSessionEnded(error)) throw error;
+    if (endedByRule(error)) throw error;
     // The code was taken; the loading screen underneath offers "Try again" with the new session.
-    keepStartError(app, error);
+    keepStartError(store, error);
     // The blocked gate holds; it only has to learn of the message.
-    if (app.phase === Phase.blocked) host.notify();
-    else host.go(Phase.loading);
+    if (store.phase === Phase.blocked) store.notifyListeners();
+    else store.go(Phase.loading);
     throw error;
   }
 }
 
 /** Runs one account operation at a time; a tap while one runs does nothing. */
 async function accountAction(
-  host: AccountHost,
+  store: AppStore,
   kind: AccountBusy,
   action: () => Promise<void>,
 ): Promise<void> {
-  const app = host.app;
-  if (app.accountBusy !== null) return;
-  app.accountBusy = kind;
-  host.notify();
+  if (store.accountBusy !== null) return;
+  store.accountBusy = kind;
+  store.notifyListeners();
   try {
     await action();
   } finally {
-    app.accountBusy = null;
-    host.notify();
+    store.accountBusy = null;
+    store.notifyListeners();
   }
 }
 
-export function signOut(host: AccountHost): Promise<void> {
-  return accountAction(host, 'signingOut', async () => {
-    const app = host.app;
+export function signOut(job: AccountJob): Promise<void> {
+  return accountAction(job.store, 'signingOut', async () => {
     // While the stored token stays, the app must not say it is signed out: it comes back at start.
     try {
-      await app.storage.delete(SECURE_KEYS.token);
+      await job.storage.delete(SECURE_KEYS.token);
     } catch {
       throw new ApiError(0, 'storage', 'This phone could not forget the sign-in. Try again.');
     }
     // A tunnel that will not stop does not keep the user signed in; the logout ends its access.
-    if (app.conn !== Conn.disconnected) await app.disconnect().catch(ignore);
+    if (job.store.conn !== Conn.disconnected) await job.disconnect().catch(ignore);
     try {
-      await app.api.post('/auth/logout', { remove_device: false });
+      await job.api.post('/auth/logout', { remove_device: false });
     } catch {
       // The local session ends all the same.
     }
-    await host.forgetToken();
-    await app.startGuest();
+    await job.forgetToken();
+    await job.startGuest();
   });
 }
 
-export function deleteAccount(host: AccountHost): Promise<void> {
-  return accountAction(host, 'deleting', async () => {
-    const app = host.app;
+export function deleteAccount(job: AccountJob): Promise<void> {
+  const { store, api } = job;
+  return accountAction(store, 'deleting', async () => {
     // Deleting ends VPN access on every device: through the tunnel, the request could cut off
     // its own answer. A failed deletion leaves the user free to connect again.
-    if (app.conn !== Conn.disconnected) {
+    if (store.conn !== Conn.disconnected) {
       try {
-        await app.disconnect();
+        await job.disconnect();
       } catch {
         throw new ApiError(0, 'tunnel', TUNNEL_WONT_STOP);
       }
     }
-    await host.withSession(() => ofSession(app, () => app.api.post('/account/delete')));
-    await host.forgetToken();
-    await app.startGuest();
+    await job.withSession(() => ofSession(store, () => api.post('/account/delete')));
+    await job.forgetToken();
+    await job.startGuest();
   });
 }
 
-export async function serviceDetails(
-  host: AccountHost,
-  serviceId: number,
-): Promise<ServiceDetails> {
+export async function serviceDetails(job: AccountJob, serviceId: number): Promise<ServiceDetails> {
+  const { store, api } = job;
   return ServiceDetails.fromJson(
-    await host.withSession(() =>
-      ofSession(host.app, () => host.app.api.get(`/services/${serviceId}`)),
-    ),
+    await job.withSession(() => ofSession(store, () => api.get(`/services/${serviceId}`))),
   );
 }
 
-export async function serviceUsage(host: AccountHost): Promise<UsageAnswer> {
+export async function serviceUsage(job: AccountJob): Promise<UsageAnswer> {
+  const { store, api } = job;
   return UsageAnswer.fromJson(
-    await host.withSession(() => ofSession(host.app, () => host.app.api.get('/usage'))),
+    await job.withSession(() => ofSession(store, () => api.get('/usage'))),
   );
 }
 
-export async function renameDevice(host: AccountHost, name: string): Promise<void> {
-  const app = host.app;
-  await host.withSession(async () => {
-    app.binding = Binding.fromJson(await ofSession(app, () => app.api.post('/device', { name })));
-    await host.loadAccount();
+export async function renameDevice(job: AccountJob, name: string): Promise<void> {
+  const { store, api } = job;
+  await job.withSession(async () => {
+    takeBinding(store, await ofSession(store, () => api.post('/device', { name })));
+    await job.loadAccount();
   });
-  host.notify();
+  store.notifyListeners();
 }
 
 export async function removeDevice(
-  host: AccountHost,
+  job: AccountJob,
   serviceId: number,
   deviceId: string | number,
 ): Promise<ServiceDetails> {
-  const app = host.app;
-  const details = await host.withSession(async () => {
+  const { store, api } = job;
+  const details = await job.withSession(async () => {
     // The id comes from the service; encoding keeps it one path segment.
     const answer = ServiceDetails.fromJson(
-      await ofSession(app, () =>
-        app.api.delete(`/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`),
+      await ofSession(store, () =>
+        api.delete(`/services/${serviceId}/devices/${encodeURIComponent(String(deviceId))}`),
       ),
     );
-    await host.loadAccount();
+    await job.loadAccount();
     return answer;
   });
-  host.notify();
+  store.notifyListeners();
   return details;
 }

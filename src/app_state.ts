@@ -1,16 +1,15 @@
 /**
- * The one long-lived controller: start-up, the session, the configuration, the connection and the
- * account operations. Screens read its fields and call its operations; it notifies after each change.
- * The longer jobs live in startup, session_rule, catalog and account_ops, and reach back in through
- * the narrow hosts below.
+ * The screens' one facade over the store and the jobs. What the app knows lives in the store
+ * (`store.ts`); the jobs (startup, session_rule, catalog, account_ops, connection) each take the
+ * store and the few steps of others they need, wired here; nothing beneath imports this file.
  */
 import * as ops from './account_ops';
-import { type AccountHost } from './account_ops';
-import { type Api, ApiError } from './api';
+import { type AccountJob } from './account_ops';
+import { type Api } from './api';
 import {
   APP_VERSION,
-  chooseLocation,
   compareVersions,
+  chooseLocation,
   Conn,
   deviceBody,
   downloadUrl,
@@ -18,23 +17,14 @@ import {
   hasAnyTime,
   isStale,
   isStealthState,
-  mayGo,
   type Location,
   orderRoutes,
   Phase,
 } from './app_rules';
-import {
-  type CatalogHost,
-  configForHome,
-  type Decision,
-  loadConfig,
-  newDecision,
-  pingAll,
-  resolve,
-} from './catalog';
+import * as catalog from './catalog';
+import { type CatalogJob } from './catalog';
 import { Connection } from './connection';
 import { type JsonMap, textOr } from './json';
-import { Notifier } from './notifier';
 import {
   type OpenPreferences,
   type Preferences,
@@ -42,45 +32,21 @@ import {
   type SecureStore,
   type UrlLauncher,
 } from './platform/types';
-import {
-  ANY_ROUTE,
-  FASTEST,
-  type LocationChoice,
-  readPref,
-  type RoutePref,
-  writePref,
-} from './prefs';
+import { type LocationChoice, readPref, type RoutePref, writePref } from './prefs';
 import {
   type Account,
-  Binding,
+  type Binding,
   type CodeRequest,
   type Service,
   type ServiceDetails,
   type TunnelState,
   type UsageAnswer,
 } from './records';
-import {
-  forgetToken,
-  isSessionEnded,
-  loadAccount,
-  newSessionKeep,
-  ofSession,
-  openGuestSession,
-  openSession,
-  replaceDeadSession,
-  type SessionHost,
-  startFailed,
-  takeSession,
-  withSession,
-} from './session_rule';
-import {
-  acceptPrivacy,
-  boot,
-  checkUpdate,
-  newGateKeep,
-  type StartupHost,
-  tryAgain,
-} from './startup';
+import * as session from './session_rule';
+import { type Decision, newDecision, newSessionKeep, type SessionJob } from './session_rule';
+import * as startup from './startup';
+import { newGateKeep, type StartupJob } from './startup';
+import { type AccountBusy, AppStore } from './store';
 import { limitedStore } from './sturdy_store';
 import { type Meter } from './usage/meter';
 import { type Vpn } from './vpn';
@@ -89,6 +55,7 @@ import { type Vpn } from './vpn';
 export { Conn, Location, Phase } from './app_rules';
 export { CONFIG_UNREADABLE, UNUSABLE_SERVICE } from './catalog';
 export { isSessionEnded, SESSION_ENDED } from './session_rule';
+export type { AccountBusy } from './store';
 
 export interface AppDeps {
   api: Api;
@@ -102,95 +69,34 @@ export interface AppDeps {
   now?: () => number;
 }
 
-/** An account operation under way; the account page shows it and takes no other meanwhile. */
-export type AccountBusy = 'signingOut' | 'deleting';
-
 const ignore = (): void => {};
 
-export class AppState extends Notifier {
+export class AppState {
   api: Api;
   storage: SecureStore;
-  private _prefs: Preferences | null = null;
-  phase: Phase = Phase.loading;
-  startError: string | null = null;
-  account: Account | null = null;
-  binding: Binding = Binding.none;
-  locations: readonly Location[] = [];
-  configLoadedAt: number | null = null;
-  refreshAfter = 21600;
-  /** Replaced, never changed in place, so views can compare it by identity. */
-  pings: ReadonlyMap<string, number | null> = new Map();
-  selected: LocationChoice = FASTEST;
-  ip: string | null = null;
-  routePref: RoutePref = ANY_ROUTE;
-  connectOnStart = false;
-  lastGoodRoute = 'wireguard';
-  deviceInfo: JsonMap = {};
-  installUuid = '';
-  blockedMessage = '';
-  meta: JsonMap = {};
-  reported = false;
-  /** Counts the sessions of this run; an answer is kept only in the session it was sent with. */
-  sessionGeneration = 0;
   vpn: Vpn;
-  /** The connect run and the connection state; screens reach it through the getters below. */
+  /** What the app knows; the facade's fields below read it. */
+  readonly store = new AppStore();
+  /** The connect run; screens reach its state through the getters below. */
   readonly connection: Connection;
   readonly supportEmail: string;
-  /** Sign-out or deletion under way, or null. */
-  accountBusy: AccountBusy | null = null;
-  /** The last failure that was not a service error; such a failure is a bug, so tests expect none. */
-  lastUnexpectedError: unknown = null;
 
+  private _prefs: Preferences | null = null;
   private readonly _openPreferences: OpenPreferences;
   private readonly _randomBytes: RandomBytes;
   private readonly _openUrl: UrlLauncher;
   private readonly _origin: string;
   private readonly _now: () => number;
-  // What start-up and the gates keep between steps.
-  private readonly _gate = newGateKeep();
-  // The dead-session rule's memory between requests.
-  private readonly _keep = newSessionKeep();
   // "I understand" under way: a second tap joins it.
   private _accepting: Promise<void> | null = null;
 
-  // The narrow door the session, the account operations and the configuration job come in by.
-  private readonly _host: AccountHost & CatalogHost & SessionHost = {
-    app: this,
-    keep: this._keep,
-    get deviceBody() {
-      return deviceBody(this.app.deviceInfo, this.app.installUuid);
-    },
-    withSession: (operation) => this._withSession(operation),
-    replaceDeadSession: (token, tell) => replaceDeadSession(this, this._keep, token, tell),
-    takeSession: (answer) => takeSession(this, answer),
-    resolve: (decision?: Decision) => this._resolve(decision),
-    loadAccount: () => loadAccount(this),
-    forgetToken: () => forgetToken(this),
-    go: (phase: Phase, lifting?: Phase | null) => this._go(phase, lifting),
-    notify: () => this.notifyListeners(),
-    isSessionEnded,
-    now: () => this._now(),
-  };
-
-  private readonly _startup: StartupHost = {
-    app: this,
-    gate: this._gate,
-    get openPreferences() {
-      return this.app._openPreferences;
-    },
-    setPrefs: (prefs) => {
-      this._prefs = prefs;
-    },
-    store: () => this._store,
-    go: (phase, lifting) => this._go(phase, lifting),
-    onVpn: (state) => this._onVpn(state),
-    start: (lifting) => this._start(lifting),
-    newUuid: () => formatUuid(this._randomBytes(16)),
-    notify: () => this.notifyListeners(),
-  };
+  // The jobs, each with the store and the few steps of others it needs.
+  private readonly _session: SessionJob;
+  private readonly _catalog: CatalogJob;
+  private readonly _account: AccountJob;
+  private readonly _startup: StartupJob;
 
   constructor(deps: AppDeps) {
-    super();
     this.api = deps.api;
     this.storage = limitedStore(deps.storage);
     this.vpn = deps.vpn;
@@ -200,72 +106,193 @@ export class AppState extends Notifier {
     this._origin = deps.origin;
     this.supportEmail = deps.supportEmail;
     this._now = deps.now ?? Date.now;
+    const store = this.store;
+    const shared = {
+      store,
+      keep: newSessionKeep(),
+      api: this.api,
+      deviceBody: () => deviceBody(store.deviceInfo, store.installUuid),
+      withSession: <T>(operation: () => Promise<T>) =>
+        session.withSession(this._session, operation),
+      loadAccount: () => session.loadAccount(this._session),
+      resolve: (decision?: Decision) => catalog.resolve(this._catalog, decision ?? newDecision()),
+      connect: () => this.connect(),
+      prefs: () => this._preferences,
+      now: () => this._now(),
+    };
+    const storage = this.storage;
+    this._session = {
+      ...shared,
+      storage,
+      configForHome: (decision) => catalog.configForHome(this._catalog, decision),
+      loadConfig: () => this.loadConfig(),
+      abandonConnect: () => this.connection.abandon(),
+    };
+    this._catalog = {
+      ...shared,
+      vpn: this.vpn,
+      loadAccountUnbound: () => session.loadAccountUnbound(this._session),
+      bind: (serviceId, decision) => this.bind(serviceId, decision),
+    };
+    this._account = {
+      ...shared,
+      storage,
+      replaceDeadSession: (token, tell) => session.replaceDeadSession(this._session, token, tell),
+      forgetToken: () => session.forgetToken(this._session),
+      startGuest: () => this.startGuest(),
+      disconnect: () => this.disconnect(),
+    };
+    this._startup = {
+      store,
+      api: this.api,
+      vpn: this.vpn,
+      storage,
+      gate: newGateKeep(),
+      openPreferences: this._openPreferences,
+      setPrefs: (prefs) => {
+        this._prefs = prefs;
+      },
+      prefs: () => this._preferences,
+      onVpn: (state) => this._onVpn(state),
+      start: (lifting) => session.openSession(this._session, lifting),
+      newUuid: () => formatUuid(this._randomBytes(16)),
+    };
     this.connection = new Connection({
       vpn: this.vpn,
-      phase: () => this.phase,
-      onChange: () => this.notifyListeners(),
+      store,
       now: this._now,
       plan: {
         // A bound phone with no locations asks again: the last answer may have come from a
         // service that was not well yet, and six hours is long to wait.
         configStale: () =>
-          this._noLocationsYet || isStale(this.configLoadedAt, this.refreshAfter, this._now()),
+          store.noLocationsYet || isStale(store.configLoadedAt, store.refreshAfter, this._now()),
         loadConfig: () => this.loadConfig(),
         needsTimes: () =>
-          this.selected.kind === 'auto' &&
-          this.locations.length > 0 &&
-          !hasAnyTime(this.locations, this.pings),
+          store.selected.kind === 'auto' &&
+          store.locations.length > 0 &&
+          !hasAnyTime(store.locations, store.pings),
         pingAll: () => this.pingAll(),
         location: () => this.selectedLocation,
-        routes: (location) => orderRoutes(location.routes, this.routePref, this.lastGoodRoute),
+        routes: (location) => orderRoutes(location.routes, store.routePref, store.lastGoodRoute),
         routeWorked: (type) => {
-          if (this.lastGoodRoute === type) return null;
-          this.lastGoodRoute = type;
-          return writePref(this._store, 'lastGoodRoute', type);
+          if (store.lastGoodRoute === type) return null;
+          store.lastGoodRoute = type;
+          return writePref(this._preferences, 'lastGoodRoute', type);
         },
       },
     });
   }
 
-  private get _store(): Preferences {
+  private get _preferences(): Preferences {
     if (this._prefs === null) throw new Error('preferences used before init');
     return this._prefs;
   }
 
-  // ---- Start-up, version gate and privacy ----------------------------------------------------
+  // ---- What the app knows (the store's fields, read-only here) --------------------------------
 
-  /** Start-up never ends in silence: a failure shows on the loading screen with "Try again". */
-  async init(): Promise<void> {
-    try {
-      await boot(this._startup);
-    } catch (error) {
-      startFailed(this._host, error);
-    }
+  get phase(): Phase {
+    return this.store.phase;
+  }
+  get startError(): string | null {
+    return this.store.startError;
+  }
+  get account(): Account | null {
+    return this.store.account;
+  }
+  get binding(): Binding {
+    return this.store.binding;
+  }
+  get locations(): readonly Location[] {
+    return this.store.locations;
+  }
+  get configLoadedAt(): number | null {
+    return this.store.configLoadedAt;
+  }
+  get refreshAfter(): number {
+    return this.store.refreshAfter;
+  }
+  get pings(): ReadonlyMap<string, number | null> {
+    return this.store.pings;
+  }
+  get selected(): LocationChoice {
+    return this.store.selected;
+  }
+  get ip(): string | null {
+    return this.store.ip;
+  }
+  get routePref(): RoutePref {
+    return this.store.routePref;
+  }
+  get connectOnStart(): boolean {
+    return this.store.connectOnStart;
+  }
+  get lastGoodRoute(): string {
+    return this.store.lastGoodRoute;
+  }
+  get deviceInfo(): JsonMap {
+    return this.store.deviceInfo;
+  }
+  get installUuid(): string {
+    return this.store.installUuid;
+  }
+  get blockedMessage(): string {
+    return this.store.blockedMessage;
+  }
+  get meta(): JsonMap {
+    return this.store.meta;
+  }
+  get reported(): boolean {
+    return this.store.reported;
+  }
+  get sessionGeneration(): number {
+    return this.store.sessionGeneration;
+  }
+  get accountBusy(): AccountBusy | null {
+    return this.store.accountBusy;
+  }
+  /** Home's notice: the session ended, the locations could not be read, the service is unusable. */
+  get notice(): string | null {
+    return this.store.notice;
+  }
+  get lastUnexpectedError(): unknown {
+    return this.store.lastUnexpectedError;
   }
 
-  async refreshIp(): Promise<void> {
-    const ip = await this.api.publicIp();
-    if (ip === null) return;
-    this.ip = ip;
-    this.notifyListeners();
+  // ---- Notifications (the store's) -----------------------------------------------------------
+
+  get version(): number {
+    return this.store.version;
+  }
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  addListener(listener: () => void): void {
+    this.store.addListener(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.store.removeListener(listener);
+  }
+  notifyListeners(): void {
+    this.store.notifyListeners();
+  }
+
+  // ---- Start-up, version gate and privacy ----------------------------------------------------
+
+  init(): Promise<void> {
+    return startup.init(this._startup);
+  }
+
+  refreshIp(): Promise<void> {
+    return startup.refreshIp(this._startup);
   }
 
   acceptPrivacy(): Promise<void> {
-    this._accepting ??= acceptPrivacy(this._startup).finally(() => {
+    this._accepting ??= startup.acceptPrivacy(this._startup).finally(() => {
       this._accepting = null;
     });
     return this._accepting;
   }
 
-  /** `lifting` names the gate whose own action this is; see mayGo. */
-  private _go(phase: Phase, lifting: Phase | null = null): void {
-    if (!mayGo(this.phase, phase, lifting)) return;
-    this.phase = phase;
-    this.notifyListeners();
-  }
-
   checkUpdate(): Promise<void> {
-    return checkUpdate(this._startup);
+    return startup.checkUpdate(this._startup);
   }
 
   get latestVersion(): string {
@@ -289,7 +316,7 @@ export class AppState extends Notifier {
   }
 
   async dismissUpdate(): Promise<void> {
-    await writePref(this._store, 'updateDismissed', this.latestVersion);
+    await writePref(this._preferences, 'updateDismissed', this.latestVersion);
     this.notifyListeners();
   }
 
@@ -297,83 +324,52 @@ export class AppState extends Notifier {
 
   /** "Try again" on the loading screen and on the blocked gate. */
   start(): Promise<void> {
-    return tryAgain(this._startup);
-  }
-
-  private _start(lifting: Phase | null): Promise<void> {
-    return openSession(this._host, lifting);
+    return startup.tryAgain(this._startup);
   }
 
   startGuest(lifting: Phase | null = null): Promise<void> {
-    return openGuestSession(this._host, lifting);
+    return session.openGuestSession(this._session, lifting);
   }
 
-  private _resolve(decision: Decision = newDecision()): Promise<void> {
-    return resolve(this._host, decision);
+  bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
+    return session.bind(this._session, serviceId, decision);
   }
 
-  async bind(serviceId: number, decision: Decision = newDecision()): Promise<void> {
-    await this._withSession(async () => {
-      this.binding = Binding.fromJson(
-        await ofSession(this, () => this.api.post(`/services/${serviceId}/bind`)),
-      );
-      await loadAccount(this);
-      if (await configForHome(this._host, decision)) this._go(Phase.home);
-    });
-  }
-
-  async refreshAccount(): Promise<void> {
-    try {
-      await this._withSession(() => loadAccount(this));
-      this.notifyListeners();
-      if (this._noLocationsYet) await this.loadConfig();
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-    }
-  }
-
-  private get _noLocationsYet(): boolean {
-    return this.binding.mode === 'service' && this.locations.length === 0;
-  }
-
-  private _withSession<T>(operation: () => Promise<T>): Promise<T> {
-    return withSession(this, this._keep, operation);
+  refreshAccount(): Promise<void> {
+    return session.refreshAccount(this._session);
   }
 
   // ---- Locations, configuration and the fastest choice ---------------------------------------
 
   async loadConfig(): Promise<void> {
-    await loadConfig(this._host, newDecision());
+    await catalog.loadConfig(this._catalog, newDecision());
   }
 
   pingAll(): Promise<void> {
-    return pingAll(this._host);
+    return catalog.pingAll(this._catalog);
   }
 
   get selectedLocation(): Location | null {
     return chooseLocation(this.locations, this.selected, this.pings);
   }
 
-  async select(choice: LocationChoice): Promise<void> {
-    this.selected = choice;
-    await writePref(this._store, 'selected', choice);
-    this.notifyListeners();
-    // Moving to the new location needs no stop: the native side replaces the running tunnel.
-    if (this.conn !== Conn.disconnected) await this.connect();
+  select(choice: LocationChoice): Promise<void> {
+    return catalog.select(this._catalog, choice);
   }
 
   // ---- Connection ----------------------------------------------------------------------------
 
   get conn(): Conn {
-    return this.connection.conn;
+    return this.store.conn;
   }
 
   get vpnState(): TunnelState {
-    return this.connection.vpnState;
+    return this.store.vpnState;
   }
 
+  /** The connection's own message: a connect or disconnect that failed. */
   get connectError(): string | null {
-    return this.connection.connectError;
+    return this.store.connectError;
   }
 
   get meter(): Meter {
@@ -403,14 +399,14 @@ export class AppState extends Notifier {
   }
 
   async setRoutePref(value: RoutePref): Promise<void> {
-    this.routePref = value;
-    await writePref(this._store, 'routePref', value);
+    this.store.routePref = value;
+    await writePref(this._preferences, 'routePref', value);
     this.notifyListeners();
   }
 
   async setConnectOnStart(value: boolean): Promise<void> {
-    this.connectOnStart = value;
-    await writePref(this._store, 'connectOnStart', value);
+    this.store.connectOnStart = value;
+    await writePref(this._preferences, 'connectOnStart', value);
     this.notifyListeners();
   }
 
@@ -421,15 +417,15 @@ export class AppState extends Notifier {
   }
 
   get isGuest(): boolean {
-    return this.account !== null && this.account.guest;
+    return this.store.isGuest;
   }
 
   get services(): readonly Service[] {
-    return this.account?.services ?? [];
+    return this.store.services;
   }
 
   get activeServices(): Service[] {
-    return this.services.filter((service) => service.active);
+    return this.store.activeServices;
   }
 
   get currentService(): Service | null {
@@ -440,40 +436,40 @@ export class AppState extends Notifier {
   }
 
   requestCode(email: string): Promise<CodeRequest> {
-    return ops.requestCode(this._host, email);
+    return ops.requestCode(this._account, email);
   }
 
   verifyCode(email: string, code: string): Promise<void> {
-    return ops.verifyCode(this._host, email, code);
+    return ops.verifyCode(this._account, email, code);
   }
 
   signOut(): Promise<void> {
-    return ops.signOut(this._host);
+    return ops.signOut(this._account);
   }
 
   deleteAccount(): Promise<void> {
-    return ops.deleteAccount(this._host);
+    return ops.deleteAccount(this._account);
   }
 
   async pickService(): Promise<void> {
     if (this.conn !== Conn.disconnected) await this.disconnect();
-    this._go(Phase.pickService);
+    this.store.go(Phase.pickService);
   }
 
   serviceDetails(serviceId: number): Promise<ServiceDetails> {
-    return ops.serviceDetails(this._host, serviceId);
+    return ops.serviceDetails(this._account, serviceId);
   }
 
   serviceUsage(): Promise<UsageAnswer> {
-    return ops.serviceUsage(this._host);
+    return ops.serviceUsage(this._account);
   }
 
   renameDevice(name: string): Promise<void> {
-    return ops.renameDevice(this._host, name);
+    return ops.renameDevice(this._account, name);
   }
 
   removeDevice(serviceId: number, deviceId: string | number): Promise<ServiceDetails> {
-    return ops.removeDevice(this._host, serviceId, deviceId);
+    return ops.removeDevice(this._account, serviceId, deviceId);
   }
 
   // ---- Pages and links -----------------------------------------------------------------------

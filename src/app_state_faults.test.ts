@@ -185,7 +185,7 @@ describe('a key store or preference store that refuses', () => {
     expect(state.phase).toBe(Phase.loading);
     expect(state.startError).toBe('Something went wrong.');
     broken = false;
-    state.lastUnexpectedError = null;
+    state.store.lastUnexpectedError = null;
     await state.start();
     expect(state.phase).toBe(Phase.home);
     expect(state.startError).toBeNull();
@@ -476,7 +476,7 @@ describe('a phone without the native VPN service', () => {
     await state.init();
     await state.acceptPrivacy();
     await tick();
-    expect([state.phase, state.connectError]).toEqual([Phase.home, null]);
+    expect([state.phase, state.notice]).toEqual([Phase.home, null]);
   });
 });
 
@@ -585,7 +585,7 @@ describe('a session the service has forgotten', () => {
       expect(state.isGuest).toBe(true);
       expect(state.email).toBe('');
       expect(state.phase).toBe(Phase.home);
-      expect(state.connectError).toBe(SESSION_ENDED);
+      expect(state.notice).toBe(SESSION_ENDED);
     },
   );
 
@@ -600,8 +600,8 @@ describe('a session the service has forgotten', () => {
     const told = jest.fn();
     let last: string | null = null;
     state.addListener(() => {
-      if (state.connectError === SESSION_ENDED && last !== SESSION_ENDED) told();
-      last = state.connectError;
+      if (state.notice === SESSION_ENDED && last !== SESSION_ENDED) told();
+      last = state.notice;
     });
     const results = await Promise.allSettled([
       state.serviceDetails(1),
@@ -638,11 +638,7 @@ describe('the service picker', () => {
     died!.kill('tok');
     await expect(state.bind(2)).rejects.toMatchObject({ code: 'session_ended' });
     expect(count('POST /auth/guest')).toBe(1);
-    expect([state.phase, state.isGuest, state.connectError]).toEqual([
-      Phase.home,
-      true,
-      SESSION_ENDED,
-    ]);
+    expect([state.phase, state.isGuest, state.notice]).toEqual([Phase.home, true, SESSION_ENDED]);
   });
 
   it('takes service ids sent as text', async () => {
@@ -665,7 +661,7 @@ describe('the service picker', () => {
     await state.init();
     expect(sent.filter((s) => s.path.includes('/bind'))).toEqual([]);
     expect([state.phase, state.startError, state.locations]).toEqual([Phase.home, null, []]);
-    expect(state.connectError).toBe(UNUSABLE_SERVICE);
+    expect(state.notice).toBe(UNUSABLE_SERVICE);
   });
 });
 
@@ -691,7 +687,7 @@ describe('signing in after the guest session died', () => {
     expect(store.data.get('token')).toBe('acct');
     expect([state.phase, state.isGuest, state.email]).toEqual([Phase.home, false, 'a@example.com']);
     // Signed in after all: there is nothing to tell.
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
   });
 
   it('tries once only: a new guest session refused too ends as any dead session', async () => {
@@ -708,7 +704,7 @@ describe('signing in after the guest session died', () => {
       code: 'session_ended',
     });
     expect(sent.filter((s) => s.path === '/auth/verify')).toHaveLength(2);
-    expect([state.api.token, state.phase, state.connectError]).toEqual([
+    expect([state.api.token, state.phase, state.notice]).toEqual([
       'guest3',
       Phase.home,
       SESSION_ENDED,
@@ -804,7 +800,7 @@ describe('sign out and delete, one at a time', () => {
     expect(count(key)).toBe(1);
     expect(count('POST /auth/logout') + count('POST /account/delete')).toBe(1);
     expect(count('POST /auth/guest')).toBe(1);
-    expect([state.accountBusy, state.isGuest, state.connectError]).toEqual([null, true, null]);
+    expect([state.accountBusy, state.isGuest, state.notice]).toEqual([null, true, null]);
   });
 });
 

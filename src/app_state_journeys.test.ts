@@ -256,7 +256,7 @@ describe('the version gate', () => {
     await rig.state.dismissUpdate();
     expect(rig.state.updateAvailable).toBe(false);
     expect(rig.prefs.data.get('update_dismissed')).toBe('1.1.0');
-    rig.state.meta = { ...rig.state.meta, latest_version: '1.2.0' };
+    rig.state.store.meta = { ...rig.state.meta, latest_version: '1.2.0' };
     expect(rig.state.updateAvailable).toBe(true);
     stopped(rig);
   });

@@ -148,14 +148,14 @@ describe('a configuration with one bad location', () => {
     expect(state.phase).toBe(Phase.home);
     expect(state.locations).toHaveLength(count);
     expect(state.refreshAfter).toBe(21600);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
   });
 
   it('goes home with account and sign-out in reach when nothing in it is usable', async () => {
     const { state } = await booted({ 'GET /config': () => ok({ locations: { a: place('a') } }) });
     expect([state.phase, state.startError, state.locations]).toEqual([Phase.home, null, []]);
     expect(state.email).toBe('a@example.com');
-    expect(state.connectError).toBe(CONFIG_UNREADABLE);
+    expect(state.notice).toBe(CONFIG_UNREADABLE);
     expect(state.lastUnexpectedError).toBeNull();
   });
 });
@@ -293,8 +293,8 @@ describe('account getters', () => {
     ],
   ])('%s', async (_, acct, binding, email, guest, all, active, current) => {
     const { state } = makeRig();
-    state.account = acct === null ? null : Account.fromJson({ binding: {}, ...acct });
-    state.binding = Binding.fromJson(binding);
+    state.store.account = acct === null ? null : Account.fromJson({ binding: {}, ...acct });
+    state.store.binding = Binding.fromJson(binding);
     expect(state.email).toBe(email);
     expect(state.isGuest).toBe(guest);
     expect(state.services).toHaveLength(all);

@@ -141,7 +141,7 @@ describe('the public IP', () => {
     ['no answer changes nothing', null, '203.0.113.1'],
   ])('%s', async (_, answer, expected) => {
     const { state } = makeRig();
-    state.ip = '203.0.113.1';
+    state.store.ip = '203.0.113.1';
     state.api.publicIp = () => Promise.resolve(answer);
     const notified = jest.fn();
     state.addListener(notified);

@@ -69,7 +69,7 @@ describe('a guest account that lists services', () => {
     await state.init();
     expect([state.phase, state.startError, state.locations]).toEqual([Phase.home, null, []]);
     expect(paths().filter((path) => path.includes('/bind'))).toEqual([]);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
   });
 });
 
@@ -92,7 +92,7 @@ describe('what the user is told when home has nothing to connect to', () => {
     const { state } = rigFor(table);
     await state.init();
     expect([state.phase, state.startError, state.locations]).toEqual([Phase.home, null, []]);
-    expect(state.connectError).toBe(message);
+    expect(state.notice).toBe(message);
   });
 });
 

@@ -2,22 +2,14 @@
  * The configuration job: reading the locations from the service and timing each of them, so the
  * fastest choice has something to go on.
  */
-import { ApiError } from './api';
-import { Phase, readConfigAnswer } from './app_rules';
-import type { AppState } from './app_state';
+import { type Api, ApiError } from './api';
+import { Conn, Phase, readConfigAnswer } from './app_rules';
 import { BadRecord, type JsonMap } from './json';
-import { FASTEST, isChosen } from './prefs';
-import { ofSession } from './session_rule';
-import { Binding } from './records';
-
-/**
- * One decision of the phase, from the request that starts it to its end. When the service says
- * this phone is not bound, the decision is made anew once; the same answer again ends it.
- */
-export interface Decision {
-  redecided: boolean;
-}
-export const newDecision = (): Decision => ({ redecided: false });
+import { type Preferences } from './platform/types';
+import { FASTEST, isChosen, type LocationChoice, writePref } from './prefs';
+import { type Decision, ofSession } from './session_rule';
+import { type AppStore } from './store';
+import { type Vpn } from './vpn';
 
 /** A service the app cannot name in a request; the service must fix its record. */
 export const UNUSABLE_SERVICE = 'This service cannot be used from the app. Contact support.';
@@ -25,66 +17,70 @@ export const UNUSABLE_SERVICE = 'This service cannot be used from the app. Conta
 export const CONFIG_UNREADABLE = 'The locations could not be read. Try again later.';
 const BAD_CONFIG = 'bad_config';
 
-/** What the configuration job needs from the controller beyond its public members. */
-export interface CatalogHost {
-  readonly app: AppState;
-  readonly deviceBody: JsonMap;
+/** What the configuration job is given: the store, the client, the timer and a few session steps. */
+export interface CatalogJob {
+  readonly store: AppStore;
+  readonly api: Api;
+  readonly vpn: Pick<Vpn, 'tcpPing'>;
+  deviceBody(): JsonMap;
   withSession<T>(operation: () => Promise<T>): Promise<T>;
-  loadAccount(): Promise<void>;
-  go(phase: Phase): void;
-  notify(): void;
+  /** The account again, and no binding: the service says this phone is bound to nothing. */
+  loadAccountUnbound(): Promise<void>;
+  bind(serviceId: number, decision: Decision): Promise<void>;
+  prefs(): Preferences;
+  connect(): Promise<void>;
   now(): number;
 }
 
 const ignore = (): void => {};
 
 /** Where the app goes once it has a session: home, the service picker, or binding the one service. */
-export async function resolve(host: CatalogHost, decision: Decision): Promise<void> {
-  const app = host.app;
-  report(host);
-  if (app.binding.mode === 'service') {
-    if (await configForHome(host, decision)) host.go(Phase.home);
+export async function resolve(job: CatalogJob, decision: Decision): Promise<void> {
+  const store = job.store;
+  report(job);
+  if (store.binding.mode === 'service') {
+    if (await configForHome(job, decision)) store.go(Phase.home);
     return;
   }
-  if (app.isGuest) {
-    app.locations = [];
-    host.go(Phase.home);
+  if (store.isGuest) {
+    store.locations = [];
+    store.go(Phase.home);
     return;
   }
-  const active = app.activeServices;
+  const active = store.activeServices;
   if (active.length === 1) {
     const id = active[0]!.id;
     if (id !== null) {
-      await app.bind(id, decision);
+      await job.bind(id, decision);
       return;
     }
     // Binding it would only meet a refusal, again at every start; home stays reachable.
-    app.locations = [];
-    host.go(Phase.home);
-    app.connection.tell(UNUSABLE_SERVICE);
+    store.locations = [];
+    store.go(Phase.home);
+    store.tell(UNUSABLE_SERVICE);
   } else if (active.length === 0) {
-    app.locations = [];
-    host.go(Phase.home);
+    store.locations = [];
+    store.go(Phase.home);
   } else {
-    host.go(Phase.pickService);
+    store.go(Phase.pickService);
   }
 }
 
 /** Once per run, at the first decision that has a session; its outcome does not matter. */
-function report(host: CatalogHost): void {
-  const app = host.app;
-  if (app.reported || app.api.token === null) return;
-  app.reported = true;
-  void app.api.post('/device/report', { device: host.deviceBody }).catch(ignore);
+function report(job: CatalogJob): void {
+  const { store, api } = job;
+  if (store.reported || api.token === null) return;
+  store.reported = true;
+  void api.post('/device/report', { device: job.deviceBody() }).catch(ignore);
 }
 
 /** On the way home, a configuration with nothing usable leaves home, account and sign-out in reach. */
-export async function configForHome(host: CatalogHost, decision: Decision): Promise<boolean> {
+export async function configForHome(job: CatalogJob, decision: Decision): Promise<boolean> {
   try {
-    return await loadConfig(host, decision);
+    return await loadConfig(job, decision);
   } catch (error) {
     if (!(error instanceof ApiError) || error.code !== BAD_CONFIG) throw error;
-    host.app.connection.tell(CONFIG_UNREADABLE);
+    job.store.tell(CONFIG_UNREADABLE);
     return true;
   }
 }
@@ -93,15 +89,15 @@ export async function configForHome(host: CatalogHost, decision: Decision): Prom
  * False when the service said this phone is no longer bound: the phase has then been decided
  * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
  */
-export function loadConfig(host: CatalogHost, decision: Decision): Promise<boolean> {
-  return host.withSession(() => loadConfigOnce(host, decision));
+export function loadConfig(job: CatalogJob, decision: Decision): Promise<boolean> {
+  return job.withSession(() => loadConfigOnce(job, decision));
 }
 
-async function loadConfigOnce(host: CatalogHost, decision: Decision): Promise<boolean> {
-  const app = host.app;
+async function loadConfigOnce(job: CatalogJob, decision: Decision): Promise<boolean> {
+  const { store, api } = job;
   let config;
   try {
-    const answer = await ofSession(app, () => app.api.get('/config'));
+    const answer = await ofSession(store, () => api.get('/config'));
     try {
       config = readConfigAnswer(answer);
     } catch (error) {
@@ -115,36 +111,44 @@ async function loadConfigOnce(host: CatalogHost, decision: Decision): Promise<bo
       !decision.redecided
     ) {
       decision.redecided = true;
-      await host.loadAccount();
-      app.binding = Binding.none;
-      await resolve(host, decision);
-      host.notify();
+      await job.loadAccountUnbound();
+      await resolve(job, decision);
+      store.notifyListeners();
       return false;
     }
     throw error;
   }
-  app.locations = config.locations;
-  if (config.refreshAfter !== null) app.refreshAfter = config.refreshAfter;
-  app.configLoadedAt = host.now();
+  store.locations = config.locations;
+  if (config.refreshAfter !== null) store.refreshAfter = config.refreshAfter;
+  store.configLoadedAt = job.now();
   // Only in memory: the stored choice comes back if the location returns.
-  const selected = app.selected;
-  if (selected.kind === 'location' && !app.locations.some((l) => isChosen(selected, l.id))) {
-    app.selected = FASTEST;
+  const selected = store.selected;
+  if (selected.kind === 'location' && !store.locations.some((l) => isChosen(selected, l.id))) {
+    store.selected = FASTEST;
   }
-  void pingAll(host).catch(ignore);
-  host.notify();
+  void pingAll(job).catch(ignore);
+  store.notifyListeners();
   return true;
 }
 
-export async function pingAll(host: CatalogHost): Promise<void> {
-  const app = host.app;
+export async function pingAll(job: Pick<CatalogJob, 'store' | 'vpn'>): Promise<void> {
+  const store = job.store;
   await Promise.all(
-    app.locations.map(async (location) => {
+    store.locations.map(async (location) => {
       const route = location.tcpRoute;
       let time: number | null = null;
-      if (route !== null) time = await app.vpn.tcpPing(route.address, route.port).catch(() => null);
-      app.pings = new Map(app.pings).set(location.id, time);
+      if (route !== null) time = await job.vpn.tcpPing(route.address, route.port).catch(() => null);
+      store.pings = new Map(store.pings).set(location.id, time);
     }),
   );
-  host.notify();
+  store.notifyListeners();
+}
+
+export async function select(job: CatalogJob, choice: LocationChoice): Promise<void> {
+  const store = job.store;
+  store.selected = choice;
+  await writePref(job.prefs(), 'selected', choice);
+  store.notifyListeners();
+  // Moving to the new location needs no stop: the native side replaces the running tunnel.
+  if (store.conn !== Conn.disconnected) await job.connect();
 }

@@ -1,6 +1,7 @@
 import { Conn, Location, Phase } from './app_rules';
 import { Connection, type ConnectPlan, VPN_FAILED_MESSAGE } from './connection';
 import { TunnelState } from './records';
+import { AppStore } from './store';
 import { type Vpn, VPN_MISSING_MESSAGE, VpnMissing } from './vpn';
 
 /** A reply the test lets through; without a value it gives the usual one. */
@@ -60,7 +61,8 @@ function world(
     keepRoute: [],
   };
   const listeners = new Set<(state: TunnelState) => void>();
-  let phase: Phase = Phase.home;
+  const store = new AppStore();
+  store.phase = Phase.home;
   let stopFails: unknown = null;
   // What a listener of the controller saw at each change.
   const seen: { conn: Conn; error: string | null }[] = [];
@@ -121,16 +123,12 @@ function world(
     },
   };
 
-  const connection: Connection = new Connection({
-    vpn,
-    phase: () => phase,
-    onChange: () => seen.push({ conn: connection.conn, error: connection.connectError }),
-    now: () => 0,
-    plan,
-  });
+  const connection: Connection = new Connection({ vpn, store, now: () => 0, plan });
+  store.addListener(() => seen.push({ conn: connection.conn, error: connection.connectError }));
 
   return {
     connection,
+    store,
     log,
     held,
     seen,
@@ -138,7 +136,7 @@ function world(
     starts: () => log.filter((line) => line.startsWith('start ')),
     stops: () => log.filter((line) => line === 'stop').length,
     setPhase: (next: Phase) => {
-      phase = next;
+      store.phase = next;
     },
     failStops: (error: unknown) => {
       stopFails = error;
@@ -303,6 +301,19 @@ describe('ending a run', () => {
     w.send('connected', 'reality');
     await second;
     w.connection.meter.stop();
+  });
+
+  it('a new connect clears what the last one said, and home’s notice with it', async () => {
+    const w = world();
+    w.failStops(new Error('no'));
+    await w.connection.disconnect().catch(() => {});
+    expect(w.connection.connectError).toBe('The VPN could not be stopped. Try again.');
+    w.failStops(null);
+    w.store.tell('The locations could not be read. Try again later.');
+    void w.connection.connect();
+    await flush();
+    expect(w.seen.at(-1)).toEqual({ conn: Conn.connecting, error: null });
+    expect(w.store.notice).toBeNull();
   });
 
   it('a cancel during the last route stops once and says nothing of the failure that follows', async () => {

@@ -2,15 +2,9 @@
  * The connect run: permission, the route loop with its per-route limit, and the connection state
  * that follows the native side's events. The controller hands it what to connect to.
  */
-import {
-  Conn,
-  connForEvent,
-  type Location,
-  mayConnect,
-  type Phase,
-  type RouteInfo,
-} from './app_rules';
-import { TunnelState } from './records';
+import { Conn, connForEvent, type Location, mayConnect, type RouteInfo } from './app_rules';
+import { type TunnelState } from './records';
+import { type AppStore } from './store';
 import { Meter } from './usage/meter';
 import { isVpnMissing, type Vpn, VPN_MISSING_MESSAGE } from './vpn';
 
@@ -34,8 +28,8 @@ export interface ConnectPlan {
 
 export interface ConnectionDeps {
   vpn: Vpn;
-  phase: () => Phase;
-  onChange: () => void;
+  /** Where the connection keeps its state (`conn`, `vpnState`, `connectError`); it reads the phase. */
+  store: AppStore;
   now: () => number;
   plan: ConnectPlan;
 }
@@ -46,14 +40,10 @@ export const VPN_FAILED_MESSAGE = 'The VPN did not start. Try again.';
 export const VPN_STOP_FAILED_MESSAGE = 'The VPN could not be stopped. Try again.';
 
 export class Connection {
-  conn: Conn = Conn.disconnected;
-  vpnState: TunnelState = TunnelState.initial;
-  connectError: string | null = null;
   readonly meter: Meter;
 
   private readonly _vpn: Vpn;
-  private readonly _phase: () => Phase;
-  private readonly _changed: () => void;
+  private readonly _store: AppStore;
   private readonly _plan: ConnectPlan;
   // Every connect and disconnect takes a new number; a run that is no longer the latest gives up.
   private _run = 0;
@@ -65,10 +55,21 @@ export class Connection {
 
   constructor(deps: ConnectionDeps) {
     this._vpn = deps.vpn;
-    this._phase = deps.phase;
-    this._changed = deps.onChange;
+    this._store = deps.store;
     this._plan = deps.plan;
     this.meter = new Meter(() => this._vpn.traffic(), deps.now);
+  }
+
+  get conn(): Conn {
+    return this._store.conn;
+  }
+
+  get vpnState(): TunnelState {
+    return this._store.vpnState;
+  }
+
+  get connectError(): string | null {
+    return this._store.connectError;
   }
 
   /** True while a connect run tries its routes; one route's failure then shows as connecting. */
@@ -93,9 +94,9 @@ export class Connection {
       // the tunnel's own state, instead of connecting for ever.
       if (this._routing === run) {
         this._routing = 0;
-        this.conn = connForEvent(this.vpnState.state, false);
+        this._store.conn = connForEvent(this.vpnState.state, false);
       }
-      this.tell(isVpnMissing(error) ? VPN_MISSING_MESSAGE : VPN_FAILED_MESSAGE);
+      this._say(isVpnMissing(error) ? VPN_MISSING_MESSAGE : VPN_FAILED_MESSAGE);
     } finally {
       this._endRun(run);
     }
@@ -106,7 +107,7 @@ export class Connection {
     try {
       await this._vpn.stop();
     } catch (error) {
-      this.tell(isVpnMissing(error) ? VPN_MISSING_MESSAGE : VPN_STOP_FAILED_MESSAGE);
+      this._say(isVpnMissing(error) ? VPN_MISSING_MESSAGE : VPN_STOP_FAILED_MESSAGE);
       throw error;
     }
   }
@@ -128,15 +129,15 @@ export class Connection {
     }
   }
 
-  /** Shows a message where a failed connect shows its own; the next connect clears it. */
-  tell(message: string): void {
-    this.connectError = message;
-    this._changed();
+  /** The connection's own message on home; the next connect clears it. */
+  private _say(message: string | null): void {
+    this._store.setConnectError(message);
+    this._store.notifyListeners();
   }
 
   /** Every state map of the native side, for the whole run. */
   follow(state: TunnelState): void {
-    this.vpnState = state;
+    this._store.vpnState = state;
     this._followNative();
   }
 
@@ -148,7 +149,8 @@ export class Connection {
     }
     const own = this._routing === run;
     // A run that ended before its routes replaced nothing: what the earlier run started stops.
-    const orphan = !own && this._routing !== 0 && run === this._run && mayConnect(this._phase());
+    const orphan =
+      !own && this._routing !== 0 && run === this._run && mayConnect(this._store.phase);
     if (!own && !orphan) return;
     this._routing = 0;
     // A route's failure held back while routes were tried shows now.
@@ -159,8 +161,8 @@ export class Connection {
   private async _connect(run: number): Promise<void> {
     const plan = this._plan;
     // A later connect or a disconnect replaces this run; a gate or the picker ends it too.
-    const superseded = (): boolean => run !== this._run || !mayConnect(this._phase());
-    this.connectError = null;
+    const superseded = (): boolean => run !== this._run || !mayConnect(this._store.phase);
+    this._store.setConnectError(null);
     // Until the routes are tried the state shown stays the tunnel's; a second tap joins this run.
     this._preparing = run;
     if (plan.configStale()) {
@@ -176,29 +178,26 @@ export class Connection {
       if (superseded()) return;
     }
     if (plan.location() === null) {
-      this.connectError = 'No location available.';
-      this._changed();
+      this._say('No location available.');
       return;
     }
     const allowed = await this._vpn.prepare();
     if (superseded()) return;
     if (allowed !== true) {
-      this.connectError = 'Allow the VPN connection to continue.';
-      this._changed();
+      this._say('Allow the VPN connection to continue.');
       return;
     }
     // The choice as it stands now: one made while the system asked for permission counts.
     const location = plan.location();
     if (location === null) {
-      this.connectError = 'No location available.';
-      this._changed();
+      this._say('No location available.');
       return;
     }
     const routes = plan.routes(location);
     this._endPrelude();
     this._routing = run;
-    this.conn = Conn.connecting;
-    this._changed();
+    this._store.conn = Conn.connecting;
+    this._store.notifyListeners();
 
     for (const route of routes) {
       if (superseded()) return;
@@ -211,8 +210,7 @@ export class Connection {
     if (superseded()) return;
     await this._vpn.stop();
     if (superseded()) return;
-    this.connectError = `Could not connect to ${location.name}. Try another location.`;
-    this._changed();
+    this._say(`Could not connect to ${location.name}. Try another location.`);
   }
 
   /** True once this route reports connected; false on a failure or the time limit. */
@@ -247,7 +245,7 @@ export class Connection {
     const tunnel = connForEvent(this.vpnState.state, this.tryingRoutes);
     if (tunnel === Conn.connected) this.meter.start();
     else if (tunnel === Conn.disconnected) this.meter.stop();
-    this.conn = tunnel;
-    this._changed();
+    this._store.conn = tunnel;
+    this._store.notifyListeners();
   }
 }

@@ -221,7 +221,7 @@ test("the screens' own changes during the fade are drawn once it is over", async
   await reach(rig, Phase.blocked);
   expect(screen.getByText('This phone is blocked.')).toBeTruthy();
   act(() => {
-    rig.state.blockedMessage = 'Blocked for a reason.';
+    rig.state.store.blockedMessage = 'Blocked for a reason.';
     rig.state.notifyListeners();
   });
   expect(screen.queryByText('Blocked for a reason.')).toBeNull();
@@ -229,7 +229,7 @@ test("the screens' own changes during the fade are drawn once it is over", async
   expect(screen.getByText('Blocked for a reason.')).toBeTruthy();
   // Past the fade they show at once.
   act(() => {
-    rig.state.blockedMessage = 'Blocked again.';
+    rig.state.store.blockedMessage = 'Blocked again.';
     rig.state.notifyListeners();
   });
   expect(screen.getByText('Blocked again.')).toBeTruthy();

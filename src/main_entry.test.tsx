@@ -175,7 +175,7 @@ describe("start-up's guess of the next screen", () => {
     expect(ahead.phase).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(ahead.phase).toBe(Phase.home);
-    state.phase = Phase.blocked;
+    state.store.phase = Phase.blocked;
     state.notifyListeners();
     expect(ahead.phase).toBeNull();
   });

@@ -1,7 +1,9 @@
 /** Opening a session, taking one from an answer, and the rule for a dead session, as the user meets them. */
+import { ApiError } from './api';
 import { Conn, isSessionEnded, Phase } from './app_state';
-import { isSessionReplaced } from './session_rule';
 import { type AppState } from './app_state';
+import { isSessionReplaced, ofSession } from './session_rule';
+import { AppStore } from './store';
 import { fail, makeRig, ok, type ServiceHandler } from '../test/app_state_fixture';
 import { FakeNative, FakeService } from '../test/fakes';
 
@@ -103,12 +105,12 @@ describe('a stored session the service no longer knows', () => {
       'guest1',
     ]);
     expect(count('POST /auth/guest')).toBe(1);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
 
     end('guest1');
     await state.refreshAccount();
     expect(store.data.get('token')).toBe('guest2');
-    expect(state.connectError).toBe(ENDED_TEXT);
+    expect(state.notice).toBe(ENDED_TEXT);
   });
 });
 
@@ -158,7 +160,7 @@ describe('connect on start', () => {
     expect(native.callsOf('prepare')).toEqual([]);
     expect(native.callsOf('start')).toEqual([]);
     expect(state.conn).toBe(conn);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
   });
 
   it('does not connect when "Try again" on the blocked screen leads to the service picker', async () => {
@@ -241,11 +243,7 @@ describe('a 401 that says nothing about the session in use', () => {
     await state.refreshAccount();
     await expect(state.serviceUsage()).rejects.toMatchObject({ code: 'unauthorized' });
     expect(count('POST /auth/guest')).toBe(1);
-    expect([state.phase, state.startError, state.connectError]).toEqual([
-      Phase.loading,
-      'Down.',
-      null,
-    ]);
+    expect([state.phase, state.startError, state.notice]).toEqual([Phase.loading, 'Down.', null]);
   });
 
   it('for the guest session a sign-in replaced keeps the account signed in', async () => {
@@ -270,7 +268,7 @@ describe('a 401 that says nothing about the session in use', () => {
     expect([state.api.token, store.data.get('token')]).toEqual(['acct', 'acct']);
     expect([state.phase, state.isGuest, state.email]).toEqual([Phase.home, false, 'a@example.com']);
     expect(count('POST /auth/guest')).toBe(1);
-    expect(state.connectError).toBeNull();
+    expect(state.notice).toBeNull();
   });
 });
 
@@ -320,6 +318,10 @@ describe('several requests that meet the same dead session', () => {
       expect.objectContaining({ status: 401, code: 'session_ended', message: ENDED_TEXT }),
     );
     expect([isSessionEnded(await details), isSessionEnded(await usage)]).toEqual([true, true]);
+    expect([isSessionReplaced(await details), isSessionReplaced(await usage)]).toEqual([
+      false,
+      true,
+    ]);
     expect(count('POST /auth/guest')).toBe(1);
     expect(state.api.token).toBe('guest1');
   });
@@ -341,7 +343,7 @@ describe('a session that dies while a connect is under way', () => {
 
     end('tok');
     await state.refreshAccount();
-    expect([state.isGuest, state.conn, state.connectError]).toEqual([
+    expect([state.isGuest, state.conn, state.notice]).toEqual([
       true,
       Conn.disconnected,
       ENDED_TEXT,
@@ -350,7 +352,7 @@ describe('a session that dies while a connect is under way', () => {
     await connecting;
     await settle();
     expect(native.callsOf('start')).toEqual([]);
-    expect([state.conn, state.connectError]).toEqual([Conn.disconnected, ENDED_TEXT]);
+    expect([state.conn, state.notice]).toEqual([Conn.disconnected, ENDED_TEXT]);
   });
 });
 
@@ -467,9 +469,10 @@ describe('an answer that arrives after its session was replaced', () => {
       expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([true, true]);
       expect((error as Error).message).toBe('');
       // The new guest session stands, and no one tells the user of the old one.
-      expect([state.api.token, store.data.get('token'), state.connectError]).toEqual([
+      expect([state.api.token, store.data.get('token'), state.notice, state.connectError]).toEqual([
         guest,
         guest,
+        null,
         null,
       ]);
     },
@@ -530,5 +533,86 @@ describe('what counts as the answer of a replaced session', () => {
       'g2',
       'g2',
     ]);
+  });
+});
+
+describe('what a page asks of a failure', () => {
+  /** The failure an operation ends with when the service has forgotten its session. */
+  async function endedByTheRule(): Promise<unknown> {
+    const { state, end } = sessionRig({ table: { 'GET /usage': () => ok({ total: 0 }) } });
+    await state.init();
+    end('tok');
+    return state.serviceUsage().catch((e: unknown) => e);
+  }
+  /** The failure of an answer that landed after its session was replaced. */
+  function outlived(): Promise<unknown> {
+    const store = new AppStore();
+    return ofSession(store, () => {
+      store.sessionGeneration++;
+      return Promise.reject(new ApiError(503, 'busy', 'Try later.'));
+    }).catch((e: unknown) => e);
+  }
+
+  it.each([
+    ['the rule replaced the dead session', true, false, endedByTheRule],
+    ['the answer outlived its session', true, true, outlived],
+    [
+      'the service refused the session',
+      true,
+      false,
+      () => new ApiError(401, 'unauthorized', 'No.'),
+    ],
+    ['the service refused the action', false, false, () => new ApiError(403, 'forbidden', 'No.')],
+    ['the phone is offline', false, false, () => new ApiError(0, 'offline', 'No network.')],
+    ['a failure that is not the service’s', false, false, () => new Error('401')],
+  ])('%s: ended %s, replaced %s', async (_name, ended, replaced, make) => {
+    const error = await make();
+    expect([isSessionEnded(error), isSessionReplaced(error)]).toEqual([ended, replaced]);
+  });
+});
+
+describe('binding this phone to a service', () => {
+  it('keeps the answer as the binding when the account cannot be read after it', async () => {
+    let bound = false;
+    const { state } = sessionRig({
+      table: {
+        'GET /account': () =>
+          bound ? fail(503, 'busy', 'Try later.') : ok(account({ binding: { mode: 'none' } })),
+        'POST /services/2/bind': () => {
+          bound = true;
+          return ok({ mode: 'service', service_id: 2, device: 'Phone' });
+        },
+      },
+    });
+    await state.init();
+    const failure = await state.bind(2).catch((e: unknown) => e);
+    expect(failure).toEqual(expect.objectContaining({ status: 503, message: 'Try later.' }));
+    expect([state.binding.mode, state.binding.serviceId]).toEqual(['service', 2]);
+  });
+});
+
+describe('two guest sessions opened at once', () => {
+  it('keeps the answer that came first and drops the late one without a failure', async () => {
+    let guests = 0;
+    let release = () => {};
+    const late = new Promise<void>((resolve) => (release = resolve));
+    const { state } = sessionRig({
+      token: null,
+      table: {
+        'POST /auth/guest': async () => {
+          const n = ++guests;
+          // Start-up opens the first; of the two asked for after it, the earlier answers last.
+          if (n === 2) await late;
+          return ok({ token: `guest${n}`, account: GUEST });
+        },
+      },
+    });
+    await state.init();
+    const first = state.startGuest();
+    await tick();
+    await state.startGuest();
+    release();
+    await first;
+    expect([state.phase, state.api.token, state.startError]).toEqual([Phase.home, 'guest3', null]);
   });
 });

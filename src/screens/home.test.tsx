@@ -13,6 +13,7 @@ import {
   type ServiceReply,
 } from '../../test/screen_harness';
 import { ApiError } from '../api';
+import { SESSION_ENDED } from '../app_state';
 import { HomeScreen, elapsedText, ringSize, sidePadding } from './home';
 
 // Counting wrappers: the chart belongs to the speed section, the flag to the rest of the screen.
@@ -118,6 +119,24 @@ describe('status looks', () => {
     expect(screen.getByText('UNPROTECTED')).toBeTruthy();
     await emitState(rig, { state: 'connecting' });
     expect(screen.queryByText(message)).toBeNull();
+  });
+
+  test('a notice from elsewhere shows on the message line; the latest message wins', async () => {
+    const { rig } = await home();
+    const refused = 'Allow the VPN connection to continue.';
+    act(() => rig.state.store.tell(SESSION_ENDED));
+    expect(screen.getByRole('status', { name: SESSION_ENDED })).toBeTruthy();
+    rig.native.reply('prepare', false);
+    fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    await act(async () => {
+      await settle(20);
+    });
+    expect([rig.state.notice, rig.state.connectError]).toEqual([null, refused]);
+    expect(screen.getByText(refused)).toBeTruthy();
+    expect(screen.queryByText(SESSION_ENDED)).toBeNull();
+    act(() => rig.state.store.tell(SESSION_ENDED));
+    expect(screen.getByText(SESSION_ENDED)).toBeTruthy();
+    expect(screen.queryByText(refused)).toBeNull();
   });
 
   test('a service error from an action is toasted', async () => {

@@ -211,8 +211,12 @@ export function HomeScreen() {
               onTap={() => nav.navigate('Usage')}
             />
           ) : null}
-          {/* Always mounted, so a reader hears the error when its text appears. */}
-          <LiveText text={active ? null : state.connectError} style={styles.error} />
+          {/* Always mounted, so a reader hears the error when its text appears. Home's notice,
+              when there is one, is newer than the connection's message. */}
+          <LiveText
+            text={active ? null : (state.notice ?? state.connectError)}
+            style={styles.error}
+          />
         </View>
 
         <View style={styles.footGap} />

@@ -397,7 +397,7 @@ describe('ServicePickerScreen', () => {
     expect(screen.getByText('phase home')).toBeTruthy();
     expect(rig.state.isGuest).toBe(true);
     // Home says it; the picker that is gone says nothing.
-    expect(rig.state.connectError).toBe(SESSION_ENDED);
+    expect(rig.state.notice).toBe(SESSION_ENDED);
     expect(screen.queryByText(/Your session has ended/)).toBeNull();
   });
 

@@ -9,7 +9,8 @@ import {
   startedRig,
 } from '../../test/screen_harness';
 import { routeType } from '../prefs';
-import { LOAD_FAILED, NOT_INSTALLED } from '../ui/request';
+import { LOAD_FAILED } from '../ui/request';
+import { VPN_MISSING_MESSAGE } from '../vpn';
 import { absentModuleError } from './absent_module';
 import { AppsScreen, SettingsScreen } from './settings';
 
@@ -216,7 +217,7 @@ describe('apps', () => {
   });
 
   test.each([
-    ['the phone has no VPN service', () => absentModuleError('installedApps'), NOT_INSTALLED],
+    ['the phone has no VPN service', () => absentModuleError('installedApps'), VPN_MISSING_MESSAGE],
     ['the list request fails', async () => new Error('binder died'), LOAD_FAILED],
   ])('when %s the page says so and Try again loads the list', async (_name, error, text) => {
     const rig = await startedRig();

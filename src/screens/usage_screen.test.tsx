@@ -14,7 +14,8 @@ import {
   startedRig,
   TWO_LOCATIONS,
 } from '../../test/screen_harness';
-import { LOAD_FAILED, NOT_INSTALLED } from '../ui/request';
+import { LOAD_FAILED } from '../ui/request';
+import { VPN_MISSING_MESSAGE } from '../vpn';
 import { absentModuleError } from './absent_module';
 import { UsageScreen } from './usage_screen';
 
@@ -192,7 +193,8 @@ describe('UsageScreen', () => {
     expect(screen.getByText('0 B')).toBeTruthy();
     expect(screen.queryAllByTestId('day-bar')).toHaveLength(0);
     expect(screen.queryByRole('status')).toBeNull();
-    for (const words of [NOT_INSTALLED, LOAD_FAILED]) expect(screen.queryByText(words)).toBeNull();
+    for (const words of [VPN_MISSING_MESSAGE, LOAD_FAILED])
+      expect(screen.queryByText(words)).toBeNull();
 
     rig.native.reply('usageDays', WEEK);
     await frame(10_000);

@@ -1,15 +1,18 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, renderHook } from '@testing-library/react-native';
+import { type ComponentProps, type ReactNode } from 'react';
 
 import { ApiError } from '../api';
-import { type AppState } from '../app_state';
-import { ofSession } from '../session_rule';
-import { LOAD_FAILED, NOT_INSTALLED, failureText, useRequest } from './request';
+import { ofSession, SESSION_ENDED } from '../session_rule';
+import { AppStore } from '../store';
+import { VPN_MISSING_MESSAGE } from '../vpn';
+import { LOAD_FAILED, failureText, useRequest } from './request';
 
 /** What the controller gives for an answer that landed after its session was replaced. */
 async function replacedAnswer(): Promise<unknown> {
-  const app = { sessionGeneration: 0 } as AppState;
-  return ofSession(app, async () => {
-    app.sessionGeneration++;
+  const store = new AppStore();
+  return ofSession(store, async () => {
+    store.sessionGeneration++;
     return 'old session';
   }).catch((e: unknown) => e);
 }
@@ -37,8 +40,8 @@ describe('failureText', () => {
       new ApiError(503, 'busy', 'Usage is not ready.'),
       'Usage is not ready.',
     ],
-    ['a bridge without its module', new Error('VPN service unavailable'), NOT_INSTALLED],
-    ['a missing module told by code', withCode, NOT_INSTALLED],
+    ['a bridge without its module', new Error('VPN service unavailable'), VPN_MISSING_MESSAGE],
+    ['a missing module told by code', withCode, VPN_MISSING_MESSAGE],
     ['any other failure', new Error('binder died'), LOAD_FAILED],
     ['something thrown that is not an error', 'nope', LOAD_FAILED],
   ])('%s', (_name, error, text) => {
@@ -111,5 +114,29 @@ describe('useRequest', () => {
     });
     expect(load).toHaveBeenCalledTimes(1);
     expect(result.current.data).toBe(1);
+  });
+
+  describe('a failure of a session that is gone, on a pushed page', () => {
+    const refused = new ApiError(401, 'unauthorized', 'Your session has ended. Sign in again.');
+    const ended = new ApiError(401, 'session_ended', SESSION_ENDED);
+    test.each([
+      ['the service refused the session', true, refused],
+      ['the app replaced the dead session', true, ended],
+      ['the service refused the action', false, new ApiError(403, 'forbidden', 'Not yours.')],
+      ['the phone is offline', false, new ApiError(0, 'offline', 'No connection.')],
+    ])('%s (leads home: %s)', async (_name, home, error) => {
+      const dispatch = jest.fn();
+      const navigation = { canGoBack: () => true, dispatch } as unknown as ComponentProps<
+        typeof NavigationContext.Provider
+      >['value'];
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>
+      );
+      const load = () => Promise.reject(error);
+      const { result } = renderHook(() => useRequest(load, { start: 'asked' }), { wrapper });
+      await act(() => result.current.reload());
+      expect(dispatch).toHaveBeenCalledTimes(home ? 1 : 0);
+      expect(result.current.error).toBe(home ? null : error.message);
+    });
   });
 });

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { isSessionEnded, isSessionReplaced } from '../session_rule';
+import { VPN_MISSING_MESSAGE } from '../vpn';
 import { Spinner, TextLink } from './controls';
 import { useMountedRef } from './hooks';
 import { toast } from './host';
@@ -14,7 +15,6 @@ import { space } from './scale';
 import { mutedBodyText } from './text';
 import { AppText } from './type';
 
-export const NOT_INSTALLED = "This phone's VPN service is not installed.";
 export const LOAD_FAILED = 'Could not load this. Check your connection and try again.';
 
 /** The bridge's sign that this build has no VPN service to talk to. */
@@ -33,7 +33,7 @@ export function toastServiceError(error: unknown): void {
 /** The words a failed request shows: the service's own message, or a plain one. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
-  if (vpnMissing(error)) return NOT_INSTALLED;
+  if (vpnMissing(error)) return VPN_MISSING_MESSAGE;
   return LOAD_FAILED;
 }
 
@@ -54,9 +54,9 @@ export type RequestStart = 'frame' | 'mount' | 'asked';
 /**
  * Runs `load` once as `start` says, and again on `reload`. `load` should be memoised: a new one
  * starts a new request. Answers that arrive after the page closed, or after a
- * newer request started, are dropped. A 401 means the session ended elsewhere: the controller has
- * started a new one, so a pushed page closes instead of showing the error. An answer of a session
- * that was replaced while it was on the way shows nothing either.
+ * newer request started, are dropped. A session that ended (see isSessionEnded) closes a pushed
+ * page instead of showing the error; an answer of a session that was replaced while it was on the
+ * way shows nothing either.
  */
 export function useRequest<T>(
   load: (() => Promise<T>) | null,
@@ -88,8 +88,7 @@ export function useRequest<T>(
       setError(null);
     } catch (e) {
       if (!current()) return;
-      const ended = isSessionEnded(e) || (e instanceof ApiError && e.status === 401);
-      if (ended && navigation?.canGoBack() === true) {
+      if (isSessionEnded(e) && navigation?.canGoBack() === true) {
         navigation.dispatch(StackActions.popToTop());
       } else if (!isSessionReplaced(e)) {
         setError(failureText(e));
