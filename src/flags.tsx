@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line, Polygon, Rect } from 'react-native-svg';
 
 import { _FlagPainter, hasPaintedFlag, type FlagShape } from './flag_geometry';
-import { Icon } from './ui/icons';
-import { palette } from './ui/palette';
-import { px } from './ui/scale';
+import { Icon } from './ui/controls/icons';
+import { palette } from './ui/tokens/palette';
+import { px } from './ui/tokens/scale';
 
 const W = 30;
 const H = 20;

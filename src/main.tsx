@@ -16,10 +16,10 @@ import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAwayFromHome } from './screens/routes';
 import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
-import { AppColumn } from './ui/column';
-import { UiHost } from './ui/host';
-import { palette } from './ui/palette';
-import { leavingProps } from './ui/platform';
+import { AppColumn } from './ui/layout/column';
+import { UiHost } from './ui/layout/host';
+import { palette } from './ui/tokens/palette';
+import { leavingProps } from './ui/platform/platform';
 
 /** The system bars over the root view. */
 export function App({ state }: { state: AppState }) {

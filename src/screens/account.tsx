@@ -5,16 +5,16 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ApiError } from '../api';
 import { isSessionEnded } from '../app_state';
 import { useAppScope } from '../scope';
-import { MainButton, Spinner, TextLink } from '../ui/controls';
-import { KeyValueRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
+import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
+import { KeyValueRow, RowChevron, SubPage, PullToRefresh } from '../ui/layout/frames';
 import { useMountedRef } from '../ui/hooks';
-import { confirm, toast } from '../ui/host';
-import { palette } from '../ui/palette';
+import { confirm, toast } from '../ui/layout/host';
+import { palette } from '../ui/tokens/palette';
 import { useRequest } from '../ui/request';
 import { UNNAMED } from './onboarding';
 import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
-import { space } from '../ui/scale';
+import { space } from '../ui/tokens/scale';
 
 export { DevicesScreen } from './devices';
 

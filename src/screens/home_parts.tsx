@@ -12,14 +12,14 @@ import {
 
 import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
-import { Spinner } from '../ui/controls';
-import { linkKeys, switchKeys, withFocus } from '../ui/focus';
-import { Icon } from '../ui/icons';
-import { palette } from '../ui/palette';
+import { Spinner } from '../ui/controls/controls';
+import { linkKeys, switchKeys, withFocus } from '../ui/platform/focus';
+import { Icon } from '../ui/controls/icons';
+import { palette } from '../ui/tokens/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
-import { size, space } from '../ui/scale';
-import { noteText, rowTitleText } from '../ui/text';
+import { size, space } from '../ui/tokens/scale';
+import { noteText, rowTitleText } from '../ui/tokens/text';
 
 // The views the home screen is built from; the screen itself keeps the timers and the state.
 

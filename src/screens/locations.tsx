@@ -5,11 +5,11 @@ import { type Location } from '../app_state';
 import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
 import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
-import { palette } from '../ui/palette';
+import { ListRow, SubPage, PullToRefresh } from '../ui/layout/frames';
+import { palette } from '../ui/tokens/palette';
 import { EmptyList, toastServiceError, useRequest } from '../ui/request';
 import { useNav } from './routes';
-import { size } from '../ui/scale';
+import { size } from '../ui/tokens/scale';
 
 type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
 

@@ -5,14 +5,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiError } from '../api';
 import { isSessionEnded, UNUSABLE_SERVICE } from '../app_state';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { MainButton, Spinner, TextLink } from '../ui/controls';
-import { GatePage, ListRow, RowChevron } from '../ui/frames';
-import { PageHeading } from '../ui/page_heading';
+import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
+import { GatePage, ListRow, RowChevron } from '../ui/layout/frames';
+import { PageHeading } from '../ui/layout/page_heading';
 import { useMountedRef, useStateRef } from '../ui/hooks';
-import { toast } from '../ui/host';
-import { palette } from '../ui/palette';
-import { headingText, mutedBodyText } from '../ui/text';
-import { leading, size, space, textLength } from '../ui/scale';
+import { toast } from '../ui/layout/host';
+import { palette } from '../ui/tokens/palette';
+import { headingText, mutedBodyText } from '../ui/tokens/text';
+import { leading, size, space, textLength } from '../ui/tokens/scale';
 
 export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 

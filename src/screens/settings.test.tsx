@@ -10,7 +10,7 @@ import {
 } from '../../test/screen_harness';
 import { routeType } from '../prefs';
 import { LOAD_FAILED, NOT_INSTALLED } from '../ui/request';
-import { absentModuleError } from './absent_module';
+import { absentModuleError } from '../../test/absent_module';
 import { AppsScreen, SettingsScreen } from './settings';
 
 async function press(node: Parameters<typeof fireEvent.press>[0]) {

@@ -13,16 +13,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScopeRead } from '../scope';
-import { IconButton, Logo, MainButton, TextLink } from '../ui/controls';
-import { PageHeading } from '../ui/page_heading';
-import { Field } from '../ui/field';
+import { IconButton, Logo, MainButton, TextLink } from '../ui/controls/controls';
+import { PageHeading } from '../ui/layout/page_heading';
+import { Field } from '../ui/controls/field';
 import { useMountedRef, useStateRef } from '../ui/hooks';
-import { LiveText } from '../ui/live';
-import { palette } from '../ui/palette';
-import { codeAutofill } from '../ui/platform';
-import { errorText, headingText, mutedBodyText } from '../ui/text';
+import { LiveText } from '../ui/controls/live';
+import { palette } from '../ui/tokens/palette';
+import { codeAutofill } from '../ui/platform/platform';
+import { errorText, headingText, mutedBodyText } from '../ui/tokens/text';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
-import { size, space } from '../ui/scale';
+import { size, space } from '../ui/tokens/scale';
 
 export const SignInReason = { account: 'account' } as const;
 

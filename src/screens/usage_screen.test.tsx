@@ -14,7 +14,7 @@ import {
   TWO_LOCATIONS,
 } from '../../test/screen_harness';
 import { LOAD_FAILED, NOT_INSTALLED } from '../ui/request';
-import { absentModuleError } from './absent_module';
+import { absentModuleError } from '../../test/absent_module';
 import { UsageScreen } from './usage_screen';
 
 const MB = 1024 * 1024;

@@ -6,14 +6,14 @@ import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
-import { focusRing } from '../ui/focus';
-import { KeyValueRow, SubPage, PullToRefresh } from '../ui/frames';
-import { LiveText } from '../ui/live';
-import { palette } from '../ui/palette';
+import { focusRing } from '../ui/platform/focus';
+import { KeyValueRow, SubPage, PullToRefresh } from '../ui/layout/frames';
+import { LiveText } from '../ui/controls/live';
+import { palette } from '../ui/tokens/palette';
 import { useRequest } from '../ui/request';
-import { leading, size, space } from '../ui/scale';
-import { mutedBodyText } from '../ui/text';
-import { AppText } from '../ui/type';
+import { leading, size, space } from '../ui/tokens/scale';
+import { mutedBodyText } from '../ui/tokens/text';
+import { AppText } from '../ui/tokens/type';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
 import {
   dayBarFractions,

@@ -12,17 +12,17 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { IconButton, Logo } from './controls';
-import { withFocus } from './focus';
+import { IconButton, Logo } from '../controls/controls';
+import { withFocus } from '../platform/focus';
 import { PageHeading } from './page_heading';
-import { palette } from './palette';
-import { useBackClosesDialogFirst } from './browser_back';
-import { selectionProps, switchLookOnly, wordsWhole, wordsWholeCap } from './platform';
-import { switchKeys } from './keys';
-import { switchColors } from './theme';
-import { size, space } from './scale';
-import { headingText } from './text';
-import { AppText } from './type';
+import { palette } from '../tokens/palette';
+import { useBackClosesDialogFirst } from '../platform/browser_back';
+import { selectionProps, switchLookOnly, wordsWhole, wordsWholeCap } from '../platform/platform';
+import { switchKeys } from '../platform/keys';
+import { switchColors } from '../tokens/theme';
+import { size, space } from '../tokens/scale';
+import { headingText } from '../tokens/text';
+import { AppText } from '../tokens/type';
 
 // Lists pull to refresh with the system control on the phone and a drawn one in the browser.
 export { PullToRefresh } from './refresh';

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 
-import { nativeDriver } from './hooks';
-import { palette } from './palette';
-import { size } from './scale';
+import { nativeDriver } from '../hooks';
+import { palette } from '../tokens/palette';
+import { size } from '../tokens/scale';
 
 const SHOWN_MS = 4000;
 const FADE_MS = 200;

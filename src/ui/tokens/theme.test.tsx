@@ -16,7 +16,7 @@ describe('switchColors', () => {
   test('the web build gets the ink thumb for the on position too', () => {
     let web: typeof switchColors = switchColors;
     jest.isolateModules(() => {
-      jest.doMock('./platform', () => jest.requireActual('./platform.web'));
+      jest.doMock('../platform/platform', () => jest.requireActual('../platform/platform.web'));
       ({ switchColors: web } = jest.requireActual<{ switchColors: typeof switchColors }>(
         './theme',
       ));

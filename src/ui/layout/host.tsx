@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { followButtonTop } from './bar_clearance';
 import { DialogAction, DialogFrame, DialogMessage } from './dialog';
-import { LiveRegion } from './live';
+import { LiveRegion } from '../controls/live';
 import { MessageBar } from './message_bar';
 
 export type ConfirmOptions = {

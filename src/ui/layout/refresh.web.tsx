@@ -10,10 +10,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { withFocus } from './focus';
-import { Icon } from './icons';
-import { palette } from './palette';
-import { size, space } from './scale';
+import { withFocus } from '../platform/focus';
+import { Icon } from '../controls/icons';
+import { palette } from '../tokens/palette';
+import { size, space } from '../tokens/scale';
 
 /** How far the spinner travels, after the drag's resistance, before letting go refreshes. */
 const TRIGGER = 64;

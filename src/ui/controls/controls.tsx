@@ -11,18 +11,18 @@ import {
 } from 'react-native';
 import Svg, { ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
-import { newButtonId, reportButtonTop } from './bar_clearance';
+import { newButtonId, reportButtonTop } from '../layout/bar_clearance';
 import { cornerClipPath } from './corner';
-import { linkKeys, withFocus } from './focus';
+import { linkKeys, withFocus } from '../platform/focus';
 import { Icon, type IconName } from './icons';
-import { palette } from './palette';
-import { notePress, touchTarget } from './platform';
-import { capped, size, space } from './scale';
+import { palette } from '../tokens/palette';
+import { notePress, touchTarget } from '../platform/platform';
+import { capped, size, space } from '../tokens/scale';
 import { Spinner } from './spinner';
 
 export { Spinner };
 
-const logoImage = require('../../assets/logo.png') as number;
+const logoImage = require('../../../assets/logo.png') as number;
 
 /** A translucent ripple in the caption colour, so it shows on any fill. */
 function rippleColor(textColor: string): string {

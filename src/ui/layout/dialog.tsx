@@ -2,12 +2,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { type HostInstance, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLUMN_MAX } from './column';
-import { withFocus } from './focus';
-import { useDialogOnScreen } from './browser_back';
-import { palette } from './palette';
-import { type SizeStep, size } from './scale';
-import { currentFocus, focusBack, focusIntoDialog, touchTarget } from './platform';
-import { actionText, dialogTitleText, mutedBodyText } from './text';
+import { withFocus } from '../platform/focus';
+import { useDialogOnScreen } from '../platform/browser_back';
+import { palette } from '../tokens/palette';
+import { type SizeStep, size } from '../tokens/scale';
+import { currentFocus, focusBack, focusIntoDialog, touchTarget } from '../platform/platform';
+import { actionText, dialogTitleText, mutedBodyText } from '../tokens/text';
 
 type DialogFrameProps = {
   visible: boolean;
