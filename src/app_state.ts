@@ -19,7 +19,6 @@ import {
   isStale,
   isStealthState,
   mayGo,
-  type Location,
   orderRoutes,
   Phase,
 } from './app_rules';
@@ -54,6 +53,7 @@ import {
   type Account,
   Binding,
   type CodeRequest,
+  type Location,
   type Service,
   type ServiceDetails,
   type TunnelState,
@@ -84,7 +84,8 @@ import { type Meter } from './usage/meter';
 import { type Vpn } from './vpn';
 
 // What the screens take from here along with the controller.
-export { Conn, Location, Phase } from './app_rules';
+export { Conn, Phase } from './app_rules';
+export { Location, RouteInfo } from './records';
 export { CONFIG_UNREADABLE, UNUSABLE_SERVICE } from './catalog';
 export { isSessionEnded, SESSION_ENDED } from './session_rule';
 

@@ -3,11 +3,11 @@
  * fastest choice has something to go on.
  */
 import { ApiError } from './api';
-import { Phase, readConfigAnswer } from './app_rules';
+import { Phase } from './app_rules';
 import type { AppState } from './app_state';
 import { BadRecord, type JsonMap } from './json';
 import { FASTEST, isChosen } from './prefs';
-import { Binding } from './records';
+import { Binding, readConfigAnswer } from './records';
 
 /**
  * One decision of the phase, from the request that starts it to its end. When the service says

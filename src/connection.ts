@@ -2,15 +2,8 @@
  * The connect run: permission, the route loop with its per-route limit, and the connection state
  * that follows the native side's events. The controller hands it what to connect to.
  */
-import {
-  Conn,
-  connForEvent,
-  type Location,
-  mayConnect,
-  type Phase,
-  type RouteInfo,
-} from './app_rules';
-import { TunnelState } from './records';
+import { Conn, connForEvent, mayConnect, type Phase } from './app_rules';
+import { type Location, type RouteInfo, TunnelState } from './records';
 import { Meter } from './usage/meter';
 import { isVpnMissing, type Vpn, VPN_MISSING_MESSAGE } from './vpn';
 

@@ -24,9 +24,6 @@ import { size, space } from '../tokens/scale';
 import { headingText } from '../tokens/text';
 import { AppText } from '../tokens/type';
 
-// Lists pull to refresh with the system control on the phone and a drawn one in the browser.
-export { PullToRefresh } from './refresh';
-
 /** Frame of every sub-screen: a title bar with a back action over the body. */
 export function SubPage({ title, children }: { title: string; children: ReactNode }) {
   const navigation = useNavigation();
