@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
   },
   box: { width: W, height: H, borderRadius: 3, overflow: 'hidden' },
   tile: { backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center' },
-  code: { color: palette.ink, fontSize: px._2xs, fontWeight: '900' },
+  code: { color: palette.ink, fontSize: px.badge, fontWeight: '900' },
   fastest: {
     backgroundColor: palette.panel,
     borderWidth: 1,

@@ -156,7 +156,7 @@ export function AccountScreen() {
 
 const s = StyleSheet.create({
   body: { paddingHorizontal: space._2xl, paddingBottom: space._4xl },
-  gap: { height: 28 },
+  gap: { height: space._4xl },
   center: { alignItems: 'center', marginTop: space._2xl },
   // On a narrow window "Delete account" goes under "Sign out" rather than past the edges.
   linksLine: {
@@ -164,7 +164,7 @@ const s = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'center',
-    marginTop: 36,
+    marginTop: space._5xl,
   },
   dot: { color: palette.muted, fontWeight: '900', marginHorizontal: space.base },
   busy: { color: palette.muted, fontWeight: '700', marginLeft: space.base },

@@ -218,5 +218,5 @@ const s = StyleSheet.create({
   // No padding at the right: the word ends at the rows' common edge.
   removeButton: { paddingLeft: space.sm, paddingVertical: space.md },
   disabled: { opacity: 0.5 },
-  remove: { color: palette.danger, fontSize: size.sm, fontWeight: '900' },
+  remove: { color: palette.danger, fontSize: size.note, fontWeight: '900' },
 });

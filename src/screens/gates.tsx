@@ -97,12 +97,12 @@ export function BlockedScreen() {
 }
 
 const styles = StyleSheet.create({
-  gap: { height: 28 },
+  gap: { height: space._4xl },
   errorBox: { alignSelf: 'stretch', alignItems: 'center' },
   errorText: { alignSelf: 'stretch' },
   centreText: { textAlign: 'center' },
   plain: { color: palette.text, marginTop: space.lg },
   // Pushes the buttons to the foot; once the page scrolls, still a gap above them.
   footGap: { flexGrow: 1, minHeight: space._4xl },
-  linkGap: { height: 14 },
+  linkGap: { height: space.xl },
 });

@@ -250,18 +250,19 @@ const styles = StyleSheet.create({
   },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', marginTop: space._3xl },
-  label: { color: palette.muted, fontSize: size.xs, fontWeight: '900', letterSpacing: 1.8 },
+  label: { color: palette.muted, fontSize: size.fine, fontWeight: '900', letterSpacing: 1.8 },
   // "UNPROTECTED", the longest word, is about 8 ems wide in the heaviest weight of common fonts.
   word: {
-    fontSize: fitted('_5xl', 8.4, 2 * space._3xl),
+    fontSize: fitted('display', 8.4, 2 * space._3xl),
     fontWeight: '900',
     marginTop: space.xs,
   },
-  line: { color: palette.muted, fontSize: size.md, marginTop: space._2xs, minHeight: 18 },
-  ringGap: { marginTop: 22 },
+  // The line keeps its height when empty, so the ring stays put as the line comes and goes.
+  line: { color: palette.muted, fontSize: size.caption, marginTop: space._2xs, minHeight: 20 },
+  ringGap: { marginTop: space._3xl },
   error: {
     color: palette.danger,
-    fontSize: size.base,
+    fontSize: size.body,
     fontWeight: '700',
     textAlign: 'center',
     marginTop: space._2xl,

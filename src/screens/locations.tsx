@@ -100,6 +100,6 @@ export function LocationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  autoMark: { fontSize: size.sm, fontWeight: '900' },
-  mark: { fontSize: size.sm, fontWeight: '800' },
+  autoMark: { fontSize: size.note, fontWeight: '900' },
+  mark: { fontSize: size.note, fontWeight: '800' },
 });

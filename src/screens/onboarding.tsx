@@ -145,17 +145,17 @@ const s = StyleSheet.create({
   mark: {
     minWidth: textLength(28),
     color: palette.accent,
-    fontSize: size.xl,
+    fontSize: size.field,
     fontWeight: '900',
-    lineHeight: leading('base', 1.5),
+    lineHeight: leading('body', 1.5),
   },
   lineText: {
     flex: 1,
     color: palette.text,
-    fontSize: size.base,
+    fontSize: size.body,
     fontWeight: '700',
-    lineHeight: leading('base', 1.5),
+    lineHeight: leading('body', 1.5),
   },
   linkRow: { alignItems: 'center', marginTop: space.xl },
-  thisPhone: { color: palette.accent, fontSize: size.xs, fontWeight: '900' },
+  thisPhone: { color: palette.accent, fontSize: size.fine, fontWeight: '900' },
 });

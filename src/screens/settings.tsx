@@ -101,7 +101,7 @@ export function SettingsScreen() {
       <DialogFrame
         visible={routeOpen}
         title="ROUTE"
-        titleStep="xl"
+        titleStep="field"
         onDismiss={() => setRouteOpen(false)}
       >
         <View accessibilityRole="radiogroup" accessibilityLabel="Route">
@@ -219,9 +219,9 @@ const styles = StyleSheet.create({
     paddingVertical: space.xl,
   },
   // Grows with the text size like the dialog's title and note.
-  choiceLabel: { flex: 1, color: palette.text, fontSize: size.base, fontWeight: '800' },
+  choiceLabel: { flex: 1, color: palette.text, fontSize: size.body, fontWeight: '800' },
   note: { marginTop: space.md },
   search: { padding: space._2xl },
-  field: { height: 48, paddingHorizontal: space.lg, fontSize: size.base },
+  field: { height: 48, paddingHorizontal: space.lg, fontSize: size.body },
   applyNote: { paddingHorizontal: space._2xl, paddingBottom: space.md },
 });

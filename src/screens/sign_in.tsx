@@ -299,7 +299,7 @@ const s = StyleSheet.create({
   emailField: { marginTop: space._3xl },
   codeField: {
     marginTop: space._3xl,
-    fontSize: size._4xl,
+    fontSize: size.heading,
     fontWeight: '900',
     letterSpacing: CODE_SPACING,
     // The spacing also trails the last digit; as much on the left keeps the digits centred.

@@ -280,7 +280,7 @@ const s = StyleSheet.create({
   badge: { borderWidth: 1, paddingHorizontal: space.sm, paddingVertical: space._2xs },
   badgeOn: { borderColor: palette.safe },
   badgeOff: { borderColor: palette.line },
-  badgeText: { fontSize: size._2xs, fontWeight: '900', letterSpacing: 0.6 },
+  badgeText: { fontSize: size.badge, fontWeight: '900', letterSpacing: 0.6 },
   chart: { height: 90, marginVertical: space.base, alignSelf: 'stretch' },
   // Wraps rather than cuts the upload figure on a narrow screen or with large text.
   legend: {
@@ -292,7 +292,7 @@ const s = StyleSheet.create({
   },
   legendMark: { width: 10, height: 3 },
   legendGap: { marginLeft: space.xl },
-  legendText: { color: palette.text, fontSize: size.xs, fontWeight: '900' },
+  legendText: { color: palette.text, fontSize: size.fine, fontWeight: '900' },
   days: { flexDirection: 'row', gap: space.sm, marginTop: space.lg },
   day: { flex: 1 },
   barSlot: { height: 80, justifyContent: 'flex-end' },
@@ -301,7 +301,7 @@ const s = StyleSheet.create({
     marginTop: space.sm,
     textAlign: 'center',
     color: palette.muted,
-    fontSize: size._2xs,
+    fontSize: size.badge,
     fontWeight: '900',
   },
   cardLine: { marginTop: space.md },
@@ -312,7 +312,7 @@ const s = StyleSheet.create({
     columnGap: space.md,
     marginTop: space.md,
   },
-  total: { color: palette.text, fontSize: size._4xl, fontWeight: '900' },
+  total: { color: palette.text, fontSize: size.heading, fontWeight: '900' },
   deviceList: { marginTop: space.md },
   deviceRow: {
     flexDirection: 'row',
@@ -322,15 +322,15 @@ const s = StyleSheet.create({
     paddingVertical: space.md,
   },
   // Names wrap instead of ending in an ellipsis.
-  deviceName: { width: '34%', fontSize: size.sm, fontWeight: '800' },
+  deviceName: { width: '34%', fontSize: size.note, fontWeight: '800' },
   track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: space.md },
   trackBar: { height: 6, backgroundColor: palette.accent },
   deviceBytes: {
     minWidth: 72,
     textAlign: 'right',
     color: palette.text,
-    fontSize: size.sm,
+    fontSize: size.note,
     fontWeight: '900',
   },
-  note: { lineHeight: leading('xs', 1.5), marginTop: space.xs },
+  note: { lineHeight: leading('fine', 1.5), marginTop: space.xs },
 });

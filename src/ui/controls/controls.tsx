@@ -15,7 +15,7 @@ import { newButtonId, reportButtonTop } from '../layout/bar_clearance';
 import { cornerClipPath } from './corner';
 import { linkKeys, withFocus } from '../platform/focus';
 import { Icon, type IconName } from './icons';
-import { palette } from '../tokens/palette';
+import { faded, palette } from '../tokens/palette';
 import { notePress, touchTarget } from '../platform/platform';
 import { capped, size, space } from '../tokens/scale';
 import { Spinner } from './spinner';
@@ -26,7 +26,7 @@ const logoImage = require('../../../assets/logo.png') as number;
 
 /** A translucent ripple in the caption colour, so it shows on any fill. */
 function rippleColor(textColor: string): string {
-  return `${textColor}33`;
+  return faded(textColor, 0.2);
 }
 
 /** SVG ids must be unique on a web page and must not contain React's colons. */
@@ -268,7 +268,7 @@ const styles = StyleSheet.create({
   },
   fillEnd: { position: 'absolute', top: 0, right: 0, width: CUT, height: BUTTON_HEIGHT },
   caption: {
-    fontSize: capped('base', CAPTION_MOST),
+    fontSize: capped('body', CAPTION_MOST),
     fontWeight: '900',
     letterSpacing: 1.2,
     textAlign: 'center',
@@ -284,5 +284,5 @@ const styles = StyleSheet.create({
   },
   // Beside the caption without moving it off centre.
   linkSpinner: { position: 'absolute', right: -16 },
-  linkText: { fontSize: size.sm, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
+  linkText: { fontSize: size.note, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
 });

@@ -45,5 +45,5 @@ export function Field({
 }
 
 const styles = StyleSheet.create({
-  field: { paddingHorizontal: space.xl, height: 54, fontSize: size.xl, fontWeight: '700' },
+  field: { paddingHorizontal: space.xl, height: 54, fontSize: size.field, fontWeight: '700' },
 });

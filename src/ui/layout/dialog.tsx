@@ -5,7 +5,7 @@ import { COLUMN_MAX } from './column';
 import { withFocus } from '../platform/focus';
 import { useDialogOnScreen } from '../platform/browser_back';
 import { palette } from '../tokens/palette';
-import { type SizeStep, size } from '../tokens/scale';
+import { type SizeStep, size, space } from '../tokens/scale';
 import { currentFocus, focusBack, focusIntoDialog, touchTarget } from '../platform/platform';
 import { actionText, dialogTitleText, mutedBodyText } from '../tokens/text';
 
@@ -130,7 +130,7 @@ export function DialogMessage({ children }: { children: ReactNode }) {
 }
 
 // Between the panel and the window's (or the column's) edge.
-const MARGIN = 24;
+const MARGIN = space._4xl;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: MARGIN },
@@ -150,21 +150,21 @@ const styles = StyleSheet.create({
     borderRadius: 0,
     borderWidth: 2,
     borderColor: palette.line,
-    paddingTop: 22,
-    paddingBottom: 8,
+    paddingTop: space._4xl,
+    paddingBottom: space.md,
   },
-  title: { ...dialogTitleText, paddingHorizontal: 24 },
-  body: { paddingHorizontal: 24, paddingTop: 14 },
+  title: { ...dialogTitleText, paddingHorizontal: space._4xl },
+  body: { paddingHorizontal: space._4xl, paddingTop: space.xl },
   // Without actions below, the body keeps the same margin from the bottom edge as the title has from the top.
-  bodyLast: { paddingBottom: 14 },
+  bodyLast: { paddingBottom: space._2xl },
   // On a narrow or zoomed window the actions wrap onto lines of their own, still at the right.
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
-    gap: 4,
-    paddingHorizontal: 12,
-    paddingTop: 14,
+    gap: space.xs,
+    paddingHorizontal: space.lg,
+    paddingTop: space.xl,
   },
-  action: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
+  action: { minHeight: 44, paddingHorizontal: space.lg, justifyContent: 'center' },
 });

@@ -3,7 +3,7 @@ import { Animated, StyleSheet, Text } from 'react-native';
 
 import { nativeDriver } from '../hooks';
 import { palette } from '../tokens/palette';
-import { size } from '../tokens/scale';
+import { size, space } from '../tokens/scale';
 
 const SHOWN_MS = 4000;
 const FADE_MS = 200;
@@ -51,8 +51,8 @@ const styles = StyleSheet.create({
   bar: {
     minHeight: 48,
     justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: space._2xl,
+    paddingVertical: space.lg,
     backgroundColor: palette.panel,
     // A clear edge on every side and a gold mark at the start: it reads as a message, not a
     // part of the page under it.
@@ -67,5 +67,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  text: { color: palette.text, fontSize: size.base, fontWeight: '700' },
+  text: { color: palette.text, fontSize: size.body, fontWeight: '700' },
 });

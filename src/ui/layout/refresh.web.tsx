@@ -232,7 +232,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.line,
   },
-  keyText: { color: palette.text, fontSize: size.sm, fontWeight: '900', letterSpacing: 0.8 },
+  keyText: { color: palette.text, fontSize: size.note, fontWeight: '900', letterSpacing: 0.8 },
   // The list inside scrolls; the frame itself only clips the spinner as it slides in.
   // The scroll view's style comes with overflowY "auto"; the long forms outrank the short one.
   frame: { position: 'relative', overflowX: 'hidden', overflowY: 'hidden' } as ViewStyle,

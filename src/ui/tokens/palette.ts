@@ -1,5 +1,10 @@
-/** The app's colours by role; every screen draws with these. */
-export const palette = {
+/** `hex` (#RRGGBB) at `opacity` (0 to 1), as #RRGGBBAA. */
+export function faded(hex: string, opacity: number): string {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return hex + alpha.toString(16).toUpperCase().padStart(2, '0');
+}
+
+const base = {
   accent: '#D8B400',
   ink: '#0C1209',
   text: '#F2EFE3',
@@ -14,18 +19,23 @@ export const palette = {
   connectedPage: '#132A14',
   /** The connect ring's face when connected. */
   ringOn: '#183A1A',
-  /** The green glow round the connected ring. */
-  safeGlow: '#4ADE5A40',
   /** Day bars of the usage chart and their track. */
   dayBar: '#3D5A31',
   dayTrack: '#2A3D23',
-  /** The faint shade over a lettered flag tile. */
-  flagShade: '#00000059',
   /** Caption on the red disconnect button. */
   white: '#FFFFFF',
   black: '#000000',
+} as const;
+
+/** The app's colours by role; every screen draws with these. */
+export const palette = {
+  ...base,
+  /** The green glow round the connected ring. */
+  safeGlow: faded(base.safe, 0.25),
+  /** The faint shade over a lettered flag tile. */
+  flagShade: faded(base.black, 0.35),
   /** The touch ripple on dark ground: the text colour, faint. */
-  ripple: 'rgba(242,239,227,0.12)',
-  /** Behind a dialog: the page colour, mostly opaque. */
-  scrim: 'rgba(12,18,9,0.72)',
+  ripple: faded(base.text, 0.12),
+  /** Behind a dialog: the ink colour, mostly opaque. */
+  scrim: faded(base.ink, 0.72),
 } as const;

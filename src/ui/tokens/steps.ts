@@ -4,30 +4,33 @@
  * them follow the reader's text size; `px` here is the drawn size, for text that must fit a box.
  */
 
-/** Text sizes in drawn pixels, smallest first. */
+/**
+ * Text sizes in drawn pixels, smallest first, each named for what it sets. Neighbours a pixel
+ * apart stay apart: each is a size some text is drawn at.
+ */
 export const px = {
-  /** Flag letters, chart day letters, badges. */
-  _2xs: 10,
-  /** Legends, notes and figures' units. */
-  xs: 11,
-  /** Row subtitles, links, hints. */
-  sm: 12,
-  /** Title bars, key–value keys in a card. */
-  md: 13,
-  /** Body text, buttons, dialog actions. */
-  base: 14,
-  /** Row titles. */
-  lg: 15,
-  /** Dialog titles of pickers, the location box. */
-  xl: 16,
-  /** Dialog titles. */
-  _2xl: 18,
-  /** Chevrons and large figures. */
-  _3xl: 22,
-  /** Page headings and totals. */
-  _4xl: 28,
-  /** The home screen's status. */
-  _5xl: 30,
+  /** Letters in a tile or a badge, a chart's day letters, a figure's unit. */
+  badge: 10,
+  /** Fine print: foot notes, legends, small capital labels ("STATUS"). */
+  fine: 11,
+  /** Row subtitles, links, hints and notes. */
+  note: 12,
+  /** Title bars, keys in a card, the line under the home status. */
+  caption: 13,
+  /** Body text, buttons, dialog actions, errors. */
+  body: 14,
+  /** Row titles, the location box's title, the speed figures. */
+  title: 15,
+  /** Text typed into a field; the route picker's title and the notice's marks. */
+  field: 16,
+  /** The title of a dialog. */
+  dialogTitle: 18,
+  /** Signs drawn as text: chevrons. */
+  glyph: 22,
+  /** Page headings, the code field, the usage total. */
+  heading: 28,
+  /** The home screen's status word. */
+  display: 30,
 } as const;
 
 /** Gaps, paddings and margins, smallest first. */
