@@ -60,7 +60,8 @@ function FlagView({ code }: { code: string }) {
             ))}
           </Svg>
         ) : upper !== '' ? (
-          // The tile is drawn 30 × 20 whatever the text size, so its letters keep theirs.
+          // The tile is drawn 30 × 20 whatever the text size, so its letters keep theirs: plain Text
+          // at a drawn size, not a scaled look.
           <Text maxFontSizeMultiplier={1} style={styles.code}>
             {upper}
           </Text>

@@ -1,6 +1,6 @@
 /** The account page. */
 import { useCallback } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { isSessionEnded } from '../app_state';
@@ -16,6 +16,7 @@ import { UNNAMED } from './onboarding';
 import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
 import { space } from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 export { DevicesScreen } from './devices';
 
@@ -134,14 +135,16 @@ export function AccountScreen() {
         {busy !== null ? (
           <View style={[s.center, s.linksLine]} accessibilityLiveRegion="polite">
             <Spinner size={16} stroke={2} />
-            <Text style={s.busy}>
+            <AppText variant="key" style={s.busy}>
               {busy === 'signingOut' ? 'Signing out…' : 'Deleting the account…'}
-            </Text>
+            </AppText>
           </View>
         ) : (
           <View style={[s.center, s.linksLine]}>
             <TextLink label="Sign out" onTap={() => void signOut()} color={palette.muted} />
-            <Text style={s.dot}>·</Text>
+            <AppText variant="key" style={s.dot}>
+              ·
+            </AppText>
             <TextLink
               label="Delete account"
               onTap={() => void deleteAccount()}
@@ -166,6 +169,6 @@ const s = StyleSheet.create({
     alignItems: 'center',
     marginTop: space._5xl,
   },
-  dot: { color: palette.muted, fontWeight: '900', marginHorizontal: space.base },
-  busy: { color: palette.muted, fontWeight: '700', marginLeft: space.base },
+  dot: { fontWeight: '900', marginHorizontal: space.base },
+  busy: { marginLeft: space.base },
 });

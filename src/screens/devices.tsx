@@ -1,7 +1,7 @@
 /** The devices of a service: renaming this phone and removing devices. */
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { ApiError } from '../api';
 import { isSessionEnded } from '../app_state';
@@ -17,9 +17,10 @@ import { ListRow, SubPage } from '../ui/layout/frames';
 import { confirm, toast } from '../ui/layout/host';
 import { palette } from '../ui/tokens/palette';
 import { EmptyList, Loading, useRequest } from '../ui/request';
-import { size, space } from '../ui/tokens/scale';
+import { space } from '../ui/tokens/scale';
 import { UNNAMED } from './onboarding';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
+import { AppText } from '../ui/tokens/type';
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
   return details?.devices ?? [];
@@ -154,7 +155,9 @@ export function DevicesScreen() {
                 {...touchTarget(9)}
                 style={withFocus([s.removeButton, removing !== null && s.disabled])}
               >
-                <Text style={s.remove}>REMOVE</Text>
+                <AppText variant="noteStrong" style={s.remove}>
+                  REMOVE
+                </AppText>
               </Pressable>
             );
           const title = isThis ? name + '  ·  this phone' : name;
@@ -218,5 +221,5 @@ const s = StyleSheet.create({
   // No padding at the right: the word ends at the rows' common edge.
   removeButton: { paddingLeft: space.sm, paddingVertical: space.md },
   disabled: { opacity: 0.5 },
-  remove: { color: palette.danger, fontSize: size.note, fontWeight: '900' },
+  remove: { color: palette.danger },
 });

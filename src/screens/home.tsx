@@ -4,7 +4,6 @@ import {
   AppState as SystemAppState,
   type HostInstance,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -26,6 +25,7 @@ import { giveFocus } from '../ui/platform/platform';
 import { fitted, size, space } from '../ui/tokens/scale';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
+import { AppText } from '../ui/tokens/type';
 
 export { SpeedSection, elapsedText } from './home_parts';
 
@@ -182,8 +182,11 @@ export function HomeScreen() {
         ) : null}
 
         <View style={styles.centre}>
-          <Text style={styles.label}>STATUS</Text>
-          <Text
+          <AppText variant="label" style={styles.label}>
+            STATUS
+          </AppText>
+          <AppText
+            variant="strong"
             accessibilityLiveRegion="polite"
             // One word: smaller rather than cut when the text is large.
             numberOfLines={1}
@@ -191,8 +194,10 @@ export function HomeScreen() {
             style={[styles.word, { color: look.color }]}
           >
             {look.word}
-          </Text>
-          <Text style={styles.line}>{statusLine(state)}</Text>
+          </AppText>
+          <AppText variant="caption" style={styles.line}>
+            {statusLine(state)}
+          </AppText>
           <View style={styles.ringGap}>
             <Ring
               connected={connected}
@@ -250,15 +255,14 @@ const styles = StyleSheet.create({
   },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', marginTop: space._3xl },
-  label: { color: palette.muted, fontSize: size.fine, fontWeight: '900', letterSpacing: 1.8 },
+  label: { letterSpacing: 1.8 },
   // "UNPROTECTED", the longest word, is about 8 ems wide in the heaviest weight of common fonts.
   word: {
     fontSize: fitted('display', 8.4, 2 * space._3xl),
-    fontWeight: '900',
     marginTop: space.xs,
   },
   // The line keeps its height when empty, so the ring stays put as the line comes and goes.
-  line: { color: palette.muted, fontSize: size.caption, marginTop: space._2xs, minHeight: 20 },
+  line: { marginTop: space._2xs, minHeight: 20 },
   ringGap: { marginTop: space._3xl },
   error: {
     color: palette.danger,

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, Text } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { type Location } from '../app_state';
 import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
@@ -10,7 +10,8 @@ import { PullToRefresh } from '../ui/layout/refresh';
 import { palette } from '../ui/tokens/palette';
 import { EmptyList, toastServiceError, useRequest } from '../ui/request';
 import { useNav } from './routes';
-import { size } from '../ui/tokens/scale';
+import {} from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
 
@@ -57,9 +58,9 @@ export function LocationsScreen() {
           trailingLabel={on ? CHOSEN : 'AUTO'}
           selected={on}
           trailing={
-            <Text style={[styles.autoMark, { color: on ? palette.accent : palette.muted }]}>
+            <AppText variant="noteStrong" style={{ color: on ? palette.accent : palette.muted }}>
               {on ? '●' : 'AUTO'}
-            </Text>
+            </AppText>
           }
           onTap={() => pick(FASTEST)}
         />
@@ -69,9 +70,13 @@ export function LocationsScreen() {
     const ping = state.pings.get(id);
     const chosen = isChosen(selected, id);
     const trailing = chosen ? (
-      <Text style={[styles.mark, { color: palette.accent }]}>●</Text>
+      <AppText variant="noteStrong" style={[styles.mark, { color: palette.accent }]}>
+        ●
+      </AppText>
     ) : ping != null ? (
-      <Text style={[styles.mark, { color: palette.muted }]}>{`${ping} ms`}</Text>
+      <AppText variant="noteStrong" style={[styles.mark, { color: palette.muted }]}>
+        {`${ping} ms`}
+      </AppText>
     ) : null;
     return (
       <ListRow
@@ -100,6 +105,5 @@ export function LocationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  autoMark: { fontSize: size.note, fontWeight: '900' },
-  mark: { fontSize: size.note, fontWeight: '800' },
+  mark: { fontWeight: '800' },
 });

@@ -1,5 +1,5 @@
 /** The privacy notice and the service picker; the sign-in lives in ./sign_in. */
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
@@ -11,8 +11,9 @@ import { PageHeading } from '../ui/layout/page_heading';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { toast } from '../ui/layout/host';
 import { palette } from '../ui/tokens/palette';
-import { headingText, mutedBodyText } from '../ui/tokens/text';
+import { headingText } from '../ui/tokens/text';
 import { leading, size, space, textLength } from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
@@ -26,10 +27,12 @@ const MARKS = { '✓': 'Collected', '✕': 'Not collected', i: 'Note' } as const
 function NoticeLine({ mark, text }: { mark: keyof typeof MARKS; text: string }) {
   return (
     <View role="listitem" style={s.line}>
-      <Text role="img" accessibilityLabel={MARKS[mark]} style={s.mark}>
+      <AppText variant="strong" role="img" accessibilityLabel={MARKS[mark]} style={s.mark}>
         {mark}
-      </Text>
-      <Text style={s.lineText}>{text}</Text>
+      </AppText>
+      <AppText variant="plain" style={s.lineText}>
+        {text}
+      </AppText>
     </View>
   );
 }
@@ -94,9 +97,9 @@ export function ServicePickerScreen() {
       <ScrollView role="main" style={s.flex}>
         <View style={s.pickerHead}>
           <PageHeading style={s.heading}>CHOOSE A SERVICE</PageHeading>
-          <Text style={[s.body, s.gapSmall]}>
+          <AppText variant="body" style={s.gapSmall}>
             This phone will use one device of the service you pick.
-          </Text>
+          </AppText>
         </View>
         {state.activeServices.map((service, index) => {
           const id = service.id;
@@ -105,7 +108,11 @@ export function ServicePickerScreen() {
           if (picking !== null && picking === id) {
             trailing = <Spinner size={18} stroke={2} />;
           } else if (service.thisDevice) {
-            trailing = <Text style={s.thisPhone}>THIS PHONE</Text>;
+            trailing = (
+              <AppText variant="label" style={s.thisPhone}>
+                THIS PHONE
+              </AppText>
+            );
           } else {
             trailing = <RowChevron />;
           }
@@ -139,23 +146,18 @@ const s = StyleSheet.create({
   pickerHead: { paddingHorizontal: space._2xl, paddingTop: space._5xl, paddingBottom: space._2xl },
   heading: headingText,
   gapSmall: { marginTop: space.md },
-  body: mutedBodyText,
   line: { flexDirection: 'row', marginTop: space.lg },
   // The slot grows with the text, so a large mark still keeps clear of the words.
   mark: {
     minWidth: textLength(28),
     color: palette.accent,
     fontSize: size.field,
-    fontWeight: '900',
     lineHeight: leading('body', 1.5),
   },
   lineText: {
     flex: 1,
-    color: palette.text,
-    fontSize: size.body,
-    fontWeight: '700',
     lineHeight: leading('body', 1.5),
   },
   linkRow: { alignItems: 'center', marginTop: space.xl },
-  thisPhone: { color: palette.accent, fontSize: size.fine, fontWeight: '900' },
+  thisPhone: { color: palette.accent },
 });

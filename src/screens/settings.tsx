@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
@@ -122,7 +122,9 @@ export function SettingsScreen() {
                   size={20}
                   color={on ? palette.accent : palette.muted}
                 />
-                <Text style={styles.choiceLabel}>{choice.label}</Text>
+                <AppText variant="plain" style={styles.choiceLabel}>
+                  {choice.label}
+                </AppText>
               </Pressable>
             );
           })}
@@ -219,7 +221,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.xl,
   },
   // Grows with the text size like the dialog's title and note.
-  choiceLabel: { flex: 1, color: palette.text, fontSize: size.body, fontWeight: '800' },
+  choiceLabel: { flex: 1, fontWeight: '800' },
   note: { marginTop: space.md },
   search: { padding: space._2xl },
   field: { height: 48, paddingHorizontal: space.lg, fontSize: size.body },

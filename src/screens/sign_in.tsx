@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type TextInputInstance,
   type TextInputProps,
@@ -20,9 +19,10 @@ import { useMountedRef, useStateRef } from '../ui/hooks';
 import { LiveText } from '../ui/controls/live';
 import { palette } from '../ui/tokens/palette';
 import { codeAutofill } from '../ui/platform/platform';
-import { errorText, headingText, mutedBodyText } from '../ui/tokens/text';
+import { errorText, headingText } from '../ui/tokens/text';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
 import { size, space } from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 export const SignInReason = { account: 'account' } as const;
 
@@ -215,7 +215,7 @@ export function SignInScreen() {
           <>
             <Logo size={44} />
             <PageHeading style={[s.heading, s.gap]}>{TITLES[reason]}</PageHeading>
-            <Text style={s.body}>{LEADS[reason]}</Text>
+            <AppText variant="body">{LEADS[reason]}</AppText>
             <Field
               style={s.emailField}
               value={email}
@@ -244,7 +244,7 @@ export function SignInScreen() {
         ) : (
           <>
             <PageHeading style={[s.heading, s.codeHeading]}>ENTER THE CODE</PageHeading>
-            <Text style={s.body}>{'Sent to ' + sentTo}</Text>
+            <AppText variant="body">{'Sent to ' + sentTo}</AppText>
             <Field
               inputRef={codeInput}
               style={s.codeField}
@@ -285,7 +285,6 @@ const s = StyleSheet.create({
   heading: headingText,
   gap: { marginTop: space._4xl, marginBottom: space.lg },
   codeHeading: { marginTop: space.md, marginBottom: space.md },
-  body: mutedBodyText,
   linkRow: { alignItems: 'center', marginTop: space._2xl },
   // Above the page below it, so that the button's touch area reaches past the corner's edge.
   corner: {

@@ -1,6 +1,6 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
@@ -59,9 +59,12 @@ const LiveCard = memo(function LiveCard({
         value={null}
         trailing={
           <View style={[s.badge, connected ? s.badgeOn : s.badgeOff]}>
-            <Text style={[s.badgeText, { color: connected ? palette.safe : palette.muted }]}>
+            <AppText
+              variant="badge"
+              style={[s.badgeText, { color: connected ? palette.safe : palette.muted }]}
+            >
               {connected ? '● CONNECTED' : 'NOT CONNECTED'}
-            </Text>
+            </AppText>
           </View>
         }
         trailingLabel={connected ? 'connected' : 'not connected'}
@@ -73,9 +76,13 @@ const LiveCard = memo(function LiveCard({
       </View>
       <View style={s.legend}>
         <View style={[s.legendMark, { backgroundColor: palette.safe }]} />
-        <Text style={s.legendText}>{speedText('DOWN', m.downNow)}</Text>
+        <AppText variant="label" style={s.legendText}>
+          {speedText('DOWN', m.downNow)}
+        </AppText>
         <View style={[s.legendMark, s.legendGap, { backgroundColor: palette.accent }]} />
-        <Text style={s.legendText}>{speedText('UP', m.upNow)}</Text>
+        <AppText variant="label" style={s.legendText}>
+          {speedText('UP', m.upNow)}
+        </AppText>
       </View>
       <KeyValueRow inCard label="This connection" value={session} />
     </Card>
@@ -114,7 +121,9 @@ function DayChart({ days }: { days: readonly DayRecord[] }) {
                 ]}
               />
             </View>
-            <Text style={s.letter}>{weekdayLetter(d.day)}</Text>
+            <AppText variant="badge" style={s.letter}>
+              {weekdayLetter(d.day)}
+            </AppText>
           </View>
         );
       })}
@@ -155,14 +164,19 @@ function DeviceRow(d: { name: string; isThis: boolean; bytes: number; fraction?:
       accessibilityLabel={deviceLabel(d.name, isThis, d.bytes)}
       style={s.deviceRow}
     >
-      <Text style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}>
+      <AppText
+        variant="noteStrong"
+        style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}
+      >
         {/* The mark stays on the name's last line. */}
         {d.name + (isThis ? '\u00a0·' : '')}
-      </Text>
+      </AppText>
       <View style={s.track}>
         <View style={[s.trackBar, { width: `${(d.fraction ?? 0) * 100}%` }]} />
       </View>
-      <Text style={s.deviceBytes}>{formatBytes(d.bytes)}</Text>
+      <AppText variant="noteStrong" style={s.deviceBytes}>
+        {formatBytes(d.bytes)}
+      </AppText>
     </View>
   );
 }
@@ -248,7 +262,9 @@ export function UsageScreen() {
             ) : (
               <>
                 <View style={s.totalLine}>
-                  <Text style={s.total}>{formatBytes(usage.data.total)}</Text>
+                  <AppText variant="strong" style={s.total}>
+                    {formatBytes(usage.data.total)}
+                  </AppText>
                   {since > 0 ? (
                     <AppText variant="fine">{'since ' + formatDate(since)}</AppText>
                   ) : null}
@@ -280,7 +296,7 @@ const s = StyleSheet.create({
   badge: { borderWidth: 1, paddingHorizontal: space.sm, paddingVertical: space._2xs },
   badgeOn: { borderColor: palette.safe },
   badgeOff: { borderColor: palette.line },
-  badgeText: { fontSize: size.badge, fontWeight: '900', letterSpacing: 0.6 },
+  badgeText: { letterSpacing: 0.6 },
   chart: { height: 90, marginVertical: space.base, alignSelf: 'stretch' },
   // Wraps rather than cuts the upload figure on a narrow screen or with large text.
   legend: {
@@ -292,18 +308,12 @@ const s = StyleSheet.create({
   },
   legendMark: { width: 10, height: 3 },
   legendGap: { marginLeft: space.xl },
-  legendText: { color: palette.text, fontSize: size.fine, fontWeight: '900' },
+  legendText: { color: palette.text },
   days: { flexDirection: 'row', gap: space.sm, marginTop: space.lg },
   day: { flex: 1 },
   barSlot: { height: 80, justifyContent: 'flex-end' },
   bar: { alignSelf: 'stretch' },
-  letter: {
-    marginTop: space.sm,
-    textAlign: 'center',
-    color: palette.muted,
-    fontSize: size.badge,
-    fontWeight: '900',
-  },
+  letter: { marginTop: space.sm, textAlign: 'center' },
   cardLine: { marginTop: space.md },
   totalLine: {
     flexDirection: 'row',
@@ -312,7 +322,7 @@ const s = StyleSheet.create({
     columnGap: space.md,
     marginTop: space.md,
   },
-  total: { color: palette.text, fontSize: size.heading, fontWeight: '900' },
+  total: { fontSize: size.heading },
   deviceList: { marginTop: space.md },
   deviceRow: {
     flexDirection: 'row',
@@ -322,15 +332,9 @@ const s = StyleSheet.create({
     paddingVertical: space.md,
   },
   // Names wrap instead of ending in an ellipsis.
-  deviceName: { width: '34%', fontSize: size.note, fontWeight: '800' },
+  deviceName: { width: '34%', fontWeight: '800' },
   track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: space.md },
   trackBar: { height: 6, backgroundColor: palette.accent },
-  deviceBytes: {
-    minWidth: 72,
-    textAlign: 'right',
-    color: palette.text,
-    fontSize: size.note,
-    fontWeight: '900',
-  },
+  deviceBytes: { minWidth: 72, textAlign: 'right' },
   note: { lineHeight: leading('fine', 1.5), marginTop: space.xs },
 });

@@ -17,8 +17,9 @@ import { linkKeys, withFocus } from '../platform/focus';
 import { Icon, type IconName } from './icons';
 import { faded, palette } from '../tokens/palette';
 import { notePress, touchTarget } from '../platform/platform';
-import { capped, size, space } from '../tokens/scale';
+import { capped, space } from '../tokens/scale';
 import { Spinner } from './spinner';
+import { AppText } from '../tokens/type';
 
 export { Spinner };
 
@@ -172,6 +173,7 @@ export function MainButton({ label, onTap, variant = 'primary', busy = false }: 
       {busy ? (
         <Spinner size={22} stroke={3} color={textColor} />
       ) : (
+        // Plain Text: its size is capped so that the caption stays inside the button's height.
         <Text maxFontSizeMultiplier={CAPTION_MOST} style={[styles.caption, { color: textColor }]}>
           {label.toUpperCase()}
         </Text>
@@ -208,7 +210,9 @@ export function TextLink({
       {...touchTarget([11, 4])}
       style={withFocus(styles.link)}
     >
-      <Text style={[styles.linkText, { color }]}>{label.toUpperCase()}</Text>
+      <AppText variant="link" style={[styles.linkText, { color }]}>
+        {label.toUpperCase()}
+      </AppText>
       {busy ? (
         <View style={styles.linkSpinner}>
           <Spinner size={14} stroke={2} color={color} />
@@ -284,5 +288,5 @@ const styles = StyleSheet.create({
   },
   // Beside the caption without moving it off centre.
   linkSpinner: { position: 'absolute', right: -16 },
-  linkText: { fontSize: size.note, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
+  linkText: { textAlign: 'center' },
 });

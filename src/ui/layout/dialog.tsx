@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { type HostInstance, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { COLUMN_MAX } from './column';
 import { withFocus } from '../platform/focus';
@@ -7,7 +7,7 @@ import { useDialogOnScreen } from '../platform/browser_back';
 import { palette } from '../tokens/palette';
 import { type SizeStep, size, space } from '../tokens/scale';
 import { currentFocus, focusBack, focusIntoDialog, touchTarget } from '../platform/platform';
-import { actionText, dialogTitleText, mutedBodyText } from '../tokens/text';
+import { AppText } from '../tokens/type';
 
 type DialogFrameProps = {
   visible: boolean;
@@ -81,13 +81,14 @@ export function DialogFrame({
           style={styles.scrim}
         />
         <View ref={card} accessibilityViewIsModal style={styles.card}>
-          <Text
+          <AppText
             ref={heading}
+            variant="dialogTitle"
             accessibilityRole="header"
             style={[styles.title, titleStep != null && { fontSize: size[titleStep] }]}
           >
             {title}
-          </Text>
+          </AppText>
           {children != null ? (
             <View style={[styles.body, actions == null && styles.bodyLast]}>{children}</View>
           ) : null}
@@ -119,14 +120,16 @@ export function DialogAction({
       {...touchTarget(2)}
       style={withFocus(styles.action)}
     >
-      <Text style={[actionText, { color }]}>{label.toUpperCase()}</Text>
+      <AppText variant="action" style={{ color }}>
+        {label.toUpperCase()}
+      </AppText>
     </Pressable>
   );
 }
 
 /** The muted message text of a dialog. */
 export function DialogMessage({ children }: { children: ReactNode }) {
-  return <Text style={mutedBodyText}>{children}</Text>;
+  return <AppText variant="body">{children}</AppText>;
 }
 
 // Between the panel and the window's (or the column's) edge.
@@ -153,7 +156,7 @@ const styles = StyleSheet.create({
     paddingTop: space._4xl,
     paddingBottom: space.md,
   },
-  title: { ...dialogTitleText, paddingHorizontal: space._4xl },
+  title: { paddingHorizontal: space._4xl },
   body: { paddingHorizontal: space._4xl, paddingTop: space.xl },
   // Without actions below, the body keeps the same margin from the bottom edge as the title has from the top.
   bodyLast: { paddingBottom: space._2xl },

@@ -5,7 +5,6 @@ import {
   ScrollView,
   StyleSheet,
   Switch,
-  Text,
   View,
   type StyleProp,
   type ViewStyle,
@@ -142,7 +141,7 @@ type ListRowProps = {
 
 /** The muted chevron at the end of a row that opens something. */
 export function RowChevron() {
-  return <Text style={styles.chevron}>›</Text>;
+  return <AppText variant="chevron">›</AppText>;
 }
 
 /** The name a reader speaks for a row: everything the row shows, in reading order. */
@@ -268,10 +267,12 @@ export function KeyValueRow({
 }) {
   const texts = (
     <>
-      <Text style={[styles.key, inCard && styles.keyInCard]}>{label}</Text>
-      <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+      <AppText variant="key" style={[styles.key, inCard && styles.keyInCard]}>
+        {label}
+      </AppText>
+      <AppText variant="strong" style={styles.value} numberOfLines={1} ellipsizeMode="tail">
         {value}
-      </Text>
+      </AppText>
       {trailing != null ? <View style={styles.trailing}>{trailing}</View> : null}
     </>
   );
@@ -404,14 +405,7 @@ const styles = StyleSheet.create({
   leading: { marginRight: space._2xl },
   texts: { flex: 1 },
   subtitle: { marginTop: space._2xs },
-  chevron: { color: palette.muted, fontSize: size.glyph, fontWeight: '700' },
-  key: {
-    color: palette.muted,
-    fontSize: size.body,
-    fontWeight: '700',
-    marginRight: space.lg,
-    flexShrink: 1,
-  },
+  key: { marginRight: space.lg, flexShrink: 1 },
   keyInCard: { fontSize: size.caption, marginRight: space.md },
   rowInCard: { minHeight: space._4xl, borderBottomWidth: 0 },
   // As wide as it needs: a value that no longer fits beside its key goes under it, right-aligned,
@@ -420,9 +414,6 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 'auto',
-    color: palette.text,
-    fontSize: size.body,
-    fontWeight: '900',
     textAlign: 'right',
   },
   // At the right end, also on a line of its own.

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { nativeDriver } from '../hooks';
 import { palette } from '../tokens/palette';
-import { size, space } from '../tokens/scale';
+import { space } from '../tokens/scale';
+import { AppText } from '../tokens/type';
 
 const SHOWN_MS = 4000;
 const FADE_MS = 200;
@@ -42,7 +43,7 @@ export function MessageBar({ message, onGone }: { message: string; onGone: () =>
   return (
     // It has nothing to press: taps go through to whatever lies beneath.
     <Animated.View pointerEvents="none" style={[styles.bar, { opacity }]}>
-      <Text style={styles.text}>{message}</Text>
+      <AppText variant="plain">{message}</AppText>
     </Animated.View>
   );
 }
@@ -67,5 +68,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  text: { color: palette.text, fontSize: size.body, fontWeight: '700' },
 });

@@ -87,6 +87,7 @@ export function PageHeading({
   numberOfLines?: number;
 }) {
   const heading = usePageHeading();
+  // Plain Text: each page gives its heading's look; this adds only the focus.
   return (
     <Text
       ref={heading}
