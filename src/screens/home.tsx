@@ -262,7 +262,7 @@ const styles = StyleSheet.create({
     marginTop: space.xs,
   },
   // The line keeps its height when empty, so the ring stays put as the line comes and goes.
-  line: { marginTop: space._2xs, minHeight: 20 },
+  line: { marginTop: space._2xs, marginBottom: space._2xs, minHeight: 18 },
   ringGap: { marginTop: space._3xl },
   error: {
     color: palette.danger,
