@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
   },
   pickerTexts: { flex: 1, marginLeft: space.lg },
   pickerSubtitle: { marginTop: space._2xs },
-  // Lighter than a row's chevron: the box's title carries the weight here.
+  // The location box's sign is in the regular weight, unlike a list row's.
   chevron: { fontWeight: 'normal' },
   // Never wider than the page: on a narrow window the chart and the lines fit instead.
   speed: { alignItems: 'center', marginTop: space._2xl, maxWidth: '100%' },
