@@ -14,7 +14,7 @@ import {
   test,
   text,
 } from './fixtures';
-import { palette } from '../src/ui/palette';
+import { palette } from '../src/ui/tokens/palette';
 
 /** Tablets and unfolded phones, which show the app in both orientations whatever it asks for. */
 const WINDOWS = [

@@ -17,7 +17,6 @@ import {
   hasAnyTime,
   isStale,
   isStealthState,
-  type Location,
   orderRoutes,
   Phase,
 } from './app_rules';
@@ -37,6 +36,7 @@ import {
   type Account,
   type Binding,
   type CodeRequest,
+  type Location,
   type Service,
   type ServiceDetails,
   type TunnelState,
@@ -52,7 +52,8 @@ import { type Meter } from './usage/meter';
 import { type Vpn } from './vpn';
 
 // What the screens take from here along with the controller.
-export { Conn, Location, Phase } from './app_rules';
+export { Conn, Phase } from './app_rules';
+export { Location, RouteInfo } from './records';
 export { CONFIG_UNREADABLE, UNUSABLE_SERVICE } from './catalog';
 export { isSessionEnded, SESSION_ENDED } from './session_rule';
 export type { AccountBusy } from './store';

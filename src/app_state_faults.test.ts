@@ -1,7 +1,7 @@
 /** The controller under faults that real phones and services produce: it neither strands nor misleads. */
 import { ApiError, type FetchLike } from './api';
 import { Conn, Phase, SESSION_ENDED, UNUSABLE_SERVICE } from './app_state';
-import { readConfigAnswer } from './app_rules';
+import { readConfigAnswer } from './records';
 import { chooseId, FASTEST, routeType } from './prefs';
 import {
   fail,

@@ -3,9 +3,10 @@
  * fastest choice has something to go on.
  */
 import { type Api, ApiError } from './api';
-import { Conn, Phase, readConfigAnswer } from './app_rules';
+import { Conn, Phase } from './app_rules';
 import { BadRecord, type JsonMap } from './json';
 import { type Preferences } from './platform/types';
+import { readConfigAnswer } from './records';
 import { FASTEST, isChosen, type LocationChoice, writePref } from './prefs';
 import { type Decision, ofSession } from './session_rule';
 import { type AppStore } from './store';

@@ -1,6 +1,6 @@
-import { Conn, Location, Phase } from './app_rules';
+import { Conn, Phase } from './app_rules';
 import { Connection, type ConnectPlan, VPN_FAILED_MESSAGE } from './connection';
-import { TunnelState } from './records';
+import { Location, TunnelState } from './records';
 import { AppStore } from './store';
 import { type Vpn, VPN_MISSING_MESSAGE, VpnMissing } from './vpn';
 

@@ -2,8 +2,8 @@
  * The connect run: permission, the route loop with its per-route limit, and the connection state
  * that follows the native side's events. The controller hands it what to connect to.
  */
-import { Conn, connForEvent, type Location, mayConnect, type RouteInfo } from './app_rules';
-import { type TunnelState } from './records';
+import { Conn, connForEvent, mayConnect } from './app_rules';
+import { type Location, type RouteInfo, type TunnelState } from './records';
 import { type AppStore } from './store';
 import { Meter } from './usage/meter';
 import { isVpnMissing, type Vpn, VPN_MISSING_MESSAGE } from './vpn';

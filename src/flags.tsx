@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line, Polygon, Rect } from 'react-native-svg';
 
 import { _FlagPainter, hasPaintedFlag, type FlagShape } from './flag_geometry';
-import { Icon } from './ui/icons';
-import { palette } from './ui/palette';
-import { px } from './ui/scale';
+import { Icon } from './ui/controls/icons';
+import { palette } from './ui/tokens/palette';
+import { px } from './ui/tokens/scale';
 
 const W = 30;
 const H = 20;
@@ -60,7 +60,8 @@ function FlagView({ code }: { code: string }) {
             ))}
           </Svg>
         ) : upper !== '' ? (
-          // The tile is drawn 30 × 20 whatever the text size, so its letters keep theirs.
+          // The tile is drawn 30 × 20 whatever the text size, so its letters keep theirs: plain Text
+          // at a drawn size, not a scaled look.
           <Text maxFontSizeMultiplier={1} style={styles.code}>
             {upper}
           </Text>
@@ -94,7 +95,7 @@ const styles = StyleSheet.create({
   },
   box: { width: W, height: H, borderRadius: 3, overflow: 'hidden' },
   tile: { backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center' },
-  code: { color: palette.ink, fontSize: px._2xs, fontWeight: '900' },
+  code: { color: palette.ink, fontSize: px.badge, fontWeight: '900' },
   fastest: {
     backgroundColor: palette.panel,
     borderWidth: 1,

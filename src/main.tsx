@@ -25,10 +25,10 @@ import { type RootStackParamList, useClosePagesAtGates } from './screens/routes'
 import { homeNow, loadHome, loadPages, pagesNow } from './screens_chunk';
 import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
-import { AppColumn } from './ui/column';
-import { UiHost } from './ui/host';
-import { palette } from './ui/palette';
-import { leavingProps } from './ui/platform';
+import { AppColumn } from './ui/layout/column';
+import { UiHost } from './ui/layout/host';
+import { palette } from './ui/tokens/palette';
+import { leavingProps } from './ui/platform/platform';
 
 /** The loading page that the web page draws before any script has run. */
 function removeSplash(): void {

@@ -2,7 +2,17 @@
  * The service's and the native side's records, read once at the edge into read-only objects. Keys
  * the app does not read are ignored; each field says how a missing or odd value reads.
  */
-import { BadRecord, isMap, type JsonMap, mapsIn, textForm, textOr, wholeOr } from './json';
+import {
+  BadRecord,
+  isMap,
+  type JsonMap,
+  listOfMaps,
+  mapsIn,
+  textForm,
+  textOr,
+  wholeNumber,
+  wholeOr,
+} from './json';
 
 /**
  * A finite number as it came (not cut), else null: ids are compared and put into paths. Some
@@ -245,4 +255,109 @@ export class TunnelState {
       since: Number.isFinite(start) ? start : null,
     });
   }
+}
+
+export class RouteInfo {
+  readonly type: string;
+  readonly name: string;
+  readonly address: string;
+  readonly port: number;
+  readonly config: Readonly<Record<string, unknown>>;
+
+  private constructor(type: string, name: string, address: string, port: number, config: JsonMap) {
+    this.type = type;
+    this.name = name;
+    this.address = address;
+    this.port = port;
+    this.config = config;
+    Object.freeze(this);
+  }
+
+  static fromJson(map: unknown): RouteInfo {
+    if (!isMap(map)) throw new BadRecord('a route is not a map');
+    if (!isMap(map.config)) throw new BadRecord('a route has no config map');
+    return new RouteInfo(
+      textForm(map.type),
+      textForm(map.name),
+      textForm(map.address),
+      wholeNumber(map.port, 0, 'a route port'),
+      { ...map.config },
+    );
+  }
+}
+
+export class Location {
+  readonly id: string;
+  readonly country: string;
+  readonly name: string;
+  readonly routes: readonly RouteInfo[];
+
+  private constructor(id: string, country: string, name: string, routes: RouteInfo[]) {
+    this.id = id;
+    this.country = country;
+    this.name = name;
+    this.routes = Object.freeze(routes);
+    Object.freeze(this);
+  }
+
+  static fromJson(map: unknown): Location {
+    if (!isMap(map)) throw new BadRecord('a location is not a map');
+    return new Location(
+      textForm(map.id),
+      textForm(map.country),
+      textForm(map.name),
+      listOfMaps(map.routes, 'routes').map((route) => RouteInfo.fromJson(route)),
+    );
+  }
+
+  /** WireGuard speaks UDP, so a location is timed over TCP against its first other route. */
+  get tcpRoute(): RouteInfo | null {
+    return this.routes.find((route) => route.type !== 'wireguard') ?? this.routes[0] ?? null;
+  }
+}
+
+export interface ConfigAnswer {
+  locations: readonly Location[];
+  /** Null when the answer names no refresh period. */
+  refreshAfter: number | null;
+}
+
+/** A route that cannot be read is left out; null for a location with no usable route left. */
+function usableLocation(item: unknown): Location | null {
+  if (
+    !isMap(item) ||
+    !(item.routes === undefined || item.routes === null || Array.isArray(item.routes))
+  ) {
+    return null;
+  }
+  const routes = Array.isArray(item.routes) ? item.routes : [];
+  const usable = routes.filter((route: unknown) => {
+    try {
+      RouteInfo.fromJson(route);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (routes.length > 0 && usable.length === 0) return null;
+  return Location.fromJson({ ...item, routes: usable });
+}
+
+/**
+ * Reads the whole configuration answer before anything is taken. One malformed location or route
+ * is left out and the rest serve; an odd period reads as none. Only an answer with nothing usable
+ * is refused, so a refused one changes nothing.
+ */
+export function readConfigAnswer(answer: JsonMap): ConfigAnswer {
+  const list = answer.locations ?? [];
+  if (!Array.isArray(list)) throw new BadRecord('locations is not a list');
+  const all = list.map(usableLocation).filter((l): l is Location => l !== null);
+  if (list.length > 0 && all.length === 0) throw new BadRecord('no location is usable');
+  // A choice is kept by id, so a second location under the same id could never be reached.
+  const seen = new Set<string>();
+  const locations = all.filter((location) => !seen.has(location.id) && seen.add(location.id));
+  return {
+    locations: Object.freeze(locations),
+    refreshAfter: wholeOr(answer.refresh_after, null),
+  };
 }

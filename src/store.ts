@@ -4,12 +4,12 @@
  * The jobs (startup, session_rule, catalog, account_ops, connection) each write their own part of
  * it and read the rest; the screens read it through `AppState`. It notifies after each change.
  */
-import { Conn, type Location, mayGo, Phase } from './app_rules';
+import { Conn, mayGo, Phase } from './app_rules';
 import { type JsonMap } from './json';
 import { Notifier } from './notifier';
 import { type Preferences } from './platform/types';
 import { ANY_ROUTE, FASTEST, type LocationChoice, readPref, type RoutePref } from './prefs';
-import { type Account, Binding, type Service, TunnelState } from './records';
+import { type Account, Binding, type Location, type Service, TunnelState } from './records';
 
 /** An account operation under way; the account page shows it and takes no other meanwhile. */
 export type AccountBusy = 'signingOut' | 'deleting';

@@ -13,7 +13,7 @@ import { type JsonMap } from '../src/json';
 import { type AppState } from '../src/app_state';
 import { type RootStackParamList } from '../src/screens/routes';
 import { AppScope } from '../src/scope';
-import { UiHost } from '../src/ui/host';
+import { UiHost } from '../src/ui/layout/host';
 import { FakeService, MemoryPrefs } from './fakes';
 import { makeRig, type Rig, type RigOptions } from './rig';
 

@@ -1,20 +1,22 @@
 /** The account page. */
 import { useCallback } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { isSessionEnded } from '../app_state';
 import { useAppScope } from '../scope';
-import { MainButton, Spinner, TextLink } from '../ui/controls';
-import { KeyValueRow, RowChevron, SubPage, PullToRefresh } from '../ui/frames';
+import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
+import { KeyValueRow, RowChevron, SubPage } from '../ui/layout/frames';
+import { PullToRefresh } from '../ui/layout/refresh';
 import { useMountedRef } from '../ui/hooks';
 import { isolated } from '../ui/isolate';
-import { confirm, toast } from '../ui/host';
-import { palette } from '../ui/palette';
+import { confirm, toast } from '../ui/layout/host';
+import { palette } from '../ui/tokens/palette';
 import { useRequest } from '../ui/request';
 import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
-import { space } from '../ui/scale';
+import { space } from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 export { DevicesScreen } from './devices';
 
@@ -134,14 +136,16 @@ export function AccountScreen() {
         {busy !== null ? (
           <View style={[s.center, s.linksLine]} accessibilityLiveRegion="polite">
             <Spinner size={16} stroke={2} />
-            <Text style={s.busy}>
+            <AppText variant="key" style={s.busy}>
               {busy === 'signingOut' ? 'Signing out…' : 'Deleting the account…'}
-            </Text>
+            </AppText>
           </View>
         ) : (
           <View style={[s.center, s.linksLine]}>
             <TextLink label="Sign out" onTap={() => void signOut()} color={palette.muted} />
-            <Text style={s.dot}>·</Text>
+            <AppText variant="key" style={s.dot}>
+              ·
+            </AppText>
             <TextLink
               label="Delete account"
               onTap={() => void deleteAccount()}
@@ -156,7 +160,7 @@ export function AccountScreen() {
 
 const s = StyleSheet.create({
   body: { paddingHorizontal: space._2xl, paddingBottom: space._4xl },
-  gap: { height: 28 },
+  gap: { height: space._4xl },
   center: { alignItems: 'center', marginTop: space._2xl },
   // On a narrow window "Delete account" goes under "Sign out" rather than past the edges.
   linksLine: {
@@ -164,8 +168,8 @@ const s = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'center',
-    marginTop: 36,
+    marginTop: space._5xl,
   },
-  dot: { color: palette.muted, fontWeight: '900', marginHorizontal: space.base },
-  busy: { color: palette.muted, fontWeight: '700', marginLeft: space.base },
+  dot: { fontWeight: '900', marginHorizontal: space.base },
+  busy: { marginLeft: space.base },
 });

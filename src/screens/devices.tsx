@@ -1,25 +1,26 @@
 /** The devices of a service: renaming this phone and removing devices. */
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { ApiError } from '../api';
 import { isSessionEnded } from '../app_state';
 import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
-import { Spinner } from '../ui/controls';
-import { DialogAction, DialogFrame } from '../ui/dialog';
-import { Field } from '../ui/field';
-import { touchTarget, withFocus } from '../ui/focus';
+import { Spinner } from '../ui/controls/controls';
+import { DialogAction, DialogFrame } from '../ui/layout/dialog';
+import { Field } from '../ui/controls/field';
+import { touchTarget, withFocus } from '../ui/platform/focus';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { isolated } from '../ui/isolate';
 import { formatAgo } from '../ui/format';
-import { ListRow, SubPage } from '../ui/frames';
-import { confirm, toast } from '../ui/host';
-import { palette } from '../ui/palette';
+import { ListRow, SubPage } from '../ui/layout/frames';
+import { confirm, toast } from '../ui/layout/host';
+import { palette } from '../ui/tokens/palette';
 import { Loading, useRequest } from '../ui/request';
-import { size, space } from '../ui/scale';
+import { space } from '../ui/tokens/scale';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
+import { AppText } from '../ui/tokens/type';
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
   return details?.devices ?? [];
@@ -153,7 +154,9 @@ export function DevicesScreen() {
                 {...touchTarget(9)}
                 style={withFocus([s.removeButton, removing !== null && s.disabled])}
               >
-                <Text style={s.remove}>REMOVE</Text>
+                <AppText variant="noteStrong" style={s.remove}>
+                  REMOVE
+                </AppText>
               </Pressable>
             );
           const title = isThis ? name + '  ·  this phone' : name;
@@ -217,5 +220,5 @@ const s = StyleSheet.create({
   // No padding at the right: the word ends at the rows' common edge.
   removeButton: { paddingLeft: space.sm, paddingVertical: space.md },
   disabled: { opacity: 0.5 },
-  remove: { color: palette.danger, fontSize: size.sm, fontWeight: '900' },
+  remove: { color: palette.danger },
 });

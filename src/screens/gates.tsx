@@ -2,14 +2,14 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppScope } from '../scope';
-import { MainButton, Spinner, TextLink } from '../ui/controls';
-import { GatePage } from '../ui/frames';
-import { LiveText } from '../ui/live';
-import { palette } from '../ui/palette';
+import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
+import { GatePage } from '../ui/layout/frames';
+import { LiveText } from '../ui/controls/live';
+import { palette } from '../ui/tokens/palette';
 import { useRequest } from '../ui/request';
-import { AppText } from '../ui/type';
-import { mutedBodyText } from '../ui/text';
-import { space } from '../ui/scale';
+import { AppText } from '../ui/tokens/type';
+import { mutedBodyText } from '../ui/tokens/text';
+import { space } from '../ui/tokens/scale';
 
 export function LoadingScreen() {
   const state = useAppScope();
@@ -97,12 +97,12 @@ export function BlockedScreen() {
 }
 
 const styles = StyleSheet.create({
-  gap: { height: 28 },
+  gap: { height: space._4xl },
   errorBox: { alignSelf: 'stretch', alignItems: 'center' },
   errorText: { alignSelf: 'stretch' },
   centreText: { textAlign: 'center' },
   plain: { color: palette.text, marginTop: space.lg },
   // Pushes the buttons to the foot; once the page scrolls, still a gap above them.
   footGap: { flexGrow: 1, minHeight: space._4xl },
-  linkGap: { height: 14 },
+  linkGap: { height: space.xl },
 });

@@ -4,7 +4,6 @@ import {
   AppState as SystemAppState,
   type HostInstance,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -14,19 +13,20 @@ import { ApiError } from '../api';
 import { type AppState, Conn } from '../app_state';
 import { Notifier } from '../notifier';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { useColumnBackdrop } from '../ui/column';
-import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls';
-import { PageScroll } from '../ui/frames';
+import { useColumnBackdrop } from '../ui/layout/column';
+import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls/controls';
+import { PageScroll } from '../ui/layout/frames';
 import { useMountedRef } from '../ui/hooks';
 import { isolated } from '../ui/isolate';
-import { toast } from '../ui/host';
-import { LiveText } from '../ui/live';
-import { PageHeading } from '../ui/page_heading';
-import { palette } from '../ui/palette';
-import { giveFocus } from '../ui/platform';
-import { fitted, size, space } from '../ui/scale';
+import { toast } from '../ui/layout/host';
+import { LiveText } from '../ui/controls/live';
+import { PageHeading } from '../ui/layout/page_heading';
+import { palette } from '../ui/tokens/palette';
+import { giveFocus } from '../ui/platform/platform';
+import { fitted, size, space } from '../ui/tokens/scale';
 import { LocationPicker, Ring, SpeedSection, UpdateBanner } from './home_parts';
 import { useNav } from './routes';
+import { AppText } from '../ui/tokens/type';
 
 export { SpeedSection, elapsedText } from './home_parts';
 
@@ -183,8 +183,11 @@ export function HomeScreen() {
         ) : null}
 
         <View style={styles.centre}>
-          <Text style={styles.label}>STATUS</Text>
-          <Text
+          <AppText variant="label" style={styles.label}>
+            STATUS
+          </AppText>
+          <AppText
+            variant="strong"
             accessibilityLiveRegion="polite"
             // One word: smaller rather than cut when the text is large.
             numberOfLines={1}
@@ -192,8 +195,10 @@ export function HomeScreen() {
             style={[styles.word, { color: look.color }]}
           >
             {look.word}
-          </Text>
-          <Text style={styles.line}>{statusLine(state)}</Text>
+          </AppText>
+          <AppText variant="caption" style={styles.line}>
+            {statusLine(state)}
+          </AppText>
           <View style={styles.ringGap}>
             <Ring
               connected={connected}
@@ -255,18 +260,18 @@ const styles = StyleSheet.create({
   },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', marginTop: space._3xl },
-  label: { color: palette.muted, fontSize: size.xs, fontWeight: '900', letterSpacing: 1.8 },
+  label: { letterSpacing: 1.8 },
   // "UNPROTECTED", the longest word, is about 8 ems wide in the heaviest weight of common fonts.
   word: {
-    fontSize: fitted('_5xl', 8.4, 2 * space._3xl),
-    fontWeight: '900',
+    fontSize: fitted('display', 8.4, 2 * space._3xl),
     marginTop: space.xs,
   },
-  line: { color: palette.muted, fontSize: size.md, marginTop: space._2xs, minHeight: 18 },
-  ringGap: { marginTop: 22 },
+  // The line keeps its height when empty, so the ring stays put as the line comes and goes.
+  line: { marginTop: space._2xs, marginBottom: space._2xs, minHeight: 18 },
+  ringGap: { marginTop: space._3xl },
   error: {
     color: palette.danger,
-    fontSize: size.base,
+    fontSize: size.body,
     fontWeight: '700',
     textAlign: 'center',
     marginTop: space._2xl,

@@ -1,25 +1,17 @@
 import { useIsFocused } from '@react-navigation/native';
 import { memo, type Ref, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  Animated,
-  Easing,
-  type HostInstance,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, Easing, type HostInstance, Pressable, StyleSheet, View } from 'react-native';
 
 import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
-import { Spinner } from '../ui/controls';
-import { linkKeys, switchKeys, withFocus } from '../ui/focus';
-import { Icon } from '../ui/icons';
-import { palette } from '../ui/palette';
+import { Spinner } from '../ui/controls/controls';
+import { linkKeys, switchKeys, withFocus } from '../ui/platform/focus';
+import { Icon } from '../ui/controls/icons';
+import { palette } from '../ui/tokens/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
-import { size, space } from '../ui/scale';
-import { noteText, rowTitleText } from '../ui/text';
+import { size, space } from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 // The views the home screen is built from; the screen itself keeps the timers and the state.
 
@@ -41,10 +33,15 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
       >
         <Icon name="system-update" size={22} color={palette.accent} />
         <View style={styles.bannerTexts}>
-          <Text style={styles.bannerTitle}>{heading}</Text>
-          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.bannerMessage}>
+          <AppText variant="strong">{heading}</AppText>
+          <AppText
+            variant="note"
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={styles.bannerMessage}
+          >
             {message !== '' ? message : 'Tap to update.'}
-          </Text>
+          </AppText>
         </View>
       </Pressable>
       <Pressable
@@ -169,14 +166,16 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
     >
       {country != null ? <Flag code={country} /> : <FastestIcon />}
       <View style={styles.pickerTexts}>
-        <Text numberOfLines={1} style={styles.pickerTitle}>
+        <AppText variant="rowTitle" numberOfLines={1}>
           {title}
-        </Text>
-        <Text numberOfLines={1} style={styles.pickerSubtitle}>
+        </AppText>
+        <AppText variant="note" numberOfLines={1} style={styles.pickerSubtitle}>
           {subtitle}
-        </Text>
+        </AppText>
       </View>
-      <Text style={styles.chevron}>›</Text>
+      <AppText variant="chevron" style={styles.chevron}>
+        ›
+      </AppText>
     </Pressable>
   );
 }
@@ -197,10 +196,12 @@ export function elapsedText(since: number | null, nowMs: number = Date.now()): s
 function Figure({ arrow, bits, color }: { arrow: string; bits: number; color: string }) {
   const [number, unit] = formatSpeed(bits);
   return (
-    <Text style={[styles.figure, { color }]}>
+    <AppText variant="strong" style={[styles.figure, { color }]}>
       {`${arrow} ${number} `}
-      <Text style={styles.unit}>{unit}</Text>
-    </Text>
+      <AppText variant="badge" style={styles.unit}>
+        {unit}
+      </AppText>
+    </AppText>
   );
 }
 
@@ -236,9 +237,9 @@ export const SpeedSection = memo(function SpeedSection({ meter, since, clock, on
         <Figure arrow="↑" bits={m.upNow} color={palette.accent} />
       </View>
       <SpeedChart down={m.downHistory} up={m.upHistory} fill={false} width={230} height={40} />
-      <Text style={styles.session}>
+      <AppText variant="noteStrong" style={styles.session}>
         {elapsed + '  ·  ' + formatBytes(m.sessionRx + m.sessionTx) + ' THIS SESSION'}
-      </Text>
+      </AppText>
     </Pressable>
   );
 });
@@ -260,8 +261,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.base,
   },
   bannerTexts: { flex: 1, marginLeft: space.lg },
-  bannerTitle: { color: palette.text, fontSize: size.base, fontWeight: '900' },
-  bannerMessage: { ...noteText, marginTop: space._2xs },
+  bannerMessage: { marginTop: space._2xs },
   bannerClose: { width: 44, alignItems: 'center', justifyContent: 'center' },
   ringBox: { alignItems: 'center', justifyContent: 'center' },
   circle: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
@@ -287,19 +287,13 @@ const styles = StyleSheet.create({
     marginBottom: space.lg,
   },
   pickerTexts: { flex: 1, marginLeft: space.lg },
-  pickerTitle: rowTitleText,
-  pickerSubtitle: { ...noteText, marginTop: space._2xs },
-  chevron: { color: palette.muted, fontSize: size._3xl },
+  pickerSubtitle: { marginTop: space._2xs },
+  // The location box's sign is in the regular weight, unlike a list row's.
+  chevron: { fontWeight: 'normal' },
   // Never wider than the page: on a narrow window the chart and the lines fit instead.
-  speed: { alignItems: 'center', marginTop: 18, maxWidth: '100%' },
-  figures: { flexDirection: 'row', gap: 22, marginBottom: space.sm },
-  figure: { fontSize: size.lg, fontWeight: '900' },
-  unit: { color: palette.muted, fontSize: size._2xs, fontWeight: '900', letterSpacing: 1.0 },
-  session: {
-    color: palette.muted,
-    fontSize: size.sm,
-    fontWeight: '900',
-    letterSpacing: 1.6,
-    marginTop: space.sm,
-  },
+  speed: { alignItems: 'center', marginTop: space._2xl, maxWidth: '100%' },
+  figures: { flexDirection: 'row', gap: space._3xl, marginBottom: space.sm },
+  figure: { fontSize: size.title },
+  unit: { letterSpacing: 1.0 },
+  session: { color: palette.muted, letterSpacing: 1.6, marginTop: space.sm },
 });

@@ -1,16 +1,18 @@
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, Text } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { type Location } from '../app_state';
 import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
 import { FastestIcon, Flag } from '../flags';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { ListRow, SubPage, PullToRefresh } from '../ui/frames';
 import { isolated } from '../ui/isolate';
-import { palette } from '../ui/palette';
+import { ListRow, SubPage } from '../ui/layout/frames';
+import { PullToRefresh } from '../ui/layout/refresh';
+import { palette } from '../ui/tokens/palette';
 import { toastServiceError, useRequest } from '../ui/request';
 import { useNav } from './routes';
-import { size } from '../ui/scale';
+import {} from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
 
@@ -55,9 +57,9 @@ export function LocationsScreen() {
           trailingLabel={on ? CHOSEN : 'AUTO'}
           selected={on}
           trailing={
-            <Text style={[styles.autoMark, { color: on ? palette.accent : palette.muted }]}>
+            <AppText variant="noteStrong" style={{ color: on ? palette.accent : palette.muted }}>
               {on ? '●' : 'AUTO'}
-            </Text>
+            </AppText>
           }
           onTap={() => pick(FASTEST)}
         />
@@ -67,9 +69,13 @@ export function LocationsScreen() {
     const ping = state.pings.get(id);
     const chosen = isChosen(selected, id);
     const trailing = chosen ? (
-      <Text style={[styles.mark, { color: palette.accent }]}>●</Text>
+      <AppText variant="noteStrong" style={[styles.mark, { color: palette.accent }]}>
+        ●
+      </AppText>
     ) : ping != null ? (
-      <Text style={[styles.mark, { color: palette.muted }]}>{`${ping} ms`}</Text>
+      <AppText variant="noteStrong" style={[styles.mark, { color: palette.muted }]}>
+        {`${ping} ms`}
+      </AppText>
     ) : null;
     return (
       <ListRow
@@ -97,6 +103,5 @@ export function LocationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  autoMark: { fontSize: size.sm, fontWeight: '900' },
-  mark: { fontSize: size.sm, fontWeight: '800' },
+  mark: { fontWeight: '800' },
 });

@@ -1,19 +1,20 @@
 /** The privacy notice and the service picker; the sign-in lives in ./sign_in. */
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { isSessionEnded, UNUSABLE_SERVICE } from '../app_state';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { MainButton, Spinner, TextLink } from '../ui/controls';
-import { GatePage, ListRow, RowChevron } from '../ui/frames';
-import { PageHeading } from '../ui/page_heading';
+import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
+import { GatePage, ListRow, RowChevron } from '../ui/layout/frames';
+import { PageHeading } from '../ui/layout/page_heading';
 import { useMountedRef, useStateRef } from '../ui/hooks';
 import { isolated } from '../ui/isolate';
-import { toast } from '../ui/host';
-import { palette } from '../ui/palette';
-import { headingText, mutedBodyText } from '../ui/text';
-import { leading, size, space, textLength } from '../ui/scale';
+import { toast } from '../ui/layout/host';
+import { palette } from '../ui/tokens/palette';
+import { headingText } from '../ui/tokens/text';
+import { leading, size, space, textLength } from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
@@ -27,10 +28,12 @@ const MARKS = { '✓': 'Collected', '✕': 'Not collected', i: 'Note' } as const
 function NoticeLine({ mark, text }: { mark: keyof typeof MARKS; text: string }) {
   return (
     <View role="listitem" style={s.line}>
-      <Text role="img" accessibilityLabel={MARKS[mark]} style={s.mark}>
+      <AppText variant="strong" role="img" accessibilityLabel={MARKS[mark]} style={s.mark}>
         {mark}
-      </Text>
-      <Text style={s.lineText}>{text}</Text>
+      </AppText>
+      <AppText variant="plain" style={s.lineText}>
+        {text}
+      </AppText>
     </View>
   );
 }
@@ -92,9 +95,9 @@ export function ServicePickerScreen() {
       <ScrollView role="main" style={s.flex}>
         <View style={s.pickerHead}>
           <PageHeading style={s.heading}>CHOOSE A SERVICE</PageHeading>
-          <Text style={[s.body, s.gapSmall]}>
+          <AppText variant="body" style={s.gapSmall}>
             This phone will use one device of the service you pick.
-          </Text>
+          </AppText>
         </View>
         {state.activeServices.map((service, index) => {
           const id = service.id;
@@ -103,7 +106,11 @@ export function ServicePickerScreen() {
           if (picking !== null && picking === id) {
             trailing = <Spinner size={18} stroke={2} />;
           } else if (service.thisDevice) {
-            trailing = <Text style={s.thisPhone}>THIS PHONE</Text>;
+            trailing = (
+              <AppText variant="label" style={s.thisPhone}>
+                THIS PHONE
+              </AppText>
+            );
           } else {
             trailing = <RowChevron />;
           }
@@ -137,23 +144,18 @@ const s = StyleSheet.create({
   pickerHead: { paddingHorizontal: space._2xl, paddingTop: space._5xl, paddingBottom: space._2xl },
   heading: headingText,
   gapSmall: { marginTop: space.md },
-  body: mutedBodyText,
   line: { flexDirection: 'row', marginTop: space.lg },
   // The slot grows with the text, so a large mark still keeps clear of the words.
   mark: {
     minWidth: textLength(28),
     color: palette.accent,
-    fontSize: size.xl,
-    fontWeight: '900',
-    lineHeight: leading('base', 1.5),
+    fontSize: size.field,
+    lineHeight: leading('body', 1.5),
   },
   lineText: {
     flex: 1,
-    color: palette.text,
-    fontSize: size.base,
-    fontWeight: '700',
-    lineHeight: leading('base', 1.5),
+    lineHeight: leading('body', 1.5),
   },
   linkRow: { alignItems: 'center', marginTop: space.xl },
-  thisPhone: { color: palette.accent, fontSize: size.xs, fontWeight: '900' },
+  thisPhone: { color: palette.accent },
 });

@@ -11,7 +11,7 @@ import {
 import { routeType } from '../prefs';
 import { LOAD_FAILED } from '../ui/request';
 import { VPN_MISSING_MESSAGE } from '../vpn';
-import { absentModuleError } from './absent_module';
+import { absentModuleError } from '../../test/absent_module';
 import { AppsScreen, SettingsScreen } from './settings';
 
 async function press(node: Parameters<typeof fireEvent.press>[0]) {

@@ -1,20 +1,20 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
 import { ANY_ROUTE, routeType, type RoutePref, sameRoutePref } from '../prefs';
 import { useAppScope, useAppScopeRead } from '../scope';
-import { DialogFrame } from '../ui/dialog';
-import { Field } from '../ui/field';
-import { radioKeys, withFocus } from '../ui/focus';
-import { ListRow, RowChevron, SubPage, SwitchRow } from '../ui/frames';
+import { DialogFrame } from '../ui/layout/dialog';
+import { Field } from '../ui/controls/field';
+import { radioKeys, withFocus } from '../ui/platform/focus';
+import { ListRow, RowChevron, SubPage, SwitchRow } from '../ui/layout/frames';
 import { useStateRef } from '../ui/hooks';
-import { Icon } from '../ui/icons';
-import { palette } from '../ui/palette';
+import { Icon } from '../ui/controls/icons';
+import { palette } from '../ui/tokens/palette';
 import { Loading, useRequest } from '../ui/request';
-import { size, space } from '../ui/scale';
-import { AppText } from '../ui/type';
+import { size, space } from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 import { useNav } from './routes';
 
 const ignore = () => {};
@@ -101,7 +101,7 @@ export function SettingsScreen() {
       <DialogFrame
         visible={routeOpen}
         title="ROUTE"
-        titleStep="xl"
+        titleStep="field"
         onDismiss={() => setRouteOpen(false)}
       >
         <View accessibilityRole="radiogroup" accessibilityLabel="Route">
@@ -122,7 +122,9 @@ export function SettingsScreen() {
                   size={20}
                   color={on ? palette.accent : palette.muted}
                 />
-                <Text style={styles.choiceLabel}>{choice.label}</Text>
+                <AppText variant="plain" style={styles.choiceLabel}>
+                  {choice.label}
+                </AppText>
               </Pressable>
             );
           })}
@@ -216,9 +218,9 @@ const styles = StyleSheet.create({
     paddingVertical: space.xl,
   },
   // Grows with the text size like the dialog's title and note.
-  choiceLabel: { flex: 1, color: palette.text, fontSize: size.base, fontWeight: '800' },
+  choiceLabel: { flex: 1, fontWeight: '800' },
   note: { marginTop: space.md },
   search: { padding: space._2xl },
-  field: { height: 48, paddingHorizontal: space.lg, fontSize: size.base },
+  field: { height: 48, paddingHorizontal: space.lg, fontSize: size.body },
   applyNote: { paddingHorizontal: space._2xl, paddingBottom: space.md },
 });

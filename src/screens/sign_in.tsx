@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type TextInputInstance,
   type TextInputProps,
@@ -13,16 +12,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
 import { useAppScopeRead } from '../scope';
-import { IconButton, Logo, MainButton, TextLink } from '../ui/controls';
-import { PageHeading } from '../ui/page_heading';
-import { Field } from '../ui/field';
+import { IconButton, Logo, MainButton, TextLink } from '../ui/controls/controls';
+import { PageHeading } from '../ui/layout/page_heading';
+import { Field } from '../ui/controls/field';
 import { useMountedRef, useStateRef } from '../ui/hooks';
-import { LiveText } from '../ui/live';
-import { palette } from '../ui/palette';
-import { codeAutofill } from '../ui/platform';
-import { errorText, headingText, mutedBodyText } from '../ui/text';
+import { LiveText } from '../ui/controls/live';
+import { palette } from '../ui/tokens/palette';
+import { codeAutofill } from '../ui/platform/platform';
+import { errorText, headingText } from '../ui/tokens/text';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
-import { size, space } from '../ui/scale';
+import { size, space } from '../ui/tokens/scale';
+import { AppText } from '../ui/tokens/type';
 
 export const SignInReason = { account: 'account' } as const;
 
@@ -200,7 +200,7 @@ export function SignInScreen() {
           <>
             <Logo size={44} />
             <PageHeading style={[s.heading, s.gap]}>{TITLES[reason]}</PageHeading>
-            <Text style={s.body}>{LEADS[reason]}</Text>
+            <AppText variant="body">{LEADS[reason]}</AppText>
             <Field
               style={s.emailField}
               value={email}
@@ -229,7 +229,7 @@ export function SignInScreen() {
         ) : (
           <>
             <PageHeading style={[s.heading, s.codeHeading]}>ENTER THE CODE</PageHeading>
-            <Text style={s.body}>{'Sent to ' + sentTo}</Text>
+            <AppText variant="body">{'Sent to ' + sentTo}</AppText>
             <Field
               inputRef={codeInput}
               style={s.codeField}
@@ -270,7 +270,6 @@ const s = StyleSheet.create({
   heading: headingText,
   gap: { marginTop: space._4xl, marginBottom: space.lg },
   codeHeading: { marginTop: space.md, marginBottom: space.md },
-  body: mutedBodyText,
   linkRow: { alignItems: 'center', marginTop: space._2xl },
   // Above the page below it, so that the button's touch area reaches past the corner's edge.
   corner: {
@@ -284,7 +283,7 @@ const s = StyleSheet.create({
   emailField: { marginTop: space._3xl },
   codeField: {
     marginTop: space._3xl,
-    fontSize: size._4xl,
+    fontSize: size.heading,
     fontWeight: '900',
     letterSpacing: CODE_SPACING,
     // The spacing also trails the last digit; as much on the left keeps the digits centred.

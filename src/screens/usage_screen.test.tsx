@@ -16,7 +16,7 @@ import {
 } from '../../test/screen_harness';
 import { LOAD_FAILED } from '../ui/request';
 import { VPN_MISSING_MESSAGE } from '../vpn';
-import { absentModuleError } from './absent_module';
+import { absentModuleError } from '../../test/absent_module';
 import { UsageScreen } from './usage_screen';
 
 const MB = 1024 * 1024;

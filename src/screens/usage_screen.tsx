@@ -1,20 +1,21 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
 import { useAppScope, useAppScopeRead, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
-import { focusRing } from '../ui/focus';
-import { KeyValueRow, SubPage, PullToRefresh } from '../ui/frames';
+import { focusRing } from '../ui/platform/focus';
+import { KeyValueRow, SubPage } from '../ui/layout/frames';
+import { PullToRefresh } from '../ui/layout/refresh';
 import { isolated } from '../ui/isolate';
-import { LiveText } from '../ui/live';
-import { palette } from '../ui/palette';
+import { LiveText } from '../ui/controls/live';
+import { palette } from '../ui/tokens/palette';
 import { useRequest } from '../ui/request';
-import { leading, size, space } from '../ui/scale';
-import { mutedBodyText } from '../ui/text';
-import { AppText } from '../ui/type';
+import { leading, size, space } from '../ui/tokens/scale';
+import { mutedBodyText } from '../ui/tokens/text';
+import { AppText } from '../ui/tokens/type';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
 import {
   dayBarFractions,
@@ -59,9 +60,12 @@ const LiveCard = memo(function LiveCard({
         value={null}
         trailing={
           <View style={[s.badge, connected ? s.badgeOn : s.badgeOff]}>
-            <Text style={[s.badgeText, { color: connected ? palette.safe : palette.muted }]}>
+            <AppText
+              variant="badge"
+              style={[s.badgeText, { color: connected ? palette.safe : palette.muted }]}
+            >
               {connected ? '● CONNECTED' : 'NOT CONNECTED'}
-            </Text>
+            </AppText>
           </View>
         }
         trailingLabel={connected ? 'connected' : 'not connected'}
@@ -73,9 +77,13 @@ const LiveCard = memo(function LiveCard({
       </View>
       <View style={s.legend}>
         <View style={[s.legendMark, { backgroundColor: palette.safe }]} />
-        <Text style={s.legendText}>{speedText('DOWN', m.downNow)}</Text>
+        <AppText variant="label" style={s.legendText}>
+          {speedText('DOWN', m.downNow)}
+        </AppText>
         <View style={[s.legendMark, s.legendGap, { backgroundColor: palette.accent }]} />
-        <Text style={s.legendText}>{speedText('UP', m.upNow)}</Text>
+        <AppText variant="label" style={s.legendText}>
+          {speedText('UP', m.upNow)}
+        </AppText>
       </View>
       <KeyValueRow inCard label="This connection" value={session} />
     </Card>
@@ -114,7 +122,9 @@ function DayChart({ days }: { days: readonly DayRecord[] }) {
                 ]}
               />
             </View>
-            <Text style={s.letter}>{weekdayLetter(d.day)}</Text>
+            <AppText variant="badge" style={s.letter}>
+              {weekdayLetter(d.day)}
+            </AppText>
           </View>
         );
       })}
@@ -155,17 +165,20 @@ function DeviceRow(d: { name: string; isThis: boolean; bytes: number; fraction?:
       accessibilityLabel={deviceLabel(d.name, isThis, d.bytes)}
       style={s.deviceRow}
     >
-      <Text
+      <AppText
+        variant="noteStrong"
         numberOfLines={1}
         ellipsizeMode="tail"
         style={[s.deviceName, { color: isThis ? palette.accent : palette.text }]}
       >
         {isolated(d.name) + (isThis ? ' ·' : '')}
-      </Text>
+      </AppText>
       <View style={s.track}>
         <View style={[s.trackBar, { width: `${(d.fraction ?? 0) * 100}%` }]} />
       </View>
-      <Text style={s.deviceBytes}>{formatBytes(d.bytes)}</Text>
+      <AppText variant="noteStrong" style={s.deviceBytes}>
+        {formatBytes(d.bytes)}
+      </AppText>
     </View>
   );
 }
@@ -247,7 +260,9 @@ export function UsageScreen() {
             ) : (
               <>
                 <View style={s.totalLine}>
-                  <Text style={s.total}>{formatBytes(usage.data.total)}</Text>
+                  <AppText variant="strong" style={s.total}>
+                    {formatBytes(usage.data.total)}
+                  </AppText>
                   {since > 0 ? (
                     <AppText variant="fine">{'since ' + formatDate(since)}</AppText>
                   ) : null}
@@ -279,7 +294,7 @@ const s = StyleSheet.create({
   badge: { borderWidth: 1, paddingHorizontal: space.sm, paddingVertical: space._2xs },
   badgeOn: { borderColor: palette.safe },
   badgeOff: { borderColor: palette.line },
-  badgeText: { fontSize: size._2xs, fontWeight: '900', letterSpacing: 0.6 },
+  badgeText: { letterSpacing: 0.6 },
   chart: { height: 90, marginVertical: space.base, alignSelf: 'stretch' },
   // Wraps rather than cuts the upload figure on a narrow screen or with large text.
   legend: {
@@ -291,18 +306,12 @@ const s = StyleSheet.create({
   },
   legendMark: { width: 10, height: 3 },
   legendGap: { marginLeft: space.xl },
-  legendText: { color: palette.text, fontSize: size.xs, fontWeight: '900' },
+  legendText: { color: palette.text },
   days: { flexDirection: 'row', gap: space.sm, marginTop: space.lg },
   day: { flex: 1 },
   barSlot: { height: 80, justifyContent: 'flex-end' },
   bar: { alignSelf: 'stretch' },
-  letter: {
-    marginTop: space.sm,
-    textAlign: 'center',
-    color: palette.muted,
-    fontSize: size._2xs,
-    fontWeight: '900',
-  },
+  letter: { marginTop: space.sm, textAlign: 'center' },
   cardLine: { marginTop: space.md },
   totalLine: {
     flexDirection: 'row',
@@ -311,7 +320,7 @@ const s = StyleSheet.create({
     columnGap: space.md,
     marginTop: space.md,
   },
-  total: { color: palette.text, fontSize: size._4xl, fontWeight: '900' },
+  total: { fontSize: size.heading },
   deviceList: { marginTop: space.md },
   deviceRow: {
     flexDirection: 'row',
@@ -320,15 +329,9 @@ const s = StyleSheet.create({
     borderTopColor: palette.line,
     paddingVertical: space.md,
   },
-  deviceName: { width: 104, fontSize: size.sm, fontWeight: '800' },
+  deviceName: { width: 104, fontWeight: '800' },
   track: { flex: 1, height: 6, backgroundColor: TRACK, marginHorizontal: space.md },
   trackBar: { height: 6, backgroundColor: palette.accent },
-  deviceBytes: {
-    minWidth: 72,
-    textAlign: 'right',
-    color: palette.text,
-    fontSize: size.sm,
-    fontWeight: '900',
-  },
-  note: { lineHeight: leading('xs', 1.5), marginTop: space.xs },
+  deviceBytes: { minWidth: 72, textAlign: 'right' },
+  note: { lineHeight: leading('fine', 1.5), marginTop: space.xs },
 });

@@ -1,4 +1,4 @@
-import { cornerClipPath } from './corner';
+import { cornerClipPath } from './controls/corner';
 import { formatAgo, formatDate } from './format';
 
 const MIN = 60;

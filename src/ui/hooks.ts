@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
 /** Animations run on the native driver except on the web, which has none. */
-export { nativeDriver } from './platform';
+export { nativeDriver } from './platform/platform';
 
 /** True until the component unmounts; every step after a wait looks at it first. */
 export function useMountedRef(): RefObject<boolean> {

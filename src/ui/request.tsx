@@ -6,14 +6,14 @@ import { StyleSheet, View } from 'react-native';
 import { ApiError } from '../api';
 import { isSessionEnded, isSessionReplaced } from '../session_rule';
 import { VPN_MISSING_MESSAGE } from '../vpn';
-import { Spinner, TextLink } from './controls';
+import { Spinner, TextLink } from './controls/controls';
 import { useMountedRef } from './hooks';
-import { toast } from './host';
-import { LiveRegion, LiveText } from './live';
-import { palette } from './palette';
-import { space } from './scale';
-import { mutedBodyText } from './text';
-import { AppText } from './type';
+import { toast } from './layout/host';
+import { LiveRegion, LiveText } from './controls/live';
+import { palette } from './tokens/palette';
+import { space } from './tokens/scale';
+import { mutedBodyText } from './tokens/text';
+import { AppText } from './tokens/type';
 
 export const LOAD_FAILED = 'Could not load this. Check your connection and try again.';
 

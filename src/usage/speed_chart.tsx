@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, Line, LinearGradient, Path, Stop } from 'react-native-svg';
 
-import { palette } from '../ui/palette';
-import { useSvgId } from '../ui/controls';
+import { palette } from '../ui/tokens/palette';
+import { useSvgId } from '../ui/controls/controls';
 import { _ChartPainter } from './chart_geometry';
 import { formatSpeed } from './meter';
 

@@ -10,17 +10,13 @@ import {
   hasAnyTime,
   isStale,
   isStealthState,
-  Location,
   mayConnect,
   mayGo,
   orderRoutes,
   Phase,
-  readConfigAnswer,
-  RouteInfo,
 } from './app_rules';
-import { BadRecord } from './json';
 import { ANY_ROUTE, chooseId, FASTEST, routeType } from './prefs';
-import { TunnelState } from './records';
+import { Location, RouteInfo, TunnelState } from './records';
 
 const route = (type: string, name: string, extra: Record<string, unknown> = {}) =>
   RouteInfo.fromJson({ type, name, address: `${name}.host`, port: 443, config: {}, ...extra });
@@ -128,159 +124,6 @@ describe('version comparison with 1.0.3', () => {
     ['1.0.x4', -1],
   ])('%s', (version, sign) => {
     expect(Math.sign(compareVersions(version))).toBe(sign);
-  });
-});
-
-describe('reading locations and routes', () => {
-  it('takes text forms, whole ports and copies of the config', () => {
-    const config = { key: 'k', nested: { a: 1 } };
-    const location = Location.fromJson({
-      id: 7,
-      country: 'nl',
-      region: 'ignored',
-      routes: [{ type: 'reality', name: 'r1', address: 'h', port: 443.9, config }],
-    });
-    expect(location.id).toBe('7');
-    expect(location.name).toBe('null');
-    const [first] = location.routes;
-    expect(first?.port).toBe(443);
-    expect(first?.config).toEqual(config);
-    expect(first?.config).not.toBe(config);
-    expect(Object.isFrozen(location.routes)).toBe(true);
-  });
-
-  it.each([
-    ['no port', {}, 0],
-    ['a null port', { port: null }, 0],
-    ['a negative fraction', { port: -2.5 }, -2],
-  ])('a route with %s', (_, extra, port) => {
-    expect(
-      RouteInfo.fromJson({ type: 't', name: 'n', address: 'a', config: {}, ...extra }).port,
-    ).toBe(port);
-  });
-
-  // The message names the part that is wrong, for whoever reads the log.
-  it.each([
-    ['a location that is not a map', () => Location.fromJson([1]), 'a location is not a map'],
-    [
-      'routes that are not a list',
-      () => Location.fromJson({ id: 'a', routes: {} }),
-      'routes is not a list',
-    ],
-    [
-      'a route that is not a map',
-      () => Location.fromJson({ id: 'a', routes: ['r'] }),
-      'an item of routes is not a map',
-    ],
-    [
-      'a route read on its own that is not a map',
-      () => RouteInfo.fromJson('r'),
-      'a route is not a map',
-    ],
-    [
-      'a route without config',
-      () => RouteInfo.fromJson({ type: 't', name: 'n' }),
-      'a route has no config map',
-    ],
-    [
-      'a config that is a list',
-      () => RouteInfo.fromJson({ type: 't', config: [] }),
-      'a route has no config map',
-    ],
-    [
-      'a port given as text',
-      () => RouteInfo.fromJson({ port: '443', config: {} }),
-      'a route port is not a number',
-    ],
-    [
-      'a port given as a boolean',
-      () => RouteInfo.fromJson({ port: true, config: {} }),
-      'a route port is not a number',
-    ],
-  ])('refuses %s', (_, read, message) => {
-    expect(read).toThrow(new BadRecord(message));
-  });
-
-  it.each([
-    ['routes absent', undefined],
-    ['routes null', null],
-  ])('%s give no routes', (_, routes) => {
-    expect(Location.fromJson({ id: 'a', routes }).routes).toEqual([]);
-  });
-
-  it.each([
-    ['all wireguard: the first route', ['wireguard', 'wireguard'], 0],
-    ['the first route that is not wireguard', ['wireguard', 'reality', 'reality'], 1],
-    ['any other type counts', ['wireguard', 'openvpn'], 1],
-  ])('times against %s', (_, types, index) => {
-    const routes = types.map((type, i) => ({ type, name: `r${i}`, config: {} }));
-    const location = Location.fromJson({ id: 'x', routes });
-    expect(location.tcpRoute?.name).toBe(`r${index}`);
-  });
-
-  it('has no route to time without routes', () => {
-    expect(Location.fromJson({ id: 'x' }).tcpRoute).toBeNull();
-  });
-});
-
-describe('reading the configuration answer', () => {
-  it.each([
-    ['no locations, no period', {}, 0, null],
-    ['null locations and period', { locations: null, refresh_after: null }, 0, null],
-    ['a fractional period', { refresh_after: 3600.9 }, 0, 3600],
-    ['two locations', { locations: [{ id: 'a' }, { id: 'b' }], refresh_after: 60 }, 2, 60],
-  ])('%s', (_, answer, count, refreshAfter) => {
-    const config = readConfigAnswer(answer);
-    expect(config.locations).toHaveLength(count);
-    expect(config.refreshAfter).toBe(refreshAfter);
-  });
-
-  it('keeps the first of locations that share an id, in the order sent', () => {
-    const config = readConfigAnswer({
-      locations: [
-        { id: 'a', name: 'First a' },
-        { id: 'b', name: 'B' },
-        { id: 'a', name: 'Second a' },
-        { id: 1, name: 'One' },
-        { id: '1', name: 'One again' },
-      ],
-    });
-    expect(config.locations.map((location) => location.name)).toEqual(['First a', 'B', 'One']);
-    expect(Object.isFrozen(config.locations)).toBe(true);
-  });
-
-  const good = { id: 'ok', routes: [{ type: 'reality', name: 'r', port: 443, config: {} }] };
-  it.each([
-    ['a location that is not a map', [3]],
-    ['a location whose routes are not a list', [{ id: 'a', routes: 'wg' }]],
-    ['a location whose only route has no config', [{ id: 'a', routes: [{ type: 'reality' }] }]],
-    ['a location whose only port is text', [{ id: 'a', routes: [{ port: '443', config: {} }] }]],
-    ['a route that is not a map', [{ id: 'a', routes: ['wg'] }]],
-  ])('leaves out %s and keeps the rest', (_, bad) => {
-    const config = readConfigAnswer({ locations: [...bad, good], refresh_after: 60 });
-    expect(config.locations.map((l) => l.id)).toEqual(['ok']);
-    expect(config.refreshAfter).toBe(60);
-  });
-
-  it('leaves out a bad route and keeps the location with its other routes', () => {
-    const routes = [{ name: 'bad', port: true, config: {} }, ...good.routes];
-    const [only] = readConfigAnswer({ locations: [{ id: 'a', routes }] }).locations;
-    expect(only?.routes.map((r) => r.name)).toEqual(['r']);
-  });
-
-  it.each([
-    ['given as text', '3600'],
-    ['given as a boolean', false],
-    ['given as a map', {}],
-  ])('reads a period %s as none, so the current one stays', (_, period) => {
-    expect(readConfigAnswer({ locations: [good], refresh_after: period }).refreshAfter).toBeNull();
-  });
-
-  it.each([
-    ['locations that are not a list', { locations: { a: 1 } }],
-    ['locations of which none is usable', { locations: [3, { id: 'a', routes: 'wg' }] }],
-  ])('refuses the whole answer with %s', (_, answer) => {
-    expect(() => readConfigAnswer(answer)).toThrow(BadRecord);
   });
 });
 

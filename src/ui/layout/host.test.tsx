@@ -179,6 +179,8 @@ describe('the message bar and the main buttons', () => {
     });
     expect(screen.getByRole('status', { name: 'Saved' })).toHaveStyle({ bottom });
     // The bar has nothing to press: a tap goes through to what lies beneath.
-    expect(screen.getByText('Saved').parent?.parent).toHaveProp('pointerEvents', 'none');
+    let bar = screen.getByText('Saved').parent;
+    while (bar != null && bar.props.pointerEvents === undefined) bar = bar.parent;
+    expect(bar?.props.pointerEvents).toBe('none');
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import { nativeDriver } from './hooks';
+import { nativeDriver } from '../hooks';
 import { SpinnerArc, spinnerLook, type SpinnerProps } from './spinner_arc';
 
 /** A spinning arc; the stroke width is ours to set, unlike the stock indicators. */

@@ -41,6 +41,7 @@ export function LiveText({
   assertive?: boolean;
   boxStyle?: StyleProp<ViewStyle>;
 }) {
+  // Plain Text: the caller's style is the whole look (an error, a status line).
   return (
     <LiveRegion assertive={assertive} style={boxStyle}>
       {text != null && text !== '' ? <Text style={style}>{text}</Text> : null}

@@ -1,5 +1,5 @@
 /** For screen tests: the failure a build without the native VPN module gives for `method`. */
-import { channelOver } from '../platform/native_contract';
+import { channelOver } from '../src/platform/native_contract';
 
 export function absentModuleError(method: string): Promise<Error> {
   return channelOver(null)

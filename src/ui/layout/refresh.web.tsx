@@ -3,17 +3,17 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type HostInstance,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { withFocus } from './focus';
-import { Icon } from './icons';
-import { palette } from './palette';
-import { size, space } from './scale';
+import { withFocus } from '../platform/focus';
+import { Icon } from '../controls/icons';
+import { palette } from '../tokens/palette';
+import { space } from '../tokens/scale';
+import { AppText } from '../tokens/type';
 
 /** How far the spinner travels, after the drag's resistance, before letting go refreshes. */
 const TRIGGER = 64;
@@ -179,7 +179,9 @@ export function PullToRefresh({ refreshing, onRefresh, enabled, style, children 
           ) : (
             <Icon name="refresh" size={18} color={palette.accent} />
           )}
-          <Text style={styles.keyText}>REFRESH</Text>
+          <AppText variant="link" style={styles.keyText}>
+            REFRESH
+          </AppText>
         </Pressable>
       ) : null}
       {children}
@@ -232,7 +234,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.line,
   },
-  keyText: { color: palette.text, fontSize: size.sm, fontWeight: '900', letterSpacing: 0.8 },
+  keyText: { color: palette.text },
   // The list inside scrolls; the frame itself only clips the spinner as it slides in.
   // The scroll view's style comes with overflowY "auto"; the long forms outrank the short one.
   frame: { position: 'relative', overflowX: 'hidden', overflowY: 'hidden' } as ViewStyle,

@@ -2,7 +2,12 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { type HostInstance, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { focusedControl, giveFocus, headingFocusProps, headingFocusStyle } from './platform';
+import {
+  focusedControl,
+  giveFocus,
+  headingFocusProps,
+  headingFocusStyle,
+} from '../platform/platform';
 
 /**
  * Focus follows the pages. As a page is shown (pushed, or a phase's screen appearing) focus moves
@@ -82,6 +87,7 @@ export function PageHeading({
   numberOfLines?: number;
 }) {
   const heading = usePageHeading();
+  // Plain Text: each page gives its heading's look; this adds only the focus.
   return (
     <Text
       ref={heading}

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
-import { nativeDriver } from './hooks';
-import { palette } from './palette';
-import { size } from './scale';
+import { nativeDriver } from '../hooks';
+import { palette } from '../tokens/palette';
+import { space } from '../tokens/scale';
+import { AppText } from '../tokens/type';
 
 const SHOWN_MS = 4000;
 const FADE_MS = 200;
@@ -42,7 +43,7 @@ export function MessageBar({ message, onGone }: { message: string; onGone: () =>
   return (
     // It has nothing to press: taps go through to whatever lies beneath.
     <Animated.View pointerEvents="none" style={[styles.bar, { opacity }]}>
-      <Text style={styles.text}>{message}</Text>
+      <AppText variant="plain">{message}</AppText>
     </Animated.View>
   );
 }
@@ -51,8 +52,8 @@ const styles = StyleSheet.create({
   bar: {
     minHeight: 48,
     justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: space._2xl,
+    paddingVertical: space.lg,
     backgroundColor: palette.panel,
     // A clear edge on every side and a gold mark at the start: it reads as a message, not a
     // part of the page under it.
@@ -67,5 +68,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  text: { color: palette.text, fontSize: size.base, fontWeight: '700' },
 });

@@ -1,6 +1,6 @@
 import Svg, { Circle } from 'react-native-svg';
 
-import { palette } from './palette';
+import { palette } from '../tokens/palette';
 
 /** The spinner's still picture: seven tenths of a ring with round ends. */
 export function SpinnerArc({

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../tokens/palette';
 
 /** The widest the app is drawn: a phone's width, however wide the window. */
 export const COLUMN_MAX = 480;

@@ -1,10 +1,10 @@
 import { useState, type RefObject } from 'react';
 import { StyleSheet, TextInput, type TextInputInstance, type TextInputProps } from 'react-native';
 
-import { palette } from './palette';
-import { fieldOutline, selectAllProps, selectFromStart } from './platform';
-import { fieldStyle } from './theme';
-import { size, space } from './scale';
+import { palette } from '../tokens/palette';
+import { fieldOutline, selectAllProps, selectFromStart } from '../platform/platform';
+import { fieldStyle } from '../tokens/theme';
+import { size, space } from '../tokens/scale';
 
 // The browser draws its own focus ring over the gold border; the app's border is the focus sign.
 const NO_FOCUS_RING = fieldOutline;
@@ -45,5 +45,5 @@ export function Field({
 }
 
 const styles = StyleSheet.create({
-  field: { paddingHorizontal: space.xl, height: 54, fontSize: size.xl, fontWeight: '700' },
+  field: { paddingHorizontal: space.xl, height: 54, fontSize: size.field, fontWeight: '700' },
 });

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { type HostInstance, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { COLUMN_MAX } from './column';
-import { withFocus } from './focus';
-import { useDialogOnScreen } from './browser_back';
-import { palette } from './palette';
-import { type SizeStep, size } from './scale';
-import { currentFocus, focusBack, focusIntoDialog, touchTarget } from './platform';
-import { actionText, dialogTitleText, mutedBodyText } from './text';
+import { withFocus } from '../platform/focus';
+import { useDialogOnScreen } from '../platform/browser_back';
+import { palette } from '../tokens/palette';
+import { type SizeStep, size, space } from '../tokens/scale';
+import { currentFocus, focusBack, focusIntoDialog, touchTarget } from '../platform/platform';
+import { AppText } from '../tokens/type';
 
 type DialogFrameProps = {
   visible: boolean;
@@ -81,13 +81,14 @@ export function DialogFrame({
           style={styles.scrim}
         />
         <View ref={card} accessibilityViewIsModal style={styles.card}>
-          <Text
+          <AppText
             ref={heading}
+            variant="dialogTitle"
             accessibilityRole="header"
             style={[styles.title, titleStep != null && { fontSize: size[titleStep] }]}
           >
             {title}
-          </Text>
+          </AppText>
           {children != null ? (
             <View style={[styles.body, actions == null && styles.bodyLast]}>{children}</View>
           ) : null}
@@ -119,18 +120,20 @@ export function DialogAction({
       {...touchTarget(2)}
       style={withFocus(styles.action)}
     >
-      <Text style={[actionText, { color }]}>{label.toUpperCase()}</Text>
+      <AppText variant="action" style={{ color }}>
+        {label.toUpperCase()}
+      </AppText>
     </Pressable>
   );
 }
 
 /** The muted message text of a dialog. */
 export function DialogMessage({ children }: { children: ReactNode }) {
-  return <Text style={mutedBodyText}>{children}</Text>;
+  return <AppText variant="body">{children}</AppText>;
 }
 
 // Between the panel and the window's (or the column's) edge.
-const MARGIN = 24;
+const MARGIN = space._4xl;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: MARGIN },
@@ -150,21 +153,21 @@ const styles = StyleSheet.create({
     borderRadius: 0,
     borderWidth: 2,
     borderColor: palette.line,
-    paddingTop: 22,
-    paddingBottom: 8,
+    paddingTop: space._4xl,
+    paddingBottom: space.md,
   },
-  title: { ...dialogTitleText, paddingHorizontal: 24 },
-  body: { paddingHorizontal: 24, paddingTop: 14 },
+  title: { paddingHorizontal: space._4xl },
+  body: { paddingHorizontal: space._4xl, paddingTop: space.xl },
   // Without actions below, the body keeps the same margin from the bottom edge as the title has from the top.
-  bodyLast: { paddingBottom: 14 },
+  bodyLast: { paddingBottom: space._2xl },
   // On a narrow or zoomed window the actions wrap onto lines of their own, still at the right.
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
-    gap: 4,
-    paddingHorizontal: 12,
-    paddingTop: 14,
+    gap: space.xs,
+    paddingHorizontal: space.lg,
+    paddingTop: space.xl,
   },
-  action: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
+  action: { minHeight: 44, paddingHorizontal: space.lg, justifyContent: 'center' },
 });

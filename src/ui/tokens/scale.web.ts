@@ -3,7 +3,7 @@
  * browser's text size setting) as the phone's follow the system's font scale. react-native-web
  * hands a string size to CSS as it stands; the style types only know numbers.
  */
-import { COLUMN_MAX } from './column';
+import { COLUMN_MAX } from '../layout/column';
 import { type SizeStep, px, space } from './steps';
 
 export { px, space, type SizeStep };

@@ -1,6 +1,6 @@
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../tokens/palette';
 
 type PullToRefreshProps = Omit<RefreshControlProps, 'refreshing' | 'onRefresh'> & {
   refreshing: boolean;

@@ -5,27 +5,23 @@ import {
   ScrollView,
   StyleSheet,
   Switch,
-  Text,
   View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { IconButton, Logo } from './controls';
-import { withFocus } from './focus';
+import { IconButton, Logo } from '../controls/controls';
+import { withFocus } from '../platform/focus';
 import { PageHeading } from './page_heading';
-import { palette } from './palette';
-import { useBackClosesDialogFirst } from './browser_back';
-import { selectionProps, switchLookOnly, wordsWhole, wordsWholeCap } from './platform';
-import { switchKeys } from './keys';
-import { switchColors } from './theme';
-import { size, space } from './scale';
-import { headingText } from './text';
-import { AppText } from './type';
-
-// Lists pull to refresh with the system control on the phone and a drawn one in the browser.
-export { PullToRefresh } from './refresh';
+import { palette } from '../tokens/palette';
+import { useBackClosesDialogFirst } from '../platform/browser_back';
+import { selectionProps, switchLookOnly, wordsWhole, wordsWholeCap } from '../platform/platform';
+import { switchKeys } from '../platform/keys';
+import { switchColors } from '../tokens/theme';
+import { size, space } from '../tokens/scale';
+import { headingText } from '../tokens/text';
+import { AppText } from '../tokens/type';
 
 /** Frame of every sub-screen: a title bar with a back action over the body. */
 export function SubPage({ title, children }: { title: string; children: ReactNode }) {
@@ -145,7 +141,7 @@ type ListRowProps = {
 
 /** The muted chevron at the end of a row that opens something. */
 export function RowChevron() {
-  return <Text style={styles.chevron}>›</Text>;
+  return <AppText variant="chevron">›</AppText>;
 }
 
 /** The name a reader speaks for a row: everything the row shows, in reading order. */
@@ -271,10 +267,12 @@ export function KeyValueRow({
 }) {
   const texts = (
     <>
-      <Text style={[styles.key, inCard && styles.keyInCard]}>{label}</Text>
-      <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+      <AppText variant="key" style={[styles.key, inCard && styles.keyInCard]}>
+        {label}
+      </AppText>
+      <AppText variant="strong" style={styles.value} numberOfLines={1} ellipsizeMode="tail">
         {value}
-      </Text>
+      </AppText>
       {trailing != null ? <View style={styles.trailing}>{trailing}</View> : null}
     </>
   );
@@ -375,7 +373,7 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'center',
     color: palette.text,
-    fontSize: size.md,
+    fontSize: size.caption,
     fontWeight: '900',
     letterSpacing: 1.8,
   },
@@ -407,15 +405,8 @@ const styles = StyleSheet.create({
   leading: { marginRight: space._2xl },
   texts: { flex: 1 },
   subtitle: { marginTop: space._2xs },
-  chevron: { color: palette.muted, fontSize: size._3xl, fontWeight: '700' },
-  key: {
-    color: palette.muted,
-    fontSize: size.base,
-    fontWeight: '700',
-    marginRight: space.lg,
-    flexShrink: 1,
-  },
-  keyInCard: { fontSize: size.md, marginRight: space.md },
+  key: { marginRight: space.lg, flexShrink: 1 },
+  keyInCard: { fontSize: size.caption, marginRight: space.md },
   rowInCard: { minHeight: space._4xl, borderBottomWidth: 0 },
   // As wide as it needs: a value that no longer fits beside its key goes under it, right-aligned,
   // and only one wider than the whole row is cut.
@@ -423,9 +414,6 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 'auto',
-    color: palette.text,
-    fontSize: size.base,
-    fontWeight: '900',
     textAlign: 'right',
   },
   // At the right end, also on a line of its own.

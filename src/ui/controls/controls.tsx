@@ -11,22 +11,23 @@ import {
 } from 'react-native';
 import Svg, { ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
-import { newButtonId, reportButtonTop } from './bar_clearance';
+import { newButtonId, reportButtonTop } from '../layout/bar_clearance';
 import { cornerClipPath } from './corner';
-import { linkKeys, withFocus } from './focus';
+import { linkKeys, withFocus } from '../platform/focus';
 import { Icon, type IconName } from './icons';
-import { palette } from './palette';
-import { notePress, touchTarget } from './platform';
-import { capped, size, space } from './scale';
+import { faded, palette } from '../tokens/palette';
+import { notePress, touchTarget } from '../platform/platform';
+import { capped, space } from '../tokens/scale';
 import { Spinner } from './spinner';
+import { AppText } from '../tokens/type';
 
 export { Spinner };
 
-const logoImage = require('../../assets/logo.png') as number;
+const logoImage = require('../../../assets/logo.png') as number;
 
 /** A translucent ripple in the caption colour, so it shows on any fill. */
 function rippleColor(textColor: string): string {
-  return `${textColor}33`;
+  return faded(textColor, 0.2);
 }
 
 /** SVG ids must be unique on a web page and must not contain React's colons. */
@@ -172,6 +173,7 @@ export function MainButton({ label, onTap, variant = 'primary', busy = false }: 
       {busy ? (
         <Spinner size={22} stroke={3} color={textColor} />
       ) : (
+        // Plain Text: its size is capped so that the caption stays inside the button's height.
         <Text maxFontSizeMultiplier={CAPTION_MOST} style={[styles.caption, { color: textColor }]}>
           {label.toUpperCase()}
         </Text>
@@ -208,7 +210,9 @@ export function TextLink({
       {...touchTarget([11, 4])}
       style={withFocus(styles.link)}
     >
-      <Text style={[styles.linkText, { color }]}>{label.toUpperCase()}</Text>
+      <AppText variant="link" style={[styles.linkText, { color }]}>
+        {label.toUpperCase()}
+      </AppText>
       {busy ? (
         <View style={styles.linkSpinner}>
           <Spinner size={14} stroke={2} color={color} />
@@ -268,7 +272,7 @@ const styles = StyleSheet.create({
   },
   fillEnd: { position: 'absolute', top: 0, right: 0, width: CUT, height: BUTTON_HEIGHT },
   caption: {
-    fontSize: capped('base', CAPTION_MOST),
+    fontSize: capped('body', CAPTION_MOST),
     fontWeight: '900',
     letterSpacing: 1.2,
     textAlign: 'center',
@@ -284,5 +288,5 @@ const styles = StyleSheet.create({
   },
   // Beside the caption without moving it off centre.
   linkSpinner: { position: 'absolute', right: -16 },
-  linkText: { fontSize: size.sm, fontWeight: '900', letterSpacing: 0.8, textAlign: 'center' },
+  linkText: { textAlign: 'center' },
 });

@@ -5,7 +5,7 @@ import { Path, Rect } from 'react-native-svg';
 
 import { MainButton, TextLink } from './controls';
 import { cornerClipPath } from './corner';
-import { ListRow, SubPage } from './frames';
+import { ListRow, SubPage } from '../layout/frames';
 
 const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({

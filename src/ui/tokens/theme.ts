@@ -1,5 +1,5 @@
 import { palette } from './palette';
-import { switchThumbOn } from './platform';
+import { switchThumbOn } from '../platform/platform';
 
 /** Colours for React Native's Switch, on and off. */
 export function switchColors(value: boolean): {

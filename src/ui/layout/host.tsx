@@ -4,8 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { followButtonTop } from './bar_clearance';
 import { DialogAction, DialogFrame, DialogMessage } from './dialog';
-import { LiveRegion } from './live';
+import { LiveRegion } from '../controls/live';
 import { MessageBar } from './message_bar';
+import { space } from '../tokens/scale';
 
 export type ConfirmOptions = {
   title: string;
@@ -116,10 +117,10 @@ export function UiHost({ children }: { children: ReactNode }) {
   );
 }
 
-const BAR_GAP = 12;
+const BAR_GAP = space.lg;
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
   // Only as large as the bar, so that it never lies over the page for touch or a reader.
-  barArea: { position: 'absolute', left: 12, right: 12 },
+  barArea: { position: 'absolute', left: BAR_GAP, right: BAR_GAP },
 });

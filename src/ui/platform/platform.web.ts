@@ -7,8 +7,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLUMN_MAX } from './column';
-import { palette } from './palette';
+import { COLUMN_MAX } from '../layout/column';
+import { palette } from '../tokens/palette';
 
 /** The web has no native driver. */
 export const nativeDriver = false;
