@@ -24,7 +24,7 @@ export class AppStore extends Notifier {
   // The session (session_rule).
   account: Account | null = null;
   binding: Binding = Binding.none;
-  /** Counts the sessions of this run; an answer is kept only in the session it was sent with. */
+  /** Goes up each time the session is replaced; an answer is kept only while its own session stands. */
   sessionGeneration = 0;
 
   // The locations and their timings, the choice (catalog).
