@@ -6,6 +6,7 @@
  * the open by a few hundred ms at 4×; the shares are what to read, not the total.
  * `BENCH_DIST=dist npx tsx bench/trace_startup.ts`
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { type CDPSession } from '@playwright/test';
 
@@ -112,7 +113,7 @@ const top = (costs: Map<string, number>, n: number, total: number) =>
 
 /** Each task over 10 ms: when it ran, how long, and the script the profiler caught most in it. */
 function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null): string {
-  const samples: { t: number; script: string }[] = [];
+  const samples: { t: number; script: string; fn: string }[] = [];
   if (profile) {
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     let t = profile.startTime;
@@ -123,7 +124,11 @@ function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null):
       const script = frame.url
         ? frame.url.replace(/^.*\//, '').replace(/-[0-9a-f]{16,}/, '')
         : frame.functionName;
-      samples.push({ t, script });
+      samples.push({
+        t,
+        script,
+        fn: `${frame.functionName || '(anonymous)'} ${script}:${frame.lineNumber + 1}`,
+      });
     }
   }
   return tasks
@@ -139,7 +144,19 @@ function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null):
         .slice(0, 3)
         .map(([name]) => name)
         .join(', ');
-      return `  ${((e.ts - start) / 1000).toFixed(0).padStart(6)} ms  ${(e.dur! / 1000).toFixed(0).padStart(4)} ms  ${most}`;
+      const line = `  ${((e.ts - start) / 1000).toFixed(0).padStart(6)} ms  ${(e.dur! / 1000).toFixed(0).padStart(4)} ms  ${most}`;
+      if (!process.env.BENCH_TASK_FUNCTIONS) return line;
+      // With BENCH_TASK_FUNCTIONS, the functions each long task spent most of its samples in.
+      const fns = new Map<string, number>();
+      for (const s of samples) {
+        if (s.t >= e.ts && s.t < e.ts + e.dur!) fns.set(s.fn, (fns.get(s.fn) ?? 0) + 1);
+      }
+      const hottest = [...fns]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([name, n]) => `      ${String(n).padStart(4)}  ${name.slice(0, 110)}`)
+        .join('\n');
+      return `${line}\n${hottest}`;
     })
     .join('\n');
 }
@@ -164,6 +181,10 @@ async function main(): Promise<void> {
       profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
     });
     user.checkReturning(calls);
+    // BENCH_TRACE_OUT=file keeps the profile and the main thread's tasks, to look into further.
+    if (process.env.BENCH_TRACE_OUT) {
+      fs.writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ profile, events }));
+    }
     const probe = await page.evaluate(
       () => (window as unknown as { __bench: { paintEnd: number; fullEnd: number } }).__bench,
     );

@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import {
   type ComponentType,
   createContext,
+  memo,
   startTransition,
   useContext,
   useEffect,
@@ -266,7 +267,6 @@ function PhaseRouter() {
   }, [layers, relay]);
 
   const shown = layers.map((layer) => {
-    const Screen = PHASE_SCREENS[layer.phase];
     const leaving = layer.phase !== phase;
     return (
       <FadeView
@@ -276,13 +276,12 @@ function PhaseRouter() {
         {...leavingProps(leaving)}
         style={StyleSheet.absoluteFill}
       >
-        <Screen />
+        <PhaseScreen phase={layer.phase} />
       </FadeView>
     );
   });
   if (upcoming !== null) {
     // Keyed by its phase like the layers: once that phase comes, this same screen fades in.
-    const Screen = PHASE_SCREENS[upcoming];
     shown.push(
       <FadeView
         key={upcoming}
@@ -291,12 +290,18 @@ function PhaseRouter() {
         {...leavingProps(true)}
         style={[StyleSheet.absoluteFill, OUT_OF_SIGHT]}
       >
-        <Screen />
+        <PhaseScreen phase={upcoming} />
       </FadeView>,
     );
   }
   return <View style={styles.fill}>{shown}</View>;
 }
+
+/** A phase's screen; the router's own renders (a fade, a guess) leave it as it is. */
+const PhaseScreen = memo(function PhaseScreen({ phase }: { phase: Phase }) {
+  const Screen = PHASE_SCREENS[phase];
+  return <Screen />;
+});
 
 export const _Root = PhaseRouter;
 
