@@ -10,7 +10,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type CDPSession } from '@playwright/test';
 
-import { openReturningUser } from './browser';
+import { chromium } from '@playwright/test';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+import { benchService, NOTICE_PROBE, openReturningUser, VIEWPORT } from './browser';
+
+/** A first run: each tab in a new profile, nothing stored or cached. */
+async function firstRun(dist: string) {
+  const service = await benchService(dist);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(NOTICE_PROBE);
+  return {
+    service,
+    context,
+    async newTab(cpu: number) {
+      const page = await context.newPage();
+      const calls = new Map<string, number>();
+      const cdp = await context.newCDPSession(page);
+      if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      return { page, calls };
+    },
+    checkReturning() {},
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
 
 type TraceEvent = {
   name: string;
@@ -164,7 +195,8 @@ function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null):
 async function main(): Promise<void> {
   const dist = path.resolve(process.env.BENCH_DIST ?? 'dist');
   const cpu = Number(process.env.BENCH_CPU ?? 4);
-  const user = await openReturningUser(dist);
+  // BENCH_FIRST=1: a first run in a new profile, up to the privacy notice's first painted frame.
+  const user = process.env.BENCH_FIRST ? await firstRun(dist) : await openReturningUser(dist);
   try {
     const { page, calls } = await user.newTab(cpu, false);
     const cdp = await user.context.newCDPSession(page);
@@ -175,8 +207,9 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.start');
       await page.goto(user.service.origin + '/', { waitUntil: 'commit' });
       await page.waitForFunction(
-        () =>
-          (window as unknown as { __bench?: { fullEnd: number | null } }).__bench?.fullEnd != null,
+        (key) =>
+          (window as unknown as { __bench?: Record<string, number | null> }).__bench?.[key] != null,
+        process.env.BENCH_FIRST ? 'paintEnd' : 'fullEnd',
       );
       profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
     });
@@ -186,12 +219,13 @@ async function main(): Promise<void> {
       fs.writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ profile, events }));
     }
     const probe = await page.evaluate(
-      () => (window as unknown as { __bench: { paintEnd: number; fullEnd: number } }).__bench,
+      () =>
+        (window as unknown as { __bench: { paintEnd: number; fullEnd: number | null } }).__bench,
     );
 
     const navigation = events.find((e) => e.name === 'navigationStart');
     const start = navigation?.ts ?? 0;
-    const until = start + probe.fullEnd * 1000;
+    const until = start + (probe.fullEnd ?? probe.paintEnd) * 1000;
     // The renderer's main thread is the one that ran the app's script.
     const main = events.find(
       (e) => e.name === 'EvaluateScript' || (e.name === 'FunctionCall' && (e.dur ?? 0) > 1000),
@@ -199,10 +233,12 @@ async function main(): Promise<void> {
     const thread = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid);
     const tasks = thread.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts < until);
     const busy = tasks.reduce((sum, e) => sum + Math.min(e.dur!, until - e.ts), 0) / 1000;
-    const total = probe.fullEnd;
+    const total = probe.fullEnd ?? probe.paintEnd;
 
     console.log(
-      `One returning open at ${cpu}× CPU: home painted ${probe.paintEnd.toFixed(0)} ms, full opacity ${probe.fullEnd.toFixed(0)} ms (frame ends, from navigation start)`,
+      process.env.BENCH_FIRST
+        ? `One first run at ${cpu}× CPU: the notice painted ${probe.paintEnd.toFixed(0)} ms (frame end, from navigation start)`
+        : `One returning open at ${cpu}× CPU: home painted ${probe.paintEnd.toFixed(0)} ms, full opacity ${probe.fullEnd?.toFixed(0)} ms (frame ends, from navigation start)`,
     );
     console.log(
       `Main thread busy ${busy.toFixed(0)} ms of ${total.toFixed(0)} (${((100 * busy) / total).toFixed(0)} %); API calls: ${[...calls].map(([k, v]) => `${k}×${v}`).join(' ')}`,
