@@ -17,7 +17,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { type AppState, Phase } from './app_state';
 import type { PhaseAhead } from './boot';
-import { type Fade, FadeView, newFade, runFades } from './fade';
+import { type Fade, FadeView, headingIn, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
@@ -29,7 +29,7 @@ import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { AppColumn } from './ui/column';
 import { UiHost } from './ui/host';
 import { palette } from './ui/palette';
-import { leavingProps } from './ui/platform';
+import { giveFocus, leavingProps } from './ui/platform';
 
 /** The loading page that the web page draws before any script has run. */
 function removeSplash(): void {
@@ -209,7 +209,8 @@ export const PHASE_SCREENS: Record<Phase, ComponentType> = {
 
 const FADE_MS = 200;
 
-type Layer = { phase: Phase; opacity: Fade };
+// `ahead`: drawn out of sight before its phase came, so it took no focus as it was mounted.
+type Layer = { phase: Phase; opacity: Fade; ahead?: boolean };
 
 const phaseOf = (state: AppState) => state.phase;
 
@@ -237,13 +238,15 @@ function PhaseRouter() {
     const existing = layers.find((layer) => layer.phase === phase);
     setLayers([
       ...layers.filter((layer) => layer.phase !== phase),
-      existing ?? { phase, opacity: newFade(0) },
+      existing ?? { phase, opacity: newFade(0), ahead: guess === phase },
     ]);
   }
 
   useEffect(() => {
     const current = layers[layers.length - 1];
     if (layers.length < 2 || current === undefined) return;
+    // A screen drawn ahead was out of sight as it mounted: focus lands on its heading now.
+    if (current.ahead) giveFocus(headingIn(current.opacity));
     // The screens' own changes wait for the end of the fade: drawn in one go then, they do not
     // take the fade's frames on a slow phone.
     const release = relay.hold();
