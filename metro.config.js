@@ -41,6 +41,18 @@ const WEB_SUBSTITUTES = [
     names: ['./Header/Header.js', './Header/HeaderBackButton.js'],
     to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_header.js') },
   },
+  {
+    // The transform-text parser (only the phone's shapes run it) and the shapes' own press
+    // handling (no shape takes a press).
+    from: path.join('react-native-svg', 'lib', 'module', 'lib', 'extract'),
+    names: ['./transform'],
+    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_svg_extras.js') },
+  },
+  {
+    from: path.join('react-native-svg', 'lib', 'module', 'web'),
+    names: ['../lib/SvgTouchableMixin'],
+    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_svg_extras.js') },
+  },
 ];
 
 // The app draws plain shapes only; the package's entry also brings its SVG-text parser and loader.
