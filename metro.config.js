@@ -1,4 +1,5 @@
 // Modules are evaluated when first used rather than all at load, so the first screen comes sooner.
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -40,16 +41,46 @@ const WEB_SUBSTITUTES = [
     names: ['./Header/Header.js', './Header/HeaderBackButton.js'],
     to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_header.js') },
   },
+  {
+    // The transform-text parser (only the phone's shapes run it) and the shapes' own press
+    // handling (no shape takes a press).
+    from: path.join('react-native-svg', 'lib', 'module', 'lib', 'extract'),
+    names: ['./transform'],
+    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_svg_extras.js') },
+  },
+  {
+    from: path.join('react-native-svg', 'lib', 'module', 'web'),
+    names: ['../lib/SvgTouchableMixin'],
+    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_svg_extras.js') },
+  },
 ];
 
 // The app draws plain shapes only; the package's entry also brings its SVG-text parser and loader.
 const SVG_SHAPES = 'react-native-svg/lib/module/elements.web.js';
 const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
 
+// The app reads its version alone from package.json; the whole file (scripts, every dependency)
+// would ship in the first script. The bundles get a file with the version only, written from
+// package.json each time the bundler starts, so package.json stays the one place it is kept.
+const PACKAGE_JSON = path.join(__dirname, 'package.json');
+const VERSION_JSON = path.join(__dirname, 'metro', 'generated', 'app_version.json');
+fs.mkdirSync(path.dirname(VERSION_JSON), { recursive: true });
+const versionJson = JSON.stringify({ version: require(PACKAGE_JSON).version }) + '\n';
+if (!fs.existsSync(VERSION_JSON) || fs.readFileSync(VERSION_JSON, 'utf8') !== versionJson) {
+  fs.writeFileSync(VERSION_JSON, versionJson);
+}
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
   if (UNUSED_ICON_SETS.has(moduleName)) return { type: 'empty' };
+  if (
+    moduleName.endsWith('package.json') &&
+    context.originModulePath.startsWith(APP_SOURCE) &&
+    path.resolve(path.dirname(context.originModulePath), moduleName) === PACKAGE_JSON
+  ) {
+    return { type: 'sourceFile', filePath: VERSION_JSON };
+  }
   if (platform === 'web') {
     const from = path.dirname(context.originModulePath);
     for (const substitute of WEB_SUBSTITUTES) {

@@ -21,7 +21,7 @@ export const FADE_MS = 200;
 export const TUNNEL_DELAY_MS = CONNECT_DELAY_MS;
 export const CPU_RATES = [1, 4, 6];
 const OPENS = 5;
-const VIEWPORT = { width: 412, height: 892 };
+export const VIEWPORT = { width: 412, height: 892 };
 
 export interface TimelineRow {
   name: string;
@@ -126,7 +126,7 @@ const probeFor = (words: string[]) => `
 `;
 const PROBE = probeFor(['UNPROTECTED', 'PROTECTED']);
 /** The privacy notice's button, as drawn (captions are upper-cased). */
-const NOTICE_PROBE = probeFor(['I UNDERSTAND']);
+export const NOTICE_PROBE = probeFor(['I UNDERSTAND']);
 
 function shortName(url: string, origin: string): string {
   const rest = url.startsWith(origin) ? url.slice(origin.length) : url;

@@ -6,10 +6,42 @@
  * the open by a few hundred ms at 4×; the shares are what to read, not the total.
  * `BENCH_DIST=dist npx tsx bench/trace_startup.ts`
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { type CDPSession } from '@playwright/test';
 
-import { openReturningUser } from './browser';
+import { chromium } from '@playwright/test';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+import { benchService, NOTICE_PROBE, openReturningUser, VIEWPORT } from './browser';
+
+/** A first run: each tab in a new profile, nothing stored or cached. */
+async function firstRun(dist: string) {
+  const service = await benchService(dist);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(NOTICE_PROBE);
+  return {
+    service,
+    context,
+    async newTab(cpu: number) {
+      const page = await context.newPage();
+      const calls = new Map<string, number>();
+      const cdp = await context.newCDPSession(page);
+      if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      return { page, calls };
+    },
+    checkReturning() {},
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
 
 type TraceEvent = {
   name: string;
@@ -112,7 +144,7 @@ const top = (costs: Map<string, number>, n: number, total: number) =>
 
 /** Each task over 10 ms: when it ran, how long, and the script the profiler caught most in it. */
 function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null): string {
-  const samples: { t: number; script: string }[] = [];
+  const samples: { t: number; script: string; fn: string }[] = [];
   if (profile) {
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     let t = profile.startTime;
@@ -123,7 +155,11 @@ function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null):
       const script = frame.url
         ? frame.url.replace(/^.*\//, '').replace(/-[0-9a-f]{16,}/, '')
         : frame.functionName;
-      samples.push({ t, script });
+      samples.push({
+        t,
+        script,
+        fn: `${frame.functionName || '(anonymous)'} ${script}:${frame.lineNumber + 1}`,
+      });
     }
   }
   return tasks
@@ -139,7 +175,19 @@ function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null):
         .slice(0, 3)
         .map(([name]) => name)
         .join(', ');
-      return `  ${((e.ts - start) / 1000).toFixed(0).padStart(6)} ms  ${(e.dur! / 1000).toFixed(0).padStart(4)} ms  ${most}`;
+      const line = `  ${((e.ts - start) / 1000).toFixed(0).padStart(6)} ms  ${(e.dur! / 1000).toFixed(0).padStart(4)} ms  ${most}`;
+      if (!process.env.BENCH_TASK_FUNCTIONS) return line;
+      // With BENCH_TASK_FUNCTIONS, the functions each long task spent most of its samples in.
+      const fns = new Map<string, number>();
+      for (const s of samples) {
+        if (s.t >= e.ts && s.t < e.ts + e.dur!) fns.set(s.fn, (fns.get(s.fn) ?? 0) + 1);
+      }
+      const hottest = [...fns]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([name, n]) => `      ${String(n).padStart(4)}  ${name.slice(0, 110)}`)
+        .join('\n');
+      return `${line}\n${hottest}`;
     })
     .join('\n');
 }
@@ -147,7 +195,8 @@ function longTasks(tasks: TraceEvent[], start: number, profile: Profile | null):
 async function main(): Promise<void> {
   const dist = path.resolve(process.env.BENCH_DIST ?? 'dist');
   const cpu = Number(process.env.BENCH_CPU ?? 4);
-  const user = await openReturningUser(dist);
+  // BENCH_FIRST=1: a first run in a new profile, up to the privacy notice's first painted frame.
+  const user = process.env.BENCH_FIRST ? await firstRun(dist) : await openReturningUser(dist);
   try {
     const { page, calls } = await user.newTab(cpu, false);
     const cdp = await user.context.newCDPSession(page);
@@ -158,19 +207,25 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.start');
       await page.goto(user.service.origin + '/', { waitUntil: 'commit' });
       await page.waitForFunction(
-        () =>
-          (window as unknown as { __bench?: { fullEnd: number | null } }).__bench?.fullEnd != null,
+        (key) =>
+          (window as unknown as { __bench?: Record<string, number | null> }).__bench?.[key] != null,
+        process.env.BENCH_FIRST ? 'paintEnd' : 'fullEnd',
       );
       profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
     });
     user.checkReturning(calls);
+    // BENCH_TRACE_OUT=file keeps the profile and the main thread's tasks, to look into further.
+    if (process.env.BENCH_TRACE_OUT) {
+      fs.writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ profile, events }));
+    }
     const probe = await page.evaluate(
-      () => (window as unknown as { __bench: { paintEnd: number; fullEnd: number } }).__bench,
+      () =>
+        (window as unknown as { __bench: { paintEnd: number; fullEnd: number | null } }).__bench,
     );
 
     const navigation = events.find((e) => e.name === 'navigationStart');
     const start = navigation?.ts ?? 0;
-    const until = start + probe.fullEnd * 1000;
+    const until = start + (probe.fullEnd ?? probe.paintEnd) * 1000;
     // The renderer's main thread is the one that ran the app's script.
     const main = events.find(
       (e) => e.name === 'EvaluateScript' || (e.name === 'FunctionCall' && (e.dur ?? 0) > 1000),
@@ -178,10 +233,12 @@ async function main(): Promise<void> {
     const thread = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid);
     const tasks = thread.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts < until);
     const busy = tasks.reduce((sum, e) => sum + Math.min(e.dur!, until - e.ts), 0) / 1000;
-    const total = probe.fullEnd;
+    const total = probe.fullEnd ?? probe.paintEnd;
 
     console.log(
-      `One returning open at ${cpu}× CPU: home painted ${probe.paintEnd.toFixed(0)} ms, full opacity ${probe.fullEnd.toFixed(0)} ms (frame ends, from navigation start)`,
+      process.env.BENCH_FIRST
+        ? `One first run at ${cpu}× CPU: the notice painted ${probe.paintEnd.toFixed(0)} ms (frame end, from navigation start)`
+        : `One returning open at ${cpu}× CPU: home painted ${probe.paintEnd.toFixed(0)} ms, full opacity ${probe.fullEnd?.toFixed(0)} ms (frame ends, from navigation start)`,
     );
     console.log(
       `Main thread busy ${busy.toFixed(0)} ms of ${total.toFixed(0)} (${((100 * busy) / total).toFixed(0)} %); API calls: ${[...calls].map(([k, v]) => `${k}×${v}`).join(' ')}`,

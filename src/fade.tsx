@@ -39,3 +39,8 @@ export function runFades(steps: [Fade, number][], ms: number, done: () => void):
   });
   return () => run.stop();
 }
+
+/** On the phone a screen's heading takes the reader's focus itself as the screen is shown. */
+export function headingIn(_fade: Fade): null {
+  return null;
+}

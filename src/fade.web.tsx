@@ -42,3 +42,8 @@ export function runFades(steps: [Fade, number][], ms: number, done: () => void):
   const timer = setTimeout(done, ms);
   return () => clearTimeout(timer);
 }
+
+/** The first heading inside a layer, where focus lands as the layer is shown. */
+export function headingIn(fade: Fade): HTMLElement | null {
+  return fade.node?.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]') ?? null;
+}

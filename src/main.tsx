@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import {
   type ComponentType,
   createContext,
+  memo,
   startTransition,
   useContext,
   useEffect,
@@ -16,7 +17,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { type AppState, Phase } from './app_state';
 import type { PhaseAhead } from './boot';
-import { type Fade, FadeView, newFade, runFades } from './fade';
+import { type Fade, FadeView, headingIn, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
@@ -28,7 +29,7 @@ import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { AppColumn } from './ui/layout/column';
 import { UiHost } from './ui/layout/host';
 import { palette } from './ui/tokens/palette';
-import { leavingProps } from './ui/platform/platform';
+import { giveFocus, leavingProps } from './ui/platform/platform';
 
 /** The loading page that the web page draws before any script has run. */
 function removeSplash(): void {
@@ -208,7 +209,8 @@ export const PHASE_SCREENS: Record<Phase, ComponentType> = {
 
 const FADE_MS = 200;
 
-type Layer = { phase: Phase; opacity: Fade };
+// `ahead`: drawn out of sight before its phase came, so it took no focus as it was mounted.
+type Layer = { phase: Phase; opacity: Fade; ahead?: boolean };
 
 const phaseOf = (state: AppState) => state.phase;
 
@@ -236,13 +238,15 @@ function PhaseRouter() {
     const existing = layers.find((layer) => layer.phase === phase);
     setLayers([
       ...layers.filter((layer) => layer.phase !== phase),
-      existing ?? { phase, opacity: newFade(0) },
+      existing ?? { phase, opacity: newFade(0), ahead: guess === phase },
     ]);
   }
 
   useEffect(() => {
     const current = layers[layers.length - 1];
     if (layers.length < 2 || current === undefined) return;
+    // A screen drawn ahead was out of sight as it mounted: focus lands on its heading now.
+    if (current.ahead) giveFocus(headingIn(current.opacity));
     // The screens' own changes wait for the end of the fade: drawn in one go then, they do not
     // take the fade's frames on a slow phone.
     const release = relay.hold();
@@ -266,7 +270,6 @@ function PhaseRouter() {
   }, [layers, relay]);
 
   const shown = layers.map((layer) => {
-    const Screen = PHASE_SCREENS[layer.phase];
     const leaving = layer.phase !== phase;
     return (
       <FadeView
@@ -276,13 +279,12 @@ function PhaseRouter() {
         {...leavingProps(leaving)}
         style={StyleSheet.absoluteFill}
       >
-        <Screen />
+        <PhaseScreen phase={layer.phase} />
       </FadeView>
     );
   });
   if (upcoming !== null) {
     // Keyed by its phase like the layers: once that phase comes, this same screen fades in.
-    const Screen = PHASE_SCREENS[upcoming];
     shown.push(
       <FadeView
         key={upcoming}
@@ -291,12 +293,18 @@ function PhaseRouter() {
         {...leavingProps(true)}
         style={[StyleSheet.absoluteFill, OUT_OF_SIGHT]}
       >
-        <Screen />
+        <PhaseScreen phase={upcoming} />
       </FadeView>,
     );
   }
   return <View style={styles.fill}>{shown}</View>;
 }
+
+/** A phase's screen; the router's own renders (a fade, a guess) leave it as it is. */
+const PhaseScreen = memo(function PhaseScreen({ phase }: { phase: Phase }) {
+  const Screen = PHASE_SCREENS[phase];
+  return <Screen />;
+});
 
 export const _Root = PhaseRouter;
 

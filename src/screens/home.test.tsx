@@ -16,8 +16,9 @@ import { ApiError } from '../api';
 import { SESSION_ENDED } from '../app_state';
 import { HomeScreen, elapsedText, ringSize, sidePadding } from './home';
 
-// Counting wrappers: the chart belongs to the speed section, the flag to the rest of the screen.
-const renders = { chart: 0, flag: 0 };
+// Counting wrappers: the chart belongs to the speed section, the flag to the location box, the
+// icons to the top bar and the ring.
+const renders = { chart: 0, flag: 0, icon: 0 };
 jest.mock('../usage', () => {
   const actual = jest.requireActual('../usage');
   return {
@@ -25,6 +26,16 @@ jest.mock('../usage', () => {
     SpeedChart: (props: object) => {
       renders.chart++;
       return <actual.SpeedChart {...props} />;
+    },
+  };
+});
+jest.mock('../ui/icons', () => {
+  const actual = jest.requireActual('../ui/icons');
+  return {
+    ...actual,
+    Icon: (props: object) => {
+      renders.icon++;
+      return <actual.Icon {...props} />;
     },
   };
 });
@@ -216,6 +227,26 @@ describe('ring size', () => {
   });
 });
 
+describe('what a change redraws', () => {
+  test('a notification that changes nothing shown redraws no part of home', async () => {
+    const { rig } = await home();
+    renders.flag = 0;
+    renders.icon = 0;
+    act(() => rig.state.notifyListeners());
+    expect(renders).toMatchObject({ flag: 0, icon: 0 });
+  });
+
+  test('another location redraws the location box alone, not the top bar or the ring', async () => {
+    const { rig } = await home();
+    expect(screen.getByTestId('flag-DE')).toBeTruthy();
+    renders.flag = 0;
+    renders.icon = 0;
+    await act(() => rig.state.select({ kind: 'location', id: 'nl1' }));
+    expect(screen.getByTestId('flag-NL')).toBeTruthy();
+    expect(renders).toMatchObject({ flag: 1, icon: 0 });
+  });
+});
+
 describe('speed section', () => {
   // Each second the meter asks for the counters and draws the answer when it comes: the answers are
   // let in while the clock moves, so that what they draw is part of the test.
@@ -230,11 +261,8 @@ describe('speed section', () => {
       rig.state.meter.downHistory = [...rig.state.meter.downHistory, 2_500_000];
       rig.state.meter.notifyListeners();
     });
-    expect(renders).toEqual({ chart: 1, flag: 0 });
+    expect(renders).toMatchObject({ chart: 1, flag: 0 });
     expect(screen.getByText(/2\.5/)).toBeTruthy();
-    // A controller change does render the rest of the screen.
-    act(() => rig.state.notifyListeners());
-    expect(renders.flag).toBe(1);
   });
 
   test('the connected time moves on each second; ticks while disconnected render nothing', async () => {

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState as SystemAppState,
   type HostInstance,
@@ -127,8 +127,12 @@ export function HomeScreen() {
   const look = LOOKS[state.conn];
   // In a wide window the connected colour reaches the window's edges, while no page covers home.
   useColumnBackdrop(look.page, useIsFocused());
-  const toggle = () =>
-    void runShowingErrors(() => (active ? reader.disconnect() : reader.connect()));
+  const toggle = useCallback(
+    () => void runShowingErrors(() => (active ? reader.disconnect() : reader.connect())),
+    [active, reader, runShowingErrors],
+  );
+  const toLocations = useCallback(() => nav.navigate('Locations'), [nav]);
+  const toUsage = useCallback(() => nav.navigate('Usage'), [nav]);
 
   const location = state.selectedLocation;
   const stateCountry = active ? vpnState.country : '';
@@ -137,36 +141,22 @@ export function HomeScreen() {
   const title = isolated(stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest'));
   const subtitle = look.picker ?? (state.selected.kind === 'auto' ? 'Fastest' : 'Selected');
 
+  // Home renders again on every notification, but its parts only when what they show changed:
+  // the answer with the locations, for one, redraws the location box and nothing else.
+  const pageStyle = useMemo(() => ({ backgroundColor: look.page }), [look.page]);
+  const contentStyle = useMemo(
+    () => ({
+      paddingTop: insets.top,
+      paddingBottom: insets.bottom + space._2xl,
+      paddingLeft: insets.left + side,
+      paddingRight: insets.right + side,
+    }),
+    [insets.top, insets.bottom, insets.left, insets.right, side],
+  );
+
   return (
-    <PageScroll
-      main={false}
-      style={{ backgroundColor: look.page }}
-      contentStyle={[
-        {
-          paddingTop: insets.top,
-          paddingBottom: insets.bottom + space._2xl,
-          paddingLeft: insets.left + side,
-          paddingRight: insets.right + side,
-        },
-      ]}
-    >
-      <View role="banner" style={styles.topBar}>
-        {/* First on the page, for readers: focus lands here as home is shown. */}
-        <PageHeading hidden>RevovuzUDO</PageHeading>
-        <IconButton
-          icon="settings"
-          label="Settings"
-          onPress={() => nav.navigate('Settings')}
-          style={styles.iconButton}
-        />
-        <Logo size={32} />
-        <IconButton
-          icon="person"
-          label="Account"
-          onPress={() => nav.navigate('Account')}
-          style={styles.iconButton}
-        />
-      </View>
+    <PageScroll main={false} style={pageStyle} contentStyle={contentStyle}>
+      <TopBar />
 
       <View role="main" style={styles.main}>
         {state.updateAvailable ? (
@@ -213,7 +203,7 @@ export function HomeScreen() {
               meter={state.meter}
               since={vpnState.since}
               clock={clock}
-              onTap={() => nav.navigate('Usage')}
+              onTap={toUsage}
             />
           ) : null}
           {/* Always mounted, so a reader hears the error when its text appears. Home's notice,
@@ -225,17 +215,38 @@ export function HomeScreen() {
         </View>
 
         <View style={styles.footGap} />
-        <LocationPicker
-          country={country}
-          title={title}
-          subtitle={subtitle}
-          onTap={() => nav.navigate('Locations')}
-        />
-        <MainButton label={look.button.label} variant={look.button.variant} onTap={toggle} />
+        <LocationPicker country={country} title={title} subtitle={subtitle} onTap={toLocations} />
+        <HomeButton label={look.button.label} variant={look.button.variant} onTap={toggle} />
       </View>
     </PageScroll>
   );
 }
+
+const HomeButton = memo(MainButton);
+
+/** The top bar: the same on every render of home. */
+const TopBar = memo(function TopBar() {
+  const nav = useNav();
+  return (
+    <View role="banner" style={styles.topBar}>
+      {/* First on the page, for readers: focus lands here as home is shown. */}
+      <PageHeading hidden>RevovuzUDO</PageHeading>
+      <IconButton
+        icon="settings"
+        label="Settings"
+        onPress={() => nav.navigate('Settings')}
+        style={styles.iconButton}
+      />
+      <Logo size={32} />
+      <IconButton
+        icon="person"
+        label="Account"
+        onPress={() => nav.navigate('Account')}
+        style={styles.iconButton}
+      />
+    </View>
+  );
+});
 
 /** The page's side margins: 20 on a phone, less on a narrow or zoomed window, for the words' sake. */
 export function sidePadding(width: number): number {

@@ -80,7 +80,13 @@ type RingProps = {
 };
 
 /** The round connect control (`_Ring`). */
-export function Ring({ connected, connecting, onTap, size, focusRef }: RingProps) {
+export const Ring = memo(function Ring({
+  connected,
+  connecting,
+  onTap,
+  size,
+  focusRef,
+}: RingProps) {
   const [sizeValue] = useState(() => new Animated.Value(size));
   const [on] = useState(() => new Animated.Value(connected ? 1 : 0));
   const [border] = useState(() => new Animated.Value(connecting ? 0 : 5));
@@ -99,19 +105,26 @@ export function Ring({ connected, connecting, onTap, size, focusRef }: RingProps
     return () => run.stop();
   }, [size, connected, connecting, sizeValue, on, border]);
 
-  const inner = Animated.subtract(sizeValue, 8);
-  const radius = Animated.divide(inner, 2);
-  const circle = {
-    width: inner,
-    height: inner,
-    borderRadius: radius,
-    borderWidth: border,
-    backgroundColor: on.interpolate({ inputRange: [0, 1], outputRange: [RING_FILL, RING_FILL_ON] }),
-    borderColor: on.interpolate({
-      inputRange: [0, 1],
-      outputRange: [palette.accent, palette.safe],
-    }),
-  };
+  // Made once: new animated nodes on a render would have every view below follow them anew.
+  const [{ inner, radius, circle }] = useState(() => {
+    const inner = Animated.subtract(sizeValue, 8);
+    const radius = Animated.divide(inner, 2);
+    const circle = {
+      width: inner,
+      height: inner,
+      borderRadius: radius,
+      borderWidth: border,
+      backgroundColor: on.interpolate({
+        inputRange: [0, 1],
+        outputRange: [RING_FILL, RING_FILL_ON],
+      }),
+      borderColor: on.interpolate({
+        inputRange: [0, 1],
+        outputRange: [palette.accent, palette.safe],
+      }),
+    };
+    return { inner, radius, circle };
+  });
   return (
     <Pressable
       ref={focusRef}
@@ -148,12 +161,17 @@ export function Ring({ connected, connecting, onTap, size, focusRef }: RingProps
       </Animated.View>
     </Pressable>
   );
-}
+});
 
 type PickerProps = { country: string | null; title: string; subtitle: string; onTap: () => void };
 
 /** The location box at the foot of the home screen (`_LocationPicker`). */
-export function LocationPicker({ country, title, subtitle, onTap }: PickerProps) {
+export const LocationPicker = memo(function LocationPicker({
+  country,
+  title,
+  subtitle,
+  onTap,
+}: PickerProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -178,7 +196,7 @@ export function LocationPicker({ country, title, subtitle, onTap }: PickerProps)
       </AppText>
     </Pressable>
   );
-}
+});
 
 /** Connected time as h:mm:ss with hours not wrapped; empty without a start time. */
 export function elapsedText(since: number | null, nowMs: number = Date.now()): string {
