@@ -11,6 +11,7 @@ import {
 } from '../test/app_state_fixture';
 import { FakeNative } from '../test/fake_native';
 import { FakeService, type ServiceRequest } from '../test/fakes';
+import { tick, until } from '../test/flush';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
 const BOUND = { mode: 'service', service_id: 1, device: 'Phone' };
@@ -91,8 +92,6 @@ function watch(state: AppState) {
     upToDate: () => expect(last).toEqual(view(state)),
   };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A promise the test settles by hand, for holding an answer back. */
 function gate() {
@@ -258,8 +257,7 @@ describe('signing out and deleting the account', () => {
     });
     await state.init();
     const run = busy === 'signingOut' ? state.signOut() : state.deleteAccount();
-    for (let i = 0; i < 50 && !asked; i++) await tick();
-    expect(asked).toBe(true);
+    await until(() => asked);
     expect(screens.last?.busy).toBe(busy);
     answer.open();
     await run;

@@ -13,6 +13,7 @@ import {
   ok,
   type ServiceReply,
 } from '../test/app_state_fixture';
+import { settle } from '../test/flush';
 
 type Plans = Record<string, RoutePlan>;
 type Answer = ServiceReply;
@@ -76,7 +77,7 @@ async function connectRig(
   const { state } = rig;
   rig.prefs.data.set('privacy_ok', 'true');
   await state.init();
-  await flush();
+  await settle();
   native.calls.splice(0);
   rig.prefs.writes.splice(0);
   let attached = 0;
@@ -113,7 +114,6 @@ const TWO_SERVICES = {
 
 const methods = (native: FakeNative) =>
   native.calls.map((call) => call.method).filter((m) => m !== 'traffic');
-const flush = () => jest.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
@@ -130,7 +130,7 @@ describe('connect', () => {
     state.addListener(() => seen.push(state.conn));
 
     await state.connect();
-    await flush();
+    await settle();
 
     expect(methods(native)).toEqual(['prepare', 'start']);
     const args = native.callsOf('start')[0]?.args ?? {};
@@ -170,7 +170,7 @@ describe('connect', () => {
       { 'de-wg': 'fail' },
     );
     await rig.state.connect();
-    await flush();
+    await settle();
 
     expect(methods(rig.native)).toEqual(['prepare', 'start', 'start']);
     expect(rig.starts()).toEqual(['de-wg', 'de-re']);
@@ -254,7 +254,7 @@ describe('connect', () => {
         { a: 'hang' },
       );
       const done = rig.state.connect();
-      await flush();
+      await settle();
       expect(rig.starts()).toEqual(['a']);
       await leave(rig);
       expect(rig.state.phase).toBe(phase);
@@ -280,7 +280,7 @@ describe('connect', () => {
     const done = rig.state.connect();
     await jest.advanceTimersByTimeAsync(25_000);
     await done;
-    await flush();
+    await settle();
     expect(methods(rig.native)).toEqual(['prepare', 'start', 'start', 'stop']);
     expect(rig.state.connectError).toBe('Could not connect to Place fi. Try another location.');
     expect(rig.state.conn).toBe(Conn.disconnected);
@@ -309,12 +309,12 @@ describe('connect', () => {
     rig.native.reply('prepare', () => new Promise<boolean>((resolve) => (allow = resolve)));
     await rig.state.select(chooseId('nl'));
     const connecting = rig.state.connect();
-    await flush();
+    await settle();
     expect(rig.native.callsOf('prepare')).toHaveLength(1);
     const choosing = rig.state.select(chooseId('de'));
     allow(true);
     await Promise.all([connecting, choosing]);
-    await flush();
+    await settle();
     expect(rig.starts()).toEqual(['de-wg']);
     expect(rig.state.vpnState).toMatchObject({ state: 'connected', route: 'de-wg' });
     rig.state.meter.stop();
@@ -345,7 +345,7 @@ describe('connect', () => {
       },
     );
     const done = rig.state.connect();
-    await flush();
+    await settle();
     expect(rig.starts()).toEqual(['r1', 'r2']);
     await rig.state.disconnect();
     await jest.advanceTimersByTimeAsync(25_000);
@@ -367,12 +367,12 @@ describe('connect', () => {
       { mine: 'hang', next: 'hang' },
     );
     const done = rig.state.connect();
-    await flush();
+    await settle();
     rig.native.emit({ state: 'connected', route: 'other' });
-    await flush();
+    await settle();
     expect(rig.starts()).toEqual(['mine']);
     rig.native.emit({ state: 'failed', route: 'other' });
-    await flush();
+    await settle();
     expect(rig.starts()).toEqual(['mine', 'next']);
     rig.native.emit({ state: 'connected', route: 'next' });
     await done;
@@ -435,7 +435,7 @@ describe('overlapping runs and early cancels', () => {
       { 'nl-1': 'hang' },
     );
     const first = rig.state.connect();
-    await flush();
+    await settle();
     expect(rig.state.conn).toBe(Conn.connecting);
     // Choosing another location while connecting reconnects there.
     await rig.state.select(chooseId('de'));
@@ -460,7 +460,7 @@ describe('overlapping runs and early cancels', () => {
     if (where === 'prepare') rig.native.reply('prepare', () => gate.then(() => true));
     else rig.state.vpn.tcpPing = () => gate.then(() => 30);
     const done = rig.state.connect();
-    await flush();
+    await settle();
     await rig.state.disconnect();
     release();
     await done;

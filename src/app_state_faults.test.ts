@@ -20,6 +20,7 @@ import { channelOver } from './platform/native_contract';
 import { type NativeChannel } from './platform/types';
 import { STORE_LIMIT_MS, STORE_SILENT } from './sturdy_store';
 import { VPN_MISSING_MESSAGE } from './vpn';
+import { tick, until } from '../test/flush';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
@@ -114,8 +115,6 @@ function rigFor(options: Options = {}) {
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
   return { ...rig, store, sent, count };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('a key store or preference store that refuses', () => {
   it('takes an unreadable token for no session: a guest session starts and the entry is cleared', async () => {
@@ -239,8 +238,7 @@ describe('gates hold against decisions already running', () => {
       fetch: (inner) => (gate = holding(inner, '/config')).fetch,
     });
     const started = state.init();
-    for (let i = 0; i < 20 && state.phase !== Phase.blocked; i++) await tick();
-    expect(state.phase).toBe(Phase.blocked);
+    await until(() => state.phase === Phase.blocked, 20);
     gate!.release();
     await started;
     expect(state.phase).toBe(Phase.blocked);

@@ -14,6 +14,7 @@ import {
   type Rig,
   tunnelNative,
 } from '../test/app_state_fixture';
+import { reached } from '../test/flush';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
 
@@ -57,15 +58,6 @@ async function signIn(rig: Rig, email: string): Promise<void> {
       .filter((entry) => entry.email === email)
       .at(-1)?.code ?? '';
   await rig.state.verifyCode(email, code);
-}
-
-/** Waits for a condition the app reaches on its own, bounded in time. */
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const paths = (rig: Booted) => rig.sent.map((s) => `${s.method} ${s.path}`);
@@ -123,7 +115,7 @@ describe('first start', () => {
     const guest = rig.sent.find((s) => s.path === '/auth/guest');
     expect(guest?.body).toEqual({ device });
     expect(Object.keys((guest?.body as { device: object }).device)).toEqual(Object.keys(device));
-    await until(() => paths(rig).includes('POST /device/report'));
+    await reached(() => paths(rig).includes('POST /device/report'));
     const report = rig.sent.find((s) => s.path === '/device/report');
     expect(report?.body).toEqual({ device });
     stopped(rig);
@@ -308,7 +300,7 @@ describe('the account', () => {
     await signIn(rig, 'one@example.com');
     await rig.state.select(chooseId('nl-ams'));
     await rig.state.connect();
-    await until(() => rig.state.conn === Conn.connected);
+    await reached(() => rig.state.conn === Conn.connected);
 
     await rig.state.signOut();
     expect(stopsAtLogout).toBe(1);
@@ -319,7 +311,7 @@ describe('the account', () => {
     expect(rig.state.locations).toEqual([]);
     // One device report per run, whatever the number of sessions.
     expect(paths(rig).filter((p) => p === 'POST /device/report')).toHaveLength(1);
-    await until(() => rig.state.conn === Conn.disconnected);
+    await reached(() => rig.state.conn === Conn.disconnected);
     stopped(rig);
   });
 

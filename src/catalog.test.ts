@@ -4,6 +4,7 @@ import { chooseId } from './prefs';
 import { FakeService, fail, ok, type ServiceHandler } from '../test/fakes';
 import { makeRig } from '../test/rig';
 import { type TcpPing } from './platform/types';
+import { tick, until } from '../test/flush';
 
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
 const active = (id: number | string) => ({ id, plan: `Plan ${id}`, active: true });
@@ -13,14 +14,6 @@ const place = (id: string, routes = [{ type: 'reality', name: `${id}-r`, port: 4
   name: `Place ${id}`,
   routes: routes.map((route) => ({ ...route, address: `${id}.host`, config: {} })),
 });
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** Waits, a bounded number of turns, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !done(); i++) await tick();
-  expect(done()).toBe(true);
-}
 
 /** A controller over `table` (on top of a bound account with one location), privacy taken. */
 function rigFor(

@@ -320,7 +320,7 @@ describe('pages pushed above the router', () => {
     await press('Send code');
     fireEvent.changeText(screen.getByLabelText('Code'), '123456');
     await act(async () => {
-      await settle(20);
+      await settle();
     });
     fadeOut();
     expect(rig.state.phase).toBe(Phase.blocked);

@@ -6,6 +6,7 @@ import { isSessionReplaced, ofSession } from './session_rule';
 import { AppStore } from './store';
 import { fail, makeRig, ok, type ServiceHandler } from '../test/app_state_fixture';
 import { FakeNative, FakeService } from '../test/fakes';
+import { settle, tick } from '../test/flush';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
 const TWO = [ONE, { id: 2, plan: 'Family', active: true }];
@@ -89,11 +90,6 @@ function sessionRig(setup: Setup = {}) {
     },
   };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await tick();
-};
 
 describe('a stored session the service no longer knows', () => {
   it('is replaced at start without a word, and later in use with the message', async () => {

@@ -4,6 +4,7 @@
  */
 import { Phase } from './app_state';
 import { makeRig, ok, recording, type ServiceReply, tableFetch } from '../test/app_state_fixture';
+import { settle } from '../test/flush';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
 const place = {
@@ -36,14 +37,10 @@ function heldChain(answers: Record<string, ServiceReply>) {
     if (release === undefined) throw new Error(`${key} was not asked for`);
     release();
     // Let every step that follows the answer run.
-    for (let i = 0; i < 50; i++) await Promise.resolve();
+    await settle();
   };
   return { rig, api, answer };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
 
 describe("start-up's requests, one answer at a time", () => {
   it.each([

@@ -14,6 +14,7 @@ import {
   tunnelNative,
 } from '../test/app_state_fixture';
 import { type NativeFaults } from '../test/rig';
+import { tick, until } from '../test/flush';
 
 const ONE = { id: 1, plan: 'Personal', active: true };
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
@@ -60,13 +61,6 @@ async function blockedAfterUpdateGate() {
   await rig.state.checkUpdate();
   expect(rig.state.phase).toBe(Phase.blocked);
   return rig;
-}
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !done(); i++) await tick();
-  expect(done()).toBe(true);
 }
 
 describe('the address shown at start', () => {

@@ -128,7 +128,7 @@ describe('AccountScreen', () => {
     const before = service.callsTo('GET /account').length;
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
-      await settle(10);
+      await settle();
     });
     expect(service.callsTo('GET /account')).toHaveLength(before + 1);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
@@ -265,7 +265,7 @@ describe('DevicesScreen', () => {
     expect(screen.getByTestId('spinner')).toBeTruthy();
     await act(async () => {
       jest.advanceTimersByTime(50);
-      await settle(10);
+      await settle();
     });
     return opened;
   }
@@ -352,7 +352,7 @@ describe('DevicesScreen', () => {
     service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
     await act(async () => {
       jest.advanceTimersByTime(50);
-      await settle(10);
+      await settle();
     });
     await flush();
     expect(rig.state.api.token).toBe('new-guest');

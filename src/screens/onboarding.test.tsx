@@ -155,7 +155,7 @@ describe('SignInScreen, e-mail step', () => {
     await act(async () => answer.resolve(failure(503, 'busy', 'Try later.')));
     await act(async () => {
       jest.advanceTimersByTime(5000);
-      await settle(10);
+      await settle();
     });
     expect(screen.queryByText('Try later.')).toBeNull();
     expect(errors).not.toHaveBeenCalled();

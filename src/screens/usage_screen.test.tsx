@@ -45,14 +45,14 @@ async function open(account: JsonMap, usage?: JsonMap | (() => JsonMap), days: u
 async function frame(ms = 50) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
-    await settle(10);
+    await settle();
   });
 }
 
 async function pull() {
   await act(async () => {
     screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
-    await settle(10);
+    await settle();
   });
 }
 
