@@ -14,23 +14,20 @@ import {
   type ServiceReply,
 } from '../test/app_state_fixture';
 import { settle } from '../test/flush';
+import { account, place, remote } from '../test/fakes';
 
 type Plans = Record<string, RoutePlan>;
 type Answer = ServiceReply;
 
+// Each route's configuration names it, so a start shows which route it was given.
 const location = (id: string, routes: [type: string, name: string][]) =>
-  Location.fromJson({
-    id,
-    country: id.slice(0, 2).toUpperCase(),
-    name: `Place ${id}`,
-    routes: routes.map(([type, name]) => ({
-      type,
-      name,
-      address: `${name}.host`,
-      port: 443,
-      config: { k: name },
-    })),
-  });
+  Location.fromJson(
+    place(
+      id,
+      routes.map(([type, name]) => remote(name, type, { config: { k: name } })),
+      { country: id.slice(0, 2).toUpperCase() },
+    ),
+  );
 
 interface ConnectRig extends Rig {
   /** Route attempts whose listener is still attached. */
@@ -480,16 +477,10 @@ describe('select', () => {
 });
 
 describe('connect on start', () => {
-  const account = (mode: string) => ({
-    email: 'a@example.com',
-    guest: false,
-    services: [{ id: 1, plan: 'P', active: true }],
-    binding: mode === 'service' ? { mode, service_id: 1, device: 'Phone' } : { mode },
-  });
   const config = (locations: unknown[]) =>
     tableFetch({
       'GET /meta': () => ok({ min_version: '1.0.0' }),
-      'GET /account': () => ok(account('service')),
+      'GET /account': () => ok(account()),
       'POST /device/report': () => ok({}),
       'GET /config': () => ok({ locations }),
     });

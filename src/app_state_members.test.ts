@@ -1,5 +1,5 @@
 /** The controller's smaller members: settings, the update banner, the picker, account refresh. */
-import { FakeService } from '../test/fakes';
+import { BOUND_ACCOUNT, FakeService } from '../test/fakes';
 import { makeRig, tunnelNative } from '../test/app_state_fixture';
 import { APP_VERSION } from './app_rules';
 import { type AppState, Conn, Phase } from './app_state';
@@ -8,13 +8,11 @@ import { chooseId, FASTEST, routeType } from './prefs';
 import { settle } from '../test/flush';
 
 const TWO_SERVICES = {
-  guest: false,
-  email: 'user@mail.test',
+  ...BOUND_ACCOUNT,
   services: [
     { id: 7, plan: 'Plus', active: true, this_device: true },
     { id: 8, plan: 'Work', active: true },
   ],
-  binding: { mode: 'service', service_id: 7, device: 'Phone' },
 };
 
 /** A signed-in controller past start-up, with a tunnel that comes up on every route. */

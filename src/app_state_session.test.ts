@@ -13,21 +13,7 @@ import {
   tableFetch,
   ok,
 } from '../test/app_state_fixture';
-
-const service = { id: 1, plan: 'Personal', active: true };
-const account = (extra: Record<string, unknown> = {}) => ({
-  email: 'a@example.com',
-  guest: false,
-  services: [service],
-  binding: { mode: 'service', service_id: 1, device: 'Phone' },
-  ...extra,
-});
-const place = (id: string) => ({
-  id,
-  country: 'NL',
-  name: id,
-  routes: [{ type: 'reality', name: `${id}-r`, address: `${id}.host`, port: 443, config: {} }],
-});
+import { account, PERSONAL, place } from '../test/fakes';
 
 /** A controller that has run start-up against `table`, with a stored session unless `token` is null. */
 async function booted(table: Record<string, ServiceHandler>, token: string | null = 'tok') {
@@ -245,7 +231,7 @@ describe('public IP', () => {
 });
 
 describe('account getters', () => {
-  const services = [service, { id: 2, plan: 'Work', active: false }, 'junk'];
+  const services = [PERSONAL, { id: 2, plan: 'Work', active: false }, 'junk'];
   it.each([
     ['no account', null, { mode: 'none' }, '', false, 0, 0, null],
     ['a guest', { guest: true, binding: {} }, { mode: 'none' }, '', true, 0, 0, null],

@@ -12,29 +12,18 @@ import {
   tableFetch,
   ok,
 } from '../test/app_state_fixture';
+import { account, place } from '../test/fakes';
 
 const services = [
   { id: 1, plan: 'Personal', active: true },
   { id: 2, plan: 'Work', active: true },
 ];
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
-const account = (binding: Record<string, unknown>) => ({
-  email: 'a@example.com',
-  guest: false,
-  services,
-  binding,
-});
-const place = {
-  id: 'a',
-  country: 'NL',
-  name: 'A',
-  routes: [{ type: 'reality', name: 'r', address: 'a.host', port: 443, config: {} }],
-};
 const base: Record<string, ServiceHandler> = {
   'GET /meta': () => ok({}),
   'POST /device/report': () => ok({}),
-  'GET /config': () => ok({ locations: [place] }),
-  'GET /account': () => ok(account(bound)),
+  'GET /config': () => ok({ locations: [place('a')] }),
+  'GET /account': () => ok(account({ services, binding: bound })),
 };
 
 function rigFor(
@@ -157,8 +146,10 @@ describe('a configuration that says this phone is no longer bound', () => {
     async (code) => {
       let unbound = false;
       const { state } = rigFor({
-        'GET /config': () => (unbound ? fail(403, code, 'Not bound.') : ok({ locations: [place] })),
-        'GET /account': () => ok(account(unbound ? { mode: 'none' } : bound)),
+        'GET /config': () =>
+          unbound ? fail(403, code, 'Not bound.') : ok({ locations: [place('a')] }),
+        'GET /account': () =>
+          ok(account({ services, binding: unbound ? { mode: 'none' } : bound })),
         'POST /services/1/bind': () => ok(bound),
       });
       unbound = true;
@@ -236,7 +227,7 @@ describe('account operations', () => {
         name = String(req.body?.name);
         return ok({ mode: 'service', service_id: 1, device: 'from the answer' });
       },
-      'GET /account': () => ok(account({ ...bound, device: name })),
+      'GET /account': () => ok(account({ services, binding: { ...bound, device: name } })),
     });
     await state.init();
     const notified = jest.fn();

@@ -4,6 +4,7 @@ import { Location, TunnelState } from './records';
 import { AppStore } from './store';
 import { type Vpn, VPN_MISSING_MESSAGE, VpnMissing } from './vpn';
 import { settle } from '../test/flush';
+import { place, remote } from '../test/fakes';
 
 /** A reply the test lets through; without a value it gives the usual one. */
 interface Held {
@@ -17,18 +18,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const PLACE = Location.fromJson({
-  id: 'fi-1',
-  country: 'FI',
-  name: 'Finland',
-  routes: ['wg', 'reality'].map((name) => ({
-    type: name === 'wg' ? 'wireguard' : 'reality',
-    name,
-    address: `${name}.host`,
-    port: 443,
-    config: {},
-  })),
-});
+const PLACE = Location.fromJson(
+  place('fi-1', [remote('wg', 'wireguard'), remote('reality')], { country: 'FI', name: 'Finland' }),
+);
 
 type Step = 'now' | 'held';
 

@@ -134,8 +134,7 @@ async function go(rig: ScreenRig, phase: keyof typeof REACH): Promise<void> {
 }
 
 const TWO_SERVICES = {
-  guest: false,
-  email: 'user@mail.test',
+  ...BOUND_ACCOUNT,
   services: [
     { id: 7, plan: 'Plus', active: true },
     { id: 8, plan: 'Family', active: true },

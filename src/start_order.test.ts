@@ -5,20 +5,7 @@
 import { Phase } from './app_state';
 import { makeRig, ok, recording, type ServiceReply, tableFetch } from '../test/app_state_fixture';
 import { settle } from '../test/flush';
-
-const ONE = { id: 1, plan: 'Personal', active: true };
-const place = {
-  id: 'a',
-  country: 'NL',
-  name: 'A',
-  routes: [{ type: 'reality', name: 'r', address: 'a.host', port: 443, config: {} }],
-};
-const account = (binding: object) => ({
-  email: 'a@example.com',
-  guest: false,
-  services: [ONE],
-  binding,
-});
+import { account, place } from '../test/fakes';
 
 function heldChain(answers: Record<string, ServiceReply>) {
   const waiting = new Map<string, () => void>();
@@ -49,9 +36,9 @@ describe("start-up's requests, one answer at a time", () => {
   ])('%s: /account waits for /meta, /config for the binding', async (_, binding, bindSteps) => {
     const { rig, api, answer } = heldChain({
       'GET /meta': ok({ min_version: '1.0.0' }),
-      'GET /account': ok(account(binding)),
+      'GET /account': ok(account({ binding })),
       'POST /services/1/bind': ok({ mode: 'service', service_id: 1, device: 'Phone' }),
-      'GET /config': ok({ locations: [place] }),
+      'GET /config': ok({ locations: [place('a')] }),
     });
     const done = rig.state.init();
     await settle();

@@ -107,6 +107,42 @@ export function location(id: string, country: string, name: string, routes: Json
   return { id, country, name, routes };
 }
 
+/**
+ * A route on a host of its own, `NAME.host` on 443 unless `extra` says otherwise: for the
+ * controller's tests, whose timer fakes answer by host.
+ */
+export function remote(name: string, type = 'reality', extra: JsonMap = {}): JsonMap {
+  return { type, name, address: `${name}.host`, port: 443, config: {}, ...extra };
+}
+
+/**
+ * "Place ID" in the Netherlands, by default with one reality route on `ID.host`; `extra`
+ * replaces any other field.
+ */
+export function place(
+  id: string,
+  routes: JsonMap[] = [remote(`${id}-r`, 'reality', { address: `${id}.host` })],
+  extra: JsonMap = {},
+): JsonMap {
+  return { ...location(id, 'NL', `Place ${id}`, routes), ...extra };
+}
+
+export const PERSONAL: JsonMap = { id: 1, plan: 'Personal', active: true };
+
+/** A signed-in account's answer: one active service, this phone bound to it; `extra` replaces any field. */
+export function account(extra: JsonMap = {}): JsonMap {
+  return {
+    email: 'a@example.com',
+    guest: false,
+    services: [PERSONAL],
+    binding: { mode: 'service', service_id: 1, device: 'Phone' },
+    ...extra,
+  };
+}
+
+/** A guest's account answer: no service, nothing bound. */
+export const GUEST_ACCOUNT: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
+
 export const TWO_LOCATIONS: JsonMap[] = [
   location('de1', 'DE', 'Germany', [route('de-wg', 'wireguard', 5101)]),
   location('nl1', 'NL', 'Netherlands', [

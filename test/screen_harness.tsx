@@ -30,6 +30,7 @@ jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
 export {
   BOUND_ACCOUNT,
   FakeService,
+  GUEST_ACCOUNT,
   location,
   route,
   TWO_LOCATIONS,
