@@ -8,13 +8,12 @@ import {
   type RoutePlan,
   boundGuestService,
   type ServiceHandler,
-  tableFetch,
   tunnelNative,
   ok,
   type ServiceReply,
 } from '../test/app_state_fixture';
 import { settle } from '../test/flush';
-import { account, place, remote } from '../test/fakes';
+import { account, FakeService, place, remote } from '../test/fakes';
 
 type Plans = Record<string, RoutePlan>;
 type Answer = ServiceReply;
@@ -93,7 +92,7 @@ async function connectRig(
     failConfig: (answer = { status: 503, json: { code: 'down', message: 'Down.' } }) => {
       service.config = () => answer;
     },
-    serviceSays: (key, handler) => said.set(key, tableFetch({ [key]: handler })),
+    serviceSays: (key, handler) => said.set(key, FakeService.bare({ [key]: handler }).fetch),
     attached: () => attached,
     starts: () => native.callsOf('start').map((call) => String(call.args?.route)),
   };
@@ -478,12 +477,12 @@ describe('select', () => {
 
 describe('connect on start', () => {
   const config = (locations: unknown[]) =>
-    tableFetch({
+    FakeService.bare({
       'GET /meta': () => ok({ min_version: '1.0.0' }),
       'GET /account': () => ok(account()),
       'POST /device/report': () => ok({}),
       'GET /config': () => ok({ locations }),
-    });
+    }).fetch;
 
   it.each([
     [

@@ -9,9 +9,7 @@ import {
   makeRig,
   MemoryPrefs,
   MemorySecureStore,
-  recording,
   type RoutePlan,
-  tableFetch,
   tunnelNative,
   ok,
 } from '../test/app_state_fixture';
@@ -21,7 +19,7 @@ import { type NativeChannel } from './platform/types';
 import { STORE_LIMIT_MS, STORE_SILENT } from './sturdy_store';
 import { VPN_MISSING_MESSAGE } from './vpn';
 import { tick, until } from '../test/flush';
-import { account, GUEST_ACCOUNT, PERSONAL, place, remote } from '../test/fakes';
+import { account, FakeService, GUEST_ACCOUNT, PERSONAL, place, remote } from '../test/fakes';
 import { type JsonMap } from './json';
 
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
@@ -80,8 +78,10 @@ interface Options {
 }
 
 function rigFor(options: Options = {}) {
-  const inner = tableFetch({ ...base, ...options.table });
-  const { fetch, sent } = recording(options.fetch ? options.fetch(inner) : inner);
+  const service = FakeService.bare({ ...base, ...options.table });
+  const { fetch, calls: sent } = options.fetch
+    ? FakeService.over(options.fetch(service.fetch))
+    : service;
   const store = options.store ?? new BrokenStore();
   const rig = makeRig({
     fetch,
@@ -518,10 +518,10 @@ function dying(inner: FetchLike) {
     );
     const token = auth?.[1].replace(/^Bearer /, '');
     if (token !== undefined && dead.has(token)) {
-      return tableFetch({
+      return FakeService.bare({
         [`${init.method ?? 'GET'} ${new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '')}`]:
           () => fail(401, 'unauthorized', 'Your session has ended. Sign in again.'),
-      })(input, init);
+      }).fetch(input, init);
     }
     return inner(input, init);
   };

@@ -10,11 +10,11 @@ import {
   makeRig,
   MemoryPrefs,
   type MemorySecureStore,
-  recording,
   type Rig,
   tunnelNative,
 } from '../test/app_state_fixture';
 import { reached } from '../test/flush';
+import { FakeService, type ServiceRequest } from '../test/fakes';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
 
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 interface Booted extends Rig {
-  sent: ReturnType<typeof recording>['sent'];
+  sent: ServiceRequest[];
 }
 
 /** One run of the app; passing the stores of an earlier run is a restart. */
@@ -36,7 +36,7 @@ function app(
 ): Booted {
   const prefs = options.prefs ?? new MemoryPrefs();
   if (options.prefs === undefined) prefs.data.set('privacy_ok', 'true');
-  const { fetch, sent } = recording(
+  const { fetch, calls: sent } = FakeService.over(
     options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   );
   const rig = makeRig({

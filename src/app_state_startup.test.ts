@@ -8,11 +8,9 @@ import {
   type ServiceHandler,
   makeRig,
   MemoryPrefs,
-  recording,
-  tableFetch,
   ok,
 } from '../test/app_state_fixture';
-import { account, place } from '../test/fakes';
+import { account, FakeService, place } from '../test/fakes';
 
 const services = [
   { id: 1, plan: 'Personal', active: true },
@@ -31,7 +29,9 @@ function rigFor(
   fetch?: FetchLike,
   prefs = new MemoryPrefs(),
 ) {
-  const { fetch: recorded, sent } = recording(fetch ?? tableFetch({ ...base, ...table }));
+  const { fetch: recorded, calls: sent } = fetch
+    ? FakeService.over(fetch)
+    : FakeService.bare({ ...base, ...table });
   const rig = makeRig({ fetch: recorded, prefs });
   rig.prefs.data.set('privacy_ok', 'true');
   rig.store.data.set('token', 'tok');
@@ -41,10 +41,10 @@ function rigFor(
 describe('start-up', () => {
   it('runs its steps in order: version gate (device and identifier while it is on the way), events, state, address, session', async () => {
     const log: string[] = [];
-    const inner = tableFetch({
+    const inner = FakeService.bare({
       ...base,
       'GET /cdn-cgi/trace': () => ({ status: 200, text: 'ip=198.51.100.4\n' }),
-    });
+    }).fetch;
     const prefs = new MemoryPrefs();
     const open = prefs.open;
     prefs.open = async () => {

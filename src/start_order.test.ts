@@ -3,16 +3,19 @@
  * needs is known, and each leaves as soon as it is.
  */
 import { Phase } from './app_state';
-import { makeRig, ok, recording, type ServiceReply, tableFetch } from '../test/app_state_fixture';
+import { makeRig, ok, type ServiceReply } from '../test/app_state_fixture';
 import { settle } from '../test/flush';
-import { account, place } from '../test/fakes';
+import { account, FakeService, place } from '../test/fakes';
 
 function heldChain(answers: Record<string, ServiceReply>) {
   const waiting = new Map<string, () => void>();
   const held = (key: string) => () =>
     new Promise<ServiceReply>((resolve) => waiting.set(key, () => resolve(answers[key]!)));
   const table = Object.fromEntries(Object.keys(answers).map((key) => [key, held(key)]));
-  const { fetch, sent } = recording(tableFetch({ 'POST /device/report': () => ok({}), ...table }));
+  const { fetch, calls: sent } = FakeService.bare({
+    'POST /device/report': () => ok({}),
+    ...table,
+  });
   const rig = makeRig({ fetch, token: 'tok', privacy: true });
   // The device report and the address lookup run beside the chain.
   const api = () =>

@@ -6,16 +6,14 @@ import {
   fail,
   makeRig,
   ok,
-  recording,
   type RigOptions,
   type ServiceHandler,
   type ServiceReply,
-  tableFetch,
   tunnelNative,
 } from '../test/app_state_fixture';
 import { type NativeFaults } from '../test/rig';
 import { tick, until } from '../test/flush';
-import { account, GUEST_ACCOUNT, place } from '../test/fakes';
+import { account, FakeService, GUEST_ACCOUNT, place } from '../test/fakes';
 
 const REQUIRED = ok({ min_version: '9.0.0' });
 const MET = ok({ min_version: '1.0.0' });
@@ -27,16 +25,14 @@ const BLOCKED = fail(403, 'blocked', 'Stopped.');
  */
 function rigFor(table: Record<string, ServiceHandler> = {}, options: RigOptions = {}) {
   const version = { meta: (): ServiceReply | Promise<ServiceReply> => ok({}) };
-  const { fetch, sent } = recording(
-    tableFetch({
-      'GET /meta': () => version.meta(),
-      'POST /device/report': () => ok({}),
-      'GET /config': () => ok({ locations: [place('a')] }),
-      'GET /account': () => ok(account()),
-      'POST /auth/guest': () => ok({ token: 'guest', account: GUEST_ACCOUNT }),
-      ...table,
-    }),
-  );
+  const { fetch, calls: sent } = FakeService.bare({
+    'GET /meta': () => version.meta(),
+    'POST /device/report': () => ok({}),
+    'GET /config': () => ok({ locations: [place('a')] }),
+    'GET /account': () => ok(account()),
+    'POST /auth/guest': () => ok({ token: 'guest', account: GUEST_ACCOUNT }),
+    ...table,
+  });
   const rig = makeRig({ fetch, token: 'tok', privacy: true, ...options });
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
   return { ...rig, version, sent, count };

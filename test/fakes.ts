@@ -177,6 +177,18 @@ export class FakeService {
     return service;
   }
 
+  /**
+   * Hands every request on to `inner` (a real service, or a fetch that holds or rewrites answers)
+   * and keeps it in `calls` on the way, so those tests watch requests as all the others do.
+   */
+  static over(inner: FetchLike): FakeService {
+    const service = FakeService.bare();
+    service.inner = inner;
+    return service;
+  }
+
+  private inner: FetchLike | null = null;
+
   constructor(locations: JsonMap[] = TWO_LOCATIONS, account: JsonMap = BOUND_ACCOUNT) {
     this.on('GET /meta', { min_version: '1.0.0', latest_version: '1.0.3' });
     this.on('POST /auth/guest', { token: 'guest-token', account });
@@ -211,6 +223,7 @@ export class FakeService {
       token: auth?.replace(/^Bearer /, '') ?? null,
     };
     this.calls.push(req);
+    if (this.inner !== null) return this.inner(input, init);
     const handler = this.handlers.get(`${method} ${path}`);
     if (handler === undefined)
       return jsonResponse(404, { code: 'not_found', message: 'No such endpoint.' });
