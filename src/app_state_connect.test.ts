@@ -13,7 +13,7 @@ import {
   type ServiceReply,
 } from '../test/app_state_fixture';
 import { settle } from '../test/flush';
-import { account, FakeService, place, remote } from '../test/fakes';
+import { account, BOUND_ACCOUNT, FakeService, place, remote } from '../test/fakes';
 
 type Plans = Record<string, RoutePlan>;
 type Answer = ServiceReply;
@@ -99,8 +99,7 @@ async function connectRig(
 }
 
 const TWO_SERVICES = {
-  guest: false,
-  email: 'user@mail.test',
+  ...BOUND_ACCOUNT,
   services: [
     { id: 1, plan: 'Plus', active: true },
     { id: 2, plan: 'Family', active: true },
