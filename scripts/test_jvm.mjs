@@ -1,5 +1,5 @@
-// Builds the TCP timer's plain-Java core and its check with the JDK on the PATH, runs the check
-// against loopback listeners, and writes reports/jvm.json.
+// Builds the TCP timer's plain-Java core and its cases with the JDK on the PATH, runs the cases
+// against loopback listeners with the small runner beside them, and writes reports/jvm.json.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import path from 'node:path';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MODULE = path.join(ROOT, 'modules/tcp-timer');
 const CORE = path.join(MODULE, 'android/src/main/java/com/revovuzudo/tcptimer/TcpTimer.java');
-const CHECK = path.join(MODULE, 'jvm-test/TcpTimerCheck.java');
+const TESTS = ['CaseRunner.java', 'TcpTimerTest.java'].map((f) => path.join(MODULE, 'jvm-test', f));
 const REPORT = path.join(ROOT, 'reports/jvm.json');
 
 function run(command, args, timeoutMs) {
@@ -36,16 +36,22 @@ try {
   ) {
     throw new Error('the timer does not compile');
   }
-  if (run('javac', ['-Xlint:all', '-cp', out, '-d', out, CHECK], 120_000) !== 0) {
-    throw new Error('the check does not compile');
+  if (run('javac', ['-Xlint:all', '-cp', out, '-d', out, ...TESTS], 120_000) !== 0) {
+    throw new Error('the cases do not compile');
   }
   const figures = path.join(out, 'jvm.json');
   const status = run(
     'java',
-    ['-cp', out, 'com.revovuzudo.tcptimer.TcpTimerCheck', figures],
+    [
+      '-cp',
+      out,
+      'com.revovuzudo.tcptimer.CaseRunner',
+      'com.revovuzudo.tcptimer.TcpTimerTest',
+      figures,
+    ],
     180_000,
   );
-  if (!existsSync(figures)) throw new Error(`the check ended (${status}) without its figures`);
+  if (!existsSync(figures)) throw new Error(`the cases ended (${status}) without their figures`);
   const result = JSON.parse(readFileSync(figures, 'utf8'));
   const { passed, failed, ...extra } = result;
   report(passed, failed, extra);

@@ -10,19 +10,10 @@ import {
   tunnelNative,
 } from '../test/app_state_fixture';
 import { FakeNative } from '../test/fake_native';
-import { FakeService, type ServiceRequest } from '../test/fakes';
+import { account, FakeService, GUEST_ACCOUNT, place, type ServiceRequest } from '../test/fakes';
+import { tick, until } from '../test/flush';
 
-const ONE = { id: 1, plan: 'Personal', active: true };
-const BOUND = { mode: 'service', service_id: 1, device: 'Phone' };
-const ACCOUNT = { email: 'a@example.com', guest: false, services: [ONE], binding: BOUND };
-const GUEST = { guest: true, services: [], binding: { mode: 'none' } };
-const PLACE = {
-  id: 'a',
-  country: 'NL',
-  name: 'Place a',
-  routes: [{ type: 'reality', name: 'a-r', address: 'a.host', port: 443, config: {} }],
-};
-const SIGNED_IN = { token: 'acct', account: ACCOUNT };
+const SIGNED_IN = { token: 'acct', account: account() };
 const GONE = fail(401, 'unauthorized', 'Your session has ended. Sign in again.');
 const TABLE: Record<string, ServiceHandler> = {
   'POST /auth/logout': {},
@@ -49,9 +40,9 @@ function rigFor(
   const service = FakeService.bare({
     'GET /meta': {},
     'POST /device/report': {},
-    'GET /config': { locations: [PLACE] },
-    'GET /account': (req) => (isGuestToken(req) ? GUEST : ACCOUNT),
-    'POST /auth/guest': () => ({ token: `guest${++guests}`, account: GUEST }),
+    'GET /config': { locations: [place('a')] },
+    'GET /account': (req) => (isGuestToken(req) ? GUEST_ACCOUNT : account()),
+    'POST /auth/guest': () => ({ token: `guest${++guests}`, account: GUEST_ACCOUNT }),
     ...table,
   });
   const rig = makeRig({
@@ -91,8 +82,6 @@ function watch(state: AppState) {
     upToDate: () => expect(last).toEqual(view(state)),
   };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A promise the test settles by hand, for holding an answer back. */
 function gate() {
@@ -135,7 +124,9 @@ describe('signing in by code', () => {
     const { state, count } = rigFor(
       {
         'POST /auth/guest': () =>
-          ++guests === 1 ? fail(503, 'busy', 'Later.') : ok({ token: 'guest', account: GUEST }),
+          ++guests === 1
+            ? fail(503, 'busy', 'Later.')
+            : ok({ token: 'guest', account: GUEST_ACCOUNT }),
         'POST /auth/verify': GONE,
       },
       { token: null },
@@ -165,7 +156,7 @@ describe('signing in by code', () => {
         'POST /auth/guest': () =>
           ++guests === 2
             ? fail(503, 'busy', 'Later.')
-            : ok({ token: `guest${guests}`, account: GUEST }),
+            : ok({ token: `guest${guests}`, account: GUEST_ACCOUNT }),
         // The first guest session has died; an answer to anything else would sign in.
         'POST /auth/verify': (req) => (req.token === 'guest1' ? GONE : ok(SIGNED_IN)),
       },
@@ -191,7 +182,7 @@ describe('signing in by code', () => {
     const { state, store } = rigFor(
       {
         'POST /auth/verify': ok(SIGNED_IN),
-        'GET /config': (req) => (req.token === 'acct' ? GONE : ok({ locations: [PLACE] })),
+        'GET /config': (req) => (req.token === 'acct' ? GONE : ok({ locations: [place('a')] })),
       },
       { token: null },
     );
@@ -207,7 +198,7 @@ describe('signing in by code', () => {
   it('an answer to the code that cannot be read shows on the loading screen with "Try again"', async () => {
     // The sign-in page shows only service errors; without the loading screen it would say nothing.
     const { state, screens } = rigFor(
-      { 'POST /auth/verify': ok({ account: ACCOUNT }) },
+      { 'POST /auth/verify': ok({ account: account() }) },
       { token: null },
     );
     await state.init();
@@ -229,7 +220,7 @@ describe('signing in by code', () => {
       const { state, store, screens } = rigFor(
         {
           'POST /auth/verify': ok(SIGNED_IN),
-          'GET /config': (req) => (req.token === 'acct' ? config : ok({ locations: [PLACE] })),
+          'GET /config': (req) => (req.token === 'acct' ? config : ok({ locations: [place('a')] })),
         },
         { token: null },
       );
@@ -258,8 +249,7 @@ describe('signing out and deleting the account', () => {
     });
     await state.init();
     const run = busy === 'signingOut' ? state.signOut() : state.deleteAccount();
-    for (let i = 0; i < 50 && !asked; i++) await tick();
-    expect(asked).toBe(true);
+    await until(() => asked);
     expect(screens.last?.busy).toBe(busy);
     answer.open();
     await run;
@@ -350,7 +340,7 @@ describe('services and devices', () => {
         removed = true;
         return ok({ devices: [{ id: 'd2', name: 'Laptop' }] });
       },
-      'GET /account': () => (removed ? { ...ACCOUNT, binding: { mode: 'none' } } : ACCOUNT),
+      'GET /account': () => (removed ? { ...account(), binding: { mode: 'none' } } : account()),
     });
     await state.init();
     expect(state.binding.mode).toBe('service');

@@ -17,17 +17,15 @@ import {
 } from './app_rules';
 import { ANY_ROUTE, chooseId, FASTEST, routeType } from './prefs';
 import { Location, RouteInfo, TunnelState } from './records';
-
-const route = (type: string, name: string, extra: Record<string, unknown> = {}) =>
-  RouteInfo.fromJson({ type, name, address: `${name}.host`, port: 443, config: {}, ...extra });
-
-const place = (id: string) => Location.fromJson({ id, country: 'de', name: `Place ${id}` });
+import { place, remote } from '../test/fakes';
 
 describe('route order', () => {
-  const wgA = route('wireguard', 'A');
-  const rB = route('reality', 'B');
-  const wgC = route('wireguard', 'C');
-  const rD = route('reality', 'D');
+  const [wgA, rB, wgC, rD] = [
+    remote('A', 'wireguard'),
+    remote('B', 'reality'),
+    remote('C', 'wireguard'),
+    remote('D', 'reality'),
+  ].map((json) => RouteInfo.fromJson(json)) as [RouteInfo, RouteInfo, RouteInfo, RouteInfo];
   it.each([
     ['auto, last good reality', [wgA, rB, wgC, rD], ANY_ROUTE, 'reality', 'BDAC'],
     ['auto, last good wireguard', [rB, wgA], ANY_ROUTE, 'wireguard', 'AB'],
@@ -45,7 +43,7 @@ describe('route order', () => {
 });
 
 describe('the location a connect uses', () => {
-  const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((id) => place(id)) as [
+  const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((id) => Location.fromJson(place(id, []))) as [
     Location,
     Location,
     Location,

@@ -8,28 +8,25 @@ import {
   type RoutePlan,
   boundGuestService,
   type ServiceHandler,
-  tableFetch,
   tunnelNative,
   ok,
   type ServiceReply,
 } from '../test/app_state_fixture';
+import { settle } from '../test/flush';
+import { account, BOUND_ACCOUNT, FakeService, place, remote } from '../test/fakes';
 
 type Plans = Record<string, RoutePlan>;
 type Answer = ServiceReply;
 
+// Each route's configuration names it, so a start shows which route it was given.
 const location = (id: string, routes: [type: string, name: string][]) =>
-  Location.fromJson({
-    id,
-    country: id.slice(0, 2).toUpperCase(),
-    name: `Place ${id}`,
-    routes: routes.map(([type, name]) => ({
-      type,
-      name,
-      address: `${name}.host`,
-      port: 443,
-      config: { k: name },
-    })),
-  });
+  Location.fromJson(
+    place(
+      id,
+      routes.map(([type, name]) => remote(name, type, { config: { k: name } })),
+      { country: id.slice(0, 2).toUpperCase() },
+    ),
+  );
 
 interface ConnectRig extends Rig {
   /** Route attempts whose listener is still attached. */
@@ -76,7 +73,7 @@ async function connectRig(
   const { state } = rig;
   rig.prefs.data.set('privacy_ok', 'true');
   await state.init();
-  await flush();
+  await settle();
   native.calls.splice(0);
   rig.prefs.writes.splice(0);
   let attached = 0;
@@ -95,15 +92,14 @@ async function connectRig(
     failConfig: (answer = { status: 503, json: { code: 'down', message: 'Down.' } }) => {
       service.config = () => answer;
     },
-    serviceSays: (key, handler) => said.set(key, tableFetch({ [key]: handler })),
+    serviceSays: (key, handler) => said.set(key, FakeService.bare({ [key]: handler }).fetch),
     attached: () => attached,
     starts: () => native.callsOf('start').map((call) => String(call.args?.route)),
   };
 }
 
 const TWO_SERVICES = {
-  guest: false,
-  email: 'user@mail.test',
+  ...BOUND_ACCOUNT,
   services: [
     { id: 1, plan: 'Plus', active: true },
     { id: 2, plan: 'Family', active: true },
@@ -113,7 +109,6 @@ const TWO_SERVICES = {
 
 const methods = (native: FakeNative) =>
   native.calls.map((call) => call.method).filter((m) => m !== 'traffic');
-const flush = () => jest.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
@@ -130,7 +125,7 @@ describe('connect', () => {
     state.addListener(() => seen.push(state.conn));
 
     await state.connect();
-    await flush();
+    await settle();
 
     expect(methods(native)).toEqual(['prepare', 'start']);
     const args = native.callsOf('start')[0]?.args ?? {};
@@ -170,7 +165,7 @@ describe('connect', () => {
       { 'de-wg': 'fail' },
     );
     await rig.state.connect();
-    await flush();
+    await settle();
 
     expect(methods(rig.native)).toEqual(['prepare', 'start', 'start']);
     expect(rig.starts()).toEqual(['de-wg', 'de-re']);
@@ -254,7 +249,7 @@ describe('connect', () => {
         { a: 'hang' },
       );
       const done = rig.state.connect();
-      await flush();
+      await settle();
       expect(rig.starts()).toEqual(['a']);
       await leave(rig);
       expect(rig.state.phase).toBe(phase);
@@ -280,7 +275,7 @@ describe('connect', () => {
     const done = rig.state.connect();
     await jest.advanceTimersByTimeAsync(25_000);
     await done;
-    await flush();
+    await settle();
     expect(methods(rig.native)).toEqual(['prepare', 'start', 'start', 'stop']);
     expect(rig.state.connectError).toBe('Could not connect to Place fi. Try another location.');
     expect(rig.state.conn).toBe(Conn.disconnected);
@@ -309,12 +304,12 @@ describe('connect', () => {
     rig.native.reply('prepare', () => new Promise<boolean>((resolve) => (allow = resolve)));
     await rig.state.select(chooseId('nl'));
     const connecting = rig.state.connect();
-    await flush();
+    await settle();
     expect(rig.native.callsOf('prepare')).toHaveLength(1);
     const choosing = rig.state.select(chooseId('de'));
     allow(true);
     await Promise.all([connecting, choosing]);
-    await flush();
+    await settle();
     expect(rig.starts()).toEqual(['de-wg']);
     expect(rig.state.vpnState).toMatchObject({ state: 'connected', route: 'de-wg' });
     rig.state.meter.stop();
@@ -345,7 +340,7 @@ describe('connect', () => {
       },
     );
     const done = rig.state.connect();
-    await flush();
+    await settle();
     expect(rig.starts()).toEqual(['r1', 'r2']);
     await rig.state.disconnect();
     await jest.advanceTimersByTimeAsync(25_000);
@@ -367,12 +362,12 @@ describe('connect', () => {
       { mine: 'hang', next: 'hang' },
     );
     const done = rig.state.connect();
-    await flush();
+    await settle();
     rig.native.emit({ state: 'connected', route: 'other' });
-    await flush();
+    await settle();
     expect(rig.starts()).toEqual(['mine']);
     rig.native.emit({ state: 'failed', route: 'other' });
-    await flush();
+    await settle();
     expect(rig.starts()).toEqual(['mine', 'next']);
     rig.native.emit({ state: 'connected', route: 'next' });
     await done;
@@ -435,7 +430,7 @@ describe('overlapping runs and early cancels', () => {
       { 'nl-1': 'hang' },
     );
     const first = rig.state.connect();
-    await flush();
+    await settle();
     expect(rig.state.conn).toBe(Conn.connecting);
     // Choosing another location while connecting reconnects there.
     await rig.state.select(chooseId('de'));
@@ -460,7 +455,7 @@ describe('overlapping runs and early cancels', () => {
     if (where === 'prepare') rig.native.reply('prepare', () => gate.then(() => true));
     else rig.state.vpn.tcpPing = () => gate.then(() => 30);
     const done = rig.state.connect();
-    await flush();
+    await settle();
     await rig.state.disconnect();
     release();
     await done;
@@ -480,19 +475,13 @@ describe('select', () => {
 });
 
 describe('connect on start', () => {
-  const account = (mode: string) => ({
-    email: 'a@example.com',
-    guest: false,
-    services: [{ id: 1, plan: 'P', active: true }],
-    binding: mode === 'service' ? { mode, service_id: 1, device: 'Phone' } : { mode },
-  });
   const config = (locations: unknown[]) =>
-    tableFetch({
+    FakeService.bare({
       'GET /meta': () => ok({ min_version: '1.0.0' }),
-      'GET /account': () => ok(account('service')),
+      'GET /account': () => ok(account()),
       'POST /device/report': () => ok({}),
       'GET /config': () => ok({ locations }),
-    });
+    }).fetch;
 
   it.each([
     [

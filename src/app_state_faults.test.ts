@@ -9,9 +9,7 @@ import {
   makeRig,
   MemoryPrefs,
   MemorySecureStore,
-  recording,
   type RoutePlan,
-  tableFetch,
   tunnelNative,
   ok,
 } from '../test/app_state_fixture';
@@ -20,34 +18,17 @@ import { channelOver } from './platform/native_contract';
 import { type NativeChannel } from './platform/types';
 import { STORE_LIMIT_MS, STORE_SILENT } from './sturdy_store';
 import { VPN_MISSING_MESSAGE } from './vpn';
+import { tick, until } from '../test/flush';
+import { account, FakeService, GUEST_ACCOUNT, PERSONAL, place, remote } from '../test/fakes';
+import { type JsonMap } from './json';
 
-const ONE = { id: 1, plan: 'Personal', active: true };
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
-const account = (binding: Record<string, unknown> = bound) => ({
-  email: 'a@example.com',
-  guest: false,
-  services: [ONE],
-  binding,
-});
-const GUEST = { guest: true, services: [], binding: { mode: 'none' } };
-const place = (id: string, routes: string[] = [`${id}-r`]) => ({
-  id,
-  country: 'NL',
-  name: `Place ${id}`,
-  routes: routes.map((name) => ({
-    type: 'reality',
-    name,
-    address: `${name}.host`,
-    port: 443,
-    config: {},
-  })),
-});
 const base: Record<string, ServiceHandler> = {
   'GET /meta': () => ok({}),
   'POST /device/report': () => ok({}),
   'GET /config': () => ok({ locations: [place('a')] }),
   'GET /account': () => ok(account()),
-  'POST /auth/guest': () => ok({ token: 'guest', account: GUEST }),
+  'POST /auth/guest': () => ok({ token: 'guest', account: GUEST_ACCOUNT }),
   'POST /services/1/bind': () => ok(bound),
 };
 
@@ -97,8 +78,10 @@ interface Options {
 }
 
 function rigFor(options: Options = {}) {
-  const inner = tableFetch({ ...base, ...options.table });
-  const { fetch, sent } = recording(options.fetch ? options.fetch(inner) : inner);
+  const service = FakeService.bare({ ...base, ...options.table });
+  const { fetch, calls: sent } = options.fetch
+    ? FakeService.over(options.fetch(service.fetch))
+    : service;
   const store = options.store ?? new BrokenStore();
   const rig = makeRig({
     fetch,
@@ -114,8 +97,6 @@ function rigFor(options: Options = {}) {
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
   return { ...rig, store, sent, count };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('a key store or preference store that refuses', () => {
   it('takes an unreadable token for no session: a guest session starts and the entry is cleared', async () => {
@@ -239,8 +220,7 @@ describe('gates hold against decisions already running', () => {
       fetch: (inner) => (gate = holding(inner, '/config')).fetch,
     });
     const started = state.init();
-    for (let i = 0; i < 20 && state.phase !== Phase.blocked; i++) await tick();
-    expect(state.phase).toBe(Phase.blocked);
+    await until(() => state.phase === Phase.blocked, 20);
     gate!.release();
     await started;
     expect(state.phase).toBe(Phase.blocked);
@@ -397,7 +377,9 @@ describe('a connect under faults', () => {
     );
     const rig = rigFor({
       native,
-      table: { 'GET /config': () => ok({ locations: [place('a', ['a-1', 'a-2'])] }) },
+      table: {
+        'GET /config': () => ok({ locations: [place('a', [remote('a-1'), remote('a-2')])] }),
+      },
     });
     await rig.state.init();
     expect(rig.state.phase).toBe(Phase.home);
@@ -536,10 +518,10 @@ function dying(inner: FetchLike) {
     );
     const token = auth?.[1].replace(/^Bearer /, '');
     if (token !== undefined && dead.has(token)) {
-      return tableFetch({
+      return FakeService.bare({
         [`${init.method ?? 'GET'} ${new URL(input).pathname.replace('/wp-json/trvpn-app/v1', '')}`]:
           () => fail(401, 'unauthorized', 'Your session has ended. Sign in again.'),
-      })(input, init);
+      }).fetch(input, init);
     }
     return inner(input, init);
   };
@@ -616,16 +598,9 @@ describe('a session the service has forgotten', () => {
 });
 
 describe('the service picker', () => {
-  const TWO = [
-    { id: 1, plan: 'Personal', active: true },
-    { id: 2, plan: 'Family', active: true },
-  ];
-  const unbound = (services: unknown[]) => ({
-    email: 'two@example.com',
-    guest: false,
-    services,
-    binding: { mode: 'none' },
-  });
+  const TWO = [PERSONAL, { id: 2, plan: 'Family', active: true }];
+  const unbound = (services: JsonMap[]) =>
+    account({ email: 'two@example.com', services, binding: { mode: 'none' } });
 
   it('leads to a guest home once the service has forgotten the session', async () => {
     let died: ReturnType<typeof dying> | null = null;
@@ -645,7 +620,7 @@ describe('the service picker', () => {
     const { state, count } = rigFor({
       table: {
         'GET /account': () =>
-          ok(count('POST /services/1/bind') > 0 ? account() : unbound([{ ...ONE, id: '1' }])),
+          ok(count('POST /services/1/bind') > 0 ? account() : unbound([{ ...PERSONAL, id: '1' }])),
       },
     });
     await state.init();
@@ -656,7 +631,7 @@ describe('the service picker', () => {
 
   it('says so when the one active service has an id it cannot use, instead of failing start-up', async () => {
     const { state, sent } = rigFor({
-      table: { 'GET /account': () => ok(unbound([{ ...ONE, id: 'x1' }])) },
+      table: { 'GET /account': () => ok(unbound([{ ...PERSONAL, id: 'x1' }])) },
     });
     await state.init();
     expect(sent.filter((s) => s.path.includes('/bind'))).toEqual([]);
@@ -672,7 +647,7 @@ describe('signing in after the guest session died', () => {
     const { state, store, sent } = rigFor({
       token: null,
       table: {
-        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST_ACCOUNT }),
         'POST /auth/request': () => ok({ resend_in: 60 }),
         'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
       },
@@ -695,7 +670,7 @@ describe('signing in after the guest session died', () => {
     const { state, sent } = rigFor({
       token: null,
       table: {
-        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST_ACCOUNT }),
         'POST /auth/verify': () => fail(401, 'unauthorized', 'Your session has ended.'),
       },
     });
@@ -717,7 +692,7 @@ describe('signing in after the guest session died', () => {
     const { state } = rigFor({
       token: null,
       table: {
-        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST }),
+        'POST /auth/guest': () => ok({ token: `guest${++guests}`, account: GUEST_ACCOUNT }),
         'POST /auth/verify': () => fail(400, 'invalid_code', 'That code is not right.'),
       },
       fetch: (inner) => (died = dying(inner)).fetch,
@@ -902,7 +877,7 @@ describe('a configuration that came without locations', () => {
   it('is not asked for by the foreground of a guest with no service', async () => {
     const { state, count } = rigFor({
       token: null,
-      table: { 'GET /account': () => ok(GUEST) },
+      table: { 'GET /account': () => ok(GUEST_ACCOUNT) },
     });
     await state.init();
     await state.refreshAccount();

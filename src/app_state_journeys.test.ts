@@ -10,10 +10,11 @@ import {
   makeRig,
   MemoryPrefs,
   type MemorySecureStore,
-  recording,
   type Rig,
   tunnelNative,
 } from '../test/app_state_fixture';
+import { reached } from '../test/flush';
+import { FakeService, type ServiceRequest } from '../test/fakes';
 
 const OFFLINE = 'No connection to RevovuzUDO. Check your internet.';
 
@@ -26,7 +27,7 @@ afterEach(async () => {
 });
 
 interface Booted extends Rig {
-  sent: ReturnType<typeof recording>['sent'];
+  sent: ServiceRequest[];
 }
 
 /** One run of the app; passing the stores of an earlier run is a restart. */
@@ -35,7 +36,7 @@ function app(
 ): Booted {
   const prefs = options.prefs ?? new MemoryPrefs();
   if (options.prefs === undefined) prefs.data.set('privacy_ok', 'true');
-  const { fetch, sent } = recording(
+  const { fetch, calls: sent } = FakeService.over(
     options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   );
   const rig = makeRig({
@@ -57,15 +58,6 @@ async function signIn(rig: Rig, email: string): Promise<void> {
       .filter((entry) => entry.email === email)
       .at(-1)?.code ?? '';
   await rig.state.verifyCode(email, code);
-}
-
-/** Waits for a condition the app reaches on its own, bounded in time. */
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const paths = (rig: Booted) => rig.sent.map((s) => `${s.method} ${s.path}`);
@@ -123,7 +115,7 @@ describe('first start', () => {
     const guest = rig.sent.find((s) => s.path === '/auth/guest');
     expect(guest?.body).toEqual({ device });
     expect(Object.keys((guest?.body as { device: object }).device)).toEqual(Object.keys(device));
-    await until(() => paths(rig).includes('POST /device/report'));
+    await reached(() => paths(rig).includes('POST /device/report'));
     const report = rig.sent.find((s) => s.path === '/device/report');
     expect(report?.body).toEqual({ device });
     stopped(rig);
@@ -308,7 +300,7 @@ describe('the account', () => {
     await signIn(rig, 'one@example.com');
     await rig.state.select(chooseId('nl-ams'));
     await rig.state.connect();
-    await until(() => rig.state.conn === Conn.connected);
+    await reached(() => rig.state.conn === Conn.connected);
 
     await rig.state.signOut();
     expect(stopsAtLogout).toBe(1);
@@ -319,7 +311,7 @@ describe('the account', () => {
     expect(rig.state.locations).toEqual([]);
     // One device report per run, whatever the number of sessions.
     expect(paths(rig).filter((p) => p === 'POST /device/report')).toHaveLength(1);
-    await until(() => rig.state.conn === Conn.disconnected);
+    await reached(() => rig.state.conn === Conn.disconnected);
     stopped(rig);
   });
 

@@ -1,23 +1,18 @@
 /** The controller's smaller members: settings, the update banner, the picker, account refresh. */
-import { FakeService } from '../test/fakes';
+import { BOUND_ACCOUNT, FakeService } from '../test/fakes';
 import { makeRig, tunnelNative } from '../test/app_state_fixture';
 import { APP_VERSION } from './app_rules';
 import { type AppState, Conn, Phase } from './app_state';
 import { BadRecord } from './json';
 import { chooseId, FASTEST, routeType } from './prefs';
+import { settle } from '../test/flush';
 
 const TWO_SERVICES = {
-  guest: false,
-  email: 'user@mail.test',
+  ...BOUND_ACCOUNT,
   services: [
     { id: 7, plan: 'Plus', active: true, this_device: true },
     { id: 8, plan: 'Work', active: true },
   ],
-  binding: { mode: 'service', service_id: 7, device: 'Phone' },
-};
-
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 
 /** A signed-in controller past start-up, with a tunnel that comes up on every route. */
@@ -25,7 +20,7 @@ async function home(service = new FakeService()) {
   const native = tunnelNative(() => 'connect');
   const rig = makeRig({ service, native, token: 'tok', privacy: true, times: { 5101: 30 } });
   await rig.state.init();
-  await flush();
+  await settle();
   expect(rig.state.phase).toBe(Phase.home);
   return rig;
 }
@@ -39,7 +34,7 @@ function watch<T>(state: AppState, read: (state: AppState) => T): T[] {
 
 async function connected(state: AppState) {
   await state.connect();
-  await flush();
+  await settle();
   expect(state.conn).toBe(Conn.connected);
 }
 
@@ -86,7 +81,7 @@ describe('settings', () => {
     });
     const { state, native } = rig;
     await state.init();
-    await flush();
+    await settle();
     await state.select(chooseId('de1'));
     timed.length = 0;
     await connected(state);
@@ -94,10 +89,10 @@ describe('settings', () => {
     expect(native.callsOf('start').map((c) => c.args?.route)).toEqual(['de-wg']);
 
     await state.disconnect();
-    await flush();
+    await settle();
     await state.select(FASTEST);
     await state.connect();
-    await flush();
+    await settle();
     expect(timed.length).toBeGreaterThan(0);
   });
 
@@ -110,7 +105,7 @@ describe('settings', () => {
     expect(state.isRouteStealth).toBe(true);
     await state.setRoutePref(routeType('wireguard'));
     await state.connect();
-    await flush();
+    await settle();
     expect(state.vpnState.route).toBe('nl-wg');
     expect(state.isRouteStealth).toBe(false);
   });

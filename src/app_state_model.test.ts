@@ -21,6 +21,7 @@ import {
 } from '../test/app_state_fixture';
 import { type FakeNative } from '../test/fake_native';
 import { chooseId, FASTEST } from './prefs';
+import { place, remote } from '../test/fakes';
 
 /** One-off faults: the next request meets it, the one after is served as usual. */
 const FAULTS = [
@@ -41,25 +42,22 @@ const API = '/wp-json/trvpn-app/v1';
 // What the service sends for a session carries its token after "#", so the test can tell which
 // session a record the app shows came from.
 const TAGGED = /#(t\d+)/;
-const place = (id: string, token = '') => ({
-  id,
-  country: 'NL',
-  name: token === '' ? `Place ${id}` : `Place ${id}#${token}`,
-  routes: ['1', '2'].map((n) => ({
-    type: n === '1' ? 'wireguard' : 'reality',
-    name: `${id}-${n}`,
-    address: `${id}.host`,
-    port: 443,
-    config: {},
-  })),
-});
+/** A location with two routes, its name tagged with the session that asked for it. */
+const tagged = (id: string, token = '') =>
+  place(
+    id,
+    ['wireguard', 'reality'].map((type, i) =>
+      remote(`${id}-${i + 1}`, type, { address: `${id}.host` }),
+    ),
+    token === '' ? {} : { name: `Place ${id}#${token}` },
+  );
 
 /** 200 answers of the wrong shape, by path: what a service with a bug sends. */
 const MALFORMED: Record<string, unknown[]> = {
   'GET /config': [
-    { locations: [place('a'), { ...place('b'), routes: [{ port: '443', config: {} }] }] },
-    { locations: [place('a'), place('b')], refresh_after: 'soon' },
-    { locations: { a: place('a') } },
+    { locations: [tagged('a'), { ...tagged('b'), routes: [{ port: '443', config: {} }] }] },
+    { locations: [tagged('a'), tagged('b')], refresh_after: 'soon' },
+    { locations: { a: tagged('a') } },
   ],
   'GET /meta': [[1, 2], { min_version: 9 }],
   'GET /usage': [{ total: 'lots', devices: 'none' }],
@@ -244,7 +242,7 @@ class FlakyService {
     if (key === 'GET /config') {
       if (session.serviceId === null || this.unbinding)
         return [409, { code: 'not_bound', message: 'Choose a service.' }];
-      return [200, { locations: [place('a', token!), place('b', token!)], refresh_after: 600 }];
+      return [200, { locations: [tagged('a', token!), tagged('b', token!)], refresh_after: 600 }];
     }
     const bind = /^POST \/services\/(\d+)\/bind$/.exec(key);
     if (bind) {

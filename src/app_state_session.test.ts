@@ -5,41 +5,18 @@ import { CONFIG_UNREADABLE, Conn, Phase } from './app_state';
 import { BadRecord } from './json';
 import { chooseId, FASTEST, routeType } from './prefs';
 import { Account, Binding } from './records';
-import {
-  fail,
-  type ServiceHandler,
-  makeRig,
-  recording,
-  tableFetch,
-  ok,
-} from '../test/app_state_fixture';
-
-const service = { id: 1, plan: 'Personal', active: true };
-const account = (extra: Record<string, unknown> = {}) => ({
-  email: 'a@example.com',
-  guest: false,
-  services: [service],
-  binding: { mode: 'service', service_id: 1, device: 'Phone' },
-  ...extra,
-});
-const place = (id: string) => ({
-  id,
-  country: 'NL',
-  name: id,
-  routes: [{ type: 'reality', name: `${id}-r`, address: `${id}.host`, port: 443, config: {} }],
-});
+import { fail, type ServiceHandler, makeRig, ok } from '../test/app_state_fixture';
+import { account, FakeService, PERSONAL, place } from '../test/fakes';
 
 /** A controller that has run start-up against `table`, with a stored session unless `token` is null. */
 async function booted(table: Record<string, ServiceHandler>, token: string | null = 'tok') {
-  const { fetch, sent } = recording(
-    tableFetch({
-      'GET /meta': () => ok({}),
-      'POST /device/report': () => ok({}),
-      'GET /config': () => ok({ locations: [place('a'), place('b')], refresh_after: 600 }),
-      'GET /account': () => ok(account()),
-      ...table,
-    }),
-  );
+  const { fetch, calls: sent } = FakeService.bare({
+    'GET /meta': () => ok({}),
+    'POST /device/report': () => ok({}),
+    'GET /config': () => ok({ locations: [place('a'), place('b')], refresh_after: 600 }),
+    'GET /account': () => ok(account()),
+    ...table,
+  });
   const rig = makeRig({ fetch, tcpPing: (host) => Promise.resolve(host.length) });
   rig.prefs.data.set('privacy_ok', 'true');
   if (token !== null) rig.store.data.set('token', token);
@@ -245,7 +222,7 @@ describe('public IP', () => {
 });
 
 describe('account getters', () => {
-  const services = [service, { id: 2, plan: 'Work', active: false }, 'junk'];
+  const services = [PERSONAL, { id: 2, plan: 'Work', active: false }, 'junk'];
   it.each([
     ['no account', null, { mode: 'none' }, '', false, 0, 0, null],
     ['a guest', { guest: true, binding: {} }, { mode: 'none' }, '', true, 0, 0, null],

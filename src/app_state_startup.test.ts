@@ -8,33 +8,20 @@ import {
   type ServiceHandler,
   makeRig,
   MemoryPrefs,
-  recording,
-  tableFetch,
   ok,
 } from '../test/app_state_fixture';
+import { account, FakeService, place } from '../test/fakes';
 
 const services = [
   { id: 1, plan: 'Personal', active: true },
   { id: 2, plan: 'Work', active: true },
 ];
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
-const account = (binding: Record<string, unknown>) => ({
-  email: 'a@example.com',
-  guest: false,
-  services,
-  binding,
-});
-const place = {
-  id: 'a',
-  country: 'NL',
-  name: 'A',
-  routes: [{ type: 'reality', name: 'r', address: 'a.host', port: 443, config: {} }],
-};
 const base: Record<string, ServiceHandler> = {
   'GET /meta': () => ok({}),
   'POST /device/report': () => ok({}),
-  'GET /config': () => ok({ locations: [place] }),
-  'GET /account': () => ok(account(bound)),
+  'GET /config': () => ok({ locations: [place('a')] }),
+  'GET /account': () => ok(account({ services, binding: bound })),
 };
 
 function rigFor(
@@ -42,7 +29,9 @@ function rigFor(
   fetch?: FetchLike,
   prefs = new MemoryPrefs(),
 ) {
-  const { fetch: recorded, sent } = recording(fetch ?? tableFetch({ ...base, ...table }));
+  const { fetch: recorded, calls: sent } = fetch
+    ? FakeService.over(fetch)
+    : FakeService.bare({ ...base, ...table });
   const rig = makeRig({ fetch: recorded, prefs });
   rig.prefs.data.set('privacy_ok', 'true');
   rig.store.data.set('token', 'tok');
@@ -52,10 +41,10 @@ function rigFor(
 describe('start-up', () => {
   it('runs its steps in order: version gate (device and identifier while it is on the way), events, state, address, session', async () => {
     const log: string[] = [];
-    const inner = tableFetch({
+    const inner = FakeService.bare({
       ...base,
       'GET /cdn-cgi/trace': () => ({ status: 200, text: 'ip=198.51.100.4\n' }),
-    });
+    }).fetch;
     const prefs = new MemoryPrefs();
     const open = prefs.open;
     prefs.open = async () => {
@@ -157,8 +146,10 @@ describe('a configuration that says this phone is no longer bound', () => {
     async (code) => {
       let unbound = false;
       const { state } = rigFor({
-        'GET /config': () => (unbound ? fail(403, code, 'Not bound.') : ok({ locations: [place] })),
-        'GET /account': () => ok(account(unbound ? { mode: 'none' } : bound)),
+        'GET /config': () =>
+          unbound ? fail(403, code, 'Not bound.') : ok({ locations: [place('a')] }),
+        'GET /account': () =>
+          ok(account({ services, binding: unbound ? { mode: 'none' } : bound })),
         'POST /services/1/bind': () => ok(bound),
       });
       unbound = true;
@@ -236,7 +227,7 @@ describe('account operations', () => {
         name = String(req.body?.name);
         return ok({ mode: 'service', service_id: 1, device: 'from the answer' });
       },
-      'GET /account': () => ok(account({ ...bound, device: name })),
+      'GET /account': () => ok(account({ services, binding: { ...bound, device: name } })),
     });
     await state.init();
     const notified = jest.fn();

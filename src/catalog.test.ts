@@ -1,26 +1,21 @@
 /** Where the app goes with a session, the configuration load and the timing round, against a scripted service. */
 import { Phase } from './app_state';
 import { chooseId } from './prefs';
-import { FakeService, fail, ok, type ServiceHandler } from '../test/fakes';
+import {
+  account,
+  FakeService,
+  fail,
+  GUEST_ACCOUNT,
+  ok,
+  place,
+  type ServiceHandler,
+} from '../test/fakes';
 import { makeRig } from '../test/rig';
 import { type TcpPing } from './platform/types';
+import { tick, until } from '../test/flush';
 
 const bound = { mode: 'service', service_id: 1, device: 'Phone' };
 const active = (id: number | string) => ({ id, plan: `Plan ${id}`, active: true });
-const place = (id: string, routes = [{ type: 'reality', name: `${id}-r`, port: 443 }]) => ({
-  id,
-  country: 'NL',
-  name: `Place ${id}`,
-  routes: routes.map((route) => ({ ...route, address: `${id}.host`, config: {} })),
-});
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** Waits, a bounded number of turns, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !done(); i++) await tick();
-  expect(done()).toBe(true);
-}
 
 /** A controller over `table` (on top of a bound account with one location), privacy taken. */
 function rigFor(
@@ -30,15 +25,8 @@ function rigFor(
   const service = FakeService.bare({
     'GET /meta': () => ok({}),
     'POST /device/report': () => ok({}),
-    'POST /auth/guest': () =>
-      ok({ token: 'guest', account: { guest: true, binding: { mode: 'none' } } }),
-    'GET /account': () =>
-      ok({
-        email: 'a@example.com',
-        guest: false,
-        services: [{ id: 1, active: true }],
-        binding: bound,
-      }),
+    'POST /auth/guest': () => ok({ token: 'guest', account: GUEST_ACCOUNT }),
+    'GET /account': () => ok(account({ services: [{ id: 1, active: true }] })),
     'GET /config': () => ok({ locations: [place('a')] }),
     'POST /services/1/bind': () => ok(bound),
     ...table,

@@ -3,6 +3,8 @@ import { Connection, type ConnectPlan, VPN_FAILED_MESSAGE } from './connection';
 import { Location, TunnelState } from './records';
 import { AppStore } from './store';
 import { type Vpn, VPN_MISSING_MESSAGE, VpnMissing } from './vpn';
+import { settle } from '../test/flush';
+import { place, remote } from '../test/fakes';
 
 /** A reply the test lets through; without a value it gives the usual one. */
 interface Held {
@@ -16,22 +18,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
-const PLACE = Location.fromJson({
-  id: 'fi-1',
-  country: 'FI',
-  name: 'Finland',
-  routes: ['wg', 'reality'].map((name) => ({
-    type: name === 'wg' ? 'wireguard' : 'reality',
-    name,
-    address: `${name}.host`,
-    port: 443,
-    config: {},
-  })),
-});
+const PLACE = Location.fromJson(
+  place('fi-1', [remote('wg', 'wireguard'), remote('reality')], { country: 'FI', name: 'Finland' }),
+);
 
 type Step = 'now' | 'held';
 
@@ -148,10 +137,10 @@ describe('a connect run', () => {
   it('leaves the status as it was until the routes are tried', async () => {
     const w = world({ reload: 'held' });
     void w.connection.connect();
-    await flush();
+    await settle();
     expect([w.connection.conn, w.seen]).toEqual([Conn.disconnected, []]);
     w.held.reload[0]!.resolve();
-    await flush();
+    await settle();
     expect(w.starts()).toEqual(['start wg']);
     expect(w.seen[0]).toEqual({ conn: Conn.connecting, error: null });
   });
@@ -159,9 +148,9 @@ describe('a connect run', () => {
   it('moves to the next route at once when one fails, and keeps the route that worked', async () => {
     const w = world();
     const done = w.connection.connect();
-    await flush();
+    await settle();
     w.send('failed', 'wg');
-    await flush();
+    await settle();
     expect(w.starts()).toEqual(['start wg', 'start reality']);
     expect(w.connection.conn).toBe(Conn.connecting);
     w.send('connected', 'reality');
@@ -175,12 +164,12 @@ describe('a connect run', () => {
     const w = world({ keepRoute: 'held' });
     let ended = false;
     void w.connection.connect().then(() => (ended = true));
-    await flush();
+    await settle();
     w.send('connected', 'wg');
-    await flush();
+    await settle();
     expect(ended).toBe(false);
     w.held.keepRoute[0]!.resolve();
-    await flush();
+    await settle();
     expect(ended).toBe(true);
     w.connection.meter.stop();
   });
@@ -188,9 +177,9 @@ describe('a connect run', () => {
   it('tells the last change when every route fails: the message, and disconnected', async () => {
     const w = world();
     const done = w.connection.connect();
-    await flush();
+    await settle();
     w.send('failed', 'wg');
-    await flush();
+    await settle();
     w.send('failed', 'reality');
     await done;
     expect(w.stops()).toBe(1);
@@ -208,7 +197,7 @@ describe('a connect run', () => {
     async (_case, failure, message) => {
       const w = world({ startFails: { reality: failure } });
       const done = w.connection.connect();
-      await flush();
+      await settle();
       w.send('failed', 'wg');
       await done;
       // The tunnel said failed; with no route left to try, that is not connecting.
@@ -224,7 +213,7 @@ describe('the location of a run', () => {
     let place: Location | null = PLACE;
     const w = world({ prepare: 'held', place: () => place });
     const done = w.connection.connect();
-    await flush();
+    await settle();
     expect(w.log).toEqual(['prepare']);
     place = null;
     w.held.prepare[0]!.resolve();
@@ -273,7 +262,7 @@ describe('ending a run', () => {
       await first;
       expect(w.starts()).toEqual([]);
       w.held.prepare[1]!.resolve(true);
-      await flush();
+      await settle();
       expect(w.starts()).toEqual(['start wg']);
       w.send('connected', 'wg');
       await second;
@@ -288,14 +277,14 @@ describe('ending a run', () => {
     await w.connection.disconnect();
     const second = w.connection.connect();
     w.held.prepare[1]!.resolve(true);
-    await flush();
+    await settle();
     expect(w.starts()).toEqual(['start wg']);
     w.held.prepare[0]!.resolve(true);
     await first;
     expect(w.stops()).toBe(1);
     // The newer run still holds a route's failure back and goes on to the next route.
     w.send('failed', 'wg');
-    await flush();
+    await settle();
     expect(w.connection.conn).toBe(Conn.connecting);
     expect(w.starts()).toEqual(['start wg', 'start reality']);
     w.send('connected', 'reality');
@@ -311,7 +300,7 @@ describe('ending a run', () => {
     w.failStops(null);
     w.store.tell('The locations could not be read. Try again later.');
     void w.connection.connect();
-    await flush();
+    await settle();
     expect(w.seen.at(-1)).toEqual({ conn: Conn.connecting, error: null });
     expect(w.store.notice).toBeNull();
   });
@@ -319,9 +308,9 @@ describe('ending a run', () => {
   it('a cancel during the last route stops once and says nothing of the failure that follows', async () => {
     const w = world();
     const done = w.connection.connect();
-    await flush();
+    await settle();
     w.send('failed', 'wg');
-    await flush();
+    await settle();
     await w.connection.disconnect();
     // The native side still answers the route it was trying.
     w.send('failed', 'reality');
@@ -334,11 +323,11 @@ describe('ending a run', () => {
   it('a cancel during the stop after the last failure leaves no failure message', async () => {
     const w = world({ stop: 'held' });
     const done = w.connection.connect();
-    await flush();
+    await settle();
     w.send('failed', 'wg');
-    await flush();
+    await settle();
     w.send('failed', 'reality');
-    await flush();
+    await settle();
     expect(w.stops()).toBe(1);
     const cancel = w.connection.disconnect();
     for (const wait of w.held.stop) wait.resolve();

@@ -134,8 +134,7 @@ async function go(rig: ScreenRig, phase: keyof typeof REACH): Promise<void> {
 }
 
 const TWO_SERVICES = {
-  guest: false,
-  email: 'user@mail.test',
+  ...BOUND_ACCOUNT,
   services: [
     { id: 7, plan: 'Plus', active: true },
     { id: 8, plan: 'Family', active: true },
@@ -320,7 +319,7 @@ describe('pages pushed above the router', () => {
     await press('Send code');
     fireEvent.changeText(screen.getByLabelText('Code'), '123456');
     await act(async () => {
-      await settle(20);
+      await settle();
     });
     fadeOut();
     expect(rig.state.phase).toBe(Phase.blocked);

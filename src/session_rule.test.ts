@@ -5,24 +5,10 @@ import { type AppState } from './app_state';
 import { isSessionReplaced, ofSession } from './session_rule';
 import { AppStore } from './store';
 import { fail, makeRig, ok, type ServiceHandler } from '../test/app_state_fixture';
-import { FakeNative, FakeService } from '../test/fakes';
+import { account, FakeNative, FakeService, GUEST_ACCOUNT, PERSONAL, place } from '../test/fakes';
+import { settle, tick } from '../test/flush';
 
-const ONE = { id: 1, plan: 'Personal', active: true };
-const TWO = [ONE, { id: 2, plan: 'Family', active: true }];
-const account = (extra: Record<string, unknown> = {}) => ({
-  email: 'a@example.com',
-  guest: false,
-  services: [ONE],
-  binding: { mode: 'service', service_id: 1, device: 'Phone' },
-  ...extra,
-});
-const GUEST = { guest: true, services: [], binding: { mode: 'none' } };
-const place = (id: string) => ({
-  id,
-  country: 'NL',
-  name: `Place ${id}`,
-  routes: [{ type: 'reality', name: `${id}-r`, address: `${id}.host`, port: 443, config: {} }],
-});
+const TWO = [PERSONAL, { id: 2, plan: 'Family', active: true }];
 
 // The words the user reads when a session was replaced; said here as the user sees them.
 const ENDED_TEXT = 'Your session has ended. You are now a guest.';
@@ -51,7 +37,7 @@ function sessionRig(setup: Setup = {}) {
     'POST /auth/guest': () => {
       const token = `guest${++guests}`;
       live.add(token);
-      return ok({ token, account: GUEST });
+      return ok({ token, account: GUEST_ACCOUNT });
     },
     'GET /account': () => ok(account()),
     'GET /config': () => ok({ locations: [place('a')] }),
@@ -89,11 +75,6 @@ function sessionRig(setup: Setup = {}) {
     },
   };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await tick();
-};
 
 describe('a stored session the service no longer knows', () => {
   it('is replaced at start without a word, and later in use with the message', async () => {
@@ -146,7 +127,7 @@ describe('connect on start', () => {
       account(),
       Conn.connected,
     ],
-    ['a guest home without locations', { state: 'disconnected' }, GUEST, Conn.disconnected],
+    ['a guest home without locations', { state: 'disconnected' }, GUEST_ACCOUNT, Conn.disconnected],
   ])('leaves %s alone', async (_, tunnel, acct, conn) => {
     const native = new FakeNative().reply('state', tunnel);
     const { state } = sessionRig({
@@ -204,7 +185,7 @@ describe('an answer that should carry a session token', () => {
   it.each(tokens)('with %s opens no guest session at start', async (_, token) => {
     const { state, store } = sessionRig({
       token: null,
-      table: { 'POST /auth/guest': () => ok({ token, account: GUEST }) },
+      table: { 'POST /auth/guest': () => ok({ token, account: GUEST_ACCOUNT }) },
     });
     await state.init();
     expect([state.phase, state.startError]).toEqual([Phase.loading, 'Something went wrong.']);
@@ -233,7 +214,7 @@ describe('a 401 that says nothing about the session in use', () => {
       token: null,
       table: {
         'POST /auth/guest': () =>
-          guestWorks ? ok({ token: 'guest1', account: GUEST }) : fail(500, 'x', 'Down.'),
+          guestWorks ? ok({ token: 'guest1', account: GUEST_ACCOUNT }) : fail(500, 'x', 'Down.'),
         'GET /usage': () => ok({ total: 0 }),
       },
     });
@@ -403,7 +384,7 @@ describe('an answer that arrives after its session was replaced', () => {
       token: null,
       table: {
         'POST /auth/verify': () => ok({ token: 'acct', account: account() }),
-        'GET /account': (req) => ok(req.token === 'acct' ? account() : GUEST),
+        'GET /account': (req) => ok(req.token === 'acct' ? account() : GUEST_ACCOUNT),
       },
     });
     await state.init();
@@ -515,7 +496,7 @@ describe('what counts as the answer of a replaced session', () => {
         'POST /auth/guest': async () => {
           const token = `g${++guests}`;
           if (guests > 1) await new Promise<void>((resolve) => answers.push(resolve));
-          return ok({ token, account: GUEST });
+          return ok({ token, account: GUEST_ACCOUNT });
         },
       },
     });
@@ -603,7 +584,7 @@ describe('two guest sessions opened at once', () => {
           const n = ++guests;
           // Start-up opens the first; of the two asked for after it, the earlier answers last.
           if (n === 2) await late;
-          return ok({ token: `guest${n}`, account: GUEST });
+          return ok({ token: `guest${n}`, account: GUEST_ACCOUNT });
         },
       },
     });

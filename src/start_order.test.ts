@@ -3,28 +3,19 @@
  * needs is known, and each leaves as soon as it is.
  */
 import { Phase } from './app_state';
-import { makeRig, ok, recording, type ServiceReply, tableFetch } from '../test/app_state_fixture';
-
-const ONE = { id: 1, plan: 'Personal', active: true };
-const place = {
-  id: 'a',
-  country: 'NL',
-  name: 'A',
-  routes: [{ type: 'reality', name: 'r', address: 'a.host', port: 443, config: {} }],
-};
-const account = (binding: object) => ({
-  email: 'a@example.com',
-  guest: false,
-  services: [ONE],
-  binding,
-});
+import { makeRig, ok, type ServiceReply } from '../test/app_state_fixture';
+import { settle } from '../test/flush';
+import { account, FakeService, place } from '../test/fakes';
 
 function heldChain(answers: Record<string, ServiceReply>) {
   const waiting = new Map<string, () => void>();
   const held = (key: string) => () =>
     new Promise<ServiceReply>((resolve) => waiting.set(key, () => resolve(answers[key]!)));
   const table = Object.fromEntries(Object.keys(answers).map((key) => [key, held(key)]));
-  const { fetch, sent } = recording(tableFetch({ 'POST /device/report': () => ok({}), ...table }));
+  const { fetch, calls: sent } = FakeService.bare({
+    'POST /device/report': () => ok({}),
+    ...table,
+  });
   const rig = makeRig({ fetch, token: 'tok', privacy: true });
   // The device report and the address lookup run beside the chain.
   const api = () =>
@@ -36,14 +27,10 @@ function heldChain(answers: Record<string, ServiceReply>) {
     if (release === undefined) throw new Error(`${key} was not asked for`);
     release();
     // Let every step that follows the answer run.
-    for (let i = 0; i < 50; i++) await Promise.resolve();
+    await settle();
   };
   return { rig, api, answer };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
 
 describe("start-up's requests, one answer at a time", () => {
   it.each([
@@ -52,9 +39,9 @@ describe("start-up's requests, one answer at a time", () => {
   ])('%s: /account waits for /meta, /config for the binding', async (_, binding, bindSteps) => {
     const { rig, api, answer } = heldChain({
       'GET /meta': ok({ min_version: '1.0.0' }),
-      'GET /account': ok(account(binding)),
+      'GET /account': ok(account({ binding })),
       'POST /services/1/bind': ok({ mode: 'service', service_id: 1, device: 'Phone' }),
-      'GET /config': ok({ locations: [place] }),
+      'GET /config': ok({ locations: [place('a')] }),
     });
     const done = rig.state.init();
     await settle();

@@ -6,25 +6,15 @@ import {
   fail,
   makeRig,
   ok,
-  recording,
   type RigOptions,
   type ServiceHandler,
   type ServiceReply,
-  tableFetch,
   tunnelNative,
 } from '../test/app_state_fixture';
 import { type NativeFaults } from '../test/rig';
+import { tick, until } from '../test/flush';
+import { account, FakeService, GUEST_ACCOUNT, place } from '../test/fakes';
 
-const ONE = { id: 1, plan: 'Personal', active: true };
-const bound = { mode: 'service', service_id: 1, device: 'Phone' };
-const ACCOUNT = { email: 'a@example.com', guest: false, services: [ONE], binding: bound };
-const GUEST = { guest: true, services: [], binding: { mode: 'none' } };
-const place = {
-  id: 'a',
-  country: 'NL',
-  name: 'A',
-  routes: [{ type: 'reality', name: 'r', address: 'a.host', port: 443, config: {} }],
-};
 const REQUIRED = ok({ min_version: '9.0.0' });
 const MET = ok({ min_version: '1.0.0' });
 const BLOCKED = fail(403, 'blocked', 'Stopped.');
@@ -35,16 +25,14 @@ const BLOCKED = fail(403, 'blocked', 'Stopped.');
  */
 function rigFor(table: Record<string, ServiceHandler> = {}, options: RigOptions = {}) {
   const version = { meta: (): ServiceReply | Promise<ServiceReply> => ok({}) };
-  const { fetch, sent } = recording(
-    tableFetch({
-      'GET /meta': () => version.meta(),
-      'POST /device/report': () => ok({}),
-      'GET /config': () => ok({ locations: [place] }),
-      'GET /account': () => ok(ACCOUNT),
-      'POST /auth/guest': () => ok({ token: 'guest', account: GUEST }),
-      ...table,
-    }),
-  );
+  const { fetch, calls: sent } = FakeService.bare({
+    'GET /meta': () => version.meta(),
+    'POST /device/report': () => ok({}),
+    'GET /config': () => ok({ locations: [place('a')] }),
+    'GET /account': () => ok(account()),
+    'POST /auth/guest': () => ok({ token: 'guest', account: GUEST_ACCOUNT }),
+    ...table,
+  });
   const rig = makeRig({ fetch, token: 'tok', privacy: true, ...options });
   const count = (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key).length;
   return { ...rig, version, sent, count };
@@ -60,13 +48,6 @@ async function blockedAfterUpdateGate() {
   await rig.state.checkUpdate();
   expect(rig.state.phase).toBe(Phase.blocked);
   return rig;
-}
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !done(); i++) await tick();
-  expect(done()).toBe(true);
 }
 
 describe('the address shown at start', () => {
@@ -249,7 +230,7 @@ describe('a version check at home that sets no gate', () => {
 describe('"Try again" on the blocked gate', () => {
   it('with no version answer all along, opens the session without a detour to the update gate', async () => {
     let blocked = true;
-    const rig = rigFor({ 'GET /account': () => (blocked ? BLOCKED : ok(ACCOUNT)) });
+    const rig = rigFor({ 'GET /account': () => (blocked ? BLOCKED : ok(account())) });
     rig.version.meta = () => fail(503, 'busy', 'Try again later.');
     await rig.state.init();
     expect(rig.state.phase).toBe(Phase.blocked);

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { version } from '../package.json';
 import { resolveOptions } from '../devserver/options';
 import { APP_VERSION, USER_AGENT } from '../src/app_rules';
+import { palette } from '../src/ui/tokens/palette';
 
 const root = path.join(__dirname, '..');
 const run = promisify(execFile);
@@ -91,8 +92,8 @@ describe('app config', () => {
       (p): p is [string, Record<string, unknown>] =>
         Array.isArray(p) && p[0] === 'expo-splash-screen',
     );
-    expect(splash?.[1]).toMatchObject({ backgroundColor: '#182514' });
-    expect(expo.android.adaptiveIcon).toMatchObject({ backgroundColor: '#182514' });
+    expect(splash?.[1]).toMatchObject({ backgroundColor: palette.page });
+    expect(expo.android.adaptiveIcon).toMatchObject({ backgroundColor: palette.page });
     for (const file of [
       splash?.[1].image,
       expo.icon,

@@ -72,34 +72,9 @@ export const netConnector: TcpConnector = {
 
 export const loopbackPing: TcpPing = connectTimer(netConnector);
 
-/** A recorded request: method, path under the API base, and its JSON body. */
-export interface Sent {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-/** Wraps a fetch so tests can see every request the app made. */
-export function recording(inner: FetchLike): { fetch: FetchLike; sent: Sent[] } {
-  const sent: Sent[] = [];
-  const fetch: FetchLike = (input, init) => {
-    const url = new URL(input);
-    const path = url.pathname.replace('/wp-json/trvpn-app/v1', '');
-    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    sent.push({ method: init.method ?? 'GET', path, body });
-    return inner(input, init);
-  };
-  return { fetch, sent };
-}
-
-/** A fetch answering from a table of "METHOD /path" handlers; anything else is a 404. */
-export function tableFetch(table: Record<string, ServiceHandler>): FetchLike {
-  return FakeService.bare(table).fetch;
-}
-
 /** A service that opens a guest session bound to a service whose configuration is `config()`. */
 export function boundGuestService(config: ServiceHandler): FetchLike {
-  return tableFetch({
+  return FakeService.bare({
     'GET /meta': { min_version: '1.0.0' },
     'POST /auth/guest': {
       token: 'guest',
@@ -107,5 +82,5 @@ export function boundGuestService(config: ServiceHandler): FetchLike {
     },
     'POST /device/report': {},
     'GET /config': config,
-  });
+  }).fetch;
 }

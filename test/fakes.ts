@@ -107,6 +107,42 @@ export function location(id: string, country: string, name: string, routes: Json
   return { id, country, name, routes };
 }
 
+/**
+ * A route on a host of its own, `NAME.host` on 443 unless `extra` says otherwise: for the
+ * controller's tests, whose timer fakes answer by host.
+ */
+export function remote(name: string, type = 'reality', extra: JsonMap = {}): JsonMap {
+  return { type, name, address: `${name}.host`, port: 443, config: {}, ...extra };
+}
+
+/**
+ * "Place ID" in the Netherlands, by default with one reality route on `ID.host`; `extra`
+ * replaces any other field.
+ */
+export function place(
+  id: string,
+  routes: JsonMap[] = [remote(`${id}-r`, 'reality', { address: `${id}.host` })],
+  extra: JsonMap = {},
+): JsonMap {
+  return { ...location(id, 'NL', `Place ${id}`, routes), ...extra };
+}
+
+export const PERSONAL: JsonMap = { id: 1, plan: 'Personal', active: true };
+
+/** A signed-in account's answer: one active service, this phone bound to it; `extra` replaces any field. */
+export function account(extra: JsonMap = {}): JsonMap {
+  return {
+    email: 'a@example.com',
+    guest: false,
+    services: [PERSONAL],
+    binding: { mode: 'service', service_id: 1, device: 'Phone' },
+    ...extra,
+  };
+}
+
+/** A guest's account answer: no service, nothing bound. */
+export const GUEST_ACCOUNT: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
+
 export const TWO_LOCATIONS: JsonMap[] = [
   location('de1', 'DE', 'Germany', [route('de-wg', 'wireguard', 5101)]),
   location('nl1', 'NL', 'Netherlands', [
@@ -140,6 +176,18 @@ export class FakeService {
     for (const [key, handler] of Object.entries(handlers)) service.on(key, handler);
     return service;
   }
+
+  /**
+   * Hands every request on to `inner` (a real service, or a fetch that holds or rewrites answers)
+   * and keeps it in `calls` on the way, so those tests watch requests as all the others do.
+   */
+  static over(inner: FetchLike): FakeService {
+    const service = FakeService.bare();
+    service.inner = inner;
+    return service;
+  }
+
+  private inner: FetchLike | null = null;
 
   constructor(locations: JsonMap[] = TWO_LOCATIONS, account: JsonMap = BOUND_ACCOUNT) {
     this.on('GET /meta', { min_version: '1.0.0', latest_version: '1.0.3' });
@@ -175,6 +223,7 @@ export class FakeService {
       token: auth?.replace(/^Bearer /, '') ?? null,
     };
     this.calls.push(req);
+    if (this.inner !== null) return this.inner(input, init);
     const handler = this.handlers.get(`${method} ${path}`);
     if (handler === undefined)
       return jsonResponse(404, { code: 'not_found', message: 'No such endpoint.' });

@@ -1,6 +1,7 @@
 /** 200 locations, 20 of which never answer, timed by one `pingAll` of a real AppState. */
 import { type TcpPing } from '../src/platform/types';
-import { makeRig, tableFetch, ok } from './app_state_fixture';
+import { makeRig, ok } from './app_state_fixture';
+import { FakeService } from './fakes';
 
 export const LOCATIONS = 200;
 export const STUCK = 20;
@@ -36,7 +37,7 @@ export async function runPingAll(
   let armed = false;
   const ping: TcpPing = (h, p) => (armed ? tcpPing(h, p) : Promise.resolve(null));
   const { state } = makeRig({
-    fetch: tableFetch({ 'GET /config': () => ok({ locations }) }),
+    fetch: FakeService.bare({ 'GET /config': () => ok({ locations }) }).fetch,
     tcpPing: ping,
   });
   await state.loadConfig();

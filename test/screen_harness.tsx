@@ -15,6 +15,7 @@ import { type RootStackParamList } from '../src/screens/routes';
 import { AppScope } from '../src/scope';
 import { UiHost } from '../src/ui/layout/host';
 import { FakeService, MemoryPrefs } from './fakes';
+import { settle } from './flush';
 import { makeRig, type Rig, type RigOptions } from './rig';
 
 // Animation frames land outside act by nature; that warning says nothing about the screens.
@@ -29,6 +30,7 @@ jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
 export {
   BOUND_ACCOUNT,
   FakeService,
+  GUEST_ACCOUNT,
   location,
   route,
   TWO_LOCATIONS,
@@ -38,6 +40,7 @@ export {
 } from './fakes';
 
 export { ORIGIN, SUPPORT_EMAIL } from './rig';
+export { settle };
 
 // ---- The controller ------------------------------------------------------------------------
 
@@ -75,16 +78,9 @@ export async function startedRig(options: ScreenRigOptions = {}): Promise<Screen
   return rig;
 }
 
-/** Lets pending promise chains run (also under fake timers). */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
-/** Lets the screens' pending updates land, inside act. */
+/** `settle` inside act, so that the screens' updates land before the test looks. */
 export async function flush(): Promise<void> {
-  await act(async () => {
-    await settle(10);
-  });
+  await act(settle);
 }
 
 /**

@@ -5,6 +5,7 @@ import { type JsonMap } from '../json';
 import { useAppScope } from '../scope';
 import {
   BOUND_ACCOUNT,
+  GUEST_ACCOUNT,
   FakeService,
   renderPages,
   settle,
@@ -23,16 +24,10 @@ function PhaseProbe() {
   return <Text>{'phase ' + state.phase}</Text>;
 }
 
-const GUEST: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
 const PLUS = { id: 7, plan: 'Plus', active: true, this_device: true };
 const TRAVEL = { id: 8, plan: 'Travel', active: true };
 const TWO_SERVICES: JsonMap = { ...BOUND_ACCOUNT, services: [PLUS, TRAVEL] };
-const UNBOUND: JsonMap = {
-  guest: false,
-  email: 'user@mail.test',
-  services: [],
-  binding: { mode: 'none' },
-};
+const UNBOUND: JsonMap = { ...BOUND_ACCOUNT, services: [], binding: { mode: 'none' } };
 
 const noButton = (name: string) => expect(screen.queryByRole('button', { name })).toBeNull();
 
@@ -61,7 +56,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('AccountScreen', () => {
   it('shows a guest the row and the two ways to sign in, without pull-to-refresh', async () => {
-    const { view } = await open(GUEST, 'Account');
+    const { view } = await open(GUEST_ACCOUNT, 'Account');
     expect(screen.getByText('Guest')).toBeTruthy();
     expect(screen.queryByText('E-mail')).toBeNull();
     expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
@@ -128,7 +123,7 @@ describe('AccountScreen', () => {
     const before = service.callsTo('GET /account').length;
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
-      await settle(10);
+      await settle();
     });
     expect(service.callsTo('GET /account')).toHaveLength(before + 1);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
@@ -142,7 +137,7 @@ describe('AccountScreen', () => {
       await held;
       return {};
     });
-    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST_ACCOUNT });
     fireEvent.press(button('Sign out'));
     expect(routeNames(view)).toEqual(['Root']);
     await flush();
@@ -164,7 +159,7 @@ describe('AccountScreen', () => {
         await held;
         return {};
       });
-      service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+      service.on('POST /auth/guest', { token: 'new-guest', account: GUEST_ACCOUNT });
       fireEvent.press(button(name));
       await flush();
       if (name === 'Delete account') {
@@ -187,7 +182,7 @@ describe('AccountScreen', () => {
   it('signs out without a question and keeps the device entry', async () => {
     const { rig, service, view } = await open(BOUND_ACCOUNT, 'Account');
     service.on('POST /auth/logout', {});
-    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST_ACCOUNT });
     fireEvent.press(button('Sign out'));
     await flush();
     expect(routeNames(view)).toEqual(['Root']);
@@ -265,7 +260,7 @@ describe('DevicesScreen', () => {
     expect(screen.getByTestId('spinner')).toBeTruthy();
     await act(async () => {
       jest.advanceTimersByTime(50);
-      await settle(10);
+      await settle();
     });
     return opened;
   }
@@ -349,10 +344,10 @@ describe('DevicesScreen', () => {
       status: 401,
       json: { code: 'unauthorized', message: 'Your session has ended. Sign in again.' },
     });
-    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST_ACCOUNT });
     await act(async () => {
       jest.advanceTimersByTime(50);
-      await settle(10);
+      await settle();
     });
     await flush();
     expect(rig.state.api.token).toBe('new-guest');
@@ -499,7 +494,7 @@ describe('DevicesScreen', () => {
       status: 401,
       json: { code: 'unauthorized', message: 'Your session has ended. Sign in again.' },
     });
-    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST_ACCOUNT });
     fireEvent.press(button('Phone  ·  this phone'));
     fireEvent.changeText(screen.getByLabelText('Device name'), 'Pocket');
     fireEvent.press(button('Save'));

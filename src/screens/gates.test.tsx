@@ -41,7 +41,7 @@ describe('loading', () => {
 
     await act(async () => {
       answer({ status: 500, json: { code: 'error', message: 'Still down.' } });
-      await settle(10);
+      await settle();
     });
     expect(screen.getByText('Still down.')).toBeTruthy();
   });
@@ -126,7 +126,7 @@ describe('update required', () => {
     service.on('GET /meta', { min_version: '1.0.0' });
     await press('Check again');
     await act(async () => {
-      await settle(20);
+      await settle();
     });
     expect(rig.state.phase).toBe('home');
   });
@@ -156,7 +156,7 @@ describe('the second action shows it is busy while its request runs', () => {
     expect(screen.getByTestId('spinner')).toBeTruthy();
     await act(async () => {
       answer(replies[endpoint as keyof typeof replies] as ServiceReply);
-      await settle(20);
+      await settle();
     });
     expect(screen.getByRole('button', { name: label })).not.toBeBusy();
     expect(screen.queryByTestId('spinner')).toBeNull();

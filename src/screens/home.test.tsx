@@ -112,12 +112,12 @@ describe('status looks', () => {
     const { rig } = await home({ times: { 5101: 30, 5103: 90 } });
     fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
     await act(async () => {
-      await settle(20);
+      await settle();
     });
     expect(rig.native.callsOf('start')).toHaveLength(1);
     await emitState(rig, { state: 'failed' });
     await act(async () => {
-      await settle(20);
+      await settle();
     });
     await emitState(rig, { state: 'disconnected' });
     const message = 'Could not connect to Germany. Try another location.';
@@ -140,7 +140,7 @@ describe('status looks', () => {
     rig.native.reply('prepare', false);
     fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
     await act(async () => {
-      await settle(20);
+      await settle();
     });
     expect([rig.state.notice, rig.state.connectError]).toEqual([null, refused]);
     expect(screen.getByText(refused)).toBeTruthy();

@@ -110,7 +110,7 @@ describe('pull to refresh', () => {
     const control = screen.UNSAFE_getByType(RefreshControl);
     await act(async () => {
       control.props.onRefresh();
-      await settle(40);
+      await settle();
     });
     return () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
   }

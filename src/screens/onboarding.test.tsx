@@ -6,6 +6,7 @@ import { type JsonMap } from '../json';
 import { useAppScope } from '../scope';
 import {
   FakeService,
+  GUEST_ACCOUNT,
   renderPages,
   settle,
   startedRig,
@@ -37,7 +38,6 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const GUEST: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
 const failure = (
   status: number,
   code: string,
@@ -67,7 +67,7 @@ async function start(
 
 /** A guest on the sign-in page, pushed over the account page. */
 async function signIn(table: Record<string, Handler>) {
-  const opened = await start(GUEST, table);
+  const opened = await start(GUEST_ACCOUNT, table);
   act(() => opened.view.navigation.navigate('Account'));
   act(() => opened.view.navigation.dispatch(StackActions.push('SignIn', { reason: 'account' })));
   return opened;
@@ -86,7 +86,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('PrivacyScreen', () => {
   it('accepts the notice and opens the policy page', async () => {
-    const { rig } = await start(GUEST, {}, { prefs: { privacy_ok: false } });
+    const { rig } = await start(GUEST_ACCOUNT, {}, { prefs: { privacy_ok: false } });
     expect(screen.getByText('BEFORE YOU CONNECT')).toBeTruthy();
     expect(screen.getByText('No browsing history. No traffic logs.')).toBeTruthy();
 
@@ -155,7 +155,7 @@ describe('SignInScreen, e-mail step', () => {
     await act(async () => answer.resolve(failure(503, 'busy', 'Try later.')));
     await act(async () => {
       jest.advanceTimersByTime(5000);
-      await settle(10);
+      await settle();
     });
     expect(screen.queryByText('Try later.')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
@@ -391,7 +391,7 @@ describe('ServicePickerScreen', () => {
     const { rig, service } = await picker(() =>
       failure(401, 'unauthorized', 'Your session has ended. Sign in again.'),
     );
-    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST });
+    service.on('POST /auth/guest', { token: 'new-guest', account: GUEST_ACCOUNT });
     fireEvent.press(button('Travel'));
     await flush();
     expect(screen.getByText('phase home')).toBeTruthy();

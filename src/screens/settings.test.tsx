@@ -137,7 +137,7 @@ describe('apps', () => {
     rig.native.reply('installedApps', APPS).reply('getExcludedApps', options.excluded ?? []);
     await renderScreen(rig.state, AppsScreen);
     await act(async () => {
-      await settle(10);
+      await settle();
     });
     return rig;
   }
@@ -210,7 +210,7 @@ describe('apps', () => {
     rig.native.reply('installedApps', null);
     await renderScreen(rig.state, AppsScreen);
     await act(async () => {
-      await settle(10);
+      await settle();
     });
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(names()).toEqual([]);
@@ -224,7 +224,7 @@ describe('apps', () => {
     rig.native.reply('installedApps', await error()).reply('getExcludedApps', []);
     await renderScreen(rig.state, AppsScreen);
     await act(async () => {
-      await settle(10);
+      await settle();
     });
     expect(screen.queryByTestId('spinner')).toBeNull();
     // Said politely: the page only failed to load, nothing is lost.

@@ -8,6 +8,7 @@ import {
   CONNECTED_EVENT,
   emitState,
   FakeService,
+  GUEST_ACCOUNT,
   renderScreen,
   setApart,
   settle,
@@ -20,7 +21,6 @@ import { absentModuleError } from '../../test/absent_module';
 import { UsageScreen } from './usage_screen';
 
 const MB = 1024 * 1024;
-const UNBOUND: JsonMap = { guest: true, services: [], binding: { mode: 'none' } };
 const WEEK = [
   { day: '2025-03-10', bytes: 2 * MB },
   { day: '2025-03-11', bytes: 0 },
@@ -45,14 +45,14 @@ async function open(account: JsonMap, usage?: JsonMap | (() => JsonMap), days: u
 async function frame(ms = 50) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
-    await settle(10);
+    await settle();
   });
 }
 
 async function pull() {
   await act(async () => {
     screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
-    await settle(10);
+    await settle();
   });
 }
 
@@ -61,7 +61,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('UsageScreen', () => {
   it('shows this phone\u2019s days with the last bar in gold and the weekday letters', async () => {
-    await open(UNBOUND);
+    await open(GUEST_ACCOUNT);
     expect(screen.getByText('4.0 MB')).toBeTruthy();
     const bars = screen.getAllByTestId('day-bar');
     expect(bars).toHaveLength(7);
@@ -91,7 +91,7 @@ describe('UsageScreen', () => {
   });
 
   it('never asks the service while this phone is not bound, not even on refresh', async () => {
-    const { service } = await open(UNBOUND);
+    const { service } = await open(GUEST_ACCOUNT);
     await pull();
     await frame(10_000);
     expect(service.callsTo('GET /usage')).toEqual([]);
@@ -189,7 +189,7 @@ describe('UsageScreen', () => {
     ['the phone has no VPN service', () => absentModuleError('usageDays')],
     ['the days request fails', async () => new Error('binder died')],
   ])('says nothing when %s: 0 B and no bars, until the days come', async (_name, error) => {
-    const { rig } = await open(UNBOUND, undefined, await error());
+    const { rig } = await open(GUEST_ACCOUNT, undefined, await error());
     expect(screen.getByText('0 B')).toBeTruthy();
     expect(screen.queryAllByTestId('day-bar')).toHaveLength(0);
     expect(screen.queryByRole('status')).toBeNull();

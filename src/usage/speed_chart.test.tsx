@@ -3,6 +3,7 @@ import { Line, Path } from 'react-native-svg';
 
 import { fillPath, linePath } from './chart_geometry';
 import { SpeedChart, chartSummary } from './speed_chart';
+import { palette } from '../ui/tokens/palette';
 
 const paths = () =>
   screen.UNSAFE_queryAllByType(Path).map((p) => p.props as { d: string; stroke?: string });
@@ -24,7 +25,7 @@ describe('SpeedChart', () => {
       linePath(up, 300, 90, s),
       linePath(down, 300, 90, s),
     ]);
-    expect(paths().map((p) => p.stroke)).toEqual([undefined, '#D8B400', '#4ADE5A']);
+    expect(paths().map((p) => p.stroke)).toEqual([undefined, palette.accent, palette.safe]);
   });
 
   it('redraws the same lists after the meter changed them in place', () => {

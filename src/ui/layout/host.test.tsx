@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { reportButtonTop } from './bar_clearance';
 import { UiHost, confirm, toast } from './host';
+import { palette } from '../tokens/palette';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 412, height: 892 },
@@ -39,7 +40,7 @@ describe('confirm', () => {
       answer = ask(true);
     });
     expect(screen.getByText('Sign out?')).toBeTruthy();
-    expect(screen.getByText('SIGN OUT')).toHaveStyle({ color: '#E0533F' });
+    expect(screen.getByText('SIGN OUT')).toHaveStyle({ color: palette.danger });
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await expect(answer).resolves.toBe(true);
   });
@@ -50,7 +51,7 @@ describe('confirm', () => {
     act(() => {
       answer = ask();
     });
-    expect(screen.getByText('SIGN OUT')).toHaveStyle({ color: '#D8B400' });
+    expect(screen.getByText('SIGN OUT')).toHaveStyle({ color: palette.accent });
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await expect(answer).resolves.toBe(false);
   });
@@ -118,7 +119,7 @@ describe('toast', () => {
       toast('Second');
     });
     expect(screen.queryByText('First')).toBeNull();
-    expect(screen.getByText('Second')).toHaveStyle({ color: '#F2EFE3', fontWeight: '700' });
+    expect(screen.getByText('Second')).toHaveStyle({ color: palette.text, fontWeight: '700' });
     // A live region, so a reader speaks each message as it appears.
     expect(screen.getByRole('status', { name: 'Second' })).toHaveProp(
       'accessibilityLiveRegion',

@@ -1,7 +1,14 @@
 package com.revovuzudo.tcptimer;
 
+import static com.revovuzudo.tcptimer.CaseRunner.assertTrue;
+import static com.revovuzudo.tcptimer.CaseRunner.figure;
+
+import com.revovuzudo.tcptimer.CaseRunner.AfterAll;
+import com.revovuzudo.tcptimer.CaseRunner.BeforeAll;
+import com.revovuzudo.tcptimer.CaseRunner.DisplayName;
+import com.revovuzudo.tcptimer.CaseRunner.Order;
+import com.revovuzudo.tcptimer.CaseRunner.Test;
 import java.io.IOException;
-import java.io.Writer;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.UnknownHostException;
@@ -9,9 +16,6 @@ import java.nio.channels.SelectionKey;
 import java.nio.channels.Selector;
 import java.nio.channels.ServerSocketChannel;
 import java.nio.channels.SocketChannel;
-import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
-import java.nio.file.Paths;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.Locale;
@@ -21,99 +25,40 @@ import java.util.concurrent.atomic.AtomicInteger;
 import java.util.concurrent.atomic.AtomicLongArray;
 
 /**
- * Drives TcpTimer against loopback listeners that answer, refuse and never accept. A plain main so
- * that it needs nothing but a JDK: prints one line per case and writes the figures as JSON.
+ * Drives TcpTimer against loopback listeners that answer, refuse and never accept, one case per
+ * method. Run by {@link CaseRunner}, which needs nothing but a JDK.
  */
-public final class TcpTimerCheck {
+public final class TcpTimerTest {
   private static final String HOST = "127.0.0.1";
   private static final long LIMIT_MS = 3000;
   private static final int TARGETS = 200;
   private static final int STUCK = 20;
   private static final int RUNS = 10;
 
-  private static final List<String> lines = new ArrayList<>();
-  private static final StringBuilder runsJson = new StringBuilder();
-  private static int threadsBefore = -1;
-  private static int passed;
-  private static int failed;
+  private static Listeners net;
 
-  public static void main(String[] args) throws Exception {
-    String out = args.length > 0 ? args[0] : null;
-    Listeners net = new Listeners();
-    try {
-      net.open(4, 4);
-      run("200 targets, 20 that never accept, ten runs", () -> manyRuns(net));
-      run("a refused port gives no timing, soon", () -> refused(net));
-      run("bad host, port or limit gives no timing at once, with no thread", TcpTimerCheck::badInput);
-      run("cancel ends a connect at once, and only once", () -> cancel(net));
-      run("name lookups count, and a slow one holds back no other", () -> lookups(net));
-      run("an IPv6 address goes through the lookup pool and is timed", TcpTimerCheck::ipv6);
-      run("every address of a name is tried within the one limit", () -> everyAddress(net));
-      run("the thread ends when idle and comes back for the next connect", () -> idle(net));
-      run("close ends what is in flight and refuses what comes after", () -> close(net));
-    } finally {
-      net.close();
-    }
-    if (out != null) {
-      String json =
-          "{\"passed\": "
-              + passed
-              + ", \"failed\": "
-              + failed
-              + ", \"liveThreadsBefore\": "
-              + threadsBefore
-              + ", \"runs\": ["
-              + runsJson
-              + "], \"cases\": ["
-              + String.join(", ", lines)
-              + "]}\n";
-      try (Writer w = Files.newBufferedWriter(Paths.get(out), StandardCharsets.UTF_8)) {
-        w.write(json);
-      }
-    }
-    System.exit(failed == 0 ? 0 : 1);
+  @BeforeAll
+  static void open() throws Exception {
+    // Reported even when the first case never gets to measure them.
+    figure("liveThreadsBefore", "-1");
+    figure("runs", "[]");
+    net = new Listeners();
+    net.open(4, 4);
   }
 
-  interface Case {
-    void run() throws Exception;
+  @AfterAll
+  static void close() throws Exception {
+    if (net != null) net.close();
   }
 
-  private static void run(String name, Case body) {
-    long started = System.nanoTime();
-    String problem = null;
-    try {
-      body.run();
-    } catch (Throwable e) {
-      problem = e.getClass().getSimpleName() + ": " + e.getMessage();
-    }
-    long ms = (System.nanoTime() - started) / 1_000_000;
-    if (problem == null) {
-      passed++;
-      System.out.println("ok   " + name + " (" + ms + " ms)");
-    } else {
-      failed++;
-      System.out.println("FAIL " + name + ": " + problem);
-    }
-    lines.add(
-        "{\"name\": "
-            + quote(name)
-            + ", \"ok\": "
-            + (problem == null)
-            + ", \"ms\": "
-            + ms
-            + (problem == null ? "" : ", \"problem\": " + quote(problem))
-            + "}");
-  }
-
-  private static void check(boolean ok, String what) {
-    if (!ok) throw new AssertionError(what);
-  }
-
-  // ---- cases ----
-
-  private static void manyRuns(Listeners net) throws Exception {
-    threadsBefore = liveThreads();
+  @Test
+  @Order(1)
+  @DisplayName("200 targets, 20 that never accept, ten runs")
+  void manyRuns() throws Exception {
+    int threadsBefore = liveThreads();
+    figure("liveThreadsBefore", Integer.toString(threadsBefore));
     System.out.println("     live threads before the first run " + threadsBefore);
+    StringBuilder runsJson = new StringBuilder();
     try (TcpTimer timer = new TcpTimer()) {
       int firstThreads = -1;
       for (int r = 0; r < RUNS; r++) {
@@ -128,7 +73,7 @@ public final class TcpTimerCheck {
         Results res = new Results(TARGETS);
         long started = System.nanoTime();
         for (int i = 0; i < TARGETS; i++) timer.connect(i, HOST, ports[i], LIMIT_MS, res.slot(i));
-        check(res.await(LIMIT_MS * 2), "run " + r + ": not every target ended");
+        assertTrue(res.await(LIMIT_MS * 2), "run " + r + ": not every target ended");
         long wallMs = (res.lastAt() - started) / 1_000_000;
         int timed = 0;
         int stuckTimed = 0;
@@ -140,7 +85,7 @@ public final class TcpTimerCheck {
         }
         // A late second result would show here.
         Thread.sleep(50);
-        check(res.allOnce(), "run " + r + ": a target was answered more than once");
+        assertTrue(res.allOnce(), "run " + r + ": a target was answered more than once");
         int threads = liveThreads();
         int timerThreads = timerThreads();
         if (firstThreads < 0) firstThreads = threads;
@@ -157,6 +102,7 @@ public final class TcpTimerCheck {
                 stuckTimed,
                 threads,
                 timerThreads));
+        figure("runs", "[" + runsJson + "]");
         System.out.printf(
             Locale.ROOT,
             "     run %2d stuck %-5s %5d ms  timed %d/%d  stuck timed %d  live threads %d (timer %d)%n",
@@ -168,29 +114,35 @@ public final class TcpTimerCheck {
             stuckTimed,
             threads,
             timerThreads);
-        check(wallMs <= LIMIT_MS * 11 / 10, "run " + r + " took " + wallMs + " ms");
-        check(wallMs >= LIMIT_MS - 50, "run " + r + " ended before the limit: " + wallMs + " ms");
-        check(timed == TARGETS - STUCK, "run " + r + ": " + timed + " timed");
-        check(stuckTimed == 0, "run " + r + ": a stuck target got a time");
-        check(timerThreads == 1, "run " + r + ": " + timerThreads + " timer threads");
-        check(threads <= firstThreads, "run " + r + ": live threads grew to " + threads);
+        assertTrue(wallMs <= LIMIT_MS * 11 / 10, "run " + r + " took " + wallMs + " ms");
+        assertTrue(wallMs >= LIMIT_MS - 50, "run " + r + " ended before the limit: " + wallMs + " ms");
+        assertTrue(timed == TARGETS - STUCK, "run " + r + ": " + timed + " timed");
+        assertTrue(stuckTimed == 0, "run " + r + ": a stuck target got a time");
+        assertTrue(timerThreads == 1, "run " + r + ": " + timerThreads + " timer threads");
+        assertTrue(threads <= firstThreads, "run " + r + ": live threads grew to " + threads);
       }
     }
   }
 
-  private static void refused(Listeners net) throws Exception {
+  @Test
+  @Order(2)
+  @DisplayName("a refused port gives no timing, soon")
+  void refused() throws Exception {
     try (TcpTimer timer = new TcpTimer()) {
       Results res = new Results(1);
       long started = System.nanoTime();
       timer.connect(1, HOST, net.refusedPort, LIMIT_MS, res.slot(0));
-      check(res.await(LIMIT_MS * 2), "no result");
-      check(res.value(0) == TcpTimer.NONE, "timed: " + res.value(0));
+      assertTrue(res.await(LIMIT_MS * 2), "no result");
+      assertTrue(res.value(0) == TcpTimer.NONE, "timed: " + res.value(0));
       long ms = (res.lastAt() - started) / 1_000_000;
-      check(ms < 1000, "took " + ms + " ms");
+      assertTrue(ms < 1000, "took " + ms + " ms");
     }
   }
 
-  private static void badInput() throws Exception {
+  @Test
+  @Order(3)
+  @DisplayName("bad host, port or limit gives no timing at once, with no thread")
+  void badInput() throws Exception {
     try (TcpTimer timer = new TcpTimer()) {
       Object[][] cases = {
         {"", 443, LIMIT_MS},
@@ -204,15 +156,18 @@ public final class TcpTimerCheck {
       for (int i = 0; i < cases.length; i++) {
         Object[] c = cases[i];
         timer.connect(i, (String) c[0], (Integer) c[1], (Long) c[2], res.slot(i));
-        check(res.value(i) == TcpTimer.NONE, "case " + i + " not answered at once");
+        assertTrue(res.value(i) == TcpTimer.NONE, "case " + i + " not answered at once");
       }
-      check(timerThreads() == 0, "a thread started for nothing");
+      assertTrue(timerThreads() == 0, "a thread started for nothing");
       timer.cancel(42);
-      check(timerThreads() == 0, "a cancel of nothing started a thread");
+      assertTrue(timerThreads() == 0, "a cancel of nothing started a thread");
     }
   }
 
-  private static void cancel(Listeners net) throws Exception {
+  @Test
+  @Order(4)
+  @DisplayName("cancel ends a connect at once, and only once")
+  void cancel() throws Exception {
     try (TcpTimer timer = new TcpTimer()) {
       Results res = new Results(2);
       long started = System.nanoTime();
@@ -221,19 +176,22 @@ public final class TcpTimerCheck {
       timer.cancel(99);
       Thread.sleep(100);
       timer.cancel(7);
-      check(res.await(1000), "cancel did not end the connect");
+      assertTrue(res.await(1000), "cancel did not end the connect");
       long ms = (res.at(0) - started) / 1_000_000;
-      check(res.value(0) == TcpTimer.NONE, "cancelled connect timed");
-      check(ms >= 100 && ms < 1000, "cancelled after " + ms + " ms");
-      check(res.value(1) >= 0, "the other connect lost its timing");
+      assertTrue(res.value(0) == TcpTimer.NONE, "cancelled connect timed");
+      assertTrue(ms >= 100 && ms < 1000, "cancelled after " + ms + " ms");
+      assertTrue(res.value(1) >= 0, "the other connect lost its timing");
       timer.cancel(8);
       timer.cancel(7);
       Thread.sleep(50);
-      check(res.allOnce(), "a result came twice");
+      assertTrue(res.allOnce(), "a result came twice");
     }
   }
 
-  private static void lookups(Listeners net) throws Exception {
+  @Test
+  @Order(5)
+  @DisplayName("name lookups count, and a slow one holds back no other")
+  void lookups() throws Exception {
     final int answering = net.answeringPort(0);
     TcpTimer.Resolver resolver =
         host -> {
@@ -260,19 +218,22 @@ public final class TcpTimerCheck {
       timer.connect(1, "nx.test", answering, limit, res.slot(1));
       timer.connect(2, "slow.test", answering, limit, res.slot(2));
       timer.connect(3, HOST, answering, limit, res.slot(3));
-      check(res.await(limit * 3), "not every target ended");
+      assertTrue(res.await(limit * 3), "not every target ended");
       long hangMs = (res.at(0) - started) / 1_000_000;
       long nxMs = (res.at(1) - started) / 1_000_000;
       long literalMs = (res.at(3) - started) / 1_000_000;
-      check(res.value(0) == TcpTimer.NONE, "a hung lookup got a time");
-      check(hangMs >= limit - 20 && hangMs <= limit * 11 / 10, "hung lookup ended at " + hangMs);
-      check(res.value(1) == TcpTimer.NONE && nxMs < 500, "unknown name: " + res.value(1));
-      check(res.value(2) >= 150 && res.value(2) < 600, "slow lookup timed " + res.value(2));
-      check(res.value(3) >= 0 && literalMs < 300, "the address waited for lookups: " + literalMs);
+      assertTrue(res.value(0) == TcpTimer.NONE, "a hung lookup got a time");
+      assertTrue(hangMs >= limit - 20 && hangMs <= limit * 11 / 10, "hung lookup ended at " + hangMs);
+      assertTrue(res.value(1) == TcpTimer.NONE && nxMs < 500, "unknown name: " + res.value(1));
+      assertTrue(res.value(2) >= 150 && res.value(2) < 600, "slow lookup timed " + res.value(2));
+      assertTrue(res.value(3) >= 0 && literalMs < 300, "the address waited for lookups: " + literalMs);
     }
   }
 
-  private static void ipv6() throws Exception {
+  @Test
+  @Order(6)
+  @DisplayName("an IPv6 address goes through the lookup pool and is timed")
+  void ipv6() throws Exception {
     try (ServerSocketChannel server = ServerSocketChannel.open()) {
       try {
         server.bind(new InetSocketAddress("::1", 0), 16);
@@ -285,8 +246,8 @@ public final class TcpTimerCheck {
         Results res = new Results(2);
         timer.connect(0, "::1", port, LIMIT_MS, res.slot(0));
         timer.connect(1, "[::1]", port, LIMIT_MS, res.slot(1));
-        check(res.await(LIMIT_MS * 2), "no result");
-        check(res.value(0) >= 0 && res.value(1) >= 0, "not timed: " + res.value(0) + ", " + res.value(1));
+        assertTrue(res.await(LIMIT_MS * 2), "no result");
+        assertTrue(res.value(0) >= 0 && res.value(1) >= 0, "not timed: " + res.value(0) + ", " + res.value(1));
       }
     }
   }
@@ -295,7 +256,10 @@ public final class TcpTimerCheck {
    * A name with two addresses on one port: ::1 plays the IPv6 path that is broken (it never accepts,
    * or refuses), 127.0.0.1 the IPv4 one that answers.
    */
-  private static void everyAddress(Listeners net) throws Exception {
+  @Test
+  @Order(7)
+  @DisplayName("every address of a name is tried within the one limit")
+  void everyAddress() throws Exception {
     InetAddress v6 = InetAddress.getByName("::1");
     InetAddress v4 = InetAddress.getByName(HOST);
     int answering = net.answeringPort(0);
@@ -324,15 +288,15 @@ public final class TcpTimerCheck {
           Results res = new Results(1);
           long started = System.nanoTime();
           timer.connect(0, "dual.test", (Integer) c[2], limit, res.slot(0));
-          check(res.await(limit * 3), c[0] + ": no result");
+          assertTrue(res.await(limit * 3), c[0] + ": no result");
           long ms = (res.at(0) - started) / 1_000_000;
           boolean refusedOnly = c[2].equals(net.refusedPort) || addresses.length == 0;
           if ((Boolean) c[3]) {
-            check(res.value(0) >= 0 && ms < limit / 2, c[0] + ": " + res.value(0) + " after " + ms);
+            assertTrue(res.value(0) >= 0 && ms < limit / 2, c[0] + ": " + res.value(0) + " after " + ms);
           } else if (refusedOnly) {
-            check(res.value(0) == TcpTimer.NONE && ms < limit / 2, c[0] + ": " + res.value(0));
+            assertTrue(res.value(0) == TcpTimer.NONE && ms < limit / 2, c[0] + ": " + res.value(0));
           } else {
-            check(res.value(0) == TcpTimer.NONE && ms >= limit - 20, c[0] + ": ended at " + ms);
+            assertTrue(res.value(0) == TcpTimer.NONE && ms >= limit - 20, c[0] + ": ended at " + ms);
           }
         }
       }
@@ -341,22 +305,28 @@ public final class TcpTimerCheck {
     }
   }
 
-  private static void idle(Listeners net) throws Exception {
+  @Test
+  @Order(8)
+  @DisplayName("the thread ends when idle and comes back for the next connect")
+  void idle() throws Exception {
     try (TcpTimer timer = new TcpTimer(TcpTimer.SYSTEM_RESOLVER, 1, 200)) {
       for (int round = 0; round < 2; round++) {
         Results res = new Results(1);
         timer.connect(round, HOST, net.answeringPort(round), LIMIT_MS, res.slot(0));
-        check(res.await(LIMIT_MS), "round " + round + ": no result");
-        check(res.value(0) >= 0, "round " + round + ": no timing");
-        check(timerThreads() == 1, "round " + round + ": " + timerThreads() + " timer threads");
+        assertTrue(res.await(LIMIT_MS), "round " + round + ": no result");
+        assertTrue(res.value(0) >= 0, "round " + round + ": no timing");
+        assertTrue(timerThreads() == 1, "round " + round + ": " + timerThreads() + " timer threads");
         long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(3);
         while (timerThreads() > 0 && System.nanoTime() < until) Thread.sleep(20);
-        check(timerThreads() == 0, "round " + round + ": the thread outlived its idle time");
+        assertTrue(timerThreads() == 0, "round " + round + ": the thread outlived its idle time");
       }
     }
   }
 
-  private static void close(Listeners net) throws Exception {
+  @Test
+  @Order(9)
+  @DisplayName("close ends what is in flight and refuses what comes after")
+  void closeEndsInFlight() throws Exception {
     TcpTimer timer = new TcpTimer();
     Results res = new Results(3);
     timer.connect(0, HOST, net.stuckPort(0), LIMIT_MS, res.slot(0));
@@ -365,14 +335,14 @@ public final class TcpTimerCheck {
     long started = System.nanoTime();
     timer.close();
     timer.connect(2, HOST, net.answeringPort(0), LIMIT_MS, res.slot(2));
-    check(res.value(2) == TcpTimer.NONE, "a connect after close was not refused at once");
-    check(res.await(1000), "close left connects in flight");
+    assertTrue(res.value(2) == TcpTimer.NONE, "a connect after close was not refused at once");
+    assertTrue(res.await(1000), "close left connects in flight");
     long ms = (res.lastAt() - started) / 1_000_000;
-    check(res.value(0) == TcpTimer.NONE && res.value(1) == TcpTimer.NONE, "timed after close");
-    check(ms < 500, "close took " + ms + " ms");
+    assertTrue(res.value(0) == TcpTimer.NONE && res.value(1) == TcpTimer.NONE, "timed after close");
+    assertTrue(ms < 500, "close took " + ms + " ms");
     long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(2);
     while (timerThreads() > 0 && System.nanoTime() < until) Thread.sleep(20);
-    check(timerThreads() == 0, "threads outlived close");
+    assertTrue(timerThreads() == 0, "threads outlived close");
   }
 
   // ---- helpers ----
@@ -389,16 +359,6 @@ public final class TcpTimerCheck {
       if (t.isAlive() && t.getName().startsWith(TcpTimer.THREAD_NAME)) n++;
     }
     return n;
-  }
-
-  private static String quote(String s) {
-    StringBuilder b = new StringBuilder("\"");
-    for (char c : s.toCharArray()) {
-      if (c == '"' || c == '\\') b.append('\\').append(c);
-      else if (c < 0x20) b.append(String.format(Locale.ROOT, "\\u%04x", (int) c));
-      else b.append(c);
-    }
-    return b.append('"').toString();
   }
 
   /** One result slot per target: the value, when it came, and how many times. */
@@ -492,7 +452,7 @@ public final class TcpTimerCheck {
         server.bind(new InetSocketAddress(HOST, 0), 1);
         stuck.add(server);
         fill(InetAddress.getByName(HOST), port(server));
-        check(!connectsWithin(port(server), 300), "a full listener still answers");
+        assertTrue(!connectsWithin(port(server), 300), "a full listener still answers");
       }
       try (ServerSocketChannel gone = ServerSocketChannel.open()) {
         gone.bind(new InetSocketAddress(HOST, 0));
