@@ -29,8 +29,8 @@ jest.mock('../usage', () => {
     },
   };
 });
-jest.mock('../ui/icons', () => {
-  const actual = jest.requireActual('../ui/icons');
+jest.mock('../ui/controls/icons', () => {
+  const actual = jest.requireActual('../ui/controls/icons');
   return {
     ...actual,
     Icon: (props: object) => {
