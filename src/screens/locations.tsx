@@ -4,7 +4,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { type Location } from '../app_state';
 import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
 import { FastestIcon, Flag } from '../flags';
-import { useAppScope, useAppScopeRead } from '../scope';
+import { useAppScopeRead, useAppSlice } from '../scope';
 import { isolated } from '../ui/isolate';
 import { ListRow, SubPage } from '../ui/layout/frames';
 import { PullToRefresh } from '../ui/layout/refresh';
@@ -22,8 +22,12 @@ const ignore = () => {};
 const CHOSEN = 'chosen';
 
 export function LocationsScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
+  const { locations, selected, pings } = useAppSlice((app) => ({
+    locations: app.locations,
+    selected: app.selected,
+    pings: app.pings,
+  }));
   const nav = useNav();
 
   // The reconnect that a new choice may start goes on after the page has closed.
@@ -40,12 +44,10 @@ export function LocationsScreen() {
     { start: 'asked', onFailure: toastServiceError },
   );
 
-  const locations = state.locations;
   const items: Item[] = [
     ...(locations.length > 1 ? [{ kind: 'auto' } as const] : []),
     ...locations.map((location) => ({ kind: 'location', location }) as const),
   ];
-  const selected = state.selected;
 
   const renderItem = ({ item }: { item: Item }) => {
     if (item.kind === 'auto') {
@@ -66,7 +68,7 @@ export function LocationsScreen() {
       );
     }
     const { id, country, name } = item.location;
-    const ping = state.pings.get(id);
+    const ping = pings.get(id);
     const chosen = isChosen(selected, id);
     const trailing = chosen ? (
       <AppText variant="noteStrong" style={[styles.mark, { color: palette.accent }]}>

@@ -4,7 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
 import { ANY_ROUTE, routeType, type RoutePref, sameRoutePref } from '../prefs';
-import { useAppScope, useAppScopeRead } from '../scope';
+import { useAppScopeRead, useAppSlice } from '../scope';
 import { DialogFrame } from '../ui/layout/dialog';
 import { Field } from '../ui/controls/field';
 import { radioKeys, withFocus } from '../ui/platform/focus';
@@ -51,12 +51,13 @@ function Row({
 }
 
 export function SettingsScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
   const nav = useNav();
   const [routeOpen, setRouteOpen] = useState(false);
-  const connectOnStart = state.connectOnStart;
-  const routePref = state.routePref;
+  const { connectOnStart, routePref } = useAppSlice((app) => ({
+    connectOnStart: app.connectOnStart,
+    routePref: app.routePref,
+  }));
 
   // Choosing the current value again still stores it.
   const chooseRoute = (value: RoutePref) => {
@@ -138,8 +139,8 @@ export function SettingsScreen() {
 }
 
 export function AppsScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
+  const connected = useAppSlice((app) => app.conn !== Conn.disconnected);
   // The ref holds the latest set, so quick toggles build on each other before a render.
   const [excluded, setExcluded, latest] = useStateRef<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
@@ -180,7 +181,7 @@ export function AppsScreen() {
           style={styles.field}
         />
       </View>
-      {state.conn !== Conn.disconnected ? (
+      {connected ? (
         <AppText variant="note" style={styles.applyNote}>
           Changes apply the next time you connect.
         </AppText>

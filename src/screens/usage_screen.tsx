@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
-import { useAppScope, useAppScopeRead, useMeter } from '../scope';
+import { useAppScopeRead, useAppSlice, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
 import { focusRing } from '../ui/platform/focus';
 import { KeyValueRow, SubPage } from '../ui/layout/frames';
@@ -186,11 +186,13 @@ function DeviceRow(d: { name: string; isThis: boolean; bytes: number; fraction?:
 const NO_DAYS: readonly DayRecord[] = [];
 
 export function UsageScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
+  const { bound, connected } = useAppSlice((app) => ({
+    bound: app.binding.mode !== 'none',
+    connected: app.conn === Conn.connected,
+  }));
   // A failure keeps the last good answer on screen, and says nothing.
   const days = useRequest(useCallback(() => reader.vpn.usageDays(), [reader]));
-  const bound = state.binding.mode !== 'none';
   const usage = useRequest(
     useCallback(() => reader.serviceUsage(), [reader]),
     { start: 'asked' },
@@ -235,7 +237,7 @@ export function UsageScreen() {
         contentContainerStyle={s.body}
         refreshControl={<PullToRefresh refreshing={pull.busy} onRefresh={pull.reload} />}
       >
-        <LiveCard meter={state.meter} connected={state.conn === Conn.connected} />
+        <LiveCard meter={reader.meter} connected={connected} />
         <Card>
           <KeyValueRow
             inCard
