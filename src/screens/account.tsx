@@ -73,6 +73,47 @@ function AccountBody() {
     });
   };
 
+  const exits = useWaysOut();
+
+  return (
+    <ScrollView
+      contentContainerStyle={s.body}
+      refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
+    >
+      <Pair label="E-mail" value={isolated(email)} />
+      <Pair
+        label="Service"
+        value={current ? isolated(current.plan) : 'None'}
+        onTap={canSwitch && busy === null ? switchService : undefined}
+      />
+      {current ? (
+        <Pair
+          label="Devices"
+          value=""
+          onTap={() => {
+            const id = current.id;
+            if (typeof id === 'number') navigation.push('Devices', { serviceId: id });
+          }}
+        />
+      ) : null}
+      <Pair label="Data used" value="Details" onTap={() => navigation.push('Usage')} />
+      {busy !== null ? (
+        <BusyLine busy={busy} />
+      ) : (
+        <WaysOut onSignOut={exits.signOut} onDelete={exits.deleteAccount} />
+      )}
+    </ScrollView>
+  );
+}
+
+/**
+ * Sign-out and deletion. Held by the page's body, which stays while they run (the links give way
+ * to a line that says which one is under way).
+ */
+function useWaysOut() {
+  const state = useAppScopeRead();
+  const navigation = useNav();
+
   const signOut = async () => {
     if (state.accountBusy !== null) return;
     // The account page goes first; the message bar outlives it.
@@ -114,35 +155,7 @@ function AccountBody() {
     await deletion.run();
   };
 
-  return (
-    <ScrollView
-      contentContainerStyle={s.body}
-      refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
-    >
-      <Pair label="E-mail" value={isolated(email)} />
-      <Pair
-        label="Service"
-        value={current ? isolated(current.plan) : 'None'}
-        onTap={canSwitch && busy === null ? switchService : undefined}
-      />
-      {current ? (
-        <Pair
-          label="Devices"
-          value=""
-          onTap={() => {
-            const id = current.id;
-            if (typeof id === 'number') navigation.push('Devices', { serviceId: id });
-          }}
-        />
-      ) : null}
-      <Pair label="Data used" value="Details" onTap={() => navigation.push('Usage')} />
-      {busy !== null ? (
-        <BusyLine busy={busy} />
-      ) : (
-        <WaysOut onSignOut={() => void signOut()} onDelete={() => void deleteAccount()} />
-      )}
-    </ScrollView>
-  );
+  return { signOut: () => void signOut(), deleteAccount: () => void deleteAccount() };
 }
 
 function BusyLine({ busy }: { busy: AccountBusy }) {

@@ -84,11 +84,9 @@ function useBackToEmailStep(
   );
 }
 
-export function SignInScreen() {
+/** The page's state and its two requests: what was typed, which step shows, what went wrong. */
+function useSignIn(navigation: RootNavigation) {
   const state = useAppScopeRead();
-  const navigation = useNav();
-  const route = useRoute<RouteProp<RootStackParamList, 'SignIn'>>();
-  const reason: SignInReason = route.params?.reason ?? SignInReason.account;
 
   // Each with a ref for callbacks that run after a wait or from a navigation event.
   const [email, setEmail, emailRef] = useStateRef('');
@@ -163,36 +161,46 @@ export function SignInScreen() {
     if (changed && digits.length === 6) verifyCode(digits);
   };
 
+  const fields = { email, setEmail, code, onCodeChange, codeInput, sentTo };
+  return { ...fields, codeSent, error, secondsLeft, busy, toEmailStep, sendCode, verifyCode };
+}
+
+export function SignInScreen() {
+  const navigation = useNav();
+  const route = useRoute<RouteProp<RootStackParamList, 'SignIn'>>();
+  const reason: SignInReason = route.params?.reason ?? SignInReason.account;
+  const p = useSignIn(navigation);
+
   return (
     <SafeAreaView style={s.page}>
       <Corner
-        codeSent={codeSent}
+        codeSent={p.codeSent}
         canClose={navigation.canGoBack()}
-        onBack={toEmailStep}
+        onBack={p.toEmailStep}
         onClose={() => navigation.goBack()}
       />
       <ScrollView role="main" contentContainerStyle={s.signIn} keyboardShouldPersistTaps="handled">
-        {!codeSent ? (
+        {!p.codeSent ? (
           <EmailStep
             title={TITLES[reason]}
             lead={LEADS[reason]}
-            email={email}
-            onChangeEmail={setEmail}
-            error={error}
-            busy={busy}
-            onSend={sendCode}
+            email={p.email}
+            onChangeEmail={p.setEmail}
+            error={p.error}
+            busy={p.busy}
+            onSend={p.sendCode}
           />
         ) : (
           <CodeStep
-            sentTo={sentTo}
-            code={code}
-            onChangeCode={onCodeChange}
-            codeInput={codeInput}
-            error={error}
-            busy={busy}
-            secondsLeft={secondsLeft}
-            onConfirm={() => verifyCode()}
-            onResend={sendCode}
+            sentTo={p.sentTo}
+            code={p.code}
+            onChangeCode={p.onCodeChange}
+            codeInput={p.codeInput}
+            error={p.error}
+            busy={p.busy}
+            secondsLeft={p.secondsLeft}
+            onConfirm={() => p.verifyCode()}
+            onResend={p.sendCode}
           />
         )}
       </ScrollView>
