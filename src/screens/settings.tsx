@@ -99,42 +99,54 @@ export function SettingsScreen() {
           onTap={() => void reader.openUrl(reader.pageUrl('/help/'))}
         />
       </ScrollView>
-      <DialogFrame
+      <RouteDialog
         visible={routeOpen}
-        title="ROUTE"
-        titleStep="field"
+        routePref={routePref}
+        onChoose={chooseRoute}
         onDismiss={() => setRouteOpen(false)}
-      >
-        <View accessibilityRole="radiogroup" accessibilityLabel="Route">
-          {ROUTE_CHOICES.map((choice) => {
-            const on = sameRoutePref(choice.value, routePref);
-            return (
-              <Pressable
-                key={choice.label}
-                accessibilityRole="radio"
-                accessibilityLabel={choice.label}
-                aria-checked={on}
-                onPress={() => chooseRoute(choice.value)}
-                {...radioKeys(() => chooseRoute(choice.value))}
-                style={withFocus(styles.choice)}
-              >
-                <Icon
-                  name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
-                  size={20}
-                  color={on ? palette.accent : palette.muted}
-                />
-                <AppText variant="plain" style={styles.choiceLabel}>
-                  {choice.label}
-                </AppText>
-              </Pressable>
-            );
-          })}
-        </View>
-        <AppText variant="note" style={styles.note}>
-          Automatic tries WireGuard first, then the stealth route.
-        </AppText>
-      </DialogFrame>
+      />
     </SubPage>
+  );
+}
+
+/** The route preference's choices, one of them marked. */
+function RouteDialog(p: {
+  visible: boolean;
+  routePref: RoutePref;
+  onChoose: (value: RoutePref) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <DialogFrame visible={p.visible} title="ROUTE" titleStep="field" onDismiss={p.onDismiss}>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Route">
+        {ROUTE_CHOICES.map((choice) => {
+          const on = sameRoutePref(choice.value, p.routePref);
+          return (
+            <Pressable
+              key={choice.label}
+              accessibilityRole="radio"
+              accessibilityLabel={choice.label}
+              aria-checked={on}
+              onPress={() => p.onChoose(choice.value)}
+              {...radioKeys(() => p.onChoose(choice.value))}
+              style={withFocus(styles.choice)}
+            >
+              <Icon
+                name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
+                size={20}
+                color={on ? palette.accent : palette.muted}
+              />
+              <AppText variant="plain" style={styles.choiceLabel}>
+                {choice.label}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+      <AppText variant="note" style={styles.note}>
+        Automatic tries WireGuard first, then the stealth route.
+      </AppText>
+    </DialogFrame>
   );
 }
 
