@@ -30,7 +30,11 @@ function Pair({ label, value, onTap }: { label: string; value: string; onTap?: (
 
 export function AccountScreen() {
   const isGuest = useAppSlice((state) => state.isGuest);
-  return <SubPage title="Account">{isGuest ? <GuestBody /> : <AccountBody />}</SubPage>;
+  // Held here: a deletion ends as a guest's page, and still closes it.
+  const exits = useWaysOut();
+  return (
+    <SubPage title="Account">{isGuest ? <GuestBody /> : <AccountBody exits={exits} />}</SubPage>
+  );
 }
 
 /** A guest: the account is a guest's, and the two ways to sign in. */
@@ -50,7 +54,7 @@ function GuestBody() {
 }
 
 /** An account: its address, its service, the pages below it, and the ways out. */
-function AccountBody() {
+function AccountBody({ exits }: { exits: ReturnType<typeof useWaysOut> }) {
   const state = useAppScopeRead();
   const navigation = useNav();
   const { email, current, canSwitch, busy } = useAppSlice((app) => ({
@@ -72,8 +76,6 @@ function AccountBody() {
       if (e instanceof ApiError) toast(e.message);
     });
   };
-
-  const exits = useWaysOut();
 
   return (
     <ScrollView
@@ -107,8 +109,8 @@ function AccountBody() {
 }
 
 /**
- * Sign-out and deletion. Held by the page's body, which stays while they run (the links give way
- * to a line that says which one is under way).
+ * Sign-out and deletion. While one runs the links give way to a line that says which; the page
+ * closes once a deletion is done.
  */
 function useWaysOut() {
   const state = useAppScopeRead();
