@@ -3,16 +3,15 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ApiError } from '../api';
-import { isSessionEnded } from '../app_state';
-import { useAppScope } from '../scope';
+import { type AccountBusy, isSessionEnded } from '../app_state';
+import { useAppScopeRead, useAppSlice } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
 import { KeyValueRow, RowChevron, SubPage } from '../ui/layout/frames';
 import { PullToRefresh } from '../ui/layout/refresh';
-import { useMountedRef } from '../ui/hooks';
 import { isolated } from '../ui/isolate';
 import { confirm, toast } from '../ui/layout/host';
 import { palette } from '../ui/tokens/palette';
-import { useRequest } from '../ui/request';
+import { useAction, useRequest } from '../ui/request';
 import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
 import { space } from '../ui/tokens/scale';
@@ -30,39 +29,46 @@ function Pair({ label, value, onTap }: { label: string; value: string; onTap?: (
 }
 
 export function AccountScreen() {
-  const state = useAppScope();
+  const isGuest = useAppSlice((state) => state.isGuest);
+  // Held here: a deletion ends as a guest's page, and still closes it.
+  const exits = useWaysOut();
+  return (
+    <SubPage title="Account">{isGuest ? <GuestBody /> : <AccountBody exits={exits} />}</SubPage>
+  );
+}
+
+/** A guest: the account is a guest's, and the two ways to sign in. */
+function GuestBody() {
   const navigation = useNav();
-  const mounted = useMountedRef();
+  const signIn = () => openSignIn(navigation, SignInReason.account);
+  return (
+    <ScrollView contentContainerStyle={s.body}>
+      <Pair label="Account" value="Guest" />
+      <View style={s.gap} />
+      <MainButton label="Create free account" onTap={signIn} />
+      <View style={s.center}>
+        <TextLink label="I already have an account" onTap={signIn} color={palette.muted} />
+      </View>
+    </ScrollView>
+  );
+}
+
+/** An account: its address, its service, the pages below it, and the ways out. */
+function AccountBody({ exits }: { exits: ReturnType<typeof useWaysOut> }) {
+  const state = useAppScopeRead();
+  const navigation = useNav();
+  const { email, current, canSwitch, busy } = useAppSlice((app) => ({
+    email: app.email,
+    current: app.currentService,
+    canSwitch: app.activeServices.length >= 2,
+    // One account operation at a time; the page shows it and closes once it is done.
+    busy: app.accountBusy,
+  }));
   // A failure leaves the account shown as it was.
   const refresh = useRequest(
     useCallback(() => state.refreshAccount(), [state]),
     { start: 'asked' },
   );
-
-  if (state.isGuest) {
-    return (
-      <SubPage title="Account">
-        <ScrollView contentContainerStyle={s.body}>
-          <Pair label="Account" value="Guest" />
-          <View style={s.gap} />
-          <MainButton
-            label="Create free account"
-            onTap={() => openSignIn(navigation, SignInReason.account)}
-          />
-          <View style={s.center}>
-            <TextLink
-              label="I already have an account"
-              onTap={() => openSignIn(navigation, SignInReason.account)}
-              color={palette.muted}
-            />
-          </View>
-        </ScrollView>
-      </SubPage>
-    );
-  }
-
-  const current = state.currentService;
-  const canSwitch = state.activeServices.length >= 2;
 
   const switchService = () => {
     navigation.popToTop();
@@ -71,8 +77,44 @@ export function AccountScreen() {
     });
   };
 
-  // One account operation at a time; the page shows it and closes once it is done.
-  const busy = state.accountBusy;
+  return (
+    <ScrollView
+      contentContainerStyle={s.body}
+      refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
+    >
+      <Pair label="E-mail" value={isolated(email)} />
+      <Pair
+        label="Service"
+        value={current ? isolated(current.plan) : 'None'}
+        onTap={canSwitch && busy === null ? switchService : undefined}
+      />
+      {current ? (
+        <Pair
+          label="Devices"
+          value=""
+          onTap={() => {
+            const id = current.id;
+            if (typeof id === 'number') navigation.push('Devices', { serviceId: id });
+          }}
+        />
+      ) : null}
+      <Pair label="Data used" value="Details" onTap={() => navigation.push('Usage')} />
+      {busy !== null ? (
+        <BusyLine busy={busy} />
+      ) : (
+        <WaysOut onSignOut={exits.signOut} onDelete={exits.deleteAccount} />
+      )}
+    </ScrollView>
+  );
+}
+
+/**
+ * Sign-out and deletion. While one runs the links give way to a line that says which; the page
+ * closes once a deletion is done.
+ */
+function useWaysOut() {
+  const state = useAppScopeRead();
+  const navigation = useNav();
 
   const signOut = async () => {
     if (state.accountBusy !== null) return;
@@ -87,6 +129,22 @@ export function AccountScreen() {
     }
   };
 
+  // A session that ended leads home, which says so.
+  const deletion = useAction(
+    async () => {
+      try {
+        await state.deleteAccount();
+      } catch (e) {
+        if (!(e instanceof ApiError) || isSessionEnded(e)) throw e;
+        // The account still exists, and the user must learn why, on this page or after it.
+        toast(e.message);
+        return false;
+      }
+      return true;
+    },
+    { onDone: (deleted) => deleted && navigation.popToTop() },
+  );
+
   const deleteAccount = async () => {
     const sure = await confirm({
       title: 'Delete your account?',
@@ -96,65 +154,33 @@ export function AccountScreen() {
       danger: true,
     });
     if (!sure || state.accountBusy !== null) return;
-    try {
-      await state.deleteAccount();
-      if (mounted.current) navigation.popToTop();
-    } catch (e) {
-      // The account still exists, and the user must learn why; a session that ended leads home,
-      // which says so.
-      if (isSessionEnded(e)) {
-        if (mounted.current) navigation.popToTop();
-      } else if (e instanceof ApiError) {
-        toast(e.message);
-      }
-    }
+    await deletion.run();
   };
 
+  return { signOut: () => void signOut(), deleteAccount: () => void deleteAccount() };
+}
+
+function BusyLine({ busy }: { busy: AccountBusy }) {
   return (
-    <SubPage title="Account">
-      <ScrollView
-        contentContainerStyle={s.body}
-        refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
-      >
-        <Pair label="E-mail" value={isolated(state.email)} />
-        <Pair
-          label="Service"
-          value={current ? isolated(current.plan) : 'None'}
-          onTap={canSwitch && busy === null ? switchService : undefined}
-        />
-        {current ? (
-          <Pair
-            label="Devices"
-            value=""
-            onTap={() => {
-              const id = current.id;
-              if (typeof id === 'number') navigation.push('Devices', { serviceId: id });
-            }}
-          />
-        ) : null}
-        <Pair label="Data used" value="Details" onTap={() => navigation.push('Usage')} />
-        {busy !== null ? (
-          <View style={[s.center, s.linksLine]} accessibilityLiveRegion="polite">
-            <Spinner size={16} stroke={2} />
-            <AppText variant="key" style={s.busy}>
-              {busy === 'signingOut' ? 'Signing out…' : 'Deleting the account…'}
-            </AppText>
-          </View>
-        ) : (
-          <View style={[s.center, s.linksLine]}>
-            <TextLink label="Sign out" onTap={() => void signOut()} color={palette.muted} />
-            <AppText variant="key" style={s.dot}>
-              ·
-            </AppText>
-            <TextLink
-              label="Delete account"
-              onTap={() => void deleteAccount()}
-              color={palette.muted}
-            />
-          </View>
-        )}
-      </ScrollView>
-    </SubPage>
+    <View style={[s.center, s.linksLine]} accessibilityLiveRegion="polite">
+      <Spinner size={16} stroke={2} />
+      <AppText variant="key" style={s.busy}>
+        {busy === 'signingOut' ? 'Signing out…' : 'Deleting the account…'}
+      </AppText>
+    </View>
+  );
+}
+
+/** "Sign out · Delete account". */
+function WaysOut(p: { onSignOut: () => void; onDelete: () => void }) {
+  return (
+    <View style={[s.center, s.linksLine]}>
+      <TextLink label="Sign out" onTap={p.onSignOut} color={palette.muted} />
+      <AppText variant="key" style={s.dot}>
+        ·
+      </AppText>
+      <TextLink label="Delete account" onTap={p.onDelete} color={palette.muted} />
+    </View>
   );
 }
 

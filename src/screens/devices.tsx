@@ -3,36 +3,24 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
-import { ApiError } from '../api';
-import { isSessionEnded } from '../app_state';
 import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
 import { Spinner } from '../ui/controls/controls';
 import { DialogAction, DialogFrame } from '../ui/layout/dialog';
 import { Field } from '../ui/controls/field';
 import { touchTarget, withFocus } from '../ui/platform/focus';
-import { useMountedRef, useStateRef } from '../ui/hooks';
 import { isolated } from '../ui/isolate';
 import { formatAgo } from '../ui/format';
 import { ListRow, SubPage } from '../ui/layout/frames';
-import { confirm, toast } from '../ui/layout/host';
+import { confirm } from '../ui/layout/host';
 import { palette } from '../ui/tokens/palette';
-import { Loading, useRequest } from '../ui/request';
+import { Loading, toastServiceError, useAction, useRequest } from '../ui/request';
 import { space } from '../ui/tokens/scale';
-import { type RootNavigation, type RootStackParamList, useNav } from './routes';
+import { type RootStackParamList, useNav } from './routes';
 import { AppText } from '../ui/tokens/type';
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
   return details?.devices ?? [];
-}
-
-/** A session-ended error leads home, which says so; any other service error shows here. */
-function showFailure(e: unknown, navigation: RootNavigation): void {
-  if (isSessionEnded(e)) {
-    if (navigation.canGoBack()) navigation.popToTop();
-  } else if (e instanceof ApiError) {
-    toast(e.message);
-  }
 }
 
 function nameOf(device: Device): string {
@@ -67,7 +55,6 @@ export function DevicesScreen() {
   const navigation = useNav();
   const route = useRoute<RouteProp<RootStackParamList, 'Devices'>>();
   const serviceId = route.params.serviceId;
-  const mounted = useMountedRef();
 
   // A removal's answer replaces what the request gave.
   const [removed, setRemoved] = useState<ServiceDetails | null>(null);
@@ -79,108 +66,129 @@ export function DevicesScreen() {
     }, [state, serviceId]),
   );
   const details = removed ?? loaded.data;
-  const [removing, setRemoving, removingRef] = useStateRef<string | null>(null);
   const [draft, setDraft] = useState<string | null>(null); // the rename dialog's text while it shows
 
-  const rename = () => {
-    setDraft(state.binding.device);
-  };
-
-  const save = async (text: string | null) => {
-    setDraft(null);
-    const name = text?.trim() ?? '';
-    if (!name) return;
-    try {
+  const renaming = useAction(
+    async (name: string) => {
       await state.renameDevice(name);
       await loaded.reload();
-    } catch (e) {
-      if (mounted.current) showFailure(e, navigation);
-    }
+    },
+    // Nothing here waits for one rename before the next.
+    { overlap: true, onFailure: toastServiceError },
+  );
+
+  const removal = useAction(
+    async (device: Device) => {
+      // The tunnel goes down before this phone loses its place in the service.
+      if (device.isThis) await state.disconnect();
+      return state.removeDevice(serviceId, device.id);
+    },
+    {
+      onDone: async (answer, device) => {
+        if (!device.isThis) return setRemoved(answer);
+        navigation.popToTop();
+        await state.start();
+      },
+      onFailure: toastServiceError,
+    },
+  );
+
+  const save = (text: string | null) => {
+    setDraft(null);
+    const name = text?.trim() ?? '';
+    if (name) void renaming.run(name);
   };
 
   const remove = async (device: Device) => {
-    if (removingRef.current !== null) return;
-    const isThis = device.isThis;
+    if (removal.busy) return;
     const sure = await confirm({
       title: 'Remove ' + nameOf(device) + '?',
-      message: isThis
+      message: device.isThis
         ? 'This phone will lose access until you choose a service again.'
         : 'That device is disconnected right away.',
       confirmLabel: 'Remove',
       danger: true,
     });
-    if (!sure || !mounted.current || removingRef.current !== null) return;
-    const idText = device.id;
-    setRemoving(idText);
-    try {
-      // The tunnel goes down before this phone loses its place in the service.
-      if (isThis) await state.disconnect();
-      const answer = await state.removeDevice(serviceId, idText);
-      if (isThis && mounted.current) {
-        navigation.popToTop();
-        await state.start();
-      } else if (mounted.current) {
-        setRemoved(answer);
-      }
-    } catch (e) {
-      if (mounted.current) showFailure(e, navigation);
-    } finally {
-      if (mounted.current) setRemoving(null);
-      else removingRef.current = null;
-    }
+    if (sure) await removal.run(device);
   };
-
-  let body: React.ReactNode;
-  if (details === null) {
-    // A failed load says why, in place of the spinner.
-    body = <Loading error={loaded.error} />;
-  } else {
-    const removeNames = removeLabels(devicesOf(details));
-    body = (
-      <ScrollView>
-        {devicesOf(details).map((device, index) => {
-          const isThis = device.isThis;
-          const idText = device.id;
-          const name = nameOf(device);
-          const trailing =
-            removing === idText ? (
-              <Spinner size={18} stroke={2} />
-            ) : (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={removeNames[index]}
-                disabled={removing !== null}
-                onPress={() => void remove(device)}
-                {...touchTarget(9)}
-                style={withFocus([s.removeButton, removing !== null && s.disabled])}
-              >
-                <AppText variant="noteStrong" style={s.remove}>
-                  REMOVE
-                </AppText>
-              </Pressable>
-            );
-          const title = isThis ? name + '  ·  this phone' : name;
-          const subtitle = subtitleOf(device);
-          return (
-            <ListRow
-              key={`${idText}-${index}`}
-              title={title}
-              subtitle={subtitle}
-              trailing={trailing}
-              trailingControl
-              onTap={isThis ? rename : null}
-            />
-          );
-        })}
-      </ScrollView>
-    );
-  }
 
   return (
     <SubPage title="Devices">
-      {body}
-      <RenameDialog draft={draft} onChange={setDraft} onClose={(text) => void save(text)} />
+      {details === null ? (
+        // A failed load says why, in place of the spinner.
+        <Loading error={loaded.error} />
+      ) : (
+        <DeviceList
+          devices={devicesOf(details)}
+          removing={removal.running?.[0].id ?? null}
+          onRename={() => setDraft(state.binding.device)}
+          onRemove={(device) => void remove(device)}
+        />
+      )}
+      <RenameDialog draft={draft} onChange={setDraft} onClose={save} />
     </SubPage>
+  );
+}
+
+function DeviceList(p: {
+  devices: readonly Device[];
+  /** The id of the device being removed; while one is, no REMOVE reacts. */
+  removing: string | null;
+  onRename: () => void;
+  onRemove: (device: Device) => void;
+}) {
+  const removeNames = removeLabels(p.devices);
+  return (
+    <ScrollView>
+      {p.devices.map((device, index) => (
+        <DeviceRow
+          key={`${device.id}-${index}`}
+          device={device}
+          removeName={removeNames[index] ?? ''}
+          removing={p.removing}
+          onRename={p.onRename}
+          onRemove={p.onRemove}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+/** A device: this phone's row renames it; every row has its REMOVE. */
+function DeviceRow(p: {
+  device: Device;
+  removeName: string;
+  removing: string | null;
+  onRename: () => void;
+  onRemove: (device: Device) => void;
+}) {
+  const { device, removing } = p;
+  const name = nameOf(device);
+  const trailing =
+    removing === device.id ? (
+      <Spinner size={18} stroke={2} />
+    ) : (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={p.removeName}
+        disabled={removing !== null}
+        onPress={() => p.onRemove(device)}
+        {...touchTarget(9)}
+        style={withFocus([s.removeButton, removing !== null && s.disabled])}
+      >
+        <AppText variant="noteStrong" style={s.remove}>
+          REMOVE
+        </AppText>
+      </Pressable>
+    );
+  return (
+    <ListRow
+      title={device.isThis ? name + '  ·  this phone' : name}
+      subtitle={subtitleOf(device)}
+      trailing={trailing}
+      trailingControl
+      onTap={device.isThis ? p.onRename : null}
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppScope } from '../scope';
+import { useAppScopeRead, useAppSlice } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
 import { GatePage } from '../ui/layout/frames';
 import { LiveText } from '../ui/controls/live';
@@ -12,8 +12,8 @@ import { mutedBodyText } from '../ui/tokens/text';
 import { space } from '../ui/tokens/scale';
 
 export function LoadingScreen() {
-  const state = useAppScope();
-  const error = state.startError;
+  const state = useAppScopeRead();
+  const error = useAppSlice((app) => app.startError);
   return (
     <GatePage>
       <View style={styles.gap} />
@@ -36,18 +36,22 @@ export function LoadingScreen() {
 }
 
 export function UpdateRequiredScreen() {
-  const state = useAppScope();
+  const state = useAppScopeRead();
+  const { message, latestVersion, updateUrl } = useAppSlice((app) => ({
+    message: app.updateMessage,
+    latestVersion: app.latestVersion,
+    updateUrl: app.updateUrl,
+  }));
   // Its answer moves the app to another page, or leaves this one as it is.
   const check = useRequest(
     useCallback(() => state.checkUpdate(), [state]),
     { start: 'asked' },
   );
-  const message = state.updateMessage;
   return (
     <GatePage heading="Update required">
       <AppText variant="body">
         {'This version of RevovuzUDO no longer works. Install version ' +
-          state.latestVersion +
+          latestVersion +
           ' to continue.'}
       </AppText>
       {message !== '' ? (
@@ -56,7 +60,7 @@ export function UpdateRequiredScreen() {
         </AppText>
       ) : null}
       <View style={styles.footGap} />
-      <MainButton label="Update now" onTap={() => void state.openUrl(state.updateUrl)} />
+      <MainButton label="Update now" onTap={() => void state.openUrl(updateUrl)} />
       <View style={styles.linkGap} />
       <TextLink
         label="Check again"
@@ -69,12 +73,12 @@ export function UpdateRequiredScreen() {
 }
 
 export function BlockedScreen() {
-  const state = useAppScope();
+  const state = useAppScopeRead();
+  const message = useAppSlice((app) => app.blockedMessage);
   const retry = useRequest(
     useCallback(() => state.start(), [state]),
     { start: 'asked' },
   );
-  const message = state.blockedMessage;
   return (
     <GatePage heading="Access stopped">
       <AppText variant="body">

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { type Location } from '../app_state';
 import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
 import { FastestIcon, Flag } from '../flags';
-import { useAppScope, useAppScopeRead } from '../scope';
+import { useAppScopeRead, useAppSlice } from '../scope';
 import { isolated } from '../ui/isolate';
 import { ListRow, SubPage } from '../ui/layout/frames';
 import { PullToRefresh } from '../ui/layout/refresh';
@@ -22,8 +22,12 @@ const ignore = () => {};
 const CHOSEN = 'chosen';
 
 export function LocationsScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
+  const { locations, selected, pings } = useAppSlice((app) => ({
+    locations: app.locations,
+    selected: app.selected,
+    pings: app.pings,
+  }));
   const nav = useNav();
 
   // The reconnect that a new choice may start goes on after the page has closed.
@@ -40,55 +44,22 @@ export function LocationsScreen() {
     { start: 'asked', onFailure: toastServiceError },
   );
 
-  const locations = state.locations;
   const items: Item[] = [
     ...(locations.length > 1 ? [{ kind: 'auto' } as const] : []),
     ...locations.map((location) => ({ kind: 'location', location }) as const),
   ];
-  const selected = state.selected;
 
-  const renderItem = ({ item }: { item: Item }) => {
-    if (item.kind === 'auto') {
-      const on = selected.kind === 'auto';
-      return (
-        <ListRow
-          leading={<FastestIcon />}
-          title="Fastest"
-          trailingLabel={on ? CHOSEN : 'AUTO'}
-          selected={on}
-          trailing={
-            <AppText variant="noteStrong" style={{ color: on ? palette.accent : palette.muted }}>
-              {on ? '●' : 'AUTO'}
-            </AppText>
-          }
-          onTap={() => pick(FASTEST)}
-        />
-      );
-    }
-    const { id, country, name } = item.location;
-    const ping = state.pings.get(id);
-    const chosen = isChosen(selected, id);
-    const trailing = chosen ? (
-      <AppText variant="noteStrong" style={[styles.mark, { color: palette.accent }]}>
-        ●
-      </AppText>
-    ) : ping != null ? (
-      <AppText variant="noteStrong" style={[styles.mark, { color: palette.muted }]}>
-        {`${ping} ms`}
-      </AppText>
-    ) : null;
-    return (
-      <ListRow
-        leading={<Flag code={country} />}
-        title={isolated(name)}
-        trailing={trailing}
-        // The row shows the mark instead of the time, and says so.
-        trailingLabel={chosen ? CHOSEN : ping != null ? `${ping} ms` : null}
-        selected={chosen}
-        onTap={() => pick(chooseId(id))}
+  const renderItem = ({ item }: { item: Item }) =>
+    item.kind === 'auto' ? (
+      <FastestRow on={selected.kind === 'auto'} onPick={() => pick(FASTEST)} />
+    ) : (
+      <LocationRow
+        location={item.location}
+        chosen={isChosen(selected, item.location.id)}
+        ping={pings.get(item.location.id)}
+        onPick={() => pick(chooseId(item.location.id))}
       />
     );
-  };
 
   return (
     <SubPage title="Locations">
@@ -99,6 +70,55 @@ export function LocationsScreen() {
         refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
       />
     </SubPage>
+  );
+}
+
+/** The automatic choice: the fastest timed location. */
+function FastestRow({ on, onPick }: { on: boolean; onPick: () => void }) {
+  return (
+    <ListRow
+      leading={<FastestIcon />}
+      title="Fastest"
+      trailingLabel={on ? CHOSEN : 'AUTO'}
+      selected={on}
+      trailing={
+        <AppText variant="noteStrong" style={{ color: on ? palette.accent : palette.muted }}>
+          {on ? '●' : 'AUTO'}
+        </AppText>
+      }
+      onTap={onPick}
+    />
+  );
+}
+
+/** A location with its flag and its timing, or the mark when it is the choice. */
+function LocationRow(p: {
+  location: Location;
+  chosen: boolean;
+  ping: number | null | undefined;
+  onPick: () => void;
+}) {
+  const { country, name } = p.location;
+  const { chosen, ping } = p;
+  const trailing = chosen ? (
+    <AppText variant="noteStrong" style={[styles.mark, { color: palette.accent }]}>
+      ●
+    </AppText>
+  ) : ping != null ? (
+    <AppText variant="noteStrong" style={[styles.mark, { color: palette.muted }]}>
+      {`${ping} ms`}
+    </AppText>
+  ) : null;
+  return (
+    <ListRow
+      leading={<Flag code={country} />}
+      title={isolated(name)}
+      trailing={trailing}
+      // The row shows the mark instead of the time, and says so.
+      trailingLabel={chosen ? CHOSEN : ping != null ? `${ping} ms` : null}
+      selected={chosen}
+      onTap={p.onPick}
+    />
   );
 }
 

@@ -2,15 +2,15 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiError } from '../api';
-import { isSessionEnded, UNUSABLE_SERVICE } from '../app_state';
-import { useAppScope, useAppScopeRead } from '../scope';
+import { UNUSABLE_SERVICE } from '../app_state';
+import { type Service } from '../records';
+import { useAppScopeRead, useAppSlice } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
 import { GatePage, ListRow, RowChevron } from '../ui/layout/frames';
 import { PageHeading } from '../ui/layout/page_heading';
-import { useMountedRef, useStateRef } from '../ui/hooks';
 import { isolated } from '../ui/isolate';
 import { toast } from '../ui/layout/host';
+import { toastServiceError, useAction } from '../ui/request';
 import { palette } from '../ui/tokens/palette';
 import { headingText } from '../ui/tokens/text';
 import { leading, size, space, textLength } from '../ui/tokens/scale';
@@ -70,24 +70,11 @@ export function PrivacyScreen() {
 // Service picker
 
 export function ServicePickerScreen() {
-  const state = useAppScope();
-  const mounted = useMountedRef();
-  // Two quick taps can land before the first re-render; the ref refuses the second one.
-  const [picking, setPicking, pickingRef] = useStateRef<number | null>(null);
-
-  const pick = async (id: number) => {
-    if (pickingRef.current !== null) return;
-    setPicking(id);
-    try {
-      await state.bind(id);
-    } catch (e) {
-      // A session that ended leads home, which says so.
-      if (e instanceof ApiError && !isSessionEnded(e) && mounted.current) toast(e.message);
-    } finally {
-      if (mounted.current) setPicking(null);
-      else pickingRef.current = null;
-    }
-  };
+  const state = useAppScopeRead();
+  const services = useAppSlice((app) => app.activeServices);
+  // A session that ended leads home, which says so.
+  const picking = useAction((id: number) => state.bind(id), { onFailure: toastServiceError });
+  const pickingId = picking.running?.[0] ?? null;
 
   return (
     <SafeAreaView style={s.page}>
@@ -99,39 +86,50 @@ export function ServicePickerScreen() {
             This phone will use one device of the service you pick.
           </AppText>
         </View>
-        {state.activeServices.map((service, index) => {
-          const id = service.id;
-          const plan = isolated(service.plan);
-          let trailing: React.ReactNode;
-          if (picking !== null && picking === id) {
-            trailing = <Spinner size={18} stroke={2} />;
-          } else if (service.thisDevice) {
-            trailing = (
-              <AppText variant="label" style={s.thisPhone}>
-                THIS PHONE
-              </AppText>
-            );
-          } else {
-            trailing = <RowChevron />;
-          }
-          return (
-            <ListRow
-              key={`${String(id)}-${index}`}
-              title={plan}
-              trailing={trailing}
-              trailingLabel={service.thisDevice ? 'this phone' : null}
-              onTap={
-                picking !== null
-                  ? null
-                  : typeof id === 'number'
-                    ? () => void pick(id)
-                    : () => toast(UNUSABLE_SERVICE)
-              }
-            />
-          );
-        })}
+        {services.map((service, index) => (
+          <ServiceRow
+            key={`${String(service.id)}-${index}`}
+            service={service}
+            picking={picking.busy}
+            spinning={pickingId !== null && pickingId === service.id}
+            onPick={(id) => void picking.run(id)}
+          />
+        ))}
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+/** One service of the picker; no row reacts while a pick runs. */
+function ServiceRow(p: {
+  service: Service;
+  picking: boolean;
+  spinning: boolean;
+  onPick: (id: number) => void;
+}) {
+  const { id, thisDevice } = p.service;
+  let trailing: React.ReactNode;
+  if (p.spinning) {
+    trailing = <Spinner size={18} stroke={2} />;
+  } else if (thisDevice) {
+    trailing = (
+      <AppText variant="label" style={s.thisPhone}>
+        THIS PHONE
+      </AppText>
+    );
+  } else {
+    trailing = <RowChevron />;
+  }
+  let onTap: (() => void) | null = null;
+  if (!p.picking)
+    onTap = typeof id === 'number' ? () => p.onPick(id) : () => toast(UNUSABLE_SERVICE);
+  return (
+    <ListRow
+      title={isolated(p.service.plan)}
+      trailing={trailing}
+      trailingLabel={thisDevice ? 'this phone' : null}
+      onTap={onTap}
+    />
   );
 }
 

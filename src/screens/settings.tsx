@@ -4,7 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
 import { ANY_ROUTE, routeType, type RoutePref, sameRoutePref } from '../prefs';
-import { useAppScope, useAppScopeRead } from '../scope';
+import { useAppScopeRead, useAppSlice } from '../scope';
 import { DialogFrame } from '../ui/layout/dialog';
 import { Field } from '../ui/controls/field';
 import { radioKeys, withFocus } from '../ui/platform/focus';
@@ -51,12 +51,13 @@ function Row({
 }
 
 export function SettingsScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
   const nav = useNav();
   const [routeOpen, setRouteOpen] = useState(false);
-  const connectOnStart = state.connectOnStart;
-  const routePref = state.routePref;
+  const { connectOnStart, routePref } = useAppSlice((app) => ({
+    connectOnStart: app.connectOnStart,
+    routePref: app.routePref,
+  }));
 
   // Choosing the current value again still stores it.
   const chooseRoute = (value: RoutePref) => {
@@ -98,48 +99,60 @@ export function SettingsScreen() {
           onTap={() => void reader.openUrl(reader.pageUrl('/help/'))}
         />
       </ScrollView>
-      <DialogFrame
+      <RouteDialog
         visible={routeOpen}
-        title="ROUTE"
-        titleStep="field"
+        routePref={routePref}
+        onChoose={chooseRoute}
         onDismiss={() => setRouteOpen(false)}
-      >
-        <View accessibilityRole="radiogroup" accessibilityLabel="Route">
-          {ROUTE_CHOICES.map((choice) => {
-            const on = sameRoutePref(choice.value, routePref);
-            return (
-              <Pressable
-                key={choice.label}
-                accessibilityRole="radio"
-                accessibilityLabel={choice.label}
-                aria-checked={on}
-                onPress={() => chooseRoute(choice.value)}
-                {...radioKeys(() => chooseRoute(choice.value))}
-                style={withFocus(styles.choice)}
-              >
-                <Icon
-                  name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
-                  size={20}
-                  color={on ? palette.accent : palette.muted}
-                />
-                <AppText variant="plain" style={styles.choiceLabel}>
-                  {choice.label}
-                </AppText>
-              </Pressable>
-            );
-          })}
-        </View>
-        <AppText variant="note" style={styles.note}>
-          Automatic tries WireGuard first, then the stealth route.
-        </AppText>
-      </DialogFrame>
+      />
     </SubPage>
   );
 }
 
+/** The route preference's choices, one of them marked. */
+function RouteDialog(p: {
+  visible: boolean;
+  routePref: RoutePref;
+  onChoose: (value: RoutePref) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <DialogFrame visible={p.visible} title="ROUTE" titleStep="field" onDismiss={p.onDismiss}>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Route">
+        {ROUTE_CHOICES.map((choice) => {
+          const on = sameRoutePref(choice.value, p.routePref);
+          return (
+            <Pressable
+              key={choice.label}
+              accessibilityRole="radio"
+              accessibilityLabel={choice.label}
+              aria-checked={on}
+              onPress={() => p.onChoose(choice.value)}
+              {...radioKeys(() => p.onChoose(choice.value))}
+              style={withFocus(styles.choice)}
+            >
+              <Icon
+                name={on ? 'radio-button-checked' : 'radio-button-unchecked'}
+                size={20}
+                color={on ? palette.accent : palette.muted}
+              />
+              <AppText variant="plain" style={styles.choiceLabel}>
+                {choice.label}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+      <AppText variant="note" style={styles.note}>
+        Automatic tries WireGuard first, then the stealth route.
+      </AppText>
+    </DialogFrame>
+  );
+}
+
 export function AppsScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
+  const connected = useAppSlice((app) => app.conn !== Conn.disconnected);
   // The ref holds the latest set, so quick toggles build on each other before a render.
   const [excluded, setExcluded, latest] = useStateRef<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
@@ -180,7 +193,7 @@ export function AppsScreen() {
           style={styles.field}
         />
       </View>
-      {state.conn !== Conn.disconnected ? (
+      {connected ? (
         <AppText variant="note" style={styles.applyNote}>
           Changes apply the next time you connect.
         </AppText>

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
-import { useAppScope, useAppScopeRead, useMeter } from '../scope';
+import { useAppScopeRead, useAppSlice, useMeter } from '../scope';
 import { formatDate } from '../ui/format';
 import { focusRing } from '../ui/platform/focus';
 import { KeyValueRow, SubPage } from '../ui/layout/frames';
@@ -183,14 +183,61 @@ function DeviceRow(d: { name: string; isThis: boolean; bytes: number; fraction?:
   );
 }
 
+/** This phone's last seven days: the sum and a bar a day. */
+function PhoneDaysCard({ days }: { days: readonly DayRecord[] }) {
+  return (
+    <Card>
+      <KeyValueRow
+        inCard
+        heading
+        label="This phone · last 7 days"
+        value={formatBytes(sumBytes(days))}
+      />
+      <DayChart days={days} />
+    </Card>
+  );
+}
+
+/** The service's usage across its devices, once it is in (or why it is not). */
+function ServiceUsageCard({ usage, error }: { usage: UsageAnswer | null; error: string | null }) {
+  const since = usage ? usage.since : 0;
+  return (
+    <Card>
+      <KeyValueRow
+        inCard
+        heading
+        label="Service · all devices"
+        value={null}
+        trailing={<AppText variant="fine">No data limit</AppText>}
+        trailingLabel="No data limit"
+      />
+      {usage === null ? (
+        <LiveText text={error ?? 'Loading…'} style={[mutedBodyText, s.cardLine]} />
+      ) : (
+        <>
+          <View style={s.totalLine}>
+            <AppText variant="strong" style={s.total}>
+              {formatBytes(usage.total)}
+            </AppText>
+            {since > 0 ? <AppText variant="fine">{'since ' + formatDate(since)}</AppText> : null}
+          </View>
+          <DeviceRows usage={usage} />
+        </>
+      )}
+    </Card>
+  );
+}
+
 const NO_DAYS: readonly DayRecord[] = [];
 
 export function UsageScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
+  const { bound, connected } = useAppSlice((app) => ({
+    bound: app.binding.mode !== 'none',
+    connected: app.conn === Conn.connected,
+  }));
   // A failure keeps the last good answer on screen, and says nothing.
   const days = useRequest(useCallback(() => reader.vpn.usageDays(), [reader]));
-  const bound = state.binding.mode !== 'none';
   const usage = useRequest(
     useCallback(() => reader.serviceUsage(), [reader]),
     { start: 'asked' },
@@ -222,7 +269,6 @@ export function UsageScreen() {
   const onFocusChange = (on: boolean) => (e: { target: unknown; currentTarget: unknown }) => {
     if (e.target === e.currentTarget) setFocused(on);
   };
-  const since = usage.data ? usage.data.since : 0;
 
   return (
     <SubPage title="Usage">
@@ -235,43 +281,9 @@ export function UsageScreen() {
         contentContainerStyle={s.body}
         refreshControl={<PullToRefresh refreshing={pull.busy} onRefresh={pull.reload} />}
       >
-        <LiveCard meter={state.meter} connected={state.conn === Conn.connected} />
-        <Card>
-          <KeyValueRow
-            inCard
-            heading
-            label="This phone · last 7 days"
-            value={formatBytes(sumBytes(dayList))}
-          />
-          <DayChart days={dayList} />
-        </Card>
-        {bound ? (
-          <Card>
-            <KeyValueRow
-              inCard
-              heading
-              label="Service · all devices"
-              value={null}
-              trailing={<AppText variant="fine">No data limit</AppText>}
-              trailingLabel="No data limit"
-            />
-            {usage.data === null ? (
-              <LiveText text={usage.error ?? 'Loading…'} style={[mutedBodyText, s.cardLine]} />
-            ) : (
-              <>
-                <View style={s.totalLine}>
-                  <AppText variant="strong" style={s.total}>
-                    {formatBytes(usage.data.total)}
-                  </AppText>
-                  {since > 0 ? (
-                    <AppText variant="fine">{'since ' + formatDate(since)}</AppText>
-                  ) : null}
-                </View>
-                <DeviceRows usage={usage.data} />
-              </>
-            )}
-          </Card>
-        ) : null}
+        <LiveCard meter={reader.meter} connected={connected} />
+        <PhoneDaysCard days={dayList} />
+        {bound ? <ServiceUsageCard usage={usage.data} error={usage.error} /> : null}
         <AppText variant="fine" style={s.note}>
           Speed and this phone&apos;s days are counted on the phone. The service total comes from
           our servers and updates every few minutes.

@@ -6,7 +6,7 @@ import { ApiError } from '../api';
 import { ofSession, SESSION_ENDED } from '../session_rule';
 import { AppStore } from '../store';
 import { VPN_MISSING_MESSAGE } from '../vpn';
-import { LOAD_FAILED, failureText, useRequest } from './request';
+import { LOAD_FAILED, failureText, useAction, useRequest } from './request';
 
 /** What the controller gives for an answer that landed after its session was replaced. */
 async function replacedAnswer(): Promise<unknown> {
@@ -140,3 +140,114 @@ describe('useRequest', () => {
     });
   });
 });
+
+describe('useAction', () => {
+  test('a second run while one is under way is refused, even before a render', async () => {
+    const { load, at } = controlled<string>();
+    const action = jest.fn((_id: number) => load());
+    const onDone = jest.fn();
+    const { result } = renderHook(() => useAction(action, { onDone }));
+    let first!: Promise<void>;
+    act(() => {
+      first = result.current.run(1);
+      void result.current.run(2);
+    });
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(result.current).toMatchObject({ busy: true, running: [1] });
+    await act(async () => {
+      at(0).resolve('bound');
+      await first;
+    });
+    expect(onDone).toHaveBeenCalledWith('bound', 1);
+    expect(result.current).toMatchObject({ busy: false, running: null });
+  });
+
+  test('with overlap each run goes out, and the page stays busy until the last ends', async () => {
+    const { load, at } = controlled<string>();
+    const { result } = renderHook(() => useAction(load, { overlap: true }));
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    act(() => {
+      first = result.current.run();
+      second = result.current.run();
+    });
+    await act(async () => {
+      at(0).resolve('a');
+      await first;
+    });
+    expect(result.current.busy).toBe(true);
+    await act(async () => {
+      at(1).resolve('b');
+      await second;
+    });
+    expect(result.current.busy).toBe(false);
+  });
+
+  test('an outcome after the page closed changes nothing, and a closed page starts nothing', async () => {
+    const { load, at } = controlled<string>();
+    const action = jest.fn(load);
+    const onDone = jest.fn();
+    const onFailure = jest.fn();
+    const { result, unmount } = renderHook(() => useAction(action, { onDone, onFailure }));
+    let run!: Promise<void>;
+    act(() => {
+      run = result.current.run();
+    });
+    const { run: again } = result.current;
+    unmount();
+    at(0).resolve('late');
+    await run;
+    await again();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(onDone).not.toHaveBeenCalled();
+
+    const failing = renderHook(() => useAction(action, { onDone, onFailure }));
+    act(() => void failing.result.current.run());
+    failing.unmount();
+    at(1).reject(new ApiError(403, 'forbidden', 'Not yours.'));
+    await settleAll();
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the service’s refusal', new ApiError(403, 'forbidden', 'Not yours.'), 'Not yours.', 1],
+    ['a failure that is not the service’s', new Error('binder died'), null, 1],
+    ['an answer of a replaced session', 'replaced', null, 0],
+  ])('%s', async (_name, thrown, error, told) => {
+    const failure = thrown === 'replaced' ? await replacedAnswer() : thrown;
+    const onFailure = jest.fn();
+    const { result } = renderHook(() => useAction(() => Promise.reject(failure), { onFailure }));
+    await act(() => result.current.run());
+    expect(result.current).toMatchObject({ error, busy: false });
+    expect(onFailure).toHaveBeenCalledTimes(told);
+  });
+
+  test('a dead session closes a pushed page instead; with allFailures the page is told', async () => {
+    const refused = new ApiError(401, 'unauthorized', 'Your session has ended. Sign in again.');
+    const dispatch = jest.fn();
+    const navigation = { canGoBack: () => true, dispatch } as unknown as ComponentProps<
+      typeof NavigationContext.Provider
+    >['value'];
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>
+    );
+    const onFailure = jest.fn();
+    const closing = renderHook(() => useAction(() => Promise.reject(refused), { onFailure }), {
+      wrapper,
+    });
+    await act(() => closing.result.current.run());
+    expect([dispatch.mock.calls.length, onFailure.mock.calls.length]).toEqual([1, 0]);
+
+    const told = renderHook(
+      () => useAction(() => Promise.reject(refused), { onFailure, allFailures: true }),
+      { wrapper },
+    );
+    await act(() => told.result.current.run());
+    expect([dispatch.mock.calls.length, onFailure.mock.calls.length]).toEqual([1, 1]);
+    expect(told.result.current.error).toBe(refused.message);
+  });
+});
+
+async function settleAll(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,4 +1,7 @@
-/** How a screen asks for data: one hook for the request, one view for a failure, one for nothing. */
+/**
+ * How a screen asks for data and acts: one hook for a request, one for an action, one view for a
+ * failure, one for nothing.
+ */
 import { NavigationContext, StackActions } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -116,6 +119,86 @@ export function useRequest<T>(
   }, [start, load, reload]);
 
   return { data, error, busy, reload };
+}
+
+export interface Action<A extends unknown[]> {
+  /** What the run under way was given (the service being bound, the device being removed), or null. */
+  running: A | null;
+  busy: boolean;
+  /** What the last run's failure says (see `describe`), cleared when the next run starts. */
+  error: string | null;
+  /** Starts a run; refused after the page closed, and while one is under way unless `overlap`. Never rejects. */
+  run: (...args: A) => Promise<void>;
+}
+
+export interface ActionOptions<A extends unknown[], T> {
+  /** The page's part once the action is done: shown only while the page is. Awaited, still busy. */
+  onDone?: (answer: T, ...args: A) => unknown;
+  /** Told of a failure the page is still there for. */
+  onFailure?: (error: unknown) => void;
+  /** The words of a failure for `error`; by default the service's message, or nothing. */
+  describe?: (error: unknown) => string | null;
+  /** Lets a second run start while one is under way (the page guards nothing of its own). */
+  overlap?: boolean;
+  /** Every failure goes to the page, a dead or replaced session's too (the sign-in shows them). */
+  allFailures?: boolean;
+}
+
+function serviceMessage(error: unknown): string | null {
+  return error instanceof ApiError ? error.message : null;
+}
+
+/**
+ * A user's action on a page: busy while it runs, one run at a time, and what comes back after
+ * the page has closed changes nothing. A session that ended closes a pushed page instead of
+ * showing the error (home says so); an answer of a session since replaced shows nothing.
+ */
+export function useAction<A extends unknown[], T>(
+  action: (...args: A) => Promise<T>,
+  options: ActionOptions<A, T> = {},
+): Action<A> {
+  const mounted = useMountedRef();
+  const navigation = useContext(NavigationContext);
+  const runs = useRef(0);
+  // The latest handlers: a run that started before a render finishes with what the page is now.
+  const latest = useRef({ action, options, navigation });
+  useEffect(() => {
+    latest.current = { action, options, navigation };
+  });
+  const [running, setRunning] = useState<A | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const run = useCallback(
+    async (...args: A) => {
+      const { action: act, options: first } = latest.current;
+      // A page that has closed starts nothing (a run asked for after a dialog, say).
+      if (!mounted.current) return;
+      // A ref, not the state: two quick taps can land before the first render.
+      if (runs.current > 0 && first.overlap !== true) return;
+      runs.current++;
+      setRunning(args);
+      setError(null);
+      try {
+        const answer = await act(...args);
+        if (mounted.current) await latest.current.options.onDone?.(answer, ...args);
+      } catch (e) {
+        if (!mounted.current) return;
+        const { options: now, navigation: nav } = latest.current;
+        if (now.allFailures !== true && isSessionEnded(e)) {
+          if (nav?.canGoBack() === true) nav.dispatch(StackActions.popToTop());
+        } else if (now.allFailures === true || !isSessionReplaced(e)) {
+          setError((now.describe ?? serviceMessage)(e));
+          now.onFailure?.(e);
+        }
+      } finally {
+        runs.current--;
+        if (mounted.current && runs.current === 0) setRunning(null);
+      }
+    },
+    [mounted],
+  );
+
+  return { running, busy: running !== null, error, run };
 }
 
 /** A page's body while its data is not there: the spinner, or the failure (with a way to retry when given). */
