@@ -8,6 +8,7 @@ import {
   useAppScope,
   useAppScopeRead,
   useAppSelect,
+  useAppSlice,
   useMeter,
   useScopeRelay,
   type ScopeRelay,
@@ -49,6 +50,7 @@ describe('AppScope', () => {
   it.each([
     ['useAppScope', useAppScope],
     ['useAppScopeRead', useAppScopeRead],
+    ['useAppSlice', () => useAppSlice((state) => state)],
   ])('%s fails clearly without a scope above it', (name, hook) => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Counter label="x" use={hook} onRender={() => {}} />)).toThrow(
@@ -133,6 +135,49 @@ describe('AppScope', () => {
       act(() => release());
       expect(screen.getByText('of: pickService')).toBeTruthy();
       expect(following).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('a slice (what a page shows)', () => {
+    function setUp() {
+      const state = newState();
+      const renders = jest.fn();
+      const got: ScopeRelay[] = [];
+      function Page(props: { onRelay: (relay: ScopeRelay) => void }) {
+        props.onRelay(useScopeRelay());
+        const { phase, guest } = useAppSlice((s) => ({ phase: s.phase, guest: s.isGuest }));
+        renders();
+        return <Text>{`${phase} ${String(guest)}`}</Text>;
+      }
+      render(
+        <AppScope state={state}>
+          <Page onRelay={(relay) => got.push(relay)} />
+        </AppScope>,
+      );
+      renders.mockClear();
+      const relay = got[0];
+      if (relay === undefined) throw new Error('no relay');
+      return { state, renders, relay };
+    }
+
+    it('renders again only when a field of it changes, though each pick is a new record', async () => {
+      const { state, renders } = setUp();
+      act(() => state.notifyListeners());
+      expect(renders).not.toHaveBeenCalled();
+      await act(() => state.pickService());
+      expect(screen.getByText('pickService false')).toBeTruthy();
+      expect(renders).toHaveBeenCalledTimes(1);
+    });
+
+    it('waits for a hold to end, then renders once', async () => {
+      const { state, renders, relay } = setUp();
+      const release = relay.hold();
+      await act(() => state.pickService());
+      act(() => state.notifyListeners());
+      expect(renders).not.toHaveBeenCalled();
+      act(() => release());
+      expect(screen.getByText('pickService false')).toBeTruthy();
+      expect(renders).toHaveBeenCalledTimes(1);
     });
   });
 });

@@ -1,5 +1,12 @@
 /** Hands the one controller to every screen and lets a screen follow its changes. */
-import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import { type AppState } from './app_state';
 import { type Meter } from './usage/meter';
@@ -74,6 +81,39 @@ export function useAppScope(): AppState {
 /** AppScope.read: the controller without a subscription, for handlers and callbacks. */
 export function useAppScopeRead(): AppState {
   return required(useContext(Scope), 'useAppScopeRead').state;
+}
+
+/** Equal as a page sees it: the same value, or records whose fields are the same values. */
+export function sameSlice(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return keysA.every(
+    (key) => Object.prototype.hasOwnProperty.call(y, key) && Object.is(x[key], y[key]),
+  );
+}
+
+/**
+ * AppScope.of for a page: the part of the controller the page shows, picked by `select` (a record
+ * of plain values, or one value). The page renders again only when a field of it changes, and not
+ * while the phase router holds notifications.
+ */
+export function useAppSlice<T>(select: (state: AppState) => T): T {
+  const relay = required(useContext(Scope), 'useAppSlice');
+  const last = useRef<{ slice: T } | null>(null);
+  // The same answer for the same contents, so that a fresh record of equal fields is no change.
+  const snapshot = (): T => {
+    const slice = select(relay.state);
+    if (last.current !== null && sameSlice(last.current.slice, slice)) return last.current.slice;
+    last.current = { slice };
+    return slice;
+  };
+  return useSyncExternalStore(relay.subscribe, snapshot);
 }
 
 /**
