@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Profiler } from 'react';
+import { Profiler, useState } from 'react';
 import { AppState as SystemAppState, StyleSheet } from 'react-native';
 
 import {
@@ -227,6 +227,29 @@ describe('status looks', () => {
     });
     expect(screen.getByText('Try later.')).toBeTruthy();
   });
+});
+
+test('a service error that comes after home has gone shows nothing', async () => {
+  const rig = await startedRig({ times: TIMES });
+  let fail: (error: Error) => void = () => {};
+  jest
+    .spyOn(rig.state, 'connect')
+    .mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
+  let leave = () => {};
+  // Home goes while the message bar's host stays, as when the phase moves on.
+  function Shown() {
+    const [shown, setShown] = useState(true);
+    leave = () => setShown(false);
+    return shown ? <HomeScreen /> : null;
+  }
+  await renderScreen(rig.state, Shown);
+  fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+  act(() => leave());
+  await act(async () => {
+    fail(new ApiError(503, 'error', 'Try later.', {}));
+    await settle();
+  });
+  expect(screen.queryByText('Try later.')).toBeNull();
 });
 
 describe('location picker', () => {
