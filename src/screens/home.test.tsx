@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler, useState } from 'react';
 import { AppState as SystemAppState, StyleSheet } from 'react-native';
 
 import {
@@ -10,6 +11,7 @@ import {
   setWindow,
   settle,
   startedRig,
+  type ScreenRig,
   type ServiceReply,
 } from '../../test/screen_harness';
 import { ApiError } from '../api';
@@ -19,12 +21,40 @@ import { HomeScreen, elapsedText, ringSize, sidePadding } from './home';
 // Counting wrappers: the chart belongs to the speed section, the flag to the location box, the
 // icons to the top bar and the ring.
 const renders = { chart: 0, flag: 0, icon: 0 };
+// Renders per part of home, each counted at one view that only that part draws.
+const PARTS = [
+  'top bar',
+  'banner',
+  'status',
+  'ring',
+  'speeds',
+  'chart',
+  'session line',
+  'message',
+  'location box',
+  'button',
+] as const;
+type Part = (typeof PARTS)[number];
+const mockPartRenders = new Map<Part, number>();
+const mockDrew = (part: Part) => mockPartRenders.set(part, (mockPartRenders.get(part) ?? 0) + 1);
+const mockWords = ['PROTECTED', 'CONNECTING', 'UNPROTECTED'];
+const mockIconParts: Record<string, Part> = {
+  settings: 'top bar',
+  'system-update': 'banner',
+  'verified-user': 'ring',
+  'power-settings-new': 'ring',
+};
+function mockFirstText(children: unknown): string {
+  if (typeof children === 'string') return children;
+  return Array.isArray(children) ? mockFirstText(children[0]) : '';
+}
 jest.mock('../usage', () => {
   const actual = jest.requireActual('../usage');
   return {
     ...actual,
     SpeedChart: (props: object) => {
       renders.chart++;
+      mockDrew('chart');
       return <actual.SpeedChart {...props} />;
     },
   };
@@ -33,9 +63,45 @@ jest.mock('../ui/controls/icons', () => {
   const actual = jest.requireActual('../ui/controls/icons');
   return {
     ...actual,
-    Icon: (props: object) => {
+    Icon: (props: { name: string }) => {
       renders.icon++;
+      const part = mockIconParts[props.name];
+      if (part !== undefined) mockDrew(part);
       return <actual.Icon {...props} />;
+    },
+  };
+});
+jest.mock('../ui/tokens/type', () => {
+  const actual = jest.requireActual('../ui/tokens/type');
+  return {
+    ...actual,
+    AppText: (props: { variant: string; children?: unknown }) => {
+      const text = mockFirstText(props.children);
+      if (mockWords.includes(text)) mockDrew('status');
+      else if (text.startsWith('↓')) mockDrew('speeds');
+      else if (text.endsWith(' THIS SESSION')) mockDrew('session line');
+      else if (props.variant === 'chevron') mockDrew('location box');
+      return <actual.AppText {...props} />;
+    },
+  };
+});
+jest.mock('../ui/controls/live', () => {
+  const actual = jest.requireActual('../ui/controls/live');
+  return {
+    ...actual,
+    LiveText: (props: object) => {
+      mockDrew('message');
+      return <actual.LiveText {...props} />;
+    },
+  };
+});
+jest.mock('../ui/controls/controls', () => {
+  const actual = jest.requireActual('../ui/controls/controls');
+  return {
+    ...actual,
+    MainButton: (props: object) => {
+      mockDrew('button');
+      return <actual.MainButton {...props} />;
     },
   };
 });
@@ -161,6 +227,29 @@ describe('status looks', () => {
     });
     expect(screen.getByText('Try later.')).toBeTruthy();
   });
+});
+
+test('a service error that comes after home has gone shows nothing', async () => {
+  const rig = await startedRig({ times: TIMES });
+  let fail: (error: Error) => void = () => {};
+  jest
+    .spyOn(rig.state, 'connect')
+    .mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
+  let leave = () => {};
+  // Home goes while the message bar's host stays, as when the phase moves on.
+  function Shown() {
+    const [shown, setShown] = useState(true);
+    leave = () => setShown(false);
+    return shown ? <HomeScreen /> : null;
+  }
+  await renderScreen(rig.state, Shown);
+  fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+  act(() => leave());
+  await act(async () => {
+    fail(new ApiError(503, 'error', 'Try later.', {}));
+    await settle();
+  });
+  expect(screen.queryByText('Try later.')).toBeNull();
 });
 
 describe('location picker', () => {
@@ -384,4 +473,93 @@ test('connected: the page turns green and each figure reads arrow, number, space
   expect(pageColour()).toBe('#132A14');
   expect(screen.getByText('↓ 2.5 MBPS')).toBeTruthy();
   expect(screen.getByText('↑ 651 KBPS')).toBeTruthy();
+});
+
+describe('renders per part', () => {
+  // Home and its parts after each kind of change, counted once the screen has settled: `screen`
+  // is the screen's own component, `commits` what React wrote anywhere inside it.
+  async function counted(options: { connected?: boolean } = {}) {
+    jest.useFakeTimers({ now: 1_700_000_000_000 });
+    const rig = await startedRig({ times: TIMES });
+    let own = 0;
+    let commits = 0;
+    const Own = () => {
+      own++;
+      return (HomeScreen as () => React.ReactNode)();
+    };
+    const Counted = () => (
+      <Profiler id="home" onRender={() => commits++}>
+        <Own />
+      </Profiler>
+    );
+    await renderScreen(rig.state, Counted);
+    if (options.connected) {
+      await emitState(rig, { ...CONNECTED_EVENT, since: Date.now() });
+      // The meter's own sampling is left out; each case moves it by hand.
+      const timer = rig.state.meter.timer;
+      if (timer !== null) clearInterval(timer);
+    }
+    await act(() => jest.advanceTimersByTimeAsync(400));
+    mockPartRenders.clear();
+    const at = { own, commits };
+    const since = () => {
+      const parts: Record<string, number> = { screen: own - at.own };
+      for (const part of PARTS) parts[part] = mockPartRenders.get(part) ?? 0;
+      return { ...parts, commits: commits - at.commits };
+    };
+    return { rig, since };
+  }
+  const none = Object.fromEntries(['screen', ...PARTS].map((part) => [part, 0]));
+
+  test.each([
+    [
+      'a meter tick',
+      true,
+      (rig: ScreenRig) => {
+        const meter = rig.state.meter;
+        meter.downHistory = [...meter.downHistory, 2_500_000];
+        meter.sessionRx += 4096;
+        meter.notifyListeners();
+      },
+      { speeds: 1, chart: 1, 'session line': 1, commits: 1 },
+    ],
+    [
+      'a second of the clock',
+      true,
+      () => jest.advanceTimersByTime(1000),
+      { 'session line': 1, commits: 1 },
+    ],
+    [
+      'a notification that changes nothing',
+      false,
+      (rig: ScreenRig) => rig.state.notifyListeners(),
+      {},
+    ],
+    [
+      'a change home does not show',
+      true,
+      (rig: ScreenRig) => {
+        rig.state.store.connectOnStart = true;
+        rig.state.store.accountBusy = 'signingOut';
+        rig.state.notifyListeners();
+      },
+      {},
+    ],
+    [
+      'a notice',
+      false,
+      (rig: ScreenRig) => rig.state.store.tell(SESSION_ENDED),
+      { message: 1, commits: 1 },
+    ],
+  ])('%s', async (_name, connected, change, drawn) => {
+    const { rig, since } = await counted({ connected });
+    act(() => change(rig));
+    expect(since()).toEqual({ ...none, commits: 0, ...drawn });
+  });
+
+  test('another location draws the location box alone', async () => {
+    const { rig, since } = await counted();
+    await act(() => rig.state.select({ kind: 'location', id: 'nl1' }));
+    expect(since()).toEqual({ ...none, 'location box': 1, commits: 1 });
+  });
 });

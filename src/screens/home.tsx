@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState as SystemAppState,
   type HostInstance,
@@ -12,11 +12,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiError } from '../api';
 import { type AppState, Conn } from '../app_state';
 import { Notifier } from '../notifier';
-import { useAppScope, useAppScopeRead } from '../scope';
+import { useAppScopeRead, useAppSlice } from '../scope';
 import { useColumnBackdrop } from '../ui/layout/column';
 import { IconButton, Logo, MainButton, type MainButtonVariant } from '../ui/controls/controls';
 import { PageScroll } from '../ui/layout/frames';
-import { useMountedRef } from '../ui/hooks';
 import { isolated } from '../ui/isolate';
 import { toast } from '../ui/layout/host';
 import { LiveText } from '../ui/controls/live';
@@ -78,25 +77,65 @@ function statusLine(state: AppState): string {
   }
 }
 
+/** What the location box shows (`_LocationPicker`'s country, title and subtitle). */
+function pickerSlice(state: AppState) {
+  const active = state.conn !== Conn.disconnected;
+  const location = state.selectedLocation;
+  const stateCountry = active ? state.vpnState.country : '';
+  const stateLabel = active ? state.vpnState.label : '';
+  return {
+    country: stateCountry !== '' ? stateCountry : (location?.country ?? null),
+    title: isolated(stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest')),
+    subtitle: LOOKS[state.conn].picker ?? (state.selected.kind === 'auto' ? 'Fastest' : 'Selected'),
+  };
+}
+
+const connOf = (state: AppState) => state.conn;
+const pageOf = (state: AppState) => LOOKS[state.conn].page;
+
+/**
+ * `_run`: runs one AppState operation; its service error is toasted while home is still there.
+ * Each mount's effect marks the end of its own runs: an outcome after home has gone changes nothing.
+ */
+export function useRun(): (action: () => Promise<void>) => Promise<void> {
+  const life = useRef({ over: false });
+  useEffect(() => {
+    const current = { over: false };
+    life.current = current;
+    return () => {
+      current.over = true;
+    };
+  }, []);
+  return useCallback(async (action: () => Promise<void>) => {
+    const run = life.current;
+    try {
+      await action();
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (!run.over) toast(error.message);
+    }
+  }, []);
+}
+
 export function HomeScreen() {
-  const state = useAppScope();
   const reader = useAppScopeRead();
-  const nav = useNav();
-  const { height, width } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const side = sidePadding(width);
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const run = useRun();
   // The one-second clock of the connected time; only the line that shows the time follows it.
   const [clock] = useState(() => new Notifier());
   const ring = useRef<HostInstance>(null);
+  // Home itself follows only the page's colour; each part below reads what it shows.
+  const page = useAppSlice(pageOf);
 
   // _timer: the connected time moves on once a second; ticks while not connected change nothing.
   useEffect(() => {
     const timer = setInterval(() => {
-      if (mounted.current && reader.conn === Conn.connected) clock.notifyListeners();
+      if (reader.conn === Conn.connected) clock.notifyListeners();
     }, 1000);
     return () => clearInterval(timer);
-  }, [reader, clock, mounted]);
+  }, [reader, clock]);
 
   // Back in the foreground: account and update information may have changed meanwhile.
   useEffect(() => {
@@ -108,42 +147,15 @@ export function HomeScreen() {
     return () => subscription.remove();
   }, [reader]);
 
-  const runShowingErrors = useCallback(
-    async (action: () => Promise<void>) => {
-      try {
-        await action();
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        if (mounted.current) toast(error.message);
-      }
-    },
-    [mounted],
-  );
-
-  const connected = state.conn === Conn.connected;
-  const connecting = state.conn === Conn.connecting;
-  const active = connected || connecting;
-  const vpnState = state.vpnState;
-  const look = LOOKS[state.conn];
   // In a wide window the connected colour reaches the window's edges, while no page covers home.
-  useColumnBackdrop(look.page, useIsFocused());
+  useColumnBackdrop(page, useIsFocused());
   const toggle = useCallback(
-    () => void runShowingErrors(() => (active ? reader.disconnect() : reader.connect())),
-    [active, reader, runShowingErrors],
+    () =>
+      void run(() => (reader.conn !== Conn.disconnected ? reader.disconnect() : reader.connect())),
+    [reader, run],
   );
-  const toLocations = useCallback(() => nav.navigate('Locations'), [nav]);
-  const toUsage = useCallback(() => nav.navigate('Usage'), [nav]);
 
-  const location = state.selectedLocation;
-  const stateCountry = active ? vpnState.country : '';
-  const stateLabel = active ? vpnState.label : '';
-  const country = stateCountry !== '' ? stateCountry : (location?.country ?? null);
-  const title = isolated(stateLabel !== '' ? stateLabel : (location?.name ?? 'Fastest'));
-  const subtitle = look.picker ?? (state.selected.kind === 'auto' ? 'Fastest' : 'Selected');
-
-  // Home renders again on every notification, but its parts only when what they show changed:
-  // the answer with the locations, for one, redraws the location box and nothing else.
-  const pageStyle = useMemo(() => ({ backgroundColor: look.page }), [look.page]);
+  const pageStyle = useMemo(() => ({ backgroundColor: page }), [page]);
   const contentStyle = useMemo(
     () => ({
       paddingTop: insets.top,
@@ -157,72 +169,125 @@ export function HomeScreen() {
   return (
     <PageScroll main={false} style={pageStyle} contentStyle={contentStyle}>
       <TopBar />
-
       <View role="main" style={styles.main}>
-        {state.updateAvailable ? (
-          <UpdateBanner
-            version={state.latestVersion}
-            message={state.updateMessage}
-            onOpen={() => void reader.openUrl(reader.updateUrl)}
-            onClose={() => {
-              // The close button goes with the banner: focus moves on to the ring below it.
-              giveFocus(ring.current);
-              void reader.dismissUpdate().catch(ignore);
-            }}
-          />
-        ) : null}
-
+        <HomeBanner ringRef={ring} />
         <View style={styles.centre}>
-          <AppText variant="label" style={styles.label}>
-            STATUS
-          </AppText>
-          <AppText
-            variant="strong"
-            accessibilityLiveRegion="polite"
-            // One word: smaller rather than cut when the text is large.
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            style={[styles.word, { color: look.color }]}
-          >
-            {look.word}
-          </AppText>
-          <AppText variant="caption" style={styles.line}>
-            {statusLine(state)}
-          </AppText>
-          <View style={styles.ringGap}>
-            <Ring
-              connected={connected}
-              connecting={connecting}
-              onTap={toggle}
-              size={ringSize(height, connected)}
-              focusRef={ring}
-            />
-          </View>
-          {connected ? (
-            <SpeedSection
-              meter={state.meter}
-              since={vpnState.since}
-              clock={clock}
-              onTap={toUsage}
-            />
-          ) : null}
-          {/* Always mounted, so a reader hears the error when its text appears. Home's notice,
-              when there is one, is newer than the connection's message. */}
-          <LiveText
-            text={active ? null : (state.notice ?? state.connectError)}
-            style={styles.error}
-          />
+          <HomeStatus />
+          <HomeRing onTap={toggle} focusRef={ring} />
+          <HomeSpeeds clock={clock} />
+          <HomeMessage />
         </View>
-
         <View style={styles.footGap} />
-        <LocationPicker country={country} title={title} subtitle={subtitle} onTap={toLocations} />
-        <HomeButton label={look.button.label} variant={look.button.variant} onTap={toggle} />
+        <HomeLocation />
+        <HomeButton onTap={toggle} />
       </View>
     </PageScroll>
   );
 }
 
-const HomeButton = memo(MainButton);
+/** The update banner, while there is an update the user has not dismissed. */
+const HomeBanner = memo(function HomeBanner({
+  ringRef,
+}: {
+  ringRef: RefObject<HostInstance | null>;
+}) {
+  const reader = useAppScopeRead();
+  const update = useAppSlice((state) =>
+    state.updateAvailable ? { version: state.latestVersion, message: state.updateMessage } : null,
+  );
+  const onOpen = useCallback(() => void reader.openUrl(reader.updateUrl), [reader]);
+  const onClose = useCallback(() => {
+    // The close button goes with the banner: focus moves on to the ring below it.
+    giveFocus(ringRef.current);
+    void reader.dismissUpdate().catch(ignore);
+  }, [reader, ringRef]);
+  if (update === null) return null;
+  return <UpdateBanner {...update} onOpen={onOpen} onClose={onClose} />;
+});
+
+/** "STATUS", the status word and the line under it. */
+const HomeStatus = memo(function HomeStatus() {
+  const { conn, line } = useAppSlice((state) => ({ conn: state.conn, line: statusLine(state) }));
+  const look = LOOKS[conn];
+  return (
+    <>
+      <AppText variant="label" style={styles.label}>
+        STATUS
+      </AppText>
+      <AppText
+        variant="strong"
+        accessibilityLiveRegion="polite"
+        // One word: smaller rather than cut when the text is large.
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[styles.word, { color: look.color }]}
+      >
+        {look.word}
+      </AppText>
+      <AppText variant="caption" style={styles.line}>
+        {line}
+      </AppText>
+    </>
+  );
+});
+
+type TapProps = { onTap: () => void };
+
+const HomeRing = memo(function HomeRing({
+  onTap,
+  focusRef,
+}: TapProps & { focusRef: RefObject<HostInstance | null> }) {
+  const { height } = useWindowDimensions();
+  const conn = useAppSlice(connOf);
+  const connected = conn === Conn.connected;
+  return (
+    <View style={styles.ringGap}>
+      <Ring
+        connected={connected}
+        connecting={conn === Conn.connecting}
+        onTap={onTap}
+        size={ringSize(height, connected)}
+        focusRef={focusRef}
+      />
+    </View>
+  );
+});
+
+/** The speed section, while connected. */
+const HomeSpeeds = memo(function HomeSpeeds({ clock }: { clock: Notifier }) {
+  const reader = useAppScopeRead();
+  const nav = useNav();
+  const { connected, since } = useAppSlice((state) => ({
+    connected: state.conn === Conn.connected,
+    since: state.vpnState.since,
+  }));
+  const toUsage = useCallback(() => nav.navigate('Usage'), [nav]);
+  if (!connected) return null;
+  return <SpeedSection meter={reader.meter} since={since} clock={clock} onTap={toUsage} />;
+});
+
+/**
+ * Always mounted, so a reader hears the error when its text appears. Home's notice, when there is
+ * one, is newer than the connection's message.
+ */
+const HomeMessage = memo(function HomeMessage() {
+  const text = useAppSlice((state) =>
+    state.conn === Conn.disconnected ? (state.notice ?? state.connectError) : null,
+  );
+  return <LiveText text={text} style={styles.error} />;
+});
+
+const HomeLocation = memo(function HomeLocation() {
+  const nav = useNav();
+  const { country, title, subtitle } = useAppSlice(pickerSlice);
+  const toLocations = useCallback(() => nav.navigate('Locations'), [nav]);
+  return <LocationPicker country={country} title={title} subtitle={subtitle} onTap={toLocations} />;
+});
+
+const HomeButton = memo(function HomeButton({ onTap }: TapProps) {
+  const { label, variant } = LOOKS[useAppSlice(connOf)].button;
+  return <MainButton label={label} variant={variant} onTap={onTap} />;
+});
 
 /** The top bar: the same on every render of home. */
 const TopBar = memo(function TopBar() {

@@ -79,14 +79,8 @@ type RingProps = {
   focusRef?: Ref<HostInstance>;
 };
 
-/** The round connect control (`_Ring`). */
-export const Ring = memo(function Ring({
-  connected,
-  connecting,
-  onTap,
-  size,
-  focusRef,
-}: RingProps) {
+/** The ring's animated size, fill, border and glow, moving over 300 ms to what it should show. */
+function useRingMotion(size: number, connected: boolean, connecting: boolean) {
   const [sizeValue] = useState(() => new Animated.Value(size));
   const [on] = useState(() => new Animated.Value(connected ? 1 : 0));
   const [border] = useState(() => new Animated.Value(connecting ? 0 : 5));
@@ -106,7 +100,7 @@ export const Ring = memo(function Ring({
   }, [size, connected, connecting, sizeValue, on, border]);
 
   // Made once: new animated nodes on a render would have every view below follow them anew.
-  const [{ inner, radius, circle }] = useState(() => {
+  const [nodes] = useState(() => {
     const inner = Animated.subtract(sizeValue, 8);
     const radius = Animated.divide(inner, 2);
     const circle = {
@@ -123,8 +117,20 @@ export const Ring = memo(function Ring({
         outputRange: [palette.accent, palette.safe],
       }),
     };
-    return { inner, radius, circle };
+    return { sizeValue, on, inner, radius, circle };
   });
+  return nodes;
+}
+
+/** The round connect control (`_Ring`). */
+export const Ring = memo(function Ring({
+  connected,
+  connecting,
+  onTap,
+  size,
+  focusRef,
+}: RingProps) {
+  const { sizeValue, on, inner, radius, circle } = useRingMotion(size, connected, connecting);
   return (
     <Pressable
       ref={focusRef}
@@ -233,32 +239,55 @@ export function speedLabel(down: number, up: number, elapsed: string): string {
 // `clock` ticks once a second while connected, so the connected time moves on.
 type SpeedProps = { meter: Meter; since: number | null; clock: Notifier; onTap: () => void };
 
-/** Live speeds, chart and session line; the only part of home that follows the meter and the clock. */
 const idle = () => () => {};
 
+/**
+ * Live speeds, chart and session line; the only part of home that follows the meter and the clock.
+ * A meter tick draws the figures, the chart and the line again; a second of the clock the line.
+ */
 export const SpeedSection = memo(function SpeedSection({ meter, since, clock, onTap }: SpeedProps) {
   // Under a pushed page nothing here is seen: it stops following and catches up when shown again.
   const shown = useIsFocused();
-  useSyncExternalStore(shown ? meter.subscribe : idle, () => (shown ? meter.version : -1));
+  const version = useSyncExternalStore(shown ? meter.subscribe : idle, () =>
+    shown ? meter.version : -1,
+  );
   useSyncExternalStore(shown ? clock.subscribe : idle, () => (shown ? clock.version : -1));
-  const m = meter;
   const elapsed = elapsedText(since);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={speedLabel(m.downNow, m.upNow, elapsed)}
+      accessibilityLabel={speedLabel(meter.downNow, meter.upNow, elapsed)}
       onPress={onTap}
       style={withFocus(styles.speed)}
     >
-      <View style={styles.figures}>
-        <Figure arrow="↓" bits={m.downNow} color={palette.safe} />
-        <Figure arrow="↑" bits={m.upNow} color={palette.accent} />
-      </View>
-      <SpeedChart down={m.downHistory} up={m.upHistory} fill={false} width={230} height={40} />
+      <Figures down={meter.downNow} up={meter.upNow} />
+      <Chart meter={meter} version={version} />
       <AppText variant="noteStrong" style={styles.session}>
-        {elapsed + '  ·  ' + formatBytes(m.sessionRx + m.sessionTx) + ' THIS SESSION'}
+        {elapsed + '  ·  ' + formatBytes(meter.sessionRx + meter.sessionTx) + ' THIS SESSION'}
       </AppText>
     </Pressable>
+  );
+});
+
+const Figures = memo(function Figures({ down, up }: { down: number; up: number }) {
+  return (
+    <View style={styles.figures}>
+      <Figure arrow="↓" bits={down} color={palette.safe} />
+      <Figure arrow="↑" bits={up} color={palette.accent} />
+    </View>
+  );
+});
+
+// The meter fills its history in place: `version` says when the chart has something new.
+const Chart = memo(function Chart({ meter }: { meter: Meter; version: number }) {
+  return (
+    <SpeedChart
+      down={meter.downHistory}
+      up={meter.upHistory}
+      fill={false}
+      width={230}
+      height={40}
+    />
   );
 });
 
