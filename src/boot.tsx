@@ -7,7 +7,6 @@ import { API_BASE_PATH, Api, type FetchLike } from './api';
 import { USER_AGENT } from './app_rules';
 import { AppState, Phase } from './app_state';
 import { config } from './config';
-import { Notifier } from './notifier';
 import { createChannel } from './platform/channel';
 import { httpClient } from './platform/http';
 import { holdLaunchScreen } from './platform/launch_screen';
@@ -18,6 +17,7 @@ import { secureStore } from './platform/secure_store';
 import { tcpPing } from './platform/tcp';
 import { type OpenPreferences } from './platform/types';
 import { openUrl } from './platform/url';
+import { PhaseAhead } from './phase_ahead';
 import { readPref } from './prefs';
 import { loadScreensModule, PAGE_ASKS_FOR_META, screensNow } from './screens_chunk';
 import { Vpn } from './vpn';
@@ -41,21 +41,7 @@ export function makeAppState(
   });
 }
 
-/**
- * The screen start-up will most likely show next, while it still waits for the answer that
- * decides it: the privacy notice while the version check travels on a first run, home while the
- * locations travel. The phase router draws that screen out of sight meanwhile, so the answer only
- * has to reveal it. It is a guess and never a decision: the phase alone decides what is shown.
- */
-export class PhaseAhead extends Notifier {
-  phase: Phase | null = null;
-
-  set(phase: Phase | null): void {
-    if (phase === this.phase) return;
-    this.phase = phase;
-    this.notifyListeners();
-  }
-}
+export { PhaseAhead };
 
 /** What the screens' module gives the entry: it puts the interface up over the controller. */
 export interface ScreensEntry {

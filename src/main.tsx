@@ -16,14 +16,14 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { type AppState, Phase } from './app_state';
-import type { PhaseAhead } from './boot';
+import type { PhaseAhead } from './phase_ahead';
 import { type Fade, FadeView, headingIn, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAtGates } from './screens/routes';
-import { homeNow, loadHome, loadPages, pagesNow } from './screens_chunk';
+import { homeNow, loadHome, loadPages, pagesNow } from './pages_chunk';
 import type * as Pages from './screens_chunk_pages';
 import { AppScope, useAppSelect, useScopeRelay } from './scope';
 import { AppColumn } from './ui/layout/column';
