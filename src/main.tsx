@@ -13,13 +13,14 @@ import {
   useState,
 } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AppState, Phase } from './app_state';
 import type { PhaseAhead } from './phase_ahead';
 import { type Fade, FadeView, headingIn, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
+import { startMetrics } from './start_metrics';
 import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
 import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAtGates } from './screens/routes';
@@ -161,13 +162,10 @@ const PAGES = {
 };
 
 export function TervaneApp({ state }: { state: AppState }) {
+  const [metrics] = useState(startMetrics);
   return (
     <AppScope state={state}>
-      <SafeAreaProvider
-        initialMetrics={initialWindowMetrics}
-        style={styles.fill}
-        onLayout={hideLaunchScreen}
-      >
+      <SafeAreaProvider initialMetrics={metrics} style={styles.fill} onLayout={hideLaunchScreen}>
         <UiHost>
           <NavigationContainer
             theme={navTheme}
