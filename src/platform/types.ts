@@ -22,18 +22,8 @@ export type RandomBytes = (count: number) => Uint8Array;
 /** Whole milliseconds to open a TCP connection, or null on any failure. */
 export type TcpPing = (host: string, port: number) => Promise<number | null>;
 
-/**
- * Mirrors `net.createConnection` closely enough to time a connect. A connector that times the
- * connect itself passes its own whole milliseconds to `onConnect`.
- */
-export interface TcpConnector {
-  connect(
-    host: string,
-    port: number,
-    onConnect: (elapsedMs?: number) => void,
-    onError: (error: unknown) => void,
-  ): { destroy(): void };
-}
+/** Shaped like `net.createConnection` enough to time a connect; the TCP timer module's own shape. */
+export type { TimerConnector as TcpConnector } from '../../modules/tcp-timer';
 
 /** Opens a page or mail link outside the app; false when the address was refused or could not open. */
 export type UrlLauncher = (url: string) => Promise<boolean>;
