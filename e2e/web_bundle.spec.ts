@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { expect, test, text } from './fixtures';
+
+const SCRIPTS = path.join('dist', '_expo', 'static', 'js', 'web');
+
+// Names that minifying keeps and only these modules use. The app moves things with CSS in the
+// browser, and its logo is a plain image: React Native Web's Animated, its InteractionManager and
+// its Image would ship about 65 KB of start-up's first script for nothing.
+const LEFT_OUT = [
+  ['Animated', '__makeNative'],
+  ['InteractionManager', 'createInteractionHandle'],
+  ['Image', 'url(#tint-'],
+];
+
+test('the web build carries no Animated, InteractionManager or Image', () => {
+  const scripts = fs.readdirSync(SCRIPTS).filter((name) => name.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  const found = scripts.flatMap((name) => {
+    const code = fs.readFileSync(path.join(SCRIPTS, name), 'utf8');
+    return LEFT_OUT.filter(([, marker]) => code.includes(marker!)).map(
+      ([what]) => `${what} in ${name}`,
+    );
+  });
+  expect(found).toEqual([]);
+});
+
+test('the logo is drawn from its image', async ({ page, service }) => {
+  await page.goto(service.origin + '/');
+  await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
+  const image = page.getByRole('img', { name: 'Logo' }).locator('img');
+  await expect(image).toHaveCount(1);
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(256);
+  const box = await page.getByRole('img', { name: 'Logo' }).boundingBox();
+  expect([box?.width, box?.height]).toEqual([56, 56]);
+});
