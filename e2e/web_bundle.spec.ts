@@ -34,6 +34,11 @@ test('the logo is drawn from its image', async ({ page, service }) => {
   await expect
     .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(256);
+  // The notice's logo is 44 pixels square; the image itself is larger and clipped to its mark.
   const box = await page.getByRole('img', { name: 'Logo' }).boundingBox();
-  expect([box?.width, box?.height]).toEqual([56, 56]);
+  expect([box?.width, box?.height]).toEqual([44, 44]);
+  expect(await image.evaluate((img: HTMLImageElement) => img.width)).toBeCloseTo(
+    (256 * 44) / 175,
+    0,
+  );
 });
