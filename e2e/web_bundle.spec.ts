@@ -29,16 +29,15 @@ test('the web build carries no Animated, InteractionManager or Image', () => {
 test('the logo is drawn from its image', async ({ page, service }) => {
   await page.goto(service.origin + '/');
   await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
-  const image = page.getByRole('img', { name: 'Logo' }).locator('img');
-  await expect(image).toHaveCount(1);
-  await expect
-    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-    .toBe(256);
   // The notice's logo is 44 pixels square; the image itself is larger and clipped to its mark.
-  const box = await page.getByRole('img', { name: 'Logo' }).boundingBox();
-  expect([box?.width, box?.height]).toEqual([44, 44]);
-  expect(await image.evaluate((img: HTMLImageElement) => img.width)).toBeCloseTo(
-    (256 * 44) / 175,
-    0,
-  );
+  const logo = page.getByRole('img', { name: 'Logo' });
+  expect(await logo.boundingBox()).toMatchObject({ width: 44, height: 44 });
+  const painted = logo.locator('div');
+  expect((await painted.boundingBox())?.width).toBeCloseTo((256 * 44) / 175, 1);
+  const background = await painted.evaluate((el) => getComputedStyle(el).backgroundImage);
+  const address = /^url\("(.+)"\)$/.exec(background)?.[1];
+  expect(address).toBeDefined();
+  const answer = await page.request.get(address!);
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()['content-type']).toBe('image/png');
 });

@@ -1,5 +1,5 @@
-// The logo in the browser: a plain image element. React Native Web's Image would bring its loader
-// and its own layers (7 KB) for this one picture, which the browser draws just as well itself.
+// The logo in the browser, painted as the element's background just as React Native Web's Image
+// paints it, without that Image's loader and layers (7 KB) for this one picture.
 import { createElement } from 'react';
 import { View } from 'react-native';
 
@@ -16,11 +16,15 @@ export function Logo({ size }: { size: number }) {
       accessibilityLabel="Logo"
       style={{ width: size, height: size, overflow: 'hidden' }}
     >
-      {createElement('img', {
-        src: LOGO_URI,
-        alt: '',
-        draggable: false,
-        style: { display: 'block', maxWidth: 'none', ...logoPlacement(size) },
+      {createElement('div', {
+        style: {
+          backgroundImage: `url("${LOGO_URI}")`,
+          backgroundSize: 'contain',
+          backgroundPosition: 'center',
+          backgroundRepeat: 'no-repeat',
+          flexShrink: 0,
+          ...logoPlacement(size),
+        },
       })}
     </View>
   );
