@@ -29,6 +29,10 @@ const NATIVE_STACK_VIEW = path.join(
   'views',
   'NativeStackView.js',
 );
+const NO_ANIMATED = {
+  type: 'sourceFile',
+  filePath: path.join(__dirname, 'metro', 'no_animated.js'),
+};
 const WEB_SUBSTITUTES = [
   {
     // Animated's own lists: nothing reads `Animated.FlatList` or `Animated.SectionList`, and the
@@ -47,11 +51,11 @@ const WEB_SUBSTITUTES = [
   },
   {
     // Animated and Image, which the stack's view and the screens' background name in passing.
-    // By file: the folders' other files take more of Animated. (Babel has already turned their
-    // `react-native` imports into one per export.)
+    // By file: the folders' other files take more of Animated. Babel turns their `react-native`
+    // import into one per export; the whole one is matched too, should it come through as is.
     from: NATIVE_STACK_VIEW,
-    names: [RNW_EXPORTS + 'Animated'],
-    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_animated.js') },
+    names: ['react-native', RNW_EXPORTS + 'Animated'],
+    to: NO_ANIMATED,
   },
   {
     from: NATIVE_STACK_VIEW,
@@ -60,8 +64,8 @@ const WEB_SUBSTITUTES = [
   },
   {
     from: path.join('@react-navigation', 'elements', 'lib', 'module', 'Background.js'),
-    names: [RNW_EXPORTS + 'Animated'],
-    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_animated.js') },
+    names: ['react-native', RNW_EXPORTS + 'Animated'],
+    to: NO_ANIMATED,
   },
   {
     // The lists' batching waits for interactions, which only Animated would open.

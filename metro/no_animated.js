@@ -3,7 +3,10 @@
 // reads (a header would need `useAnimatedHeaderHeight`), and the screens' background is an
 // animated view that nothing animates. Real Animated would ship 58 KB before the first screen;
 // this gives exactly what those views touch.
+import StyleSheet from 'react-native-web/dist/exports/StyleSheet';
 import View from 'react-native-web/dist/exports/View';
+
+import Image from './no_image';
 
 class Value {
   constructor(value) {
@@ -15,4 +18,9 @@ class Value {
   }
 }
 
-export default { Value, View };
+const Animated = { Value, View };
+export default Animated;
+
+// The views' whole `react-native` import, for a build that gets it as one rather than one import
+// per export (seen once, from a reused bundler cache).
+export { Animated, Image, StyleSheet, View };
