@@ -17,8 +17,22 @@ const UNUSED_ICON_SETS = new Set([
   '@react-native-vector-icons/material-design-icons',
 ]);
 
-// What the web build leaves out or takes from a narrower module, by the importing module's folder.
-// Each one is named in an object or a barrel that the bundler cannot trim, so it would ship unused.
+// What the web build leaves out or takes from a narrower module, by the importing module's folder
+// (or the importing file itself). Each one is named in an object or a barrel that the bundler
+// cannot trim, so it would ship unused.
+const RNW_EXPORTS = 'react-native-web/dist/exports/';
+const NATIVE_STACK_VIEW = path.join(
+  '@react-navigation',
+  'native-stack',
+  'lib',
+  'module',
+  'views',
+  'NativeStackView.js',
+);
+const NO_ANIMATED = {
+  type: 'sourceFile',
+  filePath: path.join(__dirname, 'metro', 'no_animated.js'),
+};
 const WEB_SUBSTITUTES = [
   {
     // Animated's own lists: nothing reads `Animated.FlatList` or `Animated.SectionList`, and the
@@ -34,6 +48,30 @@ const WEB_SUBSTITUTES = [
     from: path.join('expo-crypto', 'build'),
     names: ['expo'],
     to: 'expo-modules-core',
+  },
+  {
+    // Animated and Image, which the stack's view and the screens' background name in passing.
+    // By file: the folders' other files take more of Animated. Babel turns their `react-native`
+    // import into one per export; the whole one is matched too, should it come through as is.
+    from: NATIVE_STACK_VIEW,
+    names: ['react-native', RNW_EXPORTS + 'Animated'],
+    to: NO_ANIMATED,
+  },
+  {
+    from: NATIVE_STACK_VIEW,
+    names: [RNW_EXPORTS + 'Image'],
+    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_image.js') },
+  },
+  {
+    from: path.join('@react-navigation', 'elements', 'lib', 'module', 'Background.js'),
+    names: ['react-native', RNW_EXPORTS + 'Animated'],
+    to: NO_ANIMATED,
+  },
+  {
+    // The lists' batching waits for interactions, which only Animated would open.
+    from: path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Batchinator'),
+    names: ['../../../exports/InteractionManager'],
+    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'after_idle.js') },
   },
   {
     // The header bar: every screen of the one stack has `headerShown: false`.
@@ -82,9 +120,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: VERSION_JSON };
   }
   if (platform === 'web') {
-    const from = path.dirname(context.originModulePath);
+    const origin = context.originModulePath;
     for (const substitute of WEB_SUBSTITUTES) {
-      if (substitute.names.includes(moduleName) && from.endsWith(substitute.from)) {
+      const from = substitute.from;
+      if (
+        substitute.names.includes(moduleName) &&
+        (path.dirname(origin).endsWith(from) || origin.endsWith(from))
+      ) {
         return typeof substitute.to === 'string'
           ? resolve(context, substitute.to, platform)
           : substitute.to;

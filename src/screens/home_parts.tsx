@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, type Ref, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, type HostInstance, Pressable, StyleSheet, View } from 'react-native';
+import { memo, type Ref, useSyncExternalStore } from 'react';
+import { type HostInstance, Pressable, StyleSheet, View } from 'react-native';
 
 import { FastestIcon, Flag } from '../flags';
 import { type Notifier } from '../notifier';
@@ -10,6 +10,7 @@ import { Icon } from '../ui/controls/icons';
 import { palette } from '../ui/tokens/palette';
 import { SpeedChart, formatBytes, formatSpeed } from '../usage';
 import { type Meter } from '../usage/meter';
+import { MotionView, useRingMotion } from './ring_motion';
 import { size, space } from '../ui/tokens/scale';
 import { AppText } from '../ui/tokens/type';
 
@@ -57,19 +58,6 @@ export function UpdateBanner({ version, message, onOpen, onClose }: BannerProps)
   );
 }
 
-const RING_FILL = palette.panel;
-const RING_FILL_ON = palette.ringOn;
-
-function animate(value: Animated.Value, toValue: number) {
-  // Sizes and colours cannot use the native driver on any platform.
-  return Animated.timing(value, {
-    toValue,
-    duration: 300,
-    easing: Easing.inOut(Easing.ease),
-    useNativeDriver: false,
-  });
-}
-
 type RingProps = {
   connected: boolean;
   connecting: boolean;
@@ -79,49 +67,6 @@ type RingProps = {
   focusRef?: Ref<HostInstance>;
 };
 
-/** The ring's animated size, fill, border and glow, moving over 300 ms to what it should show. */
-function useRingMotion(size: number, connected: boolean, connecting: boolean) {
-  const [sizeValue] = useState(() => new Animated.Value(size));
-  const [on] = useState(() => new Animated.Value(connected ? 1 : 0));
-  const [border] = useState(() => new Animated.Value(connecting ? 0 : 5));
-  const shown = useRef({ size, connected, connecting });
-  useEffect(() => {
-    const last = shown.current;
-    if (last.size === size && last.connected === connected && last.connecting === connecting)
-      return;
-    shown.current = { size, connected, connecting };
-    const run = Animated.parallel([
-      animate(sizeValue, size),
-      animate(on, connected ? 1 : 0),
-      animate(border, connecting ? 0 : 5),
-    ]);
-    run.start();
-    return () => run.stop();
-  }, [size, connected, connecting, sizeValue, on, border]);
-
-  // Made once: new animated nodes on a render would have every view below follow them anew.
-  const [nodes] = useState(() => {
-    const inner = Animated.subtract(sizeValue, 8);
-    const radius = Animated.divide(inner, 2);
-    const circle = {
-      width: inner,
-      height: inner,
-      borderRadius: radius,
-      borderWidth: border,
-      backgroundColor: on.interpolate({
-        inputRange: [0, 1],
-        outputRange: [RING_FILL, RING_FILL_ON],
-      }),
-      borderColor: on.interpolate({
-        inputRange: [0, 1],
-        outputRange: [palette.accent, palette.safe],
-      }),
-    };
-    return { sizeValue, on, inner, radius, circle };
-  });
-  return nodes;
-}
-
 /** The round connect control (`_Ring`). */
 export const Ring = memo(function Ring({
   connected,
@@ -130,7 +75,7 @@ export const Ring = memo(function Ring({
   size,
   focusRef,
 }: RingProps) {
-  const { sizeValue, on, inner, radius, circle } = useRingMotion(size, connected, connecting);
+  const motion = useRingMotion(size, connected, connecting);
   return (
     <Pressable
       ref={focusRef}
@@ -144,27 +89,21 @@ export const Ring = memo(function Ring({
       // The gold focus outline follows the round face.
       style={withFocus({ borderRadius: size / 2 })}
     >
-      <Animated.View
-        testID="ring-box"
-        style={[styles.ringBox, { width: sizeValue, height: sizeValue }]}
-      >
-        <Animated.View
-          pointerEvents="none"
-          style={[styles.glow, { width: inner, height: inner, borderRadius: radius, opacity: on }]}
-        />
-        <Animated.View style={[styles.circle, circle]}>
+      <MotionView testID="ring-box" style={[styles.ringBox, motion.box]}>
+        <MotionView pointerEvents="none" style={[styles.glow, motion.glow]} />
+        <MotionView style={[styles.circle, motion.circle]}>
           <Icon
             name={connected ? 'verified-user' : 'power-settings-new'}
             size={60}
             color={connected ? palette.safe : palette.accent}
           />
-        </Animated.View>
+        </MotionView>
         {connecting ? (
           <View pointerEvents="none" style={styles.spinner}>
             <Spinner size={size} stroke={5} color={palette.accent} label="Connecting" />
           </View>
         ) : null}
-      </Animated.View>
+      </MotionView>
     </Pressable>
   );
 });

@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import {
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -18,12 +17,11 @@ import { Icon, type IconName } from './icons';
 import { faded, palette } from '../tokens/palette';
 import { notePress, touchTarget } from '../platform/platform';
 import { capped, space } from '../tokens/scale';
+import { Logo } from './logo';
 import { Spinner } from './spinner';
 import { AppText } from '../tokens/type';
 
-export { Spinner };
-
-const logoImage = require('../../../assets/logo.png') as number;
+export { Logo, Spinner };
 
 /** A translucent ripple in the caption colour, so it shows on any fill. */
 function rippleColor(textColor: string): string {
@@ -219,35 +217,6 @@ export function TextLink({
         </View>
       ) : null}
     </Pressable>
-  );
-}
-
-// The image keeps transparent margins (it is the launcher icon too): the drawn mark spans
-// 175 of its 256 pixels, from (41, 43). The logo shows just that square, so it lines up with text.
-const LOGO_IMAGE = 256;
-const LOGO_MARK = { x: 41, y: 43, side: 175 };
-
-export function Logo({ size }: { size: number }) {
-  const scale = size / LOGO_MARK.side;
-  return (
-    <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel="Logo"
-      style={{ width: size, height: size, overflow: 'hidden' }}
-    >
-      <Image
-        source={logoImage}
-        resizeMode="contain"
-        resizeMethod="scale"
-        style={{
-          width: LOGO_IMAGE * scale,
-          height: LOGO_IMAGE * scale,
-          marginLeft: -LOGO_MARK.x * scale,
-          marginTop: -LOGO_MARK.y * scale,
-        }}
-      />
-    </View>
   );
 }
 

@@ -1,13 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated } from 'react-native';
 
 import { nativeDriver } from '../hooks';
-import { palette } from '../tokens/palette';
-import { space } from '../tokens/scale';
+import { barStyles, FADE_MS, SHOWN_MS } from './message_bar_look';
 import { AppText } from '../tokens/type';
-
-const SHOWN_MS = 4000;
-const FADE_MS = 200;
 
 /**
  * The message bar at the bottom of the screen: shows `message` for 4 seconds, then fades and calls
@@ -42,30 +38,8 @@ export function MessageBar({ message, onGone }: { message: string; onGone: () =>
   }, [opacity, onGone]);
   return (
     // It has nothing to press: taps go through to whatever lies beneath.
-    <Animated.View pointerEvents="none" style={[styles.bar, { opacity }]}>
+    <Animated.View pointerEvents="none" style={[barStyles.bar, { opacity }]}>
       <AppText variant="plain">{message}</AppText>
     </Animated.View>
   );
 }
-
-const styles = StyleSheet.create({
-  bar: {
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: space._2xl,
-    paddingVertical: space.lg,
-    backgroundColor: palette.panel,
-    // A clear edge on every side and a gold mark at the start: it reads as a message, not a
-    // part of the page under it.
-    borderWidth: 2,
-    borderColor: palette.muted,
-    borderLeftWidth: 6,
-    borderLeftColor: palette.accent,
-    borderRadius: 0,
-    shadowColor: palette.black,
-    shadowOpacity: 0.5,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 6,
-  },
-});
