@@ -40,7 +40,7 @@ export async function resolve(job: CatalogJob, decision: Decision): Promise<void
   const store = job.store;
   report(job);
   if (store.binding.mode === 'service') {
-    if (await configForHome(job, decision)) store.go(Phase.home);
+    await configForHome(job, decision);
     return;
   }
   if (store.isGuest) {
@@ -75,26 +75,40 @@ function report(job: CatalogJob): void {
   void api.post('/device/report', { device: job.deviceBody() }).catch(ignore);
 }
 
-/** On the way home, a configuration with nothing usable leaves home, account and sign-out in reach. */
-export async function configForHome(job: CatalogJob, decision: Decision): Promise<boolean> {
+/**
+ * The configuration, then home. Home comes in the same step as the locations, so the screen
+ * drawn for it meanwhile is filled in and shown in one go. A configuration with nothing usable
+ * still leaves home, account and sign-out in reach. Stays put when the phase was decided anew.
+ */
+export async function configForHome(job: CatalogJob, decision: Decision): Promise<void> {
+  const home = () => job.store.go(Phase.home);
   try {
-    return await loadConfig(job, decision);
+    await loadConfig(job, decision, home);
   } catch (error) {
     if (!(error instanceof ApiError) || error.code !== BAD_CONFIG) throw error;
     job.store.tell(CONFIG_UNREADABLE);
-    return true;
+    home();
   }
 }
 
 /**
  * False when the service said this phone is no longer bound: the phase has then been decided
  * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
+ * `loaded` runs once the locations are in, before anyone is told of them.
  */
-export function loadConfig(job: CatalogJob, decision: Decision): Promise<boolean> {
-  return job.withSession(() => loadConfigOnce(job, decision));
+export function loadConfig(
+  job: CatalogJob,
+  decision: Decision,
+  loaded: () => void = ignore,
+): Promise<boolean> {
+  return job.withSession(() => loadConfigOnce(job, decision, loaded));
 }
 
-async function loadConfigOnce(job: CatalogJob, decision: Decision): Promise<boolean> {
+async function loadConfigOnce(
+  job: CatalogJob,
+  decision: Decision,
+  loaded: () => void,
+): Promise<boolean> {
   const { store, api } = job;
   let config;
   try {
@@ -127,6 +141,7 @@ async function loadConfigOnce(job: CatalogJob, decision: Decision): Promise<bool
   if (selected.kind === 'location' && !store.locations.some((l) => isChosen(selected, l.id))) {
     store.selected = FASTEST;
   }
+  loaded();
   void pingAll(job).catch(ignore);
   store.notifyListeners();
   return true;

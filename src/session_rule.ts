@@ -95,8 +95,8 @@ export interface SessionJob {
   deviceBody(): JsonMap;
   /** Where the app goes once it has a session (catalog). */
   resolve(decision?: Decision): Promise<void>;
-  /** The configuration on the way home; false when the phase was decided anew (catalog). */
-  configForHome(decision: Decision): Promise<boolean>;
+  /** The configuration, then home, unless the phase was decided anew meanwhile (catalog). */
+  configForHome(decision: Decision): Promise<void>;
   loadConfig(): Promise<void>;
   connect(): Promise<void>;
   /** Ends a connect run at once: the session it was made for is gone. */
@@ -220,7 +220,7 @@ export async function bind(job: SessionJob, serviceId: number, decision: Decisio
   await withSession(job, async () => {
     takeBinding(store, await ofSession(store, () => api.post(`/services/${serviceId}/bind`)));
     await loadAccount(job);
-    if (await job.configForHome(decision)) store.go(Phase.home);
+    await job.configForHome(decision);
   });
 }
 

@@ -59,9 +59,15 @@ describe("start-up's requests, one answer at a time", () => {
     await answer('GET /account');
     expect(api()[api().length - 1]).toBe('GET /config');
     expect(rig.state.phase).toBe(Phase.loading);
+    // The locations and home come in one step: no listener sees one without the other, so the
+    // screen drawn for home meanwhile is filled in and shown in one render.
+    const seen: string[] = [];
+    rig.state.addListener(() => seen.push(`${rig.state.phase} ${rig.state.locations.length}`));
     await answer('GET /config');
     await done;
     expect(rig.state.phase).toBe(Phase.home);
     expect(rig.state.locations.map((l) => l.id)).toEqual(['a']);
+    expect(seen).not.toContain(`${Phase.loading} 1`);
+    expect(seen[0]).toBe(`${Phase.home} 1`);
   });
 });
