@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { type HostInstance, type LayoutChangeEvent, View } from 'react-native';
+import { Dimensions, type HostInstance, type LayoutChangeEvent, View } from 'react-native';
 
 import { listWindow, rowTops } from './list_window';
 import { type LongListProps } from './scroll_props';
@@ -19,7 +19,7 @@ interface Viewport {
 function useViewport(area: React.RefObject<HostInstance | null>): Viewport {
   const [viewport, setViewport] = useState<Viewport>(() => ({
     offset: 0,
-    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+    height: Dimensions.get('window').height,
     overscan: 0,
   }));
   useEffect(() => {
