@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
 import { Dimensions, type StyleProp, Text, View, type ViewStyle } from 'react-native';
 
@@ -42,8 +42,39 @@ const GUESS = 56;
 const spacers = () =>
   screen.UNSAFE_getAllByType(View).filter((v) => typeof v.props.style?.height === 'number');
 
+/** Stands for the browser's resize observer: `report` gives every watched row a height. */
+function fakeResizeObserver() {
+  const watched = new Set<object>();
+  let report: (
+    entries: { target: object; borderBoxSize: { blockSize: number }[] }[],
+  ) => void = () => {};
+  class Fake {
+    constructor(callback: typeof report) {
+      report = callback;
+    }
+    observe(target: object) {
+      watched.add(target);
+    }
+    unobserve(target: object) {
+      watched.delete(target);
+    }
+    disconnect() {
+      watched.clear();
+    }
+  }
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = Fake;
+  return {
+    watched,
+    report: (height: number) =>
+      report([...watched].map((target) => ({ target, borderBoxSize: [{ blockSize: height }] }))),
+  };
+}
+
 beforeEach(() => {
   kept = null;
+});
+afterEach(() => {
+  delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
 });
 
 describe('LongList in the browser', () => {
@@ -82,16 +113,15 @@ describe('LongList in the browser', () => {
   });
 
   it('counts rows not drawn yet as the measured rows are high', () => {
+    const observer = fakeResizeObserver();
     render(<List data={items(1000)} draw={() => {}} />);
-    const rows = screen.getAllByText(/^Row /).map((t) => t.parent!.parent!);
     // Every drawn row turns out twice the guess: half as many fill the screen.
-    act(() => {
-      for (const row of rows)
-        fireEvent(row, 'layout', { nativeEvent: { layout: { height: GUESS * 2 } } });
-    });
+    act(() => observer.report(GUESS * 2));
     const shown = screen.getAllByText(/^Row /).length;
     expect(shown).toBe(Math.ceil(viewport / (GUESS * 2)));
     expect(spacers()[1]?.props.style.height).toBe((1000 - shown) * GUESS * 2);
+    // Rows drawn since are measured too; the ones that left are no longer watched.
+    expect(observer.watched.size).toBe(shown);
   });
 });
 

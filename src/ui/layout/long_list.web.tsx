@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Dimensions, type HostInstance, type LayoutChangeEvent, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { type HostInstance, View } from 'react-native';
 
 import { listWindow, rowTops } from './list_window';
 import { type LongListProps } from './scroll_props';
@@ -7,6 +7,11 @@ import { ScrollArea } from './scroll_area.web';
 
 /** A row's height until it has been drawn once; the measured rows' mean replaces it. */
 const FIRST_GUESS = 56;
+/**
+ * Rows in the very first frame, as many as the phone's list draws first: the page opens at once
+ * and the rest of the screen follows in the next frame, once the area's real size is known.
+ */
+const FIRST_ROWS = 10;
 
 interface Viewport {
   offset: number;
@@ -19,27 +24,38 @@ interface Viewport {
 function useViewport(area: React.RefObject<HostInstance | null>): Viewport {
   const [viewport, setViewport] = useState<Viewport>(() => ({
     offset: 0,
-    height: Dimensions.get('window').height,
+    height: FIRST_ROWS * FIRST_GUESS,
     overscan: 0,
   }));
   useEffect(() => {
     const el = area.current as unknown as HTMLElement | null;
     if (el === null || typeof el.addEventListener !== 'function') return;
     let frame = 0;
+    let painted = false;
+    let timer = 0;
     const read = () => {
       frame = 0;
       // A screen more on each side, so a quick scroll or the next tab stop finds rows drawn.
       setViewport({ offset: el.scrollTop, height: el.clientHeight, overscan: el.clientHeight });
     };
     const soon = () => {
-      if (frame === 0) frame = requestAnimationFrame(read);
+      if (frame === 0 && painted) frame = requestAnimationFrame(read);
     };
-    soon();
+    // The rest of the first screen waits until the first rows are painted: drawn within the
+    // opening frame, it would hold that frame back.
+    const opening = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        painted = true;
+        read();
+      }, 0);
+    });
     el.addEventListener('scroll', soon, { passive: true });
     const resized = new ResizeObserver(soon);
     resized.observe(el);
     return () => {
       if (frame !== 0) cancelAnimationFrame(frame);
+      cancelAnimationFrame(opening);
+      clearTimeout(timer);
       el.removeEventListener('scroll', soon);
       resized.disconnect();
     };
@@ -47,36 +63,67 @@ function useViewport(area: React.RefObject<HostInstance | null>): Viewport {
   return viewport;
 }
 
-/** The rows' measured heights; rows not drawn yet count as the mean of the drawn ones. */
-class RowHeights {
-  private readonly heights = new Map<string, number>();
-  private sum = 0;
+/**
+ * The drawn rows' measured heights, by key; each change makes a new map. Rows that leave the list
+ * (a search) keep theirs: they are few, and come back the same.
+ */
+type Heights = ReadonlyMap<string, number>;
 
-  of(key: string): number | undefined {
-    return this.heights.get(key);
+/** Every row's height: measured, or the mean of the measured rows for rows not drawn yet. */
+function heightsOf(measured: Heights, keys: readonly string[]): number[] {
+  if (measured.size === 0) return new Array<number>(keys.length).fill(FIRST_GUESS);
+  let sum = 0;
+  for (const h of measured.values()) sum += h;
+  const mean = sum / measured.size;
+  return keys.map((key) => measured.get(key) ?? mean);
+}
+
+/** The heights with these rows' new ones; the same map when none changed. */
+function withHeights(measured: Heights, rows: readonly (readonly [string, number])[]): Heights {
+  let next: Map<string, number> | null = null;
+  for (const [key, height] of rows) {
+    if (measured.get(key) === height) continue;
+    next ??= new Map(measured);
+    next.set(key, height);
+  }
+  return next ?? measured;
+}
+
+/**
+ * Follows the drawn rows' heights with one observer for all of them: cheaper than a layout
+ * callback per row, and it reports before the frame is painted, all rows at once.
+ */
+class RowMeter {
+  private readonly keys = new WeakMap<object, string>();
+  private readonly observer: ResizeObserver | null;
+
+  constructor(measured: (rows: (readonly [string, number])[]) => void) {
+    this.observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const rows: (readonly [string, number])[] = [];
+            for (const entry of entries) {
+              const key = this.keys.get(entry.target);
+              const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+              if (key !== undefined) rows.push([key, height]);
+            }
+            measured(rows);
+          });
   }
 
-  mean(): number {
-    return this.heights.size > 0 ? this.sum / this.heights.size : FIRST_GUESS;
+  /** Watches a drawn row; gives back the way to stop when the row goes. */
+  track(row: HostInstance | null, key: string): (() => void) | undefined {
+    const observer = this.observer;
+    if (row === null || observer === null) return undefined;
+    const node = row as unknown as Element;
+    this.keys.set(node, key);
+    observer.observe(node);
+    return () => observer.unobserve(node);
   }
 
-  /** True when the height is new. */
-  set(key: string, height: number): boolean {
-    const was = this.heights.get(key);
-    if (was === height) return false;
-    this.sum += height - (was ?? 0);
-    this.heights.set(key, height);
-    return true;
-  }
-
-  keepOnly(keys: readonly string[]): void {
-    if (this.heights.size <= keys.length) return;
-    const live = new Set(keys);
-    for (const [key, height] of this.heights) {
-      if (live.has(key)) continue;
-      this.heights.delete(key);
-      this.sum -= height;
-    }
+  stop(): void {
+    this.observer?.disconnect();
   }
 }
 
@@ -93,24 +140,19 @@ export function LongList<T>({
 }: LongListProps<T>) {
   const area = useRef<HostInstance>(null);
   const viewport = useViewport(area);
-  const [heights] = useState(() => new RowHeights());
-  const [, remeasured] = useState(0);
-
-  const keys = data.map((item, index) => keyExtractor(item, index));
-  const guess = heights.mean();
-  const tops = rowTops(keys.map((key) => heights.of(key) ?? guess));
-  const w = listWindow(tops, viewport.offset, viewport.height, viewport.overscan);
-
-  // One redraw for all the rows measured at once.
-  const onHeight = useCallback(
-    (key: string, height: number) => {
-      if (heights.set(key, height)) remeasured((n) => n + 1);
-    },
-    [heights],
+  const [heights, setHeights] = useState<Heights>(() => new Map());
+  const [meter] = useState(
+    () => new RowMeter((rows) => setHeights((measured) => withHeights(measured, rows))),
   );
+  useEffect(() => () => meter.stop(), [meter]);
 
-  // The measured heights of rows that left the list are forgotten.
-  useEffect(() => heights.keepOnly(keys));
+  // Where every row lies; worked out again only when the rows or a measured height change, not
+  // on every scroll.
+  const { keys, tops } = useMemo(() => {
+    const all = data.map((item, index) => keyExtractor(item, index));
+    return { keys: all, tops: rowTops(heightsOf(heights, all)) };
+  }, [data, keyExtractor, heights]);
+  const w = listWindow(tops, viewport.offset, viewport.height, viewport.overscan);
 
   const rows: ReactElement[] = [];
   for (let i = w.start; i < w.end; i++) {
@@ -122,7 +164,7 @@ export function LongList<T>({
         item={data[i]}
         index={i}
         renderItem={renderItem as LongListProps<unknown>['renderItem']}
-        onHeight={onHeight}
+        meter={meter}
       />,
     );
   }
@@ -144,7 +186,7 @@ interface RowProps {
   item: unknown;
   index: number;
   renderItem: LongListProps<unknown>['renderItem'];
-  onHeight: (key: string, height: number) => void;
+  meter: RowMeter;
 }
 
 /** The same item, field by field: a row is drawn again only when what it shows changed. */
@@ -157,14 +199,17 @@ function sameItem(a: unknown, b: unknown): boolean {
 }
 
 const Row = memo(
-  function Row({ rowKey, item, index, renderItem, onHeight }: RowProps) {
-    const onLayout = (e: LayoutChangeEvent) => onHeight(rowKey, e.nativeEvent.layout.height);
-    return <View onLayout={onLayout}>{renderItem({ item, index })}</View>;
+  function Row({ rowKey, item, index, renderItem, meter }: RowProps) {
+    const measured = useCallback(
+      (row: HostInstance | null) => meter.track(row, rowKey),
+      [meter, rowKey],
+    );
+    return <View ref={measured}>{renderItem({ item, index })}</View>;
   },
   (a, b) =>
     a.rowKey === b.rowKey &&
     a.index === b.index &&
     a.renderItem === b.renderItem &&
-    a.onHeight === b.onHeight &&
+    a.meter === b.meter &&
     sameItem(a.item, b.item),
 );
