@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
-import { Dimensions, type StyleProp, Text, View, type ViewStyle } from 'react-native';
+import { type StyleProp, Text, View, type ViewStyle } from 'react-native';
 
 import { LongList } from './long_list.web';
 import { ScrollArea } from './scroll_area.web';
@@ -37,8 +37,9 @@ function stable(f: (info: { item: Item }) => React.ReactElement) {
   return kept;
 }
 
-const viewport = Dimensions.get('window').height;
 const GUESS = 56;
+// The first frame's window, until the area's real size is read: ten rows of the first guess.
+const viewport = 10 * GUESS;
 const spacers = () =>
   screen.UNSAFE_getAllByType(View).filter((v) => typeof v.props.style?.height === 'number');
 
@@ -78,7 +79,7 @@ afterEach(() => {
 });
 
 describe('LongList in the browser', () => {
-  it('draws only the rows that fill the first screen, with the rest as space below', () => {
+  it('draws only the first rows at first, with the rest as space below', () => {
     const drawn: string[] = [];
     render(<List data={items(1000)} draw={(item) => drawn.push(item.id)} />);
     const shown = Math.ceil(viewport / GUESS);

@@ -95,6 +95,7 @@ function withHeights(measured: Heights, rows: readonly (readonly [string, number
  */
 class RowMeter {
   private readonly keys = new WeakMap<object, string>();
+  private readonly nodes = new Map<string, Element>();
   private readonly observer: ResizeObserver | null;
 
   constructor(measured: (rows: (readonly [string, number])[]) => void) {
@@ -104,7 +105,9 @@ class RowMeter {
         : new ResizeObserver((entries) => {
             const rows: (readonly [string, number])[] = [];
             for (const entry of entries) {
-              const key = this.keys.get(entry.target);
+              // A row taken out of the page reports a height of nothing: not its own.
+              const gone = entry.target.isConnected === false;
+              const key = gone ? undefined : this.keys.get(entry.target);
               const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
               if (key !== undefined) rows.push([key, height]);
             }
@@ -112,18 +115,26 @@ class RowMeter {
           });
   }
 
-  /** Watches a drawn row; gives back the way to stop when the row goes. */
-  track(row: HostInstance | null, key: string): (() => void) | undefined {
+  /**
+   * Watches a drawn row, or stops watching it when it goes (`null`: the view hands its refs a
+   * null rather than calling a clean-up).
+   */
+  track(row: HostInstance | null, key: string): void {
     const observer = this.observer;
-    if (row === null || observer === null) return undefined;
+    if (observer === null) return;
+    const was = this.nodes.get(key);
+    if (was !== undefined) observer.unobserve(was);
+    this.nodes.delete(key);
+    if (row === null) return;
     const node = row as unknown as Element;
     this.keys.set(node, key);
+    this.nodes.set(key, node);
     observer.observe(node);
-    return () => observer.unobserve(node);
   }
 
   stop(): void {
     this.observer?.disconnect();
+    this.nodes.clear();
   }
 }
 
