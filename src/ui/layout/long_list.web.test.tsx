@@ -66,8 +66,14 @@ function fakeResizeObserver() {
   (globalThis as { ResizeObserver?: unknown }).ResizeObserver = Fake;
   return {
     watched,
-    report: (height: number) =>
-      report([...watched].map((target) => ({ target, borderBoxSize: [{ blockSize: height }] }))),
+    report: (height: number, connected = true) =>
+      report(
+        [...watched].map((target) => {
+          // What the browser's element says of itself once it is out of the page.
+          if (!connected) Object.assign(target, { isConnected: false });
+          return { target, borderBoxSize: [{ blockSize: height }] };
+        }),
+      ),
   };
 }
 
@@ -123,6 +129,17 @@ describe('LongList in the browser', () => {
     expect(spacers()[1]?.props.style.height).toBe((1000 - shown) * GUESS * 2);
     // Rows drawn since are measured too; the ones that left are no longer watched.
     expect(observer.watched.size).toBe(shown);
+  });
+
+  it('takes no height from a row that has left the page', () => {
+    const observer = fakeResizeObserver();
+    render(<List data={items(1000)} draw={() => {}} />);
+    act(() => observer.report(GUESS));
+    const before = spacers()[1]?.props.style.height;
+    // A row on its way out reports a height of nothing; the list must not shrink for it.
+    act(() => observer.report(0, false));
+    expect(spacers()[1]?.props.style.height).toBe(before);
+    expect(screen.getAllByText(/^Row /)).toHaveLength(10);
   });
 });
 
