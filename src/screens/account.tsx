@@ -1,6 +1,6 @@
 /** The account page. */
 import { useCallback } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { ApiError } from '../api';
 import { type AccountBusy, isSessionEnded } from '../app_state';
@@ -16,6 +16,7 @@ import { SignInReason, openSignIn } from './sign_in';
 import { useNav } from './routes';
 import { space } from '../ui/tokens/scale';
 import { AppText } from '../ui/tokens/type';
+import { ScrollArea } from '../ui/layout/scroll_area';
 
 export { DevicesScreen } from './devices';
 
@@ -42,14 +43,14 @@ function GuestBody() {
   const navigation = useNav();
   const signIn = () => openSignIn(navigation, SignInReason.account);
   return (
-    <ScrollView contentContainerStyle={s.body}>
+    <ScrollArea contentContainerStyle={s.body}>
       <Pair label="Account" value="Guest" />
       <View style={s.gap} />
       <MainButton label="Create free account" onTap={signIn} />
       <View style={s.center}>
         <TextLink label="I already have an account" onTap={signIn} color={palette.muted} />
       </View>
-    </ScrollView>
+    </ScrollArea>
   );
 }
 
@@ -78,7 +79,7 @@ function AccountBody({ exits }: { exits: ReturnType<typeof useWaysOut> }) {
   };
 
   return (
-    <ScrollView
+    <ScrollArea
       contentContainerStyle={s.body}
       refreshControl={<PullToRefresh refreshing={refresh.busy} onRefresh={refresh.reload} />}
     >
@@ -104,7 +105,7 @@ function AccountBody({ exits }: { exits: ReturnType<typeof useWaysOut> }) {
       ) : (
         <WaysOut onSignOut={exits.signOut} onDelete={exits.deleteAccount} />
       )}
-    </ScrollView>
+    </ScrollArea>
   );
 }
 

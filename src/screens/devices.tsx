@@ -1,7 +1,7 @@
 /** The devices of a service: renaming this phone and removing devices. */
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { type Device, type ServiceDetails } from '../records';
 import { useAppScopeRead } from '../scope';
@@ -18,6 +18,7 @@ import { Loading, toastServiceError, useAction, useRequest } from '../ui/request
 import { space } from '../ui/tokens/scale';
 import { type RootStackParamList, useNav } from './routes';
 import { AppText } from '../ui/tokens/type';
+import { ScrollArea } from '../ui/layout/scroll_area';
 
 function devicesOf(details: ServiceDetails | null): readonly Device[] {
   return details?.devices ?? [];
@@ -139,7 +140,7 @@ function DeviceList(p: {
 }) {
   const removeNames = removeLabels(p.devices);
   return (
-    <ScrollView>
+    <ScrollArea>
       {p.devices.map((device, index) => (
         <DeviceRow
           key={`${device.id}-${index}`}
@@ -150,7 +151,7 @@ function DeviceList(p: {
           onRemove={p.onRemove}
         />
       ))}
-    </ScrollView>
+    </ScrollArea>
   );
 }
 

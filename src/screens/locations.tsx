@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { type Location } from '../app_state';
 import { chooseId, FASTEST, isChosen, type LocationChoice } from '../prefs';
@@ -7,6 +7,7 @@ import { FastestIcon, Flag } from '../flags';
 import { useAppScopeRead, useAppSlice } from '../scope';
 import { isolated } from '../ui/isolate';
 import { ListRow, SubPage } from '../ui/layout/frames';
+import { LongList } from '../ui/layout/long_list';
 import { PullToRefresh } from '../ui/layout/refresh';
 import { palette } from '../ui/tokens/palette';
 import { toastServiceError, useRequest } from '../ui/request';
@@ -14,7 +15,10 @@ import { useNav } from './routes';
 import {} from '../ui/tokens/scale';
 import { AppText } from '../ui/tokens/type';
 
-type Item = { kind: 'auto' } | { kind: 'location'; location: Location };
+/** A row and everything it shows, so an unchanged row is not drawn again. */
+type Item =
+  | { kind: 'auto'; on: boolean }
+  | { kind: 'location'; location: Location; chosen: boolean; ping: number | null | undefined };
 
 const ignore = () => {};
 
@@ -31,10 +35,13 @@ export function LocationsScreen() {
   const nav = useNav();
 
   // The reconnect that a new choice may start goes on after the page has closed.
-  const pick = (choice: LocationChoice) => {
-    void reader.select(choice).catch(ignore);
-    nav.goBack();
-  };
+  const pick = useCallback(
+    (choice: LocationChoice) => {
+      void reader.select(choice).catch(ignore);
+      nav.goBack();
+    },
+    [reader, nav],
+  );
 
   const refresh = useRequest(
     useCallback(async () => {
@@ -45,25 +52,36 @@ export function LocationsScreen() {
   );
 
   const items: Item[] = [
-    ...(locations.length > 1 ? [{ kind: 'auto' } as const] : []),
-    ...locations.map((location) => ({ kind: 'location', location }) as const),
+    ...(locations.length > 1 ? [{ kind: 'auto', on: selected.kind === 'auto' } as const] : []),
+    ...locations.map(
+      (location) =>
+        ({
+          kind: 'location',
+          location,
+          chosen: isChosen(selected, location.id),
+          ping: pings.get(location.id),
+        }) as const,
+    ),
   ];
 
-  const renderItem = ({ item }: { item: Item }) =>
-    item.kind === 'auto' ? (
-      <FastestRow on={selected.kind === 'auto'} onPick={() => pick(FASTEST)} />
-    ) : (
-      <LocationRow
-        location={item.location}
-        chosen={isChosen(selected, item.location.id)}
-        ping={pings.get(item.location.id)}
-        onPick={() => pick(chooseId(item.location.id))}
-      />
-    );
+  const renderItem = useCallback(
+    ({ item }: { item: Item }) =>
+      item.kind === 'auto' ? (
+        <FastestRow on={item.on} onPick={() => pick(FASTEST)} />
+      ) : (
+        <LocationRow
+          location={item.location}
+          chosen={item.chosen}
+          ping={item.ping}
+          onPick={() => pick(chooseId(item.location.id))}
+        />
+      ),
+    [pick],
+  );
 
   return (
     <SubPage title="Locations">
-      <FlatList
+      <LongList
         data={items}
         keyExtractor={(item) => (item.kind === 'auto' ? ' auto' : 'location:' + item.location.id)}
         renderItem={renderItem}

@@ -1,5 +1,5 @@
 /** The privacy notice and the service picker; the sign-in lives in ./sign_in. */
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { UNUSABLE_SERVICE } from '../app_state';
@@ -15,6 +15,7 @@ import { palette } from '../ui/tokens/palette';
 import { headingText } from '../ui/tokens/text';
 import { leading, size, space, textLength } from '../ui/tokens/scale';
 import { AppText } from '../ui/tokens/type';
+import { ScrollArea } from '../ui/layout/scroll_area';
 
 export { SignInReason, SignInScreen, openSignIn, resendLabel, verifyErrorText } from './sign_in';
 
@@ -79,7 +80,7 @@ export function ServicePickerScreen() {
   return (
     <SafeAreaView style={s.page}>
       {/* The heading scrolls with the list, so large text still leaves room for the rows. */}
-      <ScrollView role="main" style={s.flex}>
+      <ScrollArea role="main" style={s.flex}>
         <View style={s.pickerHead}>
           <PageHeading style={s.heading}>CHOOSE A SERVICE</PageHeading>
           <AppText variant="body" style={s.gapSmall}>
@@ -95,7 +96,7 @@ export function ServicePickerScreen() {
             onPick={(id) => void picking.run(id)}
           />
         ))}
-      </ScrollView>
+      </ScrollArea>
     </SafeAreaView>
   );
 }

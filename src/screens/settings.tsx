@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { APP_VERSION } from '../app_rules';
 import { Conn } from '../app_state';
@@ -9,6 +9,8 @@ import { DialogFrame } from '../ui/layout/dialog';
 import { Field } from '../ui/controls/field';
 import { radioKeys, withFocus } from '../ui/platform/focus';
 import { ListRow, RowChevron, SubPage, SwitchRow } from '../ui/layout/frames';
+import { LongList } from '../ui/layout/long_list';
+import { ScrollArea } from '../ui/layout/scroll_area';
 import { useStateRef } from '../ui/hooks';
 import { Icon } from '../ui/controls/icons';
 import { palette } from '../ui/tokens/palette';
@@ -67,7 +69,7 @@ export function SettingsScreen() {
 
   return (
     <SubPage title="Settings">
-      <ScrollView>
+      <ScrollArea>
         <Row
           title="Kill switch"
           subtitle={KILL_SWITCH}
@@ -98,7 +100,7 @@ export function SettingsScreen() {
           trailing={chevron}
           onTap={() => void reader.openUrl(reader.pageUrl('/help/'))}
         />
-      </ScrollView>
+      </ScrollArea>
       <RouteDialog
         visible={routeOpen}
         routePref={routePref}
@@ -150,6 +152,17 @@ function RouteDialog(p: {
   );
 }
 
+/** The latest set with the app flipped, so quick toggles build on each other before a render. */
+function toggled(latest: { readonly current: ReadonlySet<string> }, pkg: string): Set<string> {
+  const next = new Set(latest.current);
+  if (next.has(pkg)) next.delete(pkg);
+  else next.add(pkg);
+  return next;
+}
+
+/** One app of the list and whether it goes around the VPN. */
+type AppItem = { name: string; pkg: string; on: boolean };
+
 export function AppsScreen() {
   const reader = useAppScopeRead();
   const connected = useAppSlice((app) => app.conn !== Conn.disconnected);
@@ -171,15 +184,31 @@ export function AppsScreen() {
   }, [chosen, setExcluded]);
 
   // Every change sends the whole set; a failed send keeps the change on screen.
-  const setExcludedOne = (pkg: string, exclude: boolean) => {
-    const next = new Set(latest.current);
-    if (exclude) next.add(pkg);
-    else next.delete(pkg);
-    setExcluded(next);
-    void reader.vpn.setExcludedApps(next).catch(ignore);
-  };
+  const toggleApp = useCallback(
+    (pkg: string) => {
+      const next = toggled(latest, pkg);
+      setExcluded(next);
+      void reader.vpn.setExcludedApps(next).catch(ignore);
+    },
+    [latest, reader, setExcluded],
+  );
 
-  const shown = apps?.filter((app) => query === '' || app.name.toLowerCase().includes(query)) ?? [];
+  // Each row carries its switch's state, so a toggle redraws that row alone.
+  const shown: AppItem[] = (apps ?? [])
+    .filter((app) => query === '' || app.name.toLowerCase().includes(query))
+    .map((app) => ({ name: app.name, pkg: app.package, on: excluded.has(app.package) }));
+
+  const renderItem = useCallback(
+    ({ item }: { item: AppItem }) => (
+      <SwitchRow
+        title={item.name}
+        subtitle={item.on ? 'Not through the VPN' : null}
+        on={item.on}
+        onToggle={() => toggleApp(item.pkg)}
+      />
+    ),
+    [toggleApp],
+  );
 
   return (
     <SubPage title="Apps without VPN">
@@ -201,21 +230,11 @@ export function AppsScreen() {
       {apps == null ? (
         <Loading error={loaded.error} onRetry={() => void loaded.reload()} />
       ) : (
-        <FlatList
+        <LongList
           data={shown}
-          keyExtractor={(app) => app.package}
+          keyExtractor={(app) => app.pkg}
           keyboardShouldPersistTaps="handled"
-          renderItem={({ item }) => {
-            const on = excluded.has(item.package);
-            return (
-              <SwitchRow
-                title={item.name}
-                subtitle={on ? 'Not through the VPN' : null}
-                on={on}
-                onToggle={() => setExcludedOne(item.package, !latest.current.has(item.package))}
-              />
-            );
-          }}
+          renderItem={renderItem}
         />
       )}
     </SubPage>

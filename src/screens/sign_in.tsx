@@ -1,7 +1,7 @@
 /** The e-mail sign-in: the address step and the code step. */
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, type TextInputInstance } from 'react-native';
+import { StyleSheet, type TextInputInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api';
@@ -10,6 +10,7 @@ import { useStateRef } from '../ui/hooks';
 import { useAction } from '../ui/request';
 import { palette } from '../ui/tokens/palette';
 import { space } from '../ui/tokens/scale';
+import { ScrollArea } from '../ui/layout/scroll_area';
 import { type RootNavigation, type RootStackParamList, useNav } from './routes';
 import { CodeStep, Corner, EmailStep } from './sign_in_steps';
 
@@ -179,7 +180,7 @@ export function SignInScreen() {
         onBack={p.toEmailStep}
         onClose={() => navigation.goBack()}
       />
-      <ScrollView role="main" contentContainerStyle={s.signIn} keyboardShouldPersistTaps="handled">
+      <ScrollArea role="main" contentContainerStyle={s.signIn} keyboardShouldPersistTaps="handled">
         {!p.codeSent ? (
           <EmailStep
             title={TITLES[reason]}
@@ -203,7 +204,7 @@ export function SignInScreen() {
             onResend={p.sendCode}
           />
         )}
-      </ScrollView>
+      </ScrollArea>
     </SafeAreaView>
   );
 }

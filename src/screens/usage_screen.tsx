@@ -1,6 +1,6 @@
 /** Data usage: live speeds, this phone's last days, and the service's total across its devices. */
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Conn } from '../app_state';
 import { type DayRecord, type UsageAnswer } from '../records';
@@ -16,6 +16,7 @@ import { useRequest } from '../ui/request';
 import { leading, size, space } from '../ui/tokens/scale';
 import { mutedBodyText } from '../ui/tokens/text';
 import { AppText } from '../ui/tokens/type';
+import { ScrollArea } from '../ui/layout/scroll_area';
 import { SpeedChart, formatBytes, formatSpeed, type Meter } from '../usage';
 import {
   dayBarFractions,
@@ -272,7 +273,7 @@ export function UsageScreen() {
 
   return (
     <SubPage title="Usage">
-      <ScrollView
+      <ScrollArea
         // Nothing on the page takes focus, so the page itself does: the keyboard scrolls it.
         focusable
         onFocus={onFocusChange(true)}
@@ -288,7 +289,7 @@ export function UsageScreen() {
           Speed and this phone&apos;s days are counted on the phone. The service total comes from
           our servers and updates every few minutes.
         </AppText>
-      </ScrollView>
+      </ScrollArea>
     </SubPage>
   );
 }
