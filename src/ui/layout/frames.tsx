@@ -1,24 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton, Logo } from '../controls/controls';
 import { withFocus } from '../platform/focus';
 import { PageHeading } from './page_heading';
+import { ScrollArea } from './scroll_area';
 import { palette } from '../tokens/palette';
 import { useBackClosesDialogFirst } from '../platform/browser_back';
-import { selectionProps, switchLookOnly, wordsWhole, wordsWholeCap } from '../platform/platform';
+import { selectionProps, wordsWhole, wordsWholeCap } from '../platform/platform';
 import { switchKeys } from '../platform/keys';
-import { switchColors } from '../tokens/theme';
 import { size, space } from '../tokens/scale';
 import { headingText } from '../tokens/text';
 import { AppText } from '../tokens/type';
@@ -79,14 +71,14 @@ export function PageScroll({
   children: ReactNode;
 }) {
   return (
-    <ScrollView
+    <ScrollArea
       role={main ? 'main' : undefined}
       style={[styles.page, style]}
       contentContainerStyle={[styles.pageContent, contentStyle]}
       keyboardShouldPersistTaps="handled"
     >
       {children}
-    </ScrollView>
+    </ScrollArea>
   );
 }
 
@@ -214,36 +206,6 @@ export function ListRow({
 }
 
 /**
- * A row that is one switch: the whole row flips it and a reader meets one control with the row's
- * name and its state. The drawn switch at the end only shows the state.
- */
-export function SwitchRow({
-  title,
-  subtitle,
-  on,
-  onToggle,
-}: {
-  title: string;
-  subtitle?: string | null;
-  on: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <TapRow label={rowLabel(title, subtitle)} checked={on} onTap={onToggle} padded>
-      <RowTexts title={title} subtitle={subtitle} />
-      <View
-        style={styles.trailing}
-        pointerEvents="none"
-        aria-hidden
-        importantForAccessibility="no-hide-descendants"
-      >
-        <Switch value={on} focusable={false} {...switchLookOnly} {...switchColors(on)} />
-      </View>
-    </TapRow>
-  );
-}
-
-/**
  * A key and its value on one line: the key muted at the left, the value at the right. `inCard`
  * is the low line inside a card (no divider); otherwise it is a line of a padded page.
  */
@@ -298,7 +260,7 @@ export function KeyValueRow({
 }
 
 /** A row's title (at most two lines) and its optional subtitle. */
-function RowTexts({ title, subtitle }: { title: string; subtitle?: string | null }) {
+export function RowTexts({ title, subtitle }: { title: string; subtitle?: string | null }) {
   return (
     <View style={[styles.texts, wordsWhole]}>
       <AppText variant="rowTitle" numberOfLines={2} ellipsizeMode="tail" style={wordsWholeCap}>
@@ -314,7 +276,7 @@ function RowTexts({ title, subtitle }: { title: string; subtitle?: string | null
 }
 
 /** The pressable frame of a row, with an optional control beside the tap area. */
-function TapRow({
+export function TapRow({
   label,
   checked,
   selected,
@@ -364,6 +326,9 @@ function TapRow({
     </View>
   );
 }
+
+/** Where a row's trailing view sits: at the far end, clear of the texts. */
+export const rowTrailing = { marginLeft: 'auto', paddingLeft: space._2xl } as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
@@ -417,6 +382,6 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   // At the right end, also on a line of its own.
-  trailing: { marginLeft: 'auto', paddingLeft: space._2xl },
+  trailing: rowTrailing,
   trailingBeside: { marginRight: space._2xl },
 });
