@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 
 import { CONNECT_DELAY_MS } from '../src/platform/simulator/simulator';
 import { API_BASE, startService, type RunningService } from '../test/service';
@@ -158,6 +158,27 @@ async function timelineOf(page: Page, origin: string): Promise<TimelineRow[]> {
 const probeOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
+/**
+ * Waits until the probe has stamped `key`, asking through the tab's DevTools session. Playwright's
+ * own waits first put its helper script into the page, and at 4× CPU compiling that takes some
+ * 13 ms of the very start-up being timed; one small expression every 25 ms does not.
+ */
+async function probeStamped(cdp: CDPSession, key: keyof Probe, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  const expression = `window.__bench != null && window.__bench[${JSON.stringify(key)}] != null`;
+  while (Date.now() < until) {
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+    })) as {
+      result: { value?: unknown };
+    };
+    if (result.value === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`the probe did not stamp ${key} within ${timeoutMs} ms`);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** The local service over a web build, with the answer delay every start-up figure divides by. */
@@ -189,7 +210,10 @@ export interface ReturningUser {
    * A new tab at `cpu`× CPU slowdown, on about:blank, with the probe installed. `cache: false`
    * keeps the HTTP cache (and with it V8's code cache) out of this tab, as after an update.
    */
-  newTab(cpu: number, cache?: boolean): Promise<{ page: Page; calls: Map<string, number> }>;
+  newTab(
+    cpu: number,
+    cache?: boolean,
+  ): Promise<{ page: Page; calls: Map<string, number>; cdp: CDPSession }>;
   /** Throws unless this open restored the stored session: /account asked, no new guest. */
   checkReturning(calls: Map<string, number>): void;
   close(): Promise<void>;
@@ -246,7 +270,7 @@ export async function openReturningUser(
       const cdp = await ctx.newCDPSession(page);
       if (!cache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-      return { page, calls };
+      return { page, calls, cdp };
     },
     checkReturning(calls) {
       const account = calls.get('/account') ?? 0;
@@ -287,10 +311,8 @@ export async function benchBrowser(
         timeline: TimelineRow[];
       }[] = [];
       for (let i = 0; i < openCount(); i++) {
-        const { page, calls } = await open(cpu, 'commit', cache);
-        await page.waitForFunction(
-          () => (window as unknown as { __bench: Probe }).__bench?.fullEnd != null,
-        );
+        const { page, calls, cdp } = await open(cpu, 'commit', cache);
+        await probeStamped(cdp, 'fullEnd');
         await page.waitForLoadState('networkidle');
         user.checkReturning(calls);
         const probe = await probeOf(page);
@@ -435,9 +457,7 @@ export async function benchFirstTime(
           const cdp = await context.newCDPSession(page);
           if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
           await page.goto(service.origin + '/', { waitUntil: 'commit' });
-          await page.waitForFunction(
-            () => (window as unknown as { __bench: Probe }).__bench?.paintEnd != null,
-          );
+          await probeStamped(cdp, 'paintEnd');
           await page.waitForLoadState('networkidle');
           const probe = await probeOf(page);
           runs.push({ paint: probe.paintEnd!, timeline: await timelineOf(page, service.origin) });
