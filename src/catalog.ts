@@ -92,15 +92,15 @@ export async function configForHome(job: CatalogJob, decision: Decision): Promis
 }
 
 /**
- * False when the service said this phone is no longer bound: the phase has then been decided
- * anew, and a caller that meant to go home afterwards must leave it (it may be the picker).
- * `loaded` runs once the locations are in, before anyone is told of them.
+ * The locations, then `loaded`, before anyone is told of them. When the service says this phone
+ * is no longer bound, the phase is decided anew instead (it may be the picker) and `loaded` is
+ * left out.
  */
 export function loadConfig(
   job: CatalogJob,
   decision: Decision,
   loaded: () => void = ignore,
-): Promise<boolean> {
+): Promise<void> {
   return job.withSession(() => loadConfigOnce(job, decision, loaded));
 }
 
@@ -108,7 +108,7 @@ async function loadConfigOnce(
   job: CatalogJob,
   decision: Decision,
   loaded: () => void,
-): Promise<boolean> {
+): Promise<void> {
   const { store, api } = job;
   let config;
   try {
@@ -129,7 +129,7 @@ async function loadConfigOnce(
       await job.loadAccountUnbound();
       await resolve(job, decision);
       store.notifyListeners();
-      return false;
+      return;
     }
     throw error;
   }
@@ -144,7 +144,6 @@ async function loadConfigOnce(
   loaded();
   void pingAll(job).catch(ignore);
   store.notifyListeners();
-  return true;
 }
 
 export async function pingAll(job: Pick<CatalogJob, 'store' | 'vpn'>): Promise<void> {
