@@ -1,5 +1,4 @@
 import { render } from '@testing-library/react-native';
-import { type ReactTestInstance } from 'react-test-renderer';
 import { View } from 'react-native';
 import { Circle, ClipPath, G, Path, Rect } from 'react-native-svg';
 
@@ -14,15 +13,22 @@ import { SpinnerArc as PhoneArc } from './spinner_arc';
 import { SpinnerArc as WebArc } from './spinner_arc.web';
 import { palette } from '../tokens/palette';
 
+/** What these checks read of a node of the rendered tree. */
+type Node = {
+  type: unknown;
+  props: Record<string, unknown>;
+  findAll(match: (node: Node) => boolean, options: { deep: boolean }): Node[];
+};
+
 const SHAPE_KEYS = ['d', 'x', 'y', 'width', 'height', 'fill', 'stroke', 'strokeWidth'] as const;
 const ARC_KEYS = ['cx', 'cy', 'r', 'stroke', 'strokeWidth', 'fill', 'strokeLinecap'] as const;
 
-function pick(node: ReactTestInstance, keys: readonly string[]): Record<string, unknown> {
+function pick(node: Node, keys: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(keys.filter((k) => k in node.props).map((k) => [k, node.props[k]]));
 }
 
-const host = (root: ReactTestInstance, type: string) =>
-  root.findAll((node) => node.type === type, { deep: true });
+const host = (root: Node, type: string) =>
+  root.findAll((node: Node) => node.type === type, { deep: true });
 
 // The browser's end and spinner are plain svg elements; they must draw what the phone draws.
 describe.each([palette.accent, palette.danger, palette.panel])('the end piece in %s', (color) => {
@@ -45,15 +51,17 @@ it('clips each end with its own clip, named as a url may name it', () => {
       <WebEnd color={palette.danger} />
     </View>,
   ).UNSAFE_root;
-  const ids = host(root, 'clipPath').map((clip) => clip.props.id as string);
+  const ids = host(root, 'clipPath').map((clip: Node) => clip.props.id as string);
   expect(new Set(ids).size).toBe(2);
   for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
-  expect(host(root, 'g').map((g) => g.props.clipPath)).toEqual(ids.map((id) => `url(#${id})`));
+  expect(host(root, 'g').map((g: Node) => g.props.clipPath)).toEqual(
+    ids.map((id: string) => `url(#${id})`),
+  );
   // The phone's end names its clip the same way.
   const phone = render(<PhoneEnd color={palette.accent} />).UNSAFE_root;
   const phoneId = phone.findByType(ClipPath).props.id as string;
   expect(phoneId).toMatch(/^[A-Za-z0-9_-]+$/);
-  expect(phone.findAllByType(G).map((g) => g.props.clipPath)).toContain(`url(#${phoneId})`);
+  expect(phone.findAllByType(G).map((g: Node) => g.props.clipPath)).toContain(`url(#${phoneId})`);
 });
 
 it.each([
