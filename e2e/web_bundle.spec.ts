@@ -26,6 +26,28 @@ test('the web build carries no Animated, InteractionManager or Image', () => {
   expect(found).toEqual([]);
 });
 
+// The notice is drawn by the main chunk before home's and the pages' chunks load: it must not wait
+// for the drawing library (its shapes' base class keeps its name) or the icons (the back arrow's
+// path). Both still ship, in a later chunk, so a marker that no longer matches shows up here.
+const AFTER_FIRST_SCREEN = [
+  ['react-native-svg', 'WebShape'],
+  ['the icons', 'M20 12H5M11 5l-7 7 7 7'],
+];
+
+test('the first screen needs neither the drawing library nor the icons', () => {
+  const scripts = fs.readdirSync(SCRIPTS).filter((name) => name.endsWith('.js'));
+  const main = scripts.filter((name) => name.startsWith('main-'));
+  expect(main).toHaveLength(1);
+  const code = new Map(
+    scripts.map((name) => [name, fs.readFileSync(path.join(SCRIPTS, name), 'utf8')]),
+  );
+  for (const [what, marker] of AFTER_FIRST_SCREEN) {
+    const carriers = scripts.filter((name) => code.get(name)!.includes(marker!));
+    expect(carriers, `${what} ships in some chunk`).not.toEqual([]);
+    expect(carriers, `${what} in the main chunk`).not.toContain(main[0]);
+  }
+});
+
 test('the logo is drawn from its image', async ({ page, service }) => {
   await page.goto(service.origin + '/');
   await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });

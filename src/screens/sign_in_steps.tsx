@@ -2,7 +2,8 @@
 import { type RefObject } from 'react';
 import { StyleSheet, View, type TextInputInstance, type TextInputProps } from 'react-native';
 
-import { IconButton, Logo, MainButton, TextLink } from '../ui/controls/controls';
+import { Logo, MainButton, TextLink } from '../ui/controls/controls';
+import { IconButton } from '../ui/controls/icon_button';
 import { Field } from '../ui/controls/field';
 import { LiveText } from '../ui/controls/live';
 import { PageHeading } from '../ui/layout/page_heading';

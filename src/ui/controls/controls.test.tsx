@@ -5,7 +5,8 @@ import { Path, Rect } from 'react-native-svg';
 
 import { MainButton, TextLink } from './controls';
 import { cornerClipPath } from './corner';
-import { ListRow, SubPage } from '../layout/frames';
+import { ListRow } from '../layout/frames';
+import { SubPage } from '../layout/sub_page';
 
 const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({

@@ -1,36 +1,24 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type HostInstance,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import Svg, { ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { newButtonId, reportButtonTop } from '../layout/bar_clearance';
-import { cornerClipPath } from './corner';
+import { ButtonEnd } from './button_end';
+import { BORDER, BUTTON_HEIGHT, CUT } from './corner';
 import { linkKeys, withFocus } from '../platform/focus';
-import { Icon, type IconName } from './icons';
+import { useNotedPress } from './noted_press';
 import { faded, palette } from '../tokens/palette';
-import { notePress, touchTarget } from '../platform/platform';
+import { touchTarget } from '../platform/platform';
 import { capped, space } from '../tokens/scale';
 import { Logo } from './logo';
 import { Spinner } from './spinner';
 import { AppText } from '../tokens/type';
 
 export { Logo, Spinner };
+export { useSvgId } from './svg_id';
 
 /** A translucent ripple in the caption colour, so it shows on any fill. */
 function rippleColor(textColor: string): string {
   return faded(textColor, 0.2);
-}
-
-/** SVG ids must be unique on a web page and must not contain React's colons. */
-export function useSvgId(prefix: string): string {
-  return prefix + useId().replace(/[^a-zA-Z0-9_-]/g, '');
 }
 
 /**
@@ -52,53 +40,6 @@ function actionProps(label: string, onTap: (() => void) | null | undefined, busy
   } as const;
 }
 
-/**
- * A ref for the control and its press action that notes the control as it is pressed, so that
- * focus can come back to it from the page it opens.
- */
-function useNotedPress(act: (() => void) | null | undefined) {
-  const self = useRef<HostInstance>(null);
-  const noted =
-    act == null
-      ? undefined
-      : () => {
-          notePress(self.current);
-          act();
-        };
-  return [self, noted] as const;
-}
-
-/** An icon-only button of a top bar: muted, with a round ripple. */
-export function IconButton({
-  icon,
-  label,
-  onPress,
-  size = 24,
-  style,
-}: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  size?: number;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const [self, noted] = useNotedPress(onPress);
-  return (
-    <Pressable
-      ref={self}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={noted}
-      android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
-      // Drawn 36 to 44 across; the finger gets at least 48.
-      {...touchTarget(6)}
-      style={withFocus(style)}
-    >
-      <Icon name={icon} size={size} color={palette.muted} />
-    </Pressable>
-  );
-}
-
 /** primary: gold with ink; danger: red with white (disconnect); quiet: panel with text (cancel). */
 export type MainButtonVariant = 'primary' | 'danger' | 'quiet';
 
@@ -116,10 +57,7 @@ type MainButtonProps = {
 };
 
 // The button's height is fixed, so its cut corner is a fixed shape at the right end: the fill is
-// laid out by styles (no measuring, one pass) and only that end is painted as a shape.
-const BUTTON_HEIGHT = 54;
-const CUT = 22;
-const BORDER = 3;
+// laid out by styles (no measuring, one pass) and only that end is drawn apart.
 // The caption grows with the text size, but only as far as two lines of it still fit the height.
 const CAPTION_MOST = 1.5;
 
@@ -127,7 +65,6 @@ const CAPTION_MOST = 1.5;
 export function MainButton({ label, onTap, variant = 'primary', busy = false }: MainButtonProps) {
   const { color, textColor } = VARIANTS[variant];
   const enabled = onTap != null && !busy;
-  const clipId = useSvgId('corner');
   // Tells the message bar where the button is, so that a message never lies over it.
   const [box, noted] = useNotedPress(onTap);
   const [id] = useState(newButtonId);
@@ -147,26 +84,7 @@ export function MainButton({ label, onTap, variant = 'primary', busy = false }: 
         style={[styles.fillBody, { backgroundColor: color, borderColor: palette.ink }]}
       />
       <View pointerEvents="none" style={styles.fillEnd}>
-        <Svg width={CUT} height={BUTTON_HEIGHT}>
-          <Defs>
-            <ClipPath id={clipId}>
-              {/* The clip of a box just CUT wide is the button's own right end. */}
-              <Path d={cornerClipPath(CUT, BUTTON_HEIGHT)} />
-            </ClipPath>
-          </Defs>
-          {/* The border is clipped with the fill, so the cut edge has none. */}
-          <G clipPath={`url(#${clipId})`}>
-            <Rect
-              x={-BORDER}
-              y={BORDER / 2}
-              width={CUT + BORDER / 2}
-              height={BUTTON_HEIGHT - BORDER}
-              fill={color}
-              stroke={palette.ink}
-              strokeWidth={BORDER}
-            />
-          </G>
-        </Svg>
+        <ButtonEnd color={color} />
       </View>
       {busy ? (
         <Spinner size={22} stroke={3} color={textColor} />

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { nativeDriver } from '../hooks';
-import { SpinnerArc, spinnerLook, type SpinnerProps } from './spinner_arc';
+import { SpinnerArc } from './spinner_arc';
+import { spinnerLook, type SpinnerProps } from './spinner_look';
 
 /** A spinning arc; the stroke width is ours to set, unlike the stock indicators. */
 export function Spinner(props: SpinnerProps) {

@@ -1,6 +1,7 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { SpinnerArc, spinnerLook, type SpinnerProps } from './spinner_arc';
+import { SpinnerArc } from './spinner_arc';
+import { spinnerLook, type SpinnerProps } from './spinner_look';
 
 /**
  * A spinning arc, turned by a CSS animation: the browser runs it on its compositor, where Animated

@@ -1,58 +1,17 @@
-import { useNavigation } from '@react-navigation/native';
 import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { IconButton, Logo } from '../controls/controls';
+import { Logo } from '../controls/controls';
 import { withFocus } from '../platform/focus';
 import { PageHeading } from './page_heading';
 import { ScrollArea } from './scroll_area';
 import { palette } from '../tokens/palette';
-import { useBackClosesDialogFirst } from '../platform/browser_back';
 import { selectionProps, wordsWhole, wordsWholeCap } from '../platform/platform';
 import { switchKeys } from '../platform/keys';
 import { size, space } from '../tokens/scale';
 import { headingText } from '../tokens/text';
 import { AppText } from '../tokens/type';
-
-/** Frame of every sub-screen: a title bar with a back action over the body. */
-export function SubPage({ title, children }: { title: string; children: ReactNode }) {
-  const navigation = useNavigation();
-  const insets = useSafeAreaInsets();
-  useBackClosesDialogFirst();
-  return (
-    <View style={styles.page}>
-      <View
-        role="banner"
-        style={[
-          styles.bar,
-          { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
-        ]}
-      >
-        <IconButton
-          icon="arrow-back"
-          label="Back"
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        />
-        <PageHeading numberOfLines={1} style={styles.title}>
-          {title.toUpperCase()}
-        </PageHeading>
-        {/* Balances the back button so the title stays centred. */}
-        <View style={styles.back} />
-      </View>
-      <View
-        role="main"
-        style={[
-          styles.body,
-          { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
-        ]}
-      >
-        {children}
-      </View>
-    </View>
-  );
-}
 
 /**
  * A whole page that scrolls once its content is taller than the window (large text, a small or
@@ -332,17 +291,6 @@ export const rowTrailing = { marginLeft: 'auto', paddingLeft: space._2xl } as co
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  bar: { backgroundColor: palette.page, flexDirection: 'row', alignItems: 'center' },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    color: palette.text,
-    fontSize: size.caption,
-    fontWeight: '900',
-    letterSpacing: 1.8,
-  },
-  body: { flex: 1 },
   pageContent: { flexGrow: 1 },
   gateCentred: { alignItems: 'center', justifyContent: 'center' },
   gateHeading: { marginTop: space._4xl, marginBottom: space.xl },

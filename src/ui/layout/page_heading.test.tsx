@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AccessibilityInfo, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { IconButton } from '../controls/controls';
+import { IconButton } from '../controls/icon_button';
 import { PageHeading } from './page_heading';
 
 type Pages = { Home: undefined; Settings: undefined };
