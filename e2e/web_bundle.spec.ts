@@ -26,6 +26,20 @@ test('the web build carries no Animated, InteractionManager or Image', () => {
   expect(found).toEqual([]);
 });
 
+// React Native Web's Modal, kept by minifying in its fade's timing. Only the confirm dialog uses it,
+// and no first screen opens one: it comes in a later chunk, not in start-up's first script.
+const MODAL_MARKER = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+test("start-up's first script carries no Modal; a later chunk does", () => {
+  const scripts = fs.readdirSync(SCRIPTS).filter((name) => name.endsWith('.js'));
+  const withModal = scripts.filter((name) =>
+    fs.readFileSync(path.join(SCRIPTS, name), 'utf8').includes(MODAL_MARKER),
+  );
+  // Found somewhere, so that the marker still names the Modal.
+  expect(withModal.length).toBeGreaterThan(0);
+  expect(withModal.filter((name) => name.startsWith('main-'))).toEqual([]);
+});
+
 test('the logo is drawn from its image', async ({ page, service }) => {
   await page.goto(service.origin + '/');
   await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
