@@ -3,24 +3,14 @@
 import 'expo/build/async-require';
 
 import type * as DialogModule from './dialog';
+import { fetchedOnce } from './fetched_once';
 
 export type DialogCode = typeof DialogModule;
 
-let loaded: DialogCode | null = null;
-let loading: Promise<DialogCode> | null = null;
+const dialog = fetchedOnce(() => import('./dialog'));
 
-export const dialogNow = (): DialogCode | null => loaded;
-
-export function loadDialog(): Promise<DialogCode> {
-  return (loading ??= import('./dialog').then(
-    (code) => (loaded = code),
-    (error: unknown) => {
-      // A failed fetch (offline, a new build on the server) is tried again by the next confirm.
-      loading = null;
-      throw error;
-    },
-  ));
-}
+export const dialogNow = (): DialogCode | null => dialog.now();
+export const loadDialog = (): Promise<DialogCode> => dialog.load();
 
 // The longest the fetch waits for an idle moment.
 const IDLE_AT_LATEST_MS = 3000;
