@@ -27,14 +27,16 @@ test('the web build carries no Animated, InteractionManager or Image', () => {
 });
 
 // The notice is drawn by the main chunk before home's and the pages' chunks load: it must not wait
-// for the drawing library (its shapes' base class keeps its name) or the icons (the back arrow's
-// path). Both still ship, in a later chunk, so a marker that no longer matches shows up here.
+// for the drawing library (its shapes' base class keeps its name), the icons (the back arrow's
+// path) or React Native Web's Modal (its fade's timing), which only the confirm dialog uses. Each
+// still ships, in a later chunk, so a marker that no longer matches shows up here.
 const AFTER_FIRST_SCREEN = [
   ['react-native-svg', 'WebShape'],
   ['the icons', 'M20 12H5M11 5l-7 7 7 7'],
+  ["the dialog's Modal", 'cubic-bezier(0.215, 0.61, 0.355, 1)'],
 ];
 
-test('the first screen needs neither the drawing library nor the icons', () => {
+test('the first screen needs neither the drawing library, the icons nor the Modal', () => {
   const scripts = fs.readdirSync(SCRIPTS).filter((name) => name.endsWith('.js'));
   const main = scripts.filter((name) => name.startsWith('main-'));
   expect(main).toHaveLength(1);

@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { followButtonTop } from './bar_clearance';
-import { DialogAction, DialogFrame, DialogMessage } from './dialog';
+import { dialogNow, loadDialog, whenIdle, type DialogCode } from './dialog_load';
 import { LiveRegion } from '../controls/live';
 import { MessageBar } from './message_bar';
 import { space } from '../tokens/scale';
@@ -52,10 +52,34 @@ export function UiHost({ children }: { children: ReactNode }) {
   const [bar, setBar] = useState<Bar | null>(null);
   const [dialog, setDialog] = useState<{ request: ConfirmRequest; visible: boolean } | null>(null);
   const open = useRef<ConfirmRequest | null>(null);
+  // The dialog's code, where it comes apart from the first screen's; a question asked before it has
+  // arrived waits for it.
+  const [code, setCode] = useState<DialogCode | null>(dialogNow);
 
   // A layout effect registers before any child's ordinary effect can call toast or confirm.
   useLayoutEffect(() => {
     let nextId = 0;
+    let gone = false;
+    let fetching = false;
+    const fetchCode = () => {
+      if (fetching) return;
+      fetching = true;
+      loadDialog().then(
+        (arrived) => {
+          fetching = false;
+          if (!gone) setCode(() => arrived);
+        },
+        () => {
+          fetching = false;
+          // No dialog can show without its code: the waiting question counts as refused, so
+          // nothing is done and its caller goes on. The next question fetches it again.
+          const waiting = open.current;
+          open.current = null;
+          if (!gone) setDialog(null);
+          waiting?.resolve(false);
+        },
+      );
+    };
     const me: Host = {
       showToast(message) {
         nextId += 1;
@@ -65,10 +89,15 @@ export function UiHost({ children }: { children: ReactNode }) {
         open.current?.resolve(false);
         open.current = request;
         setDialog({ request, visible: true });
+        if (dialogNow() == null) fetchCode();
       },
     };
     host = me;
+    // Fetched ahead, once the first screen is up and the page is idle.
+    const cancelAhead = dialogNow() == null ? whenIdle(fetchCode) : () => {};
     return () => {
+      gone = true;
+      cancelAhead();
       if (host === me) host = null;
       open.current?.resolve(false);
       open.current = null;
@@ -87,10 +116,11 @@ export function UiHost({ children }: { children: ReactNode }) {
   const onGone = useCallback(() => setBar((b) => (b && b.id === barId ? null : b)), [barId]);
 
   const request = dialog?.request;
+  const { DialogAction, DialogFrame, DialogMessage } = code ?? {};
   return (
     <View style={styles.host}>
       {children}
-      {request ? (
+      {request && DialogFrame && DialogAction && DialogMessage ? (
         <DialogFrame
           visible={dialog.visible}
           title={request.title}
