@@ -162,6 +162,22 @@ function withCompileHint(asset) {
   return asset;
 }
 
+// The bundler's cache is keyed by each file and the transformer's settings, not by what this file
+// decides for it: a cache filled under other substitutions (another checkout on this machine, an
+// older version of this file) would bring back modules they leave out. This file and the stand-ins
+// it names are part of every key.
+const OWN_FILES = [
+  __filename,
+  ...fs
+    .readdirSync(path.join(__dirname, 'metro'))
+    .map((name) => path.join(__dirname, 'metro', name)),
+]
+  .filter((file) => fs.statSync(file).isFile())
+  .sort();
+const ownHash = require('node:crypto').createHash('sha256');
+for (const file of OWN_FILES) ownHash.update(path.basename(file)).update(fs.readFileSync(file));
+config.cacheVersion = `${config.cacheVersion ?? ''}:${ownHash.digest('hex').slice(0, 16)}`;
+
 const expoSerializer = config.serializer.customSerializer;
 config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
   const output = await expoSerializer(entryPoint, preModules, graph, options);
