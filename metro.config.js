@@ -163,9 +163,10 @@ function withCompileHint(asset) {
 }
 
 // The bundler's cache is keyed by each file and the transformer's settings, not by what this file
-// decides for it: a cache filled under other substitutions (another checkout on this machine, an
-// older version of this file) would bring back modules they leave out. This file and the stand-ins
-// it names are part of every key.
+// decides for it or where the checkout lies, while a transformed file can name other files by
+// their full path: a cache filled by another checkout on this machine, or by an older version of
+// this file, would bring back modules the web build leaves out. The checkout's folder, this file
+// and the stand-ins it names are part of every key.
 const OWN_FILES = [
   __filename,
   ...fs
@@ -174,7 +175,7 @@ const OWN_FILES = [
 ]
   .filter((file) => fs.statSync(file).isFile())
   .sort();
-const ownHash = require('node:crypto').createHash('sha256');
+const ownHash = require('node:crypto').createHash('sha256').update(__dirname);
 for (const file of OWN_FILES) ownHash.update(path.basename(file)).update(fs.readFileSync(file));
 config.cacheVersion = `${config.cacheVersion ?? ''}:${ownHash.digest('hex').slice(0, 16)}`;
 
