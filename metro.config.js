@@ -58,6 +58,12 @@ const WEB_SUBSTITUTES = [
     to: NO_ANIMATED,
   },
   {
+    // React Navigation's elements as the stack's view takes them, without the header's parts.
+    from: path.join('@react-navigation', 'native-stack', 'lib', 'module', 'views'),
+    names: ['@react-navigation/elements'],
+    to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'navigation_elements.js') },
+  },
+  {
     from: NATIVE_STACK_VIEW,
     names: [RNW_EXPORTS + 'Image'],
     to: { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'no_image.js') },
@@ -161,23 +167,6 @@ function withCompileHint(asset) {
   }
   return asset;
 }
-
-// The bundler's cache is keyed by each file and the transformer's settings, not by what this file
-// decides for it or where the checkout lies, while a transformed file can name other files by
-// their full path: a cache filled by another checkout on this machine, or by an older version of
-// this file, would bring back modules the web build leaves out. The checkout's folder, this file
-// and the stand-ins it names are part of every key.
-const OWN_FILES = [
-  __filename,
-  ...fs
-    .readdirSync(path.join(__dirname, 'metro'))
-    .map((name) => path.join(__dirname, 'metro', name)),
-]
-  .filter((file) => fs.statSync(file).isFile())
-  .sort();
-const ownHash = require('node:crypto').createHash('sha256').update(__dirname);
-for (const file of OWN_FILES) ownHash.update(path.basename(file)).update(fs.readFileSync(file));
-config.cacheVersion = `${config.cacheVersion ?? ''}:${ownHash.digest('hex').slice(0, 16)}`;
 
 const expoSerializer = config.serializer.customSerializer;
 config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
