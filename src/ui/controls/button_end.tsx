@@ -1,6 +1,6 @@
 import Svg, { ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
 
-import { BORDER, BUTTON_HEIGHT, CUT, cornerClipPath } from './corner';
+import { BUTTON_HEIGHT, CUT, cornerClipPath, endFill } from './corner';
 import { useSvgId } from './svg_id';
 import { palette } from '../tokens/palette';
 
@@ -17,15 +17,7 @@ export function ButtonEnd({ color }: { color: string }) {
       </Defs>
       {/* The border is clipped with the fill, so the cut edge has none. */}
       <G clipPath={`url(#${clipId})`}>
-        <Rect
-          x={-BORDER}
-          y={BORDER / 2}
-          width={CUT + BORDER / 2}
-          height={BUTTON_HEIGHT - BORDER}
-          fill={color}
-          stroke={palette.ink}
-          strokeWidth={BORDER}
-        />
+        <Rect {...endFill(color, palette.ink)} />
       </G>
     </Svg>
   );

@@ -1,4 +1,4 @@
-import { BORDER, BUTTON_HEIGHT, CUT, cornerClipPath } from './corner';
+import { BUTTON_HEIGHT, CUT, cornerClipPath, endFill } from './corner';
 import { useSvgId } from './svg_id';
 import { palette } from '../tokens/palette';
 
@@ -19,15 +19,7 @@ export function ButtonEnd({ color }: { color: string }) {
       </defs>
       {/* The border is clipped with the fill, so the cut edge has none. */}
       <g clipPath={`url(#${clipId})`}>
-        <rect
-          x={-BORDER}
-          y={BORDER / 2}
-          width={CUT + BORDER / 2}
-          height={BUTTON_HEIGHT - BORDER}
-          fill={color}
-          stroke={palette.ink}
-          strokeWidth={BORDER}
-        />
+        <rect {...endFill(color, palette.ink)} />
       </g>
     </svg>
   );

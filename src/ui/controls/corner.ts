@@ -11,3 +11,16 @@ const CUT_FROM = 0.74;
 export function cornerClipPath(w: number, h: number): string {
   return `M0 0 L${w} 0 L${w} ${CUT_FROM * h} L${w - CUT} ${h} L0 ${h} Z`;
 }
+
+/** The end's bordered fill, in the props both the phone's library and the browser's element take. */
+export function endFill(color: string, ink: string) {
+  return {
+    x: -BORDER,
+    y: BORDER / 2,
+    width: CUT + BORDER / 2,
+    height: BUTTON_HEIGHT - BORDER,
+    fill: color,
+    stroke: ink,
+    strokeWidth: BORDER,
+  } as const;
+}

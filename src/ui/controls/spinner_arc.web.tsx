@@ -1,4 +1,4 @@
-import { arcShape } from './spinner_look';
+import { arcCircle } from './spinner_look';
 
 /**
  * The spinner's still picture: seven tenths of a ring with round ends. The browser draws the
@@ -13,19 +13,9 @@ export function SpinnerArc({
   stroke: number;
   color: string;
 }) {
-  const { r, dash } = arcShape(size, stroke);
   return (
     <svg width={size} height={size}>
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        stroke={color}
-        strokeWidth={stroke}
-        fill="none"
-        strokeLinecap="round"
-        strokeDasharray={dash}
-      />
+      <circle {...arcCircle(size, stroke, color)} />
     </svg>
   );
 }

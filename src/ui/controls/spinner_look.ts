@@ -24,3 +24,18 @@ export function arcShape(size: number, stroke: number): { r: number; dash: strin
   const round = 2 * Math.PI * r;
   return { r, dash: `${round * 0.7} ${round * 0.3}` };
 }
+
+/** The arc's circle as both the phone's drawing library and the browser's own element take it. */
+export function arcCircle(size: number, stroke: number, color: string) {
+  const { r, dash } = arcShape(size, stroke);
+  return {
+    cx: size / 2,
+    cy: size / 2,
+    r,
+    stroke: color,
+    strokeWidth: stroke,
+    fill: 'none',
+    strokeLinecap: 'round',
+    strokeDasharray: dash,
+  } as const;
+}
