@@ -9,7 +9,10 @@ import {
 } from 'react';
 
 import { type AppState } from './app_state';
+import { sameSlice } from './ui/same_slice';
 import { type Meter } from './usage/meter';
+
+export { sameSlice };
 
 /**
  * Passes the controller's notifications on to the screens, except while held: then they are
@@ -81,21 +84,6 @@ export function useAppScope(): AppState {
 /** AppScope.read: the controller without a subscription, for handlers and callbacks. */
 export function useAppScopeRead(): AppState {
   return required(useContext(Scope), 'useAppScopeRead').state;
-}
-
-/** Equal as a page sees it: the same value, or records whose fields are the same values. */
-export function sameSlice(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  return keysA.every(
-    (key) => Object.prototype.hasOwnProperty.call(y, key) && Object.is(x[key], y[key]),
-  );
 }
 
 /**

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElem
 import { type HostInstance, View } from 'react-native';
 
 import { listWindow, rowTops } from './list_window';
+import { sameSlice } from '../same_slice';
 import { type LongListProps } from './scroll_props';
 import { ScrollArea } from './scroll_area.web';
 
@@ -200,15 +201,6 @@ interface RowProps {
   meter: RowMeter;
 }
 
-/** The same item, field by field: a row is drawn again only when what it shows changed. */
-function sameItem(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
-}
-
 const Row = memo(
   function Row({ rowKey, item, index, renderItem, meter }: RowProps) {
     const measured = useCallback(
@@ -222,5 +214,6 @@ const Row = memo(
     a.index === b.index &&
     a.renderItem === b.renderItem &&
     a.meter === b.meter &&
-    sameItem(a.item, b.item),
+    // The same item, field by field: a row is drawn again only when what it shows changed.
+    sameSlice(a.item, b.item),
 );
