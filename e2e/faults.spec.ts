@@ -42,6 +42,21 @@ test.describe('under faults', () => {
     ).toEqual({ unprotected: false });
   });
 
+  test("home's code failing to arrive says so, and Try again fetches it and shows home", async ({
+    page,
+    service,
+  }) => {
+    const homeCode = '**/screens_chunk_home-*.js';
+    await page.route(homeCode, (route) => route.abort('internetdisconnected'));
+    await page.goto(service.origin + '/');
+    await button(page, 'I understand').click({ timeout: 20_000 });
+    await expect(text(page, 'No connection to RevovuzUDO. Check your internet.')).toBeVisible();
+    await page.unroute(homeCode);
+    await button(page, 'Try again').click();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible();
+    await expect(button(page, 'Connect')).toBeVisible();
+  });
+
   test('the code step checks the address the code went to, though the field was typed in', async ({
     page,
     service,

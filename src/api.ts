@@ -24,7 +24,7 @@ export const ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
 export const TRACE_LIMIT_BYTES = 16 * 1024;
 
 const TIMEOUT_MESSAGE = 'The server did not answer. Check your connection.';
-const OFFLINE_MESSAGE = 'No connection to RevovuzUDO. Check your internet.';
+export const OFFLINE_MESSAGE = 'No connection to RevovuzUDO. Check your internet.';
 
 export class ApiError extends Error {
   readonly status: number;

@@ -21,7 +21,12 @@ import { type Fade, FadeView, headingIn, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
 import { startMetrics } from './start_metrics';
-import { BlockedScreen, LoadingScreen, UpdateRequiredScreen } from './screens/gates';
+import {
+  BlockedScreen,
+  CodeMissingScreen,
+  LoadingScreen,
+  UpdateRequiredScreen,
+} from './screens/gates';
 import { PrivacyScreen, ServicePickerScreen } from './screens/onboarding';
 import { type RootStackParamList, useClosePagesAtGates } from './screens/routes';
 import { homeNow, loadHome, loadPages, pagesNow } from './pages_chunk';
@@ -115,26 +120,39 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * A module that may not be at hand yet (in the browser, a chunk still loading): what it holds once
- * it is, and null until then.
+ * it is, null until then, and a way to ask again after its fetch failed.
  */
-function useModule<T>(now: () => T | null, load: () => Promise<T>): T | null {
+function useModule<T>(
+  now: () => T | null,
+  load: () => Promise<T>,
+): { module: T | null; retry: (() => void) | null } {
   const [module, setModule] = useState(now);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (module !== null) return;
     let live = true;
-    void load().then((loaded) => live && setModule(() => loaded));
+    load().then(
+      (loaded) => live && setModule(() => loaded),
+      () => live && setFailed(true),
+    );
     return () => {
       live = false;
     };
-    // Loaded once; the module, once there, stays.
+    // Loaded once; the module, once there, stays. A retry asks again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return module;
+  }, [attempt]);
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  return { module, retry: failed && module === null ? retry : null };
 }
 
 /** Home, from its own chunk; the page's colour for the moment it may still be loading. */
 function HomeSlot() {
-  const home = useModule(homeNow, loadHome);
+  const { module: home, retry } = useModule(homeNow, loadHome);
+  if (retry !== null) return <CodeMissingScreen onRetry={retry} />;
   return home === null ? <View style={styles.fill} /> : <home.HomeScreen />;
 }
 
@@ -143,7 +161,8 @@ type PageName = Exclude<keyof typeof Pages, never>;
 /** The pushed pages, from their chunk, run when the first of them opens. */
 function pageSlot(name: PageName): ComponentType<object> {
   function PageSlot(props: object) {
-    const pages = useModule(pagesNow, loadPages);
+    const { module: pages, retry } = useModule(pagesNow, loadPages);
+    if (retry !== null) return <CodeMissingScreen onRetry={retry} />;
     if (pages === null) return <View style={styles.fill} />;
     const Page = pages[name] as ComponentType<object>;
     return <Page {...props} />;

@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { OFFLINE_MESSAGE } from '../api';
 import { useAppScopeRead, useAppSlice } from '../scope';
 import { MainButton, Spinner, TextLink } from '../ui/controls/controls';
 import { GatePage } from '../ui/layout/frames';
@@ -31,6 +32,28 @@ export function LoadingScreen() {
           <MainButton label="Try again" onTap={() => void state.start()} />
         </View>
       ) : null}
+    </GatePage>
+  );
+}
+
+/**
+ * In place of a screen whose code could not be fetched (in the browser, offline a moment): the
+ * loading screen's failure, whose "Try again" fetches it again.
+ */
+export function CodeMissingScreen({ onRetry }: { onRetry: () => void }) {
+  return (
+    <GatePage>
+      <View style={styles.gap} />
+      <LiveText
+        assertive
+        text={OFFLINE_MESSAGE}
+        style={[mutedBodyText, styles.centreText]}
+        boxStyle={styles.errorText}
+      />
+      <View style={styles.errorBox}>
+        <View style={styles.gap} />
+        <MainButton label="Try again" onTap={onRetry} />
+      </View>
     </GatePage>
   );
 }
