@@ -17,6 +17,27 @@ export function LoadingScreen() {
   const error = useAppSlice((app) => app.startError);
   return (
     <GatePage>
+      <WaitOrFailure error={error} onRetry={() => void state.start()} />
+    </GatePage>
+  );
+}
+
+/**
+ * In place of a screen whose code could not be fetched (in the browser, offline a moment): the
+ * loading screen's failure, whose "Try again" fetches it again.
+ */
+export function CodeMissingScreen({ onRetry }: { onRetry: () => void }) {
+  return (
+    <GatePage>
+      <WaitOrFailure error={OFFLINE_MESSAGE} onRetry={onRetry} />
+    </GatePage>
+  );
+}
+
+/** The spinner while there is no error; the error with "Try again" once there is. */
+function WaitOrFailure({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+  return (
+    <>
       <View style={styles.gap} />
       {error == null ? <Spinner size={26} stroke={3} color={palette.accent} /> : null}
       {/* Mounted from the start, so the failure is spoken when it appears. */}
@@ -29,32 +50,10 @@ export function LoadingScreen() {
       {error != null ? (
         <View style={styles.errorBox}>
           <View style={styles.gap} />
-          <MainButton label="Try again" onTap={() => void state.start()} />
+          <MainButton label="Try again" onTap={onRetry} />
         </View>
       ) : null}
-    </GatePage>
-  );
-}
-
-/**
- * In place of a screen whose code could not be fetched (in the browser, offline a moment): the
- * loading screen's failure, whose "Try again" fetches it again.
- */
-export function CodeMissingScreen({ onRetry }: { onRetry: () => void }) {
-  return (
-    <GatePage>
-      <View style={styles.gap} />
-      <LiveText
-        assertive
-        text={OFFLINE_MESSAGE}
-        style={[mutedBodyText, styles.centreText]}
-        boxStyle={styles.errorText}
-      />
-      <View style={styles.errorBox}>
-        <View style={styles.gap} />
-        <MainButton label="Try again" onTap={onRetry} />
-      </View>
-    </GatePage>
+    </>
   );
 }
 
