@@ -12,6 +12,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from '@play
 import { CONNECT_DELAY_MS } from '../src/platform/simulator/simulator';
 import { API_BASE, startService, type RunningService } from '../test/service';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+import { RawBrowser, type RawTab } from './raw_cdp';
 
 export const LATENCY_MS = 200;
 /** /meta, /account and /config are waited for one after the other before home shows. */
@@ -136,48 +137,37 @@ function shortName(url: string, origin: string): string {
     .replace(/^\/assets\/.*\/([A-Za-z]+)\.[0-9a-f]{32}/, '$1');
 }
 
-async function timelineOf(page: Page, origin: string): Promise<TimelineRow[]> {
-  const rows = await page.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const out = [{ name: '(document)', start: nav.startTime, end: nav.responseEnd, bytes: 0 }];
-    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      out.push({
-        name: entry.name,
-        start: entry.startTime,
-        end: entry.responseEnd,
-        bytes: entry.decodedBodySize,
-      });
-    }
-    return out;
-  });
+// Every request of the page, from its own Resource Timing: the same in either harness.
+const TIMELINE = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const out = [{ name: '(document)', start: nav.startTime, end: nav.responseEnd, bytes: 0 }];
+  for (const entry of performance.getEntriesByType('resource')) {
+    out.push({ name: entry.name, start: entry.startTime, end: entry.responseEnd, bytes: entry.decodedBodySize });
+  }
+  return out;
+})()`;
+
+function timelineRows(rows: TimelineRow[], origin: string): TimelineRow[] {
   return rows
     .map((row) => ({ ...row, name: shortName(row.name, origin) }))
     .sort((a, b) => a.start - b.start);
 }
 
+/** API calls by path under the API base ("/account"…), from the page's own Resource Timing. */
+function callsOf(rows: TimelineRow[]): Map<string, number> {
+  const calls = new Map<string, number>();
+  for (const row of rows) {
+    const { pathname } = new URL(row.name, 'http://127.0.0.1');
+    const at = pathname.indexOf(API_BASE);
+    if (at < 0) continue;
+    const name = pathname.slice(at + API_BASE.length);
+    calls.set(name, (calls.get(name) ?? 0) + 1);
+  }
+  return calls;
+}
+
 const probeOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
-
-/**
- * Waits until the probe has stamped `key`, asking through the tab's DevTools session. Playwright's
- * own waits first put its helper script into the page, and at 4× CPU compiling that takes some
- * 13 ms of the very start-up being timed; one small expression every 25 ms does not.
- */
-async function probeStamped(cdp: CDPSession, key: keyof Probe, timeoutMs = 30_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  const expression = `window.__bench != null && window.__bench[${JSON.stringify(key)}] != null`;
-  while (Date.now() < until) {
-    const { result } = (await cdp.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-    })) as {
-      result: { value?: unknown };
-    };
-    if (result.value === true) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`the probe did not stamp ${key} within ${timeoutMs} ms`);
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
@@ -219,49 +209,83 @@ export interface ReturningUser {
   close(): Promise<void>;
 }
 
+/** A Chromium profile on disk that has been through the first visit, and the service it used. */
+interface VisitedProfile {
+  service: RunningService;
+  profile: string;
+  close(): Promise<void>;
+}
+
 /**
- * One Chromium profile that has been through the first visit (privacy notice, guest session), so
- * every later tab opens as a returning user: the token is in the profile's IndexedDB, the
- * previous visit's files in its HTTP cache, as a browser that used the app before keeps them.
+ * The first visit (privacy notice, guest session) in a profile of its own, so that every later
+ * tab in it opens as a returning user: the token in the profile's IndexedDB, the visit's files in
+ * its HTTP cache, as a browser that used the app before keeps them. The browser is closed after,
+ * so that either harness can open the profile.
  */
-export async function openReturningUser(
-  dist: string,
-  log: (line: string) => void = () => {},
-): Promise<ReturningUser> {
+async function firstVisit(dist: string, log: (line: string) => void): Promise<VisitedProfile> {
   const service = await benchService(dist);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-profile-'));
-  let context: BrowserContext | null = null;
   const close = async () => {
-    await context?.close();
     await service.close();
     fs.rmSync(profile, { recursive: true, force: true });
   };
   try {
-    context = await chromium.launchPersistentContext(profile, {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: VIEWPORT,
+    });
+    try {
+      const first = context.pages()[0] ?? (await context.newPage());
+      const firstCalls = countCalls(first);
+      await first.goto(service.origin + '/');
+      await first.getByText('I understand').click();
+      await first.getByText('UNPROTECTED').waitFor();
+      await first.waitForLoadState('networkidle');
+      if ((firstCalls.get('/auth/guest') ?? 0) !== 1) {
+        throw new Error(`the first visit made no guest session: ${[...firstCalls].join(' ')}`);
+      }
+      log(`first visit: ${[...firstCalls].map(([k, v]) => `${k}×${v}`).join(' ')}`);
+    } finally {
+      await context.close();
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { service, profile, close };
+}
+
+/** Throws unless an open restored the stored session: /account asked, no new guest. */
+function checkReturning(calls: Map<string, number>): void {
+  const account = calls.get('/account') ?? 0;
+  const guest = calls.get('/auth/guest') ?? 0;
+  if (account < 1 || guest > 0) {
+    throw new Error(
+      `not a returning open: /account×${account}, /auth/guest×${guest} (${[...calls].join(' ')})`,
+    );
+  }
+}
+
+/** The visited profile in Playwright, for what is driven by taps rather than timed from the start. */
+async function playwrightOn(visit: VisitedProfile): Promise<ReturningUser> {
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(visit.profile, {
       executablePath: chromiumPath(),
       headless: true,
       args: CHROMIUM_ARGS,
       viewport: VIEWPORT,
     });
     await context.addInitScript(PROBE);
-    const first = context.pages()[0] ?? (await context.newPage());
-    const firstCalls = countCalls(first);
-    await first.goto(service.origin + '/');
-    await first.getByText('I understand').click();
-    await first.getByText('UNPROTECTED').waitFor();
-    await first.waitForLoadState('networkidle');
-    if ((firstCalls.get('/auth/guest') ?? 0) !== 1) {
-      throw new Error(`the first visit made no guest session: ${[...firstCalls].join(' ')}`);
-    }
-    log(`first visit: ${[...firstCalls].map(([k, v]) => `${k}×${v}`).join(' ')}`);
-    await first.close();
   } catch (error) {
-    await close();
+    await visit.close();
     throw error;
   }
   const ctx = context;
   return {
-    service,
+    service: visit.service,
     context: ctx,
     async newTab(cpu, cache = true) {
       const page = await ctx.newPage();
@@ -272,34 +296,49 @@ export async function openReturningUser(
       if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       return { page, calls, cdp };
     },
-    checkReturning(calls) {
-      const account = calls.get('/account') ?? 0;
-      const guest = calls.get('/auth/guest') ?? 0;
-      if (account < 1 || guest > 0) {
-        throw new Error(
-          `not a returning open: /account×${account}, /auth/guest×${guest} (${[...calls].join(' ')})`,
-        );
-      }
+    checkReturning,
+    async close() {
+      await ctx.close();
+      await visit.close();
     },
-    close,
   };
+}
+
+/** A returning user in Playwright (see `firstVisit`), for the tools that trace one open. */
+export async function openReturningUser(
+  dist: string,
+  log: (line: string) => void = () => {},
+): Promise<ReturningUser> {
+  return playwrightOn(await firstVisit(dist, log));
+}
+
+/**
+ * Waits for the probe's `key` in a tab of either harness, then until the page has made no new
+ * request for a moment (the start-up's last ones done), at most a few seconds.
+ */
+async function settledRaw(tab: RawTab, key: keyof Probe): Promise<void> {
+  await tab.waitFor(`window.__bench != null && window.__bench[${JSON.stringify(key)}] != null`);
+  let last = -1;
+  for (let i = 0; i < 40; i++) {
+    const count = await tab.evaluate<number>("performance.getEntriesByType('resource').length");
+    if (count === last) return;
+    last = count;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 export async function benchBrowser(
   dist: string,
   log: (line: string) => void,
 ): Promise<BrowserFigures> {
-  const user = await openReturningUser(dist, log);
-  const origin = user.service.origin;
-  const pageErrors: string[] = [];
-  const open = async (cpu: number, waitUntil: 'commit' | 'load' = 'commit', cache = true) => {
-    const tab = await user.newTab(cpu, cache);
-    tab.page.on('pageerror', (error) => pageErrors.push(error.message));
-    await tab.page.goto(origin + '/', { waitUntil });
-    return tab;
-  };
+  const visit = await firstVisit(dist, log);
+  const origin = visit.service.origin;
+  const starts: StartFigure[] = [];
+  // The timed opens go over the browser's own DevTools protocol: Playwright would set up its
+  // isolated world in each document while the start-up being timed runs.
+  let raw: RawBrowser | null = null;
   try {
-    const starts: StartFigure[] = [];
+    raw = await RawBrowser.launch(VIEWPORT, visit.profile);
     // Without the cache first: each open fetches and compiles the code, as after an update.
     for (const [cache, cpu] of [false, true].flatMap((c) =>
       CPU_RATES.map((r) => [c, r] as const),
@@ -311,18 +350,25 @@ export async function benchBrowser(
         timeline: TimelineRow[];
       }[] = [];
       for (let i = 0; i < openCount(); i++) {
-        const { page, calls, cdp } = await open(cpu, 'commit', cache);
-        await probeStamped(cdp, 'fullEnd');
-        await page.waitForLoadState('networkidle');
-        user.checkReturning(calls);
-        const probe = await probeOf(page);
+        const tab = await raw.newTab({
+          fresh: false,
+          cpu,
+          cache,
+          script: PROBE,
+          viewport: VIEWPORT,
+        });
+        await tab.goto(origin + '/');
+        await settledRaw(tab, 'fullEnd');
+        const rows = await tab.evaluate<TimelineRow[]>(TIMELINE);
+        checkReturning(callsOf(rows));
+        const probe = await tab.evaluate<Probe>('window.__bench');
         opens.push({
           paint: probe.paintEnd!,
           full: probe.fullEnd!,
           frameStart: probe.paint!,
-          timeline: await timelineOf(page, origin),
+          timeline: timelineRows(rows, origin),
         });
-        await page.close();
+        await tab.close();
       }
       const paints = opens.map((o) => o.paint);
       const mid = opens.find((o) => o.paint === median(paints))!;
@@ -342,7 +388,22 @@ export async function benchBrowser(
         `start-up at ${cpu}× CPU, ${cache ? 'cached' : 'no cache'}: painted ${paints.map((p) => p.toFixed(0)).join('/')} ms, full ${opens.map((o) => o.full.toFixed(0)).join('/')} ms`,
       );
     }
+  } catch (error) {
+    await raw?.close();
+    await visit.close();
+    throw error;
+  }
+  await raw.close();
 
+  const user = await playwrightOn(visit);
+  const pageErrors: string[] = [];
+  const open = async (cpu: number, waitUntil: 'commit' | 'load' = 'commit') => {
+    const tab = await user.newTab(cpu);
+    tab.page.on('pageerror', (error) => pageErrors.push(error.message));
+    await tab.page.goto(origin + '/', { waitUntil });
+    return tab;
+  };
+  try {
     // Connect once everything is timed: tap → the frame with "PROTECTED" painted.
     let tapToProtectedMs: number | null = null;
     {
@@ -439,30 +500,31 @@ export async function benchFirstTime(
   rates: number[] = [1, 4],
 ): Promise<NoticeFigure[]> {
   const service = await benchService(dist);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+  // Over the DevTools protocol, as the returning opens: nothing of Playwright's in the tab.
+  const browser = await RawBrowser.launch(VIEWPORT).catch(async (error: unknown) => {
+    await service.close();
+    throw error;
   });
   try {
     const out: NoticeFigure[] = [];
     for (const cpu of rates) {
       const runs: { paint: number; timeline: TimelineRow[] }[] = [];
       for (let i = 0; i < openCount(); i++) {
-        const context = await browser.newContext({ viewport: VIEWPORT });
+        // A browser context of its own: a new profile, nothing stored or cached.
+        const tab = await browser.newTab({
+          fresh: true,
+          cpu,
+          script: NOTICE_PROBE,
+          viewport: VIEWPORT,
+        });
         try {
-          await context.addInitScript(NOTICE_PROBE);
-          const page = await context.newPage();
-          page.setDefaultTimeout(30_000);
-          const cdp = await context.newCDPSession(page);
-          if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-          await page.goto(service.origin + '/', { waitUntil: 'commit' });
-          await probeStamped(cdp, 'paintEnd');
-          await page.waitForLoadState('networkidle');
-          const probe = await probeOf(page);
-          runs.push({ paint: probe.paintEnd!, timeline: await timelineOf(page, service.origin) });
+          await tab.goto(service.origin + '/');
+          await settledRaw(tab, 'paintEnd');
+          const probe = await tab.evaluate<Probe>('window.__bench');
+          const rows = await tab.evaluate<TimelineRow[]>(TIMELINE);
+          runs.push({ paint: probe.paintEnd!, timeline: timelineRows(rows, service.origin) });
         } finally {
-          await context.close();
+          await tab.close();
         }
       }
       const paints = runs.map((r) => r.paint);

@@ -199,7 +199,7 @@ function printNoticeTimeline(figures: NoticeFigure[]): void {
   }
 }
 
-const START_METHOD = `returning user (token in the profile's IndexedDB; /account asked, no /auth/guest: counted), new tab in one Chromium profile, service delay 200 ms per API answer, CPU by Emulation.setCPUThrottlingRate; time = end of the frame (task posted from its rAF callback), median of ${openCount()}`;
+const START_METHOD = `returning user (token in the profile's IndexedDB; /account asked, no /auth/guest: counted), new tab in one Chromium profile, driven over the DevTools protocol without Playwright, service delay 200 ms per API answer, CPU by Emulation.setCPUThrottlingRate; time = end of the frame (task posted from its rAF callback), median of ${openCount()}`;
 const cacheMethod = (cached: boolean) =>
   cached
     ? '; HTTP and V8 code cache of the earlier opens kept'
@@ -274,7 +274,7 @@ async function browser(dist: string): Promise<BrowserFigures> {
   return f;
 }
 
-const NOTICE_METHOD = `first-time user: a new Chromium profile per open (nothing stored or cached), service delay 200 ms per API answer, CPU by Emulation.setCPUThrottlingRate; the end of the frame that first shows "I understand"; median of ${openCount()}`;
+const NOTICE_METHOD = `first-time user: a new Chromium browser context per open (nothing stored or cached), driven over the DevTools protocol without Playwright, service delay 200 ms per API answer, CPU by Emulation.setCPUThrottlingRate; the end of the frame that first shows "I understand"; median of ${openCount()}`;
 
 async function firstTime(dist: string): Promise<NoticeFigure[]> {
   const figures = await benchFirstTime(dist, log);
