@@ -313,8 +313,8 @@ export async function openReturningUser(
 }
 
 /**
- * Waits for the probe's `key` in a tab of either harness, then until the page has made no new
- * request for a moment (the start-up's last ones done), at most a few seconds.
+ * Waits for the probe's `key`, then until the page has made no new request for a moment (the
+ * start-up's last ones done), at most ten seconds.
  */
 async function settledRaw(tab: RawTab, key: keyof Probe): Promise<void> {
   await tab.waitFor(`window.__bench != null && window.__bench[${JSON.stringify(key)}] != null`);
