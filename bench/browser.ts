@@ -156,14 +156,17 @@ function timelineRows(rows: TimelineRow[], origin: string): TimelineRow[] {
 /** API calls by path under the API base ("/account"…), from the page's own Resource Timing. */
 function callsOf(rows: TimelineRow[]): Map<string, number> {
   const calls = new Map<string, number>();
-  for (const row of rows) {
-    const { pathname } = new URL(row.name, 'http://127.0.0.1');
-    const at = pathname.indexOf(API_BASE);
-    if (at < 0) continue;
-    const name = pathname.slice(at + API_BASE.length);
-    calls.set(name, (calls.get(name) ?? 0) + 1);
-  }
+  for (const row of rows) countCall(calls, row.name);
   return calls;
+}
+
+/** Counts `url` under its path below the API base, when it is an API call. */
+function countCall(calls: Map<string, number>, url: string): void {
+  const { pathname } = new URL(url, 'http://127.0.0.1');
+  const at = pathname.indexOf(API_BASE);
+  if (at < 0) return;
+  const name = pathname.slice(at + API_BASE.length);
+  calls.set(name, (calls.get(name) ?? 0) + 1);
 }
 
 const probeOf = (page: Page) =>
@@ -183,13 +186,7 @@ export function benchService(dist: string): Promise<RunningService> {
 /** API calls a page made, by path under the API base ("/account", "/auth/guest"…). */
 function countCalls(page: Page): Map<string, number> {
   const calls = new Map<string, number>();
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    const at = pathname.indexOf(API_BASE);
-    if (at < 0) return;
-    const name = pathname.slice(at + API_BASE.length);
-    calls.set(name, (calls.get(name) ?? 0) + 1);
-  });
+  page.on('request', (request) => countCall(calls, request.url()));
   return calls;
 }
 

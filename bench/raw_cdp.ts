@@ -85,25 +85,31 @@ export class RawBrowser {
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     const url = await new Promise<string>((resolve, reject) => {
+      let seen = '';
+      let settled = false;
       const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
         child.kill('SIGKILL');
         if (profile === undefined) fs.rmSync(dir, { recursive: true, force: true });
         reject(error);
       };
-      let seen = '';
-      const timer = setTimeout(
-        () => reject(new Error('Chromium gave no DevTools address')),
-        20_000,
-      );
+      const timer = setTimeout(() => fail(new Error('Chromium gave no DevTools address')), 20_000);
+      // Read to the end, so that Chromium never blocks on a full pipe; only the start is looked at.
       child.stderr!.on('data', (chunk: Buffer) => {
+        if (settled) return;
         seen += chunk.toString();
         const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
         if (match) {
+          settled = true;
           clearTimeout(timer);
           resolve(match[1]!);
         }
       });
-      child.once('exit', () => fail(new Error(`Chromium stopped: ${seen.slice(-500)}`)));
+      child.once('exit', () => {
+        clearTimeout(timer);
+        fail(new Error(`Chromium stopped: ${seen.slice(-500)}`));
+      });
     });
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {

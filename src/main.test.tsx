@@ -54,10 +54,28 @@ jest.mock('./screens/home', () => {
   };
 });
 
+// Home's code as the browser may get it: by default at hand as on the phone; with `fetched` set,
+// fetched on demand, failing while `offline` is set.
+const chunk = { fetched: false, offline: false, asked: 0 };
+jest.mock('./pages_chunk', () => {
+  const actual = jest.requireActual('./pages_chunk');
+  return {
+    ...actual,
+    homeNow: () => (chunk.fetched ? null : actual.homeNow()),
+    loadHome: () => {
+      chunk.asked++;
+      return chunk.offline
+        ? Promise.reject(new Error('Loading module failed.'))
+        : Promise.resolve(actual.homeNow());
+    },
+  };
+});
+
 beforeEach(() => {
   mounts.loading = 0;
   mounts.home = 0;
   held = null;
+  Object.assign(chunk, { fetched: false, offline: false, asked: 0 });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -381,5 +399,29 @@ describe("start-up's guess of the next screen", () => {
     fadeOut();
     expect(screen.getByText('ACCESS STOPPED')).toBeTruthy();
     expect(screen.queryByText('UNPROTECTED', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe('a screen whose code could not be fetched', () => {
+  test('says so with "Try again", which fetches it again and shows the screen', async () => {
+    Object.assign(chunk, { fetched: true, offline: true });
+    const rig = await startedRig();
+    render(<TervaneApp state={rig.state} />);
+    await act(settle);
+    expect(screen.getByText('No connection to RevovuzUDO. Check your internet.')).toBeTruthy();
+    expect(screen.queryByText('UNPROTECTED')).toBeNull();
+
+    // Still offline: the same screen again, not a blank one.
+    fireEvent.press(screen.getByText('TRY AGAIN'));
+    await act(settle);
+    expect(chunk.asked).toBe(2);
+    expect(screen.getByText('TRY AGAIN')).toBeTruthy();
+
+    chunk.offline = false;
+    fireEvent.press(screen.getByText('TRY AGAIN'));
+    await act(settle);
+    expect(chunk.asked).toBe(3);
+    expect(screen.getByText('UNPROTECTED')).toBeTruthy();
+    expect(screen.queryByText('TRY AGAIN')).toBeNull();
   });
 });

@@ -146,7 +146,7 @@ function useModule<T>(
     setFailed(false);
     setAttempt((n) => n + 1);
   };
-  return { module, retry: failed && module === null ? retry : null };
+  return { module, retry: failed ? retry : null };
 }
 
 /** Home, from its own chunk; the page's colour for the moment it may still be loading. */
