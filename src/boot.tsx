@@ -11,11 +11,12 @@ import { createChannel } from './platform/channel';
 import { httpClient } from './platform/http';
 import { holdLaunchScreen } from './platform/launch_screen';
 import { lockPortrait } from './platform/orientation';
+import { pageNotice } from './platform/page_notice';
 import { openPreferences } from './platform/preferences';
 import { randomBytes } from './platform/random';
 import { secureStore } from './platform/secure_store';
 import { tcpPing } from './platform/tcp';
-import { type OpenPreferences } from './platform/types';
+import { type OpenPreferences, type PageNotice } from './platform/types';
 import { openUrl } from './platform/url';
 import { PhaseAhead } from './phase_ahead';
 import { readPref } from './prefs';
@@ -95,6 +96,7 @@ export function main(): AppState {
   lockPortrait().catch(ignore);
   const ahead = new PhaseAhead();
   let state: AppState | null = null;
+  let notice: PageNotice | null = null;
   // Running the screens' code takes one long stretch of the main thread. For a returning user it
   // goes once the session's first request is out, into the wait for its answer: begun sooner, it
   // would land on the answer to the version check and hold back that request. A first run needs
@@ -120,15 +122,22 @@ export function main(): AppState {
     // A first run shows the notice once the version check has answered.
     if (!readPref(prefs, 'privacyOk')) {
       ahead.set(Phase.privacy);
-      ready();
+      // Where the page draws the notice itself, the screens' code waits until it is up.
+      if (notice === null) ready();
     }
     return prefs;
   };
   state = makeAppState(client, open);
   const app = state;
-  // Whatever start-up decides ends the guess.
+  notice = pageNotice({
+    accept: () => void app.acceptPrivacy(),
+    openPolicy: () => void app.openUrl(app.pageUrl('/privacy-policy/')),
+    shown: ready,
+  });
   app.addListener(() => {
+    // Whatever start-up decides ends the guess.
     if (app.phase !== Phase.loading) ahead.set(null);
+    notice?.follow(app.phase === Phase.privacy);
   });
   const attach = (screens: ScreensEntry) => screens.attach(app, ahead);
   const now = screensNow();

@@ -4,6 +4,8 @@
 import { createElement, type ReactNode } from 'react';
 import { type StyleProp, View, type ViewProps, type ViewStyle } from 'react-native';
 
+import { fadeNode, fadeStart } from './platform/dated_fade.web';
+
 export class Fade {
   node: HTMLElement | null = null;
   run: Animation | null = null;
@@ -31,36 +33,19 @@ export function FadeView({ fade, style, ...props }: FadeViewProps) {
   });
 }
 
-// How far back a fade may be dated: the frame that was current when the phase changed.
-const FRAME_MS = 1000 / 60;
-
 /**
- * Runs every layer's opacity to its target, linearly over `ms`, timed from the phase change. A
- * CSS transition would only start with the next frame and draw that frame at its first opacity,
- * so the new screen would show one frame late; the animation is dated back to the frame that was
- * current when the phase changed (at most one frame), and the next frame already shows it.
+ * Runs every layer's opacity to its target, linearly over `ms`, timed from the phase change, so the
+ * next frame already shows the new screen under way.
  */
 export function runFades(steps: [Fade, number][], ms: number, done: () => void): () => void {
-  const now = performance.now();
-  const current = document.timeline?.currentTime;
-  const since = typeof current === 'number' ? Math.max(current, now - FRAME_MS) : null;
+  const since = fadeStart();
   for (const [fade, to] of steps) {
     const node = fade.node;
     if (node === null) continue;
     // From where the layer is now, also halfway through an earlier fade.
     const from = Number(getComputedStyle(node).opacity);
     fade.run?.cancel();
-    fade.run = null;
-    node.style.opacity = String(to);
-    if (typeof node.animate !== 'function' || from === to) continue;
-    const run = node.animate([{ opacity: from }, { opacity: to }], {
-      duration: ms,
-      easing: 'linear',
-      // Until its first frame, the layer stays where it was.
-      fill: 'backwards',
-    });
-    if (since !== null) run.startTime = since;
-    fade.run = run;
+    fade.run = fadeNode(node, from, to, ms, since);
   }
   const timer = setTimeout(done, ms);
   return () => clearTimeout(timer);

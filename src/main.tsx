@@ -20,6 +20,7 @@ import type { PhaseAhead } from './phase_ahead';
 import { type Fade, FadeView, headingIn, newFade, runFades } from './fade';
 import { linking } from './navigation';
 import { hideLaunchScreen } from './platform/launch_screen';
+import { pageSettled, takeOverPage } from './platform/page_notice';
 import { startMetrics } from './start_metrics';
 import {
   BlockedScreen,
@@ -37,11 +38,6 @@ import { UiHost } from './ui/layout/host';
 import { palette } from './ui/tokens/palette';
 import { giveFocus, leavingProps } from './ui/platform/platform';
 
-/** The loading page that the web page draws before any script has run. */
-function removeSplash(): void {
-  if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
-}
-
 /**
  * Puts the interface up over the running controller. In the browser the first render goes in a
  * transition, in slices, so that start-up's answers are handled in between; the page's own
@@ -53,11 +49,15 @@ export function attach(state: AppState, ahead: PhaseAhead | null = null): void {
     const [shown, setShown] = useState(!web);
     useEffect(() => {
       if (!shown) {
-        startTransition(() => setShown(true));
+        const show = () => startTransition(() => setShown(true));
+        // The page's own notice ends its fade before the app's is drawn beneath it.
+        const settled = pageSettled();
+        if (settled === null) show();
+        else void settled.then(show);
         return;
       }
-      // The page's own loading markup has been covered by now; it need not spin on beneath.
-      removeSplash();
+      // The page's own markup has been covered by now; it need not spin on beneath.
+      takeOverPage();
       // Home's code next (for a returning user while the session's answers travel, on a first
       // run while the notice is read), then the pages'.
       void loadHome()

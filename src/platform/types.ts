@@ -35,3 +35,16 @@ export interface NativeChannel {
   /** Subscribes to the state events; returns the cancel. */
   listen(onEvent: (event: unknown) => void): () => void;
 }
+
+/** What the page's own privacy notice does when it is used. */
+export interface PageNoticeActions {
+  accept(): void;
+  openPolicy(): void;
+  /** Once the notice is on screen: the screens' code may load now. */
+  shown(): void;
+}
+
+/** The page's own privacy notice, shown and hidden with the phase until the app takes over. */
+export interface PageNotice {
+  follow(show: boolean): void;
+}

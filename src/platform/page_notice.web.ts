@@ -1,0 +1,84 @@
+// The web page draws the loading screen and, for a first run, the privacy notice in plain markup
+// (index.html): the start-up script shows the notice as soon as the version check has answered,
+// without waiting for the screens' code. The app's own notice then takes its place unseen.
+import { fadeNode, fadeStart } from './dated_fade.web';
+import { type PageNotice, type PageNoticeActions } from './types';
+
+// The phase router's cross-fade.
+const FADE_MS = 200;
+
+let fading: Animation | null = null;
+let fadingIn = false;
+let taken = false;
+
+const heading = (within: ParentNode) =>
+  within.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+
+export function pageNotice(actions: PageNoticeActions): PageNotice | null {
+  const root = document.getElementById('notice');
+  if (root === null) return null;
+  const policy = root.querySelector<HTMLElement>('.n-link');
+  root.querySelector('.n-button')?.addEventListener('click', actions.accept);
+  policy?.addEventListener('click', actions.openPolicy);
+  policy?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    actions.openPolicy();
+  });
+  root.inert = true;
+  let shown = false;
+  return {
+    follow(show) {
+      if (taken || show === shown) return;
+      shown = show;
+      const from = Number(getComputedStyle(root).opacity);
+      fading?.cancel();
+      root.inert = !show;
+      root.style.display = 'flex';
+      const run = fadeNode(root, from, show ? 1 : 0, FADE_MS, fadeStart());
+      fading = run;
+      fadingIn = show;
+      const settle = () => {
+        if (fading !== run) return;
+        fading = null;
+        if (!shown) root.style.display = 'none';
+      };
+      if (run === null) settle();
+      else run.finished.then(settle, () => {});
+      if (!show) return;
+      heading(root)?.focus({ preventScroll: true });
+      // After the frame that shows it: the screens' code is one long task.
+      requestAnimationFrame(() => setTimeout(actions.shown, 0));
+    },
+  };
+}
+
+/** While the page's notice fades in, when it is done; null when nothing is under way. */
+export function pageSettled(): Promise<void> | null {
+  const run = fading;
+  if (run === null || !fadingIn) return null;
+  return run.finished.then(
+    () => {},
+    () => {},
+  );
+}
+
+/**
+ * The app's first screen is drawn: the page's loading markup goes, and its notice once any fade
+ * of it has ended (the app's screen beneath looks the same). Focus moves to the app's heading.
+ */
+export function takeOverPage(): void {
+  taken = true;
+  document.getElementById('splash')?.remove();
+  const notice = document.getElementById('notice');
+  if (notice === null) return;
+  const leave = () => {
+    const focused = notice.contains(document.activeElement);
+    notice.remove();
+    const root = document.getElementById('root');
+    if (focused && root !== null) heading(root)?.focus({ preventScroll: true });
+  };
+  const run = fading;
+  if (run === null) leave();
+  else run.finished.then(leave, leave);
+}
