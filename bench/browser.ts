@@ -63,6 +63,8 @@ export type Probe = {
   protectedAt: number | null;
   protectedEnd: number | null;
   taps: number[];
+  /** Paths of the page's scripts when the screen was first painted. */
+  scripts: string[] | null;
 };
 
 // Runs before the app's own code on every load. Each frame it looks for the screen's own words
@@ -75,7 +77,7 @@ const probeFor = (words: string[]) => `
   const w = window;
   const b = (w.__bench = {
     paint: null, paintEnd: null, full: null, fullEnd: null,
-    protectedAt: null, protectedEnd: null, taps: [],
+    protectedAt: null, protectedEnd: null, taps: [], scripts: null,
   });
   addEventListener('pointerdown', () => b.taps.push(performance.now()), true);
   const channel = new MessageChannel();
@@ -106,6 +108,8 @@ const probeFor = (words: string[]) => `
       const o = el ? opacity(el) : 0;
       if (o > 0 && b.paint === null) {
         b.paint = t;
+        // The scripts the page had run or asked to run by then (preloads are not scripts).
+        b.scripts = [...document.scripts].map((s) => new URL(s.src, location.href).pathname).filter((p) => p.endsWith('.js'));
         atFrameEnd('paintEnd');
       }
       if (o >= 0.999) {
@@ -518,6 +522,8 @@ export interface NoticeFigure {
   paintMs: number;
   allPaintMs: number[];
   timeline: TimelineRow[];
+  /** The scripts that had run (or been asked to run) when the median open's notice was painted. */
+  scriptsRun: string[];
 }
 
 /** Opens per CPU rate; BENCH_OPENS to change it. */
@@ -541,14 +547,24 @@ export async function benchFirstTime(
   try {
     const out: NoticeFigure[] = [];
     for (const cpu of rates) {
-      const runs: { paint: number; timeline: TimelineRow[] }[] = [];
+      const runs: { paint: number; timeline: TimelineRow[]; scripts: string[] }[] = [];
       for (let i = 0; i < openCount(); i++) {
         const { probe, rows } = await timeNotice(browser, service.origin, cpu);
-        runs.push({ paint: probe.paintEnd!, timeline: timelineRows(rows, service.origin) });
+        runs.push({
+          paint: probe.paintEnd!,
+          timeline: timelineRows(rows, service.origin),
+          scripts: probe.scripts ?? [],
+        });
       }
       const paints = runs.map((r) => r.paint);
       const mid = runs.find((r) => r.paint === median(paints))!;
-      out.push({ cpu, paintMs: median(paints), allPaintMs: paints, timeline: mid.timeline });
+      out.push({
+        cpu,
+        paintMs: median(paints),
+        allPaintMs: paints,
+        timeline: mid.timeline,
+        scriptsRun: mid.scripts,
+      });
       log(`first-time notice at ${cpu}× CPU: ${paints.map((p) => p.toFixed(0)).join('/')} ms`);
     }
     return out;

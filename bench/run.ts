@@ -291,6 +291,18 @@ async function firstTime(dist: string): Promise<NoticeFigure[]> {
   }
   const first = figures.find((f) => f.cpu === 1);
   if (first) {
+    const all = jsFiles(dist).reduce((sum, f) => sum + fs.statSync(f).size, 0);
+    const run = first.scriptsRun.reduce(
+      (sum, script) => sum + fs.statSync(path.join(dist, script)).size,
+      0,
+    );
+    row(
+      'size: web JavaScript before the first screen (run before the privacy notice painted)',
+      `${bytes(run)} in ${first.scriptsRun.length} file(s): ${((100 * run) / all).toFixed(1)} % of all`,
+      '< 50 % of all',
+      run < all / 2,
+      "the page's script elements (what it ran or was asked to run; preloads are not scripts) when the 1× median first run's notice was first painted, sized from the export",
+    );
     const js = first.timeline.filter((r) => /\.js(\?|$)/.test(r.name) && r.end <= first.paintMs);
     row(
       'size: web JavaScript fetched before the privacy notice painted',
@@ -416,11 +428,11 @@ function webSizes(dist: string): void {
   const first = firstScreenScripts(dist);
   const firstBytes = first.reduce((sum, f) => sum + fs.statSync(path.join(dist, f)).size, 0);
   row(
-    'size: web JavaScript the first screen needs',
+    "size: web JavaScript the app's own screens need first",
     `${bytes(firstBytes)} in ${first.length} file(s): ${((100 * firstBytes) / raw).toFixed(1)} % of all`,
-    '< 50 % of all',
-    firstBytes < raw / 2,
-    "the page's scripts plus the screens' chunk (main-…) and the chunks its load names, read from the export",
+    'info',
+    null,
+    "the page's scripts plus the screens' chunk (main-…) and the chunks its load names, read from the export; the loading screen and a first run's notice are the page's own markup",
   );
   const web = exportSize(dist);
   row(

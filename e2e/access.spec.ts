@@ -5,6 +5,7 @@
 import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import {
+  appNotice,
   button,
   connect,
   expect,
@@ -239,7 +240,7 @@ async function everyDialog(page: Page, label: string): Promise<void> {
 test.describe('a focus ring that shows', () => {
   test('on the main buttons, gold or red, and on the page', async ({ page, service }) => {
     await page.goto(service.origin + '/');
-    await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
+    await appNotice(page);
     await expectRingShows(page, button(page, 'I understand'), 'I understand');
     await button(page, 'I understand').click();
     await expect(text(page, 'UNPROTECTED')).toBeVisible();

@@ -151,6 +151,15 @@ export const row = (page: Page, title: string) =>
 export const text = (page: Page, value: string | RegExp) =>
   typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value);
 
+/**
+ * The app's own privacy notice, once it has taken the place of the page's copy (which a first run
+ * shows while the screens' code loads): for a check of the app's controls themselves.
+ */
+export async function appNotice(page: Page): Promise<void> {
+  await expect(text(page, 'BEFORE YOU CONNECT')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#notice')).toHaveCount(0, { timeout: 20_000 });
+}
+
 /** Opens the app and passes the privacy notice. */
 export async function openHome(page: Page, service: Pick<RunningService, 'origin'>): Promise<void> {
   await page.goto(service.origin + '/');

@@ -10,6 +10,7 @@ import {
   startTransition,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
 } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
@@ -47,6 +48,11 @@ export function attach(state: AppState, ahead: PhaseAhead | null = null): void {
   const web = Platform.OS === 'web';
   registerRootComponent(function Root() {
     const [shown, setShown] = useState(!web);
+    // In the commit that first shows the app, so that no frame has both.
+    useLayoutEffect(() => {
+      // The page's own markup has been covered by now; it need not spin on beneath.
+      if (shown) takeOverPage();
+    }, [shown]);
     useEffect(() => {
       if (!shown) {
         const show = () => startTransition(() => setShown(true));
@@ -56,8 +62,6 @@ export function attach(state: AppState, ahead: PhaseAhead | null = null): void {
         else void settled.then(show);
         return;
       }
-      // The page's own markup has been covered by now; it need not spin on beneath.
-      takeOverPage();
       // Home's code next (for a returning user while the session's answers travel, on a first
       // run while the notice is read), then the pages'.
       void loadHome()

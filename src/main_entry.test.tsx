@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { registerRootComponent } from 'expo';
+import { Platform } from 'react-native';
 
 import { Api } from './api';
 import { USER_AGENT } from './app_rules';
@@ -11,6 +12,8 @@ import { App } from './main';
 import { askingAhead, main, type PhaseAhead, SCREENS_AT_LATEST_MS } from './boot';
 import { openPreferences } from './platform/preferences';
 import { httpClient } from './platform/http';
+import { pageNotice, pageSettled, takeOverPage } from './platform/page_notice';
+import { type PageNoticeActions } from './platform/types';
 import { loadScreensModule, screensNow } from './screens_chunk';
 
 // The phone layer is out of reach here; only the order of the entry point's steps is under test.
@@ -26,6 +29,12 @@ jest.mock('./screens_chunk', () => ({
   PAGE_ASKS_FOR_META: true,
 }));
 jest.mock('./platform/http', () => ({ httpClient: jest.fn(() => new Promise(() => {})) }));
+// The phone's way by default: no page of its own.
+jest.mock('./platform/page_notice', () => ({
+  pageNotice: jest.fn(() => null),
+  pageSettled: jest.fn(() => null),
+  takeOverPage: jest.fn(),
+}));
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
   registerRootComponent: jest.fn(),
@@ -178,6 +187,81 @@ describe("start-up's guess of the next screen", () => {
     state.store.phase = Phase.blocked;
     state.notifyListeners();
     expect(ahead.phase).toBeNull();
+  });
+});
+
+describe('where the page draws the privacy notice itself', () => {
+  const follows: boolean[] = [];
+  let actions: PageNoticeActions | null = null;
+  beforeEach(() => {
+    follows.length = 0;
+    actions = null;
+    jest.mocked(takeOverPage).mockClear();
+    jest.mocked(pageNotice).mockImplementation((given) => {
+      actions = given;
+      return { follow: (show) => follows.push(show) };
+    });
+  });
+  afterEach(() => {
+    jest.mocked(pageNotice).mockImplementation(() => null);
+    jest.mocked(pageSettled).mockImplementation(() => null);
+  });
+
+  function firstRun(): AppState {
+    jest.mocked(openPreferences).mockResolvedValue({
+      getString: () => null,
+      getBool: () => null,
+      setString: jest.fn(() => Promise.resolve()),
+      setBool: jest.fn(() => Promise.resolve()),
+      remove: jest.fn(() => Promise.resolve()),
+    } as never);
+    jest.spyOn(AppState.prototype, 'init').mockImplementation(async function (this: AppState) {
+      await (this as unknown as { _openPreferences: () => Promise<unknown> })._openPreferences();
+    });
+    return main();
+  }
+
+  it('shows it with the privacy phase and loads the screens once it is up, not before', async () => {
+    const state = firstRun();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(loadScreensModule).not.toHaveBeenCalled();
+    state.notifyListeners();
+    state.store.phase = Phase.privacy;
+    state.notifyListeners();
+    expect(follows).toEqual([false, true]);
+    actions!.shown();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(loadScreensModule).toHaveBeenCalledTimes(1);
+    state.store.phase = Phase.loading;
+    state.notifyListeners();
+    expect(follows).toEqual([false, true, false]);
+  });
+
+  it("accepts through the controller and opens the controller's policy page", () => {
+    const state = firstRun();
+    const accept = jest.spyOn(state, 'acceptPrivacy').mockResolvedValue();
+    const open = jest.spyOn(state, 'openUrl').mockResolvedValue(true);
+    actions!.accept();
+    actions!.openPolicy();
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledWith(state.pageUrl('/privacy-policy/'));
+  });
+
+  it("draws the app's screens only once the page's notice has faded in, then takes over", async () => {
+    let faded = () => {};
+    jest.mocked(pageSettled).mockReturnValue(new Promise<void>((resolve) => (faded = resolve)));
+    jest.replaceProperty(Platform, 'OS', 'web');
+    firstRun();
+    await act(() => jest.advanceTimersByTimeAsync(SCREENS_AT_LATEST_MS));
+    const Root = registeredRoot();
+    const view = render(<Root />);
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(view.UNSAFE_queryByType(App)).toBeNull();
+    expect(takeOverPage).not.toHaveBeenCalled();
+    await act(async () => faded());
+    await waitFor(() => view.UNSAFE_getByType(App));
+    expect(takeOverPage).toHaveBeenCalledTimes(1);
+    view.unmount();
   });
 });
 

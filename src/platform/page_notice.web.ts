@@ -65,7 +65,8 @@ export function pageSettled(): Promise<void> | null {
 
 /**
  * The app's first screen is drawn: the page's loading markup goes, and its notice once any fade
- * of it has ended (the app's screen beneath looks the same). Focus moves to the app's heading.
+ * of it has ended (the app's screen beneath looks the same). Where the reader had scrolled to and
+ * what had focus carry over to the app's notice.
  */
 export function takeOverPage(): void {
   taken = true;
@@ -73,10 +74,18 @@ export function takeOverPage(): void {
   const notice = document.getElementById('notice');
   if (notice === null) return;
   const leave = () => {
-    const focused = notice.contains(document.activeElement);
-    notice.remove();
     const root = document.getElementById('root');
-    if (focused && root !== null) heading(root)?.focus({ preventScroll: true });
+    const focused = document.activeElement;
+    const scrolled = notice.querySelector('main')?.scrollTop ?? 0;
+    notice.remove();
+    if (root === null) return;
+    const main = root.querySelector('main');
+    if (main !== null && scrolled > 0) main.scrollTop = scrolled;
+    if (focused === null || !notice.contains(focused)) return;
+    // The same control by its name, else the heading.
+    const name = focused.getAttribute('aria-label');
+    const twin = name === null ? null : root.querySelector<HTMLElement>(`[aria-label="${name}"]`);
+    (twin ?? heading(root))?.focus({ preventScroll: true });
   };
   const run = fading;
   if (run === null) leave();

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { StackActions } from '@react-navigation/native';
+import { JSDOM } from 'jsdom';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -101,6 +105,40 @@ describe('PrivacyScreen', () => {
     await flush();
     expect(rig.prefs.getBool('privacy_ok')).toBe(true);
     expect(screen.getByText('phase home')).toBeTruthy();
+  });
+});
+
+// What a reader meets, in order: each label, and each run of words.
+type Node = { props?: Record<string, unknown>; children?: (Node | string)[] | null };
+function readOut(node: Node | string | null, out: string[] = []): string[] {
+  if (node === null) return out;
+  if (typeof node === 'string') {
+    out.push(node);
+    return out;
+  }
+  const label = node.props?.accessibilityLabel ?? node.props?.['aria-label'];
+  if (typeof label === 'string') out.push(`[${label}]`);
+  for (const child of node.children ?? []) readOut(child, out);
+  return out;
+}
+
+function readPage(element: Element, out: string[] = []): string[] {
+  const label = element.getAttribute('aria-label');
+  if (label !== null) out.push(`[${label}]`);
+  if (element.childElementCount === 0 && element.textContent!.trim() !== '')
+    out.push(element.textContent!.trim().replace(/\s+/g, ' '));
+  for (const child of element.children) readPage(child, out);
+  return out;
+}
+
+describe("the web page's own copy of the notice", () => {
+  it('says what the PrivacyScreen says, in the same order', async () => {
+    await start(GUEST_ACCOUNT, {}, { prefs: { privacy_ok: false } });
+    const page = fs.readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
+    const notice = new JSDOM(page).window.document.getElementById('notice')!;
+    const screenSays = readOut(screen.toJSON() as Node).filter((words) => words.trim() !== '');
+    expect(readPage(notice)).toEqual(screenSays);
+    expect(screenSays).toContain('BEFORE YOU CONNECT');
   });
 });
 
