@@ -124,6 +124,7 @@ export function main(): AppState {
       ahead.set(Phase.privacy);
       // Where the page draws the notice itself, the screens' code waits until it is up.
       if (notice === null) ready();
+      else notice.prepare();
     }
     return prefs;
   };

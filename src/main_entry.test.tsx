@@ -191,7 +191,7 @@ describe("start-up's guess of the next screen", () => {
 });
 
 describe('where the page draws the privacy notice itself', () => {
-  const follows: boolean[] = [];
+  const follows: (boolean | 'prepare')[] = [];
   let actions: PageNoticeActions | null = null;
   beforeEach(() => {
     follows.length = 0;
@@ -199,7 +199,7 @@ describe('where the page draws the privacy notice itself', () => {
     jest.mocked(takeOverPage).mockClear();
     jest.mocked(pageNotice).mockImplementation((given) => {
       actions = given;
-      return { follow: (show) => follows.push(show) };
+      return { prepare: () => follows.push('prepare'), follow: (show) => follows.push(show) };
     });
   });
   afterEach(() => {
@@ -228,13 +228,13 @@ describe('where the page draws the privacy notice itself', () => {
     state.notifyListeners();
     state.store.phase = Phase.privacy;
     state.notifyListeners();
-    expect(follows).toEqual([false, true]);
+    expect(follows).toEqual(['prepare', false, true]);
     actions!.shown();
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(loadScreensModule).toHaveBeenCalledTimes(1);
     state.store.phase = Phase.loading;
     state.notifyListeners();
-    expect(follows).toEqual([false, true, false]);
+    expect(follows).toEqual(['prepare', false, true, false]);
   });
 
   it("accepts through the controller and opens the controller's policy page", () => {

@@ -56,9 +56,15 @@ describe("the page's own privacy notice", () => {
 
     notice.follow(false);
     expect(runs).toHaveLength(0);
+    // A first run lays it out ahead, still out of sight and reach.
+    notice.prepare();
+    expect(root.style.display).toBe('flex');
+    expect(root.style.visibility).toBe('hidden');
+    expect(root.inert).toBe(true);
 
     notice.follow(true);
     expect(root.style.display).toBe('flex');
+    expect(root.style.visibility).toBe('');
     expect(root.inert).toBe(false);
     expect(opacities(runs[0])).toEqual([0, 1]);
     expect(document.activeElement?.textContent).toBe('BEFORE YOU CONNECT');

@@ -28,13 +28,20 @@ export function pageNotice(actions: PageNoticeActions): PageNotice | null {
   root.inert = true;
   let shown = false;
   return {
+    prepare() {
+      if (taken || shown || fading !== null) return;
+      // Laid out now, out of sight, while the version check travels: showing it is then cheap.
+      root.style.display = 'flex';
+      root.style.visibility = 'hidden';
+    },
     follow(show) {
       if (taken || show === shown) return;
       shown = show;
-      const from = Number(getComputedStyle(root).opacity);
+      const from = fading === null ? Number(!show) : Number(getComputedStyle(root).opacity);
       fading?.cancel();
       root.inert = !show;
       root.style.display = 'flex';
+      root.style.visibility = '';
       const run = fadeNode(root, from, show ? 1 : 0, FADE_MS, fadeStart());
       fading = run;
       fadingIn = show;

@@ -46,5 +46,7 @@ export interface PageNoticeActions {
 
 /** The page's own privacy notice, shown and hidden with the phase until the app takes over. */
 export interface PageNotice {
+  /** A first run: the notice is likely next. */
+  prepare(): void;
   follow(show: boolean): void;
 }
