@@ -88,7 +88,8 @@ export function askingAhead(client: FetchLike, url: string): FetchLike {
 /**
  * The entry point: portrait only, one controller, start-up, and the user interface over it. On
  * the phone the screens are registered at once (the first frame comes later, from the native
- * side); in the browser the page's own loading markup stands until their chunk has run.
+ * side); in the browser the page's own loading markup stands until their chunk has run, and a
+ * first run's privacy notice is the page's own until then.
  */
 export function main(): AppState {
   holdLaunchScreen();
@@ -100,7 +101,8 @@ export function main(): AppState {
   // Running the screens' code takes one long stretch of the main thread. For a returning user it
   // goes once the session's first request is out, into the wait for its answer: begun sooner, it
   // would land on the answer to the version check and hold back that request. A first run needs
-  // the notice as soon as the version check answers, so there it goes at once.
+  // the notice as soon as the version check answers: where the page draws it itself (the
+  // browser), the screens' code runs once it is up; elsewhere it goes at once.
   let ready = () => {};
   const due = new Promise<void>((resolve) => (ready = resolve));
   setTimeout(ready, SCREENS_AT_LATEST_MS);
