@@ -19,7 +19,7 @@ describe('the web page template', () => {
   });
 
   // The words drawn out of sight only set up the screens' fonts ahead if they name the same ones.
-  it("sets its hidden words in the family list the screens' text gets", () => {
+  it("sets its hidden words and its notice in the family list the screens' text gets", () => {
     const families = (list: string) =>
       list.split(',').map((name) => name.trim().replace(/^["']|["']$/g, ''));
     const compiler = fs.readFileSync(
@@ -27,7 +27,7 @@ describe('the web page template', () => {
       'utf8',
     );
     const stack = /SYSTEM_FONT_STACK = '([^']+)'/.exec(compiler)?.[1];
-    const rule = /#splash \.fonts \{[^}]*font:\s*\d+ \d+px ([^;]+);/.exec(page)?.[1];
+    const rule = /#splash \.fonts,\s*#notice \{\s*font-family:([^;]+);/.exec(page)?.[1];
     expect(stack).toBeDefined();
     expect(rule).toBeDefined();
     expect(families(rule!)).toEqual(families(stack!));

@@ -75,7 +75,9 @@ describe("the page's own privacy notice", () => {
     expect(actions.shown).toHaveBeenCalledTimes(1);
 
     notice.follow(true);
+    notice.prepare();
     expect(runs).toHaveLength(1);
+    expect(root.style.visibility).toBe('');
 
     notice.follow(false);
     expect(runs[0]!.cancelled).toBe(true);
@@ -94,10 +96,16 @@ describe("the page's own privacy notice", () => {
     expect(actions.accept).toHaveBeenCalledTimes(1);
     const link = root.querySelector<HTMLElement>('[role="link"]')!;
     link.click();
-    for (const key of ['Enter', ' ', 'a']) {
+    expect(actions.openPolicy).toHaveBeenCalledTimes(1);
+    for (const [key, opens] of [
+      ['Enter', 2],
+      ['a', 2],
+      [' ', 3],
+      ['Tab', 3],
+    ] as const) {
       link.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      expect(actions.openPolicy).toHaveBeenCalledTimes(opens);
     }
-    expect(actions.openPolicy).toHaveBeenCalledTimes(3);
     expect(actions.accept).toHaveBeenCalledTimes(1);
   });
 
@@ -139,6 +147,20 @@ describe("the page's own privacy notice", () => {
     expect(document.activeElement?.textContent).toBe('APP');
   });
 
+  it('is waited for no longer than twice its fade when its fade does not end', async () => {
+    const { page, notice } = setUp();
+    notice.follow(true);
+    let settled = false;
+    void page.pageSettled()!.then(() => (settled = true));
+    page.takeOverPage();
+    await jest.advanceTimersByTimeAsync(399);
+    expect(settled).toBe(false);
+    expect(document.getElementById('notice')).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(document.getElementById('notice')).toBeNull();
+  });
+
   it('is removed at once when nothing of it is under way, and a fade-out needs no waiting', async () => {
     const first = setUp();
     first.page.takeOverPage();
@@ -148,6 +170,11 @@ describe("the page's own privacy notice", () => {
     const second = setUp();
     second.notice.follow(true);
     second.runs[0]!.end();
+    jest.useRealTimers();
+    await settle();
+    // Faded in: it stays, and nothing is left to wait for.
+    expect(second.root.style.display).toBe('flex');
+    expect(second.page.pageSettled()).toBeNull();
     second.notice.follow(false);
     expect(second.page.pageSettled()).toBeNull();
   });

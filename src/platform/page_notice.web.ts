@@ -6,6 +6,18 @@ import { type PageNotice, type PageNoticeActions } from './types';
 
 // The phase router's cross-fade.
 const FADE_MS = 200;
+// A fade that has not ended by then (a page in the background draws nothing) is waited for no more.
+const FADE_AT_LATEST_MS = 2 * FADE_MS;
+
+const ignore = () => {};
+
+/** When a fade has ended, or is given up on. */
+function ended(run: Animation): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, FADE_AT_LATEST_MS);
+    run.finished.then(() => resolve(), () => resolve());
+  });
+}
 
 let fading: Animation | null = null;
 let fadingIn = false;
@@ -51,7 +63,7 @@ export function pageNotice(actions: PageNoticeActions): PageNotice | null {
         if (!shown) root.style.display = 'none';
       };
       if (run === null) settle();
-      else run.finished.then(settle, () => {});
+      else run.finished.then(settle, ignore);
       if (!show) return;
       heading(root)?.focus({ preventScroll: true });
       // After the frame that shows it: the screens' code is one long task.
@@ -64,10 +76,7 @@ export function pageNotice(actions: PageNoticeActions): PageNotice | null {
 export function pageSettled(): Promise<void> | null {
   const run = fading;
   if (run === null || !fadingIn) return null;
-  return run.finished.then(
-    () => {},
-    () => {},
-  );
+  return ended(run);
 }
 
 /**
@@ -96,5 +105,5 @@ export function takeOverPage(): void {
   };
   const run = fading;
   if (run === null) leave();
-  else run.finished.then(leave, leave);
+  else void ended(run).then(leave);
 }
