@@ -15,7 +15,10 @@ const ignore = () => {};
 function ended(run: Animation): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, FADE_AT_LATEST_MS);
-    run.finished.then(() => resolve(), () => resolve());
+    run.finished.then(
+      () => resolve(),
+      () => resolve(),
+    );
   });
 }
 
