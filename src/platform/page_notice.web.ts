@@ -103,7 +103,9 @@ export function takeOverPage(): void {
     if (focused === null || !notice.contains(focused)) return;
     // The same control by its name, else the heading.
     const name = focused.getAttribute('aria-label');
-    const twin = name === null ? null : root.querySelector<HTMLElement>(`[aria-label="${name}"]`);
+    const twin = Array.from(root.querySelectorAll<HTMLElement>('[aria-label]')).find(
+      (element) => name !== null && element.getAttribute('aria-label') === name,
+    );
     (twin ?? heading(root))?.focus({ preventScroll: true });
   };
   const run = fading;
