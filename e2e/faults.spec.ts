@@ -57,6 +57,25 @@ test.describe('under faults', () => {
     await expect(button(page, 'Connect')).toBeVisible();
   });
 
+  test("the screens' own code offline a moment: the page says so and asks again", async ({
+    page,
+    service,
+  }) => {
+    const screensCode = '**/_expo/static/js/web/main-*.js';
+    await page.route(screensCode, (route) => route.abort('internetdisconnected'));
+    await page.goto(service.origin + '/');
+    // The page's own notice works without the screens; beneath it, the page's loading screen
+    // says what went wrong.
+    await button(page, 'I understand').click({ timeout: 20_000 });
+    await expect(page.getByRole('alert')).toHaveText(
+      'No connection to RevovuzUDO. Check your internet.',
+    );
+    await page.unroute(screensCode);
+    await button(page, 'Try again').click();
+    await expect(text(page, 'UNPROTECTED')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('#splash')).toHaveCount(0);
+  });
+
   test('the code step checks the address the code went to, though the field was typed in', async ({
     page,
     service,

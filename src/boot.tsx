@@ -3,7 +3,7 @@
  * React. Start-up's requests go out from here; the screens attach to the running controller when
  * their code is ready (in the browser a chunk of its own), so no answer waits for them to load.
  */
-import { API_BASE_PATH, Api, type FetchLike } from './api';
+import { API_BASE_PATH, Api, type FetchLike, OFFLINE_MESSAGE } from './api';
 import { USER_AGENT } from './app_rules';
 import { AppState, Phase } from './app_state';
 import { config } from './config';
@@ -11,7 +11,7 @@ import { createChannel } from './platform/channel';
 import { httpClient } from './platform/http';
 import { holdLaunchScreen } from './platform/launch_screen';
 import { lockPortrait } from './platform/orientation';
-import { pageNotice } from './platform/page_notice';
+import { pageCodeMissing, pageNotice } from './platform/page_notice';
 import { openPreferences } from './platform/preferences';
 import { randomBytes } from './platform/random';
 import { secureStore } from './platform/secure_store';
@@ -143,9 +143,12 @@ export function main(): AppState {
     notice?.follow(app.phase === Phase.privacy);
   });
   const attach = (screens: ScreensEntry) => screens.attach(app, ahead);
+  // Offline a moment, the page says so and asks again on "Try again".
+  const load = () =>
+    void loadScreensModule().then(attach, () => pageCodeMissing(OFFLINE_MESSAGE, load));
   const now = screensNow();
   if (now !== null) attach(now);
   void app.init().catch(ignore);
-  if (now === null) void due.then(loadScreensModule).then(attach);
+  if (now === null) void due.then(load);
   return app;
 }

@@ -5,14 +5,14 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
-import { Api } from './api';
+import { Api, OFFLINE_MESSAGE } from './api';
 import { USER_AGENT } from './app_rules';
 import { AppState, Phase } from './app_state';
 import { App } from './main';
 import { askingAhead, main, type PhaseAhead, SCREENS_AT_LATEST_MS } from './boot';
 import { openPreferences } from './platform/preferences';
 import { httpClient } from './platform/http';
-import { pageNotice, pageSettled, takeOverPage } from './platform/page_notice';
+import { pageCodeMissing, pageNotice, pageSettled, takeOverPage } from './platform/page_notice';
 import { type PageNoticeActions } from './platform/types';
 import { loadScreensModule, screensNow } from './screens_chunk';
 
@@ -34,6 +34,7 @@ jest.mock('./platform/page_notice', () => ({
   pageNotice: jest.fn(() => null),
   pageSettled: jest.fn(() => null),
   takeOverPage: jest.fn(),
+  pageCodeMissing: jest.fn(),
 }));
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
@@ -88,6 +89,19 @@ describe('main', () => {
     const view = render(<Root />);
     expect(view.UNSAFE_getByType(App).props.state).toBe(state);
     view.unmount();
+  });
+
+  it("in the browser says so when the screens' code could not be fetched, and asks again", async () => {
+    const steps = recordSteps();
+    jest.mocked(loadScreensModule).mockRejectedValueOnce(new Error('offline'));
+    main();
+    await act(() => jest.advanceTimersByTimeAsync(SCREENS_AT_LATEST_MS));
+    expect(pageCodeMissing).toHaveBeenCalledWith(OFFLINE_MESSAGE, expect.any(Function));
+    expect(steps).not.toContain('ui');
+    jest.mocked(pageCodeMissing).mock.calls[0]![1]();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(loadScreensModule).toHaveBeenCalledTimes(2);
+    expect(steps).toContain('ui');
   });
 
   it('on the phone registers the screens before start-up, which the native side renders later', () => {

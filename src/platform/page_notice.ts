@@ -11,3 +11,5 @@ export function pageSettled(): Promise<void> | null {
 }
 
 export function takeOverPage(): void {}
+
+export function pageCodeMissing(_message: string, _retry: () => void): void {}

@@ -179,3 +179,25 @@ describe("the page's own privacy notice", () => {
     expect(second.page.pageSettled()).toBeNull();
   });
 });
+
+describe("the page's loading screen when the screens' code could not be fetched", () => {
+  it('says so to the reader and asks again on "Try again", waiting once more', () => {
+    const { page } = setUp();
+    const splash = document.getElementById('splash')!;
+    const retry = jest.fn();
+    page.pageCodeMissing('No connection.', retry);
+    expect(splash.classList.contains('failed')).toBe(true);
+    expect(splash.hasAttribute('aria-hidden')).toBe(false);
+    expect(splash.querySelector('[role="alert"]')!.textContent).toBe('No connection.');
+    const again = splash.querySelector<HTMLElement>('button[aria-label="Try again"]')!;
+    again.click();
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(splash.classList.contains('failed')).toBe(false);
+    expect(splash.getAttribute('aria-hidden')).toBe('true');
+    expect(splash.querySelector('[role="alert"]')!.textContent).toBe('');
+    // Failing again shows it again, with one retry per tap.
+    page.pageCodeMissing('No connection.', retry);
+    again.click();
+    expect(retry).toHaveBeenCalledTimes(2);
+  });
+});

@@ -112,3 +112,24 @@ export function takeOverPage(): void {
   if (run === null) leave();
   else void ended(run).then(leave);
 }
+
+/**
+ * The screens' code could not be fetched (offline a moment): the page's loading screen shows the
+ * failure and "Try again", which shows the spinner again and asks once more.
+ */
+export function pageCodeMissing(message: string, retry: () => void): void {
+  const splash = document.getElementById('splash');
+  const text = splash?.querySelector('[role="alert"]');
+  const again = splash?.querySelector<HTMLElement>('.missing button');
+  if (splash == null || text == null || again == null) return;
+  splash.classList.add('failed');
+  splash.removeAttribute('aria-hidden');
+  // Written once shown, so that readers hear it.
+  text.textContent = message;
+  again.onclick = () => {
+    splash.classList.remove('failed');
+    splash.setAttribute('aria-hidden', 'true');
+    text.textContent = '';
+    retry();
+  };
+}
