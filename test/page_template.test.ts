@@ -27,7 +27,7 @@ describe('the web page template', () => {
       'utf8',
     );
     const stack = /SYSTEM_FONT_STACK = '([^']+)'/.exec(compiler)?.[1];
-    const rule = /#splash \.fonts,\s*#notice \{\s*font-family:([^;]+);/.exec(page)?.[1];
+    const rule = /#splash \.fonts,[^{]*#notice \{\s*font-family:([^;]+);/.exec(page)?.[1];
     expect(stack).toBeDefined();
     expect(rule).toBeDefined();
     expect(families(rule!)).toEqual(families(stack!));
