@@ -191,6 +191,7 @@ describe("the page's loading screen when the screens' code could not be fetched"
     expect(splash.querySelector('[role="alert"]')!.textContent).toBe('No connection.');
     const again = splash.querySelector<HTMLElement>('button[aria-label="Try again"]')!;
     again.click();
+    again.click();
     expect(retry).toHaveBeenCalledTimes(1);
     expect(splash.classList.contains('failed')).toBe(false);
     expect(splash.getAttribute('aria-hidden')).toBe('true');

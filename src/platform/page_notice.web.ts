@@ -127,6 +127,8 @@ export function pageCodeMissing(message: string, retry: () => void): void {
   // Written once shown, so that readers hear it.
   text.textContent = message;
   again.onclick = () => {
+    // One fetch per failure, however often it is tapped.
+    again.onclick = null;
     splash.classList.remove('failed');
     splash.setAttribute('aria-hidden', 'true');
     text.textContent = '';
